@@ -1,0 +1,255 @@
+import { describe, expect, it } from "vitest";
+import {
+  AsyncNotifier,
+  Notifier,
+  ProviderContainer,
+  asyncData,
+  asyncNotifierProvider,
+  family,
+  futureProvider,
+  notifierProvider,
+  overrideWithValue,
+  provider,
+  type AsyncValue,
+  type FutureProvider,
+} from "./index";
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+
+function gate<T>() {
+  let open!: (v: T) => void;
+  let fail!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    open = res;
+    fail = rej;
+  });
+  return { promise, open, fail };
+}
+
+class Counter extends Notifier<number> {
+  build() {
+    return 0;
+  }
+  increment() {
+    this.state = this.state + 1;
+  }
+}
+
+describe("holders and watchers", () => {
+  it("builds once, publishes changes and recomputes dependents", async () => {
+    const counter = notifierProvider(() => new Counter());
+    let builds = 0;
+    const doubled = provider((ref) => {
+      builds++;
+      return ref.watch(counter) * 2;
+    });
+    const c = new ProviderContainer();
+    const seen: number[] = [];
+    const sub = c.listen(doubled, (v) => seen.push(v), { fireImmediately: true });
+    c.notifier(counter).increment();
+    await tick();
+    c.notifier(counter).increment();
+    await tick();
+    expect(seen).toEqual([0, 2, 4]);
+    expect(builds).toBe(3);
+    expect(sub.read()).toBe(4);
+  });
+
+  it("a read of a changed dependency is fresh at once, before the scheduled recompute", () => {
+    const counter = notifierProvider(() => new Counter());
+    const doubled = provider((ref) => ref.watch(counter) * 2);
+    const c = new ProviderContainer();
+    c.listen(doubled, () => undefined);
+    c.notifier(counter).increment();
+    expect(c.read(doubled)).toBe(2);
+  });
+
+  it("invalidation recomputes a holder; unwatched global holders live for the run", async () => {
+    let n = 0;
+    const p = provider(() => ++n);
+    const c = new ProviderContainer();
+    expect(c.read(p)).toBe(1);
+    expect(c.read(p)).toBe(1);
+    c.invalidate(p);
+    expect(c.read(p)).toBe(2);
+    await tick();
+    expect(c.exists(p)).toBe(true);
+  });
+
+  it("reading an override serves the given value; without it the build fails", () => {
+    const prefs = provider<string>(() => {
+      throw new Error("sharedPreferencesProvider must be overridden in main()");
+    });
+    expect(() => new ProviderContainer().read(prefs)).toThrow("sharedPreferencesProvider must be overridden in main()");
+    const c = new ProviderContainer({ overrides: [overrideWithValue(prefs, "loaded")] });
+    expect(c.read(prefs)).toBe("loaded");
+  });
+});
+
+describe("keyed holders", () => {
+  it("exist only while watched and are disposed with their last watcher", async () => {
+    const disposed: string[] = [];
+    const probe = family<string, FutureProvider<string>>((id) => ({
+      kind: "future",
+      name: "probe",
+      autoDispose: true,
+      build: async (ref) => {
+        ref.onDispose(() => disposed.push(id));
+        return id;
+      },
+    }));
+    const c = new ProviderContainer();
+    const a1 = c.listen(probe("a"), () => undefined);
+    const a2 = c.listen(probe("a"), () => undefined);
+    expect(c.exists(probe("a"))).toBe(true);
+    a1.close();
+    expect(c.exists(probe("a"))).toBe(true);
+    a2.close();
+    expect(c.exists(probe("a"))).toBe(false);
+    expect(disposed).toEqual(["a"]);
+  });
+
+  it("a keyed holder watched by another holder lives as long as that watcher", async () => {
+    const item = family<string, FutureProvider<number>>((id) => ({
+      kind: "future",
+      name: "item",
+      autoDispose: true,
+      build: async () => id.length,
+    }));
+    const total = futureProvider(async (ref) => (await ref.watchFuture(item("abc"))) + 1, { autoDispose: true });
+    const c = new ProviderContainer();
+    const sub = c.listen(total, () => undefined);
+    expect(await c.readFuture(total)).toBe(4);
+    expect(c.exists(item("abc"))).toBe(true);
+    sub.close();
+    expect(c.exists(total)).toBe(false);
+    expect(c.exists(item("abc"))).toBe(false);
+  });
+
+  it("a whole family is invalidated at once", async () => {
+    let builds = 0;
+    const probe = family<string, FutureProvider<number>>(() => ({
+      kind: "future",
+      name: "probe",
+      autoDispose: true,
+      build: async () => ++builds,
+    }));
+    const c = new ProviderContainer();
+    c.listen(probe("a"), () => undefined);
+    c.listen(probe("b"), () => undefined);
+    await Promise.all([c.readFuture(probe("a")), c.readFuture(probe("b"))]);
+    c.invalidate(probe);
+    expect(c.read(probe("a")).status).toBe("loading");
+    const results = await Promise.all([c.readFuture(probe("a")), c.readFuture(probe("b"))]);
+    expect(results.sort()).toEqual([3, 4]);
+  });
+});
+
+describe("asynchronous holders", () => {
+  it("go loading, then data or error", async () => {
+    const g = gate<number>();
+    const p = futureProvider(() => g.promise);
+    const c = new ProviderContainer();
+    const states: AsyncValue<number>[] = [];
+    c.listen(p, (v) => states.push(v), { fireImmediately: true });
+    g.open(7);
+    expect(await c.readFuture(p)).toBe(7);
+    expect(states).toEqual([{ status: "loading" }, asyncData(7)]);
+
+    const failing = futureProvider(async () => {
+      throw new Error("nope");
+    });
+    await expect(c.readFuture(failing)).rejects.toThrow("nope");
+    expect(c.read(failing)).toMatchObject({ status: "error" });
+  });
+
+  it("refresh keeps the previous value while reloading; an input change reports plain loading", async () => {
+    const counter = notifierProvider(() => new Counter());
+    let calls = 0;
+    const p = futureProvider(async (ref) => {
+      const base = ref.watch(counter);
+      calls++;
+      return base * 10 + calls;
+    });
+    const c = new ProviderContainer();
+    const states: AsyncValue<number>[] = [];
+    c.listen(p, (v) => states.push(v));
+    expect(await c.readFuture(p)).toBe(1);
+
+    const refreshed = c.refresh(p);
+    expect(c.read(p)).toEqual({ status: "loading", previous: asyncData(1) });
+    expect(await refreshed).toBe(2);
+
+    c.notifier(counter).increment();
+    expect(c.read(p)).toEqual({ status: "loading" });
+    expect(await c.readFuture(p)).toBe(13);
+    expect(states.map((s) => s.status)).toEqual(["data", "loading", "data", "loading", "data"]);
+  });
+
+  it("a superseded build never publishes, learns it through its signal, and its waiters get the newer value", async () => {
+    const first = gate<string>();
+    const second = gate<string>();
+    const gates = [first, second];
+    let builds = 0;
+    let firstSignal: AbortSignal | undefined;
+    const p = futureProvider((ref) => {
+      const g = gates[builds++];
+      if (!firstSignal) firstSignal = ref.signal;
+      return g.promise;
+    });
+    const c = new ProviderContainer();
+    const published: AsyncValue<string>[] = [];
+    c.listen(p, (v) => published.push(v));
+    const early = c.readFuture(p);
+    c.invalidate(p);
+    c.read(p); // forces the new build
+    expect(firstSignal?.aborted).toBe(true);
+    first.open("stale");
+    await tick();
+    expect(published.some((s) => s.status === "data")).toBe(false);
+    second.open("fresh");
+    expect(await early).toBe("fresh");
+    expect(c.read(p)).toEqual(asyncData("fresh"));
+  });
+
+  it("a keyed async holder disposed mid-build aborts its work", async () => {
+    const g = gate<number>();
+    let signal: AbortSignal | undefined;
+    const p = futureProvider(
+      (ref) => {
+        signal = ref.signal;
+        return g.promise;
+      },
+      { autoDispose: true },
+    );
+    const c = new ProviderContainer();
+    const sub = c.listen(p, () => undefined);
+    sub.close();
+    expect(signal?.aborted).toBe(true);
+    expect(c.exists(p)).toBe(false);
+  });
+
+  it("a dependent waiting on a future rebuilds when a controller publishes directly", async () => {
+    class List extends AsyncNotifier<string[]> {
+      async build() {
+        return ["a"];
+      }
+      async add(x: string) {
+        const current = await this.future;
+        this.state = asyncData([...current, x]);
+      }
+    }
+    const list = asyncNotifierProvider(() => new List());
+    let builds = 0;
+    const count = futureProvider(async (ref) => {
+      builds++;
+      return (await ref.watchFuture(list)).length;
+    });
+    const c = new ProviderContainer();
+    c.listen(count, () => undefined);
+    expect(await c.readFuture(count)).toBe(1);
+    await c.notifier(list).add("b");
+    expect(await c.readFuture(count)).toBe(2);
+    expect(builds).toBe(2);
+  });
+});

@@ -1,0 +1,5 @@
+export * from "./async_value";
+export * from "./provider";
+export * from "./notifier";
+export * from "./container";
+export type { Ref, ControllerProvider } from "./ref";
