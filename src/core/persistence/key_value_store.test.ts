@@ -1,0 +1,117 @@
+import { spawn } from "node:child_process";
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { PlatformSecureKeyValueStore, SECURE_STORE_FILE, SECURE_STORE_KEY_FILE } from "./key_value_store";
+
+let root: string;
+let dataDir: string;
+let keyDir: string;
+const store = () => new PlatformSecureKeyValueStore({ dataDir, keyDir });
+
+beforeEach(async () => {
+  root = await fs.mkdtemp(path.join(os.tmpdir(), "quorvel-store-"));
+  dataDir = path.join(root, "data");
+  keyDir = path.join(root, "config");
+});
+afterEach(() => fs.rm(root, { recursive: true, force: true }));
+
+async function filesUnder(dir: string): Promise<string[]> {
+  const out: string[] = [];
+  for (const entry of await fs.readdir(dir, { withFileTypes: true }).catch(() => [])) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...(await filesUnder(full)));
+    else out.push(full);
+  }
+  return out;
+}
+
+const writer = path.join(import.meta.dirname, "testdata", "secure_store_writer.ts");
+function runWriter(prefix: string, count: number, valueSize = 8) {
+  const child = spawn(process.execPath, ["--import", "tsx", writer, dataDir, keyDir, prefix, String(count), String(valueSize)], {
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let stderr = "";
+  child.stderr.on("data", (d) => (stderr += d));
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return { child, exited, stderr: () => stderr };
+}
+
+describe("PlatformSecureKeyValueStore", () => {
+  it("reads absent for unknown keys, replaces on write, deletes quietly", async () => {
+    const s = store();
+    expect(await s.read("nothing")).toBeUndefined();
+    await s.delete("nothing");
+    await s.write("k", "");
+    expect(await s.read("k")).toBe("");
+    await s.write("k", "first");
+    await s.write("k", "second");
+    expect(await s.read("k")).toBe("second");
+    await s.delete("k");
+    expect(await s.read("k")).toBeUndefined();
+    expect(await store().read("toString")).toBeUndefined();
+  });
+
+  it("keeps no plaintext of a secret in the data folder, and the key apart with owner-only rights", async () => {
+    const secret = "-----BEGIN RSA PRIVATE KEY-----\nMIIEsecretMaterial1234567890\n-----END RSA PRIVATE KEY-----";
+    await store().write("device_x", JSON.stringify({ privateKeyPem: secret }));
+    expect(await store().read("device_x")).toContain("MIIEsecretMaterial1234567890");
+    for (const file of await filesUnder(dataDir)) {
+      const bytes = await fs.readFile(file);
+      expect(bytes.includes("MIIEsecretMaterial")).toBe(false);
+      expect(bytes.toString("base64").includes("MIIEsecretMaterial")).toBe(false);
+    }
+    const keyFile = path.join(keyDir, SECURE_STORE_KEY_FILE);
+    expect((await fs.stat(keyFile)).mode & 0o777).toBe(0o600);
+    expect((await filesUnder(dataDir)).some((f) => f.endsWith(SECURE_STORE_KEY_FILE))).toBe(false);
+  });
+
+  it("moves an undecryptable file aside instead of deleting it, then reads as empty", async () => {
+    await store().write("device_ids", '["a"]');
+    const original = await fs.readFile(path.join(dataDir, SECURE_STORE_FILE));
+    await fs.rm(path.join(keyDir, SECURE_STORE_KEY_FILE)); // the key is lost
+    const s = store();
+    expect(await s.read("device_ids")).toBeUndefined();
+    const aside = (await fs.readdir(dataDir)).filter((f) => f.includes(".unreadable-"));
+    expect(aside).toHaveLength(1);
+    expect(await fs.readFile(path.join(dataDir, aside[0]))).toEqual(original);
+    await s.write("device_ids", "[]");
+    expect(await store().read("device_ids")).toBe("[]");
+  });
+
+  it("fails clearly on a damaged key file rather than replacing it", async () => {
+    await fs.mkdir(keyDir, { recursive: true });
+    await fs.writeFile(path.join(keyDir, SECURE_STORE_KEY_FILE), "short");
+    await expect(store().write("a", "b")).rejects.toThrow(/damaged/);
+  });
+
+  it("loses nothing when two processes write at once", async () => {
+    const a = runWriter("a", 200);
+    const b = runWriter("b", 200);
+    expect(await a.exited, a.stderr()).toBe(0);
+    expect(await b.exited, b.stderr()).toBe(0);
+    const s = store();
+    for (const prefix of ["a", "b"]) {
+      for (let i = 0; i < 200; i++) expect(await s.read(`${prefix}${i}`)).toBe(`${prefix}${i}:vvvvvvvv`);
+    }
+  }, 120_000);
+
+  it("a writer killed in the middle of writing never leaves an unreadable store", async () => {
+    await store().write("before", "kept");
+    for (let round = 0; round < 3; round++) {
+      const w = runWriter(`r${round}-`, 100_000, 20_000);
+      await new Promise<void>((resolve) => w.child.stdout.on("data", () => resolve()));
+      await new Promise((r) => setTimeout(r, 50 + round * 40));
+      w.child.kill("SIGKILL");
+      await w.exited;
+      const s = new PlatformSecureKeyValueStore({ dataDir, keyDir, staleLockMs: 5000 });
+      expect(await s.read("before")).toBe("kept");
+      expect(await s.read(`r${round}-0`)).toMatch(/^r\d-0:/);
+      expect((await fs.readdir(dataDir)).filter((f) => f.includes(".unreadable-"))).toEqual([]);
+    }
+    // The next writer gets through even if the killed one left its lock behind.
+    await store().write("after", "ok");
+    expect(await store().read("after")).toBe("ok");
+  }, 120_000);
+});
