@@ -1,0 +1,120 @@
+import http from "node:http";
+import type net from "node:net";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HttpRedirectError, HttpTimeoutError, httpGet } from "./http_get";
+
+// A small loopback server whose paths script the behaviours under test.
+let server: http.Server;
+let base: string;
+const openSockets = new Set<net.Socket>();
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const url = new URL(req.url!, "http://x");
+    const hops = Number(url.searchParams.get("n") ?? 0);
+    switch (url.pathname) {
+      case "/echo":
+        res.setHeader("content-type", "application/json");
+        res.end(JSON.stringify({ query: url.search }));
+        return;
+      case "/hop":
+        res.statusCode = hops % 2 ? 302 : 307;
+        res.setHeader("location", hops > 1 ? `/hop?n=${hops - 1}` : "/echo?done=1");
+        res.end();
+        return;
+      case "/elsewhere":
+        res.statusCode = 301;
+        res.setHeader("location", "ftp://127.0.0.1/file");
+        res.end();
+        return;
+      case "/missing":
+        res.statusCode = 404;
+        res.end("no such thing");
+        return;
+      case "/stall-body":
+        res.setHeader("content-length", "100");
+        res.write("partial");
+        return; // never finishes
+      case "/chunks":
+        res.setHeader("content-length", "6");
+        res.write("abc");
+        setTimeout(() => res.end("def"), 20);
+        return;
+    }
+  });
+  server.on("connection", (s) => {
+    openSockets.add(s);
+    s.on("close", () => openSockets.delete(s));
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  base = `http://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  for (const s of openSockets) s.destroy();
+  await new Promise((r) => server.close(r));
+});
+
+describe("httpGet", () => {
+  it("returns status, body and final address, with the query percent-encoded", async () => {
+    const res = await httpGet(`${base}/echo`, { query: { sessionToken: "a b&c=d/é" }, timeoutMs: 2000 });
+    expect(res.status).toBe(200);
+    expect(res.url).toContain("/echo?sessionToken=");
+    const seen = new URLSearchParams(JSON.parse(res.text()).query);
+    expect(seen.get("sessionToken")).toBe("a b&c=d/é");
+  });
+
+  it("resolves a non-200 status normally", async () => {
+    const res = await httpGet(`${base}/missing`);
+    expect([res.status, res.text()]).toEqual([404, "no such thing"]);
+  });
+
+  it.each([
+    [0, 200],
+    [5, 200],
+    [6, "too many"],
+  ])("follows %i redirects (relative, 302 and 307) up to the limit of 5", async (hops, outcome) => {
+    const start = hops ? `${base}/hop?n=${hops}` : `${base}/echo?done=1`;
+    const result = await httpGet(start, { timeoutMs: 2000 }).catch((e: unknown) => e);
+    if (outcome === 200) {
+      expect((result as { status: number }).status).toBe(200);
+      expect((result as { url: string }).url).toBe(`${base}/echo?done=1`);
+    } else {
+      expect(result).toBeInstanceOf(HttpRedirectError);
+    }
+  });
+
+  it("honours a smaller redirect limit", async () => {
+    await expect(httpGet(`${base}/hop?n=2`, { maxRedirects: 1 })).rejects.toBeInstanceOf(HttpRedirectError);
+  });
+
+  it("refuses a redirect to a scheme other than http(s)", async () => {
+    await expect(httpGet(`${base}/elsewhere`)).rejects.toBeInstanceOf(HttpRedirectError);
+  });
+
+  it("limits the whole exchange, including the body, to one time limit", async () => {
+    const started = Date.now();
+    await expect(httpGet(`${base}/stall-body`, { timeoutMs: 300 })).rejects.toBeInstanceOf(HttpTimeoutError);
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it("rejects with the caller's reason when aborted", async () => {
+    const controller = new AbortController();
+    const reason = new Error("user left");
+    const pending = httpGet(`${base}/stall-body`, { signal: controller.signal });
+    setTimeout(() => controller.abort(reason), 50);
+    await expect(pending).rejects.toBe(reason);
+  });
+
+  it("reports progress as body bytes arrive", async () => {
+    const seen: [number, number | undefined][] = [];
+    const res = await httpGet(`${base}/chunks`, { onProgress: (n, total) => seen.push([n, total]) });
+    expect(res.text()).toBe("abcdef");
+    expect(seen.at(-1)).toEqual([6, 6]);
+    expect(seen.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it.each(["not a url", "file:///etc/hostname"])("refuses the address %s", async (address) => {
+    await expect(httpGet(address)).rejects.toBeInstanceOf(TypeError);
+  });
+});

@@ -1,0 +1,136 @@
+/** The whole exchange (every redirect and the body) did not finish within the time limit. */
+export class HttpTimeoutError extends Error {
+  override readonly name = "HttpTimeoutError";
+  constructor(
+    readonly url: string,
+    readonly timeoutMs: number,
+  ) {
+    super(`GET ${url} did not finish within ${timeoutMs} ms`);
+  }
+}
+
+/** More redirects than allowed, a redirect without a usable Location, or one to a scheme other than http(s). */
+export class HttpRedirectError extends Error {
+  override readonly name = "HttpRedirectError";
+  constructor(
+    readonly url: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface HttpGetOptions {
+  /** One limit for the whole exchange: connects, redirects and reading the body. None when absent. */
+  timeoutMs?: number;
+  /** Redirects followed before giving up; 5 when absent. */
+  maxRedirects?: number;
+  /** Query parameters appended to the URL, percent-encoded as query values. */
+  query?: Record<string, string>;
+  /** Cancels the exchange; the promise rejects with the signal's reason. */
+  signal?: AbortSignal;
+  /** Called as body bytes arrive, with the total from Content-Length when the server sent one. */
+  onProgress?: (receivedBytes: number, totalBytes: number | undefined) => void;
+}
+
+export interface HttpGetResponse {
+  /** The status of the final response (after redirects). */
+  readonly status: number;
+  /** The address that gave the final response. */
+  readonly url: string;
+  readonly headers: Headers;
+  /** The whole body. */
+  readonly body: Uint8Array;
+  /** The body decoded as UTF-8, malformed sequences replaced. */
+  text(): string;
+}
+
+const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * GET of an http(s) URL with Node's fetch, following redirects by hand so that their number is
+ * bounded and one time limit covers everything up to the last body byte.
+ *
+ * Rejects with `HttpTimeoutError`, `HttpRedirectError`, the signal's reason when aborted, a
+ * `TypeError` for a URL that does not parse, or fetch's own error for network and TLS failures.
+ * Any status (404, 500, ...) resolves normally; judging it is the caller's business.
+ */
+export async function httpGet(url: string | URL, options: HttpGetOptions = {}): Promise<HttpGetResponse> {
+  const { timeoutMs, maxRedirects = 5, query, signal, onProgress } = options;
+  let current = new URL(url);
+  for (const [key, value] of Object.entries(query ?? {})) current.searchParams.append(key, value);
+  const firstUrl = current.toString();
+  if (!isHttp(current)) throw new TypeError(`Not an http(s) address: ${firstUrl}`);
+
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer =
+    timeoutMs === undefined
+      ? undefined
+      : setTimeout(() => {
+          timedOut = true;
+          controller.abort();
+        }, timeoutMs);
+  const onAbort = () => controller.abort(signal!.reason);
+  if (signal?.aborted) onAbort();
+  else signal?.addEventListener("abort", onAbort, { once: true });
+
+  try {
+    for (let redirects = 0; ; redirects++) {
+      const response = await fetch(current, { redirect: "manual", signal: controller.signal });
+      if (redirectStatuses.has(response.status) && response.headers.has("location")) {
+        await response.body?.cancel();
+        if (redirects >= maxRedirects) {
+          throw new HttpRedirectError(firstUrl, `GET ${firstUrl} was redirected more than ${maxRedirects} times`);
+        }
+        const next = new URL(response.headers.get("location")!, current);
+        if (!isHttp(next)) throw new HttpRedirectError(firstUrl, `GET ${firstUrl} was redirected to ${next.protocol}`);
+        current = next;
+        continue;
+      }
+      const body = await readBody(response, onProgress);
+      const finalUrl = current.toString();
+      return {
+        status: response.status,
+        url: finalUrl,
+        headers: response.headers,
+        body,
+        text: () => new TextDecoder("utf-8").decode(body),
+      };
+    }
+  } catch (err) {
+    if (timedOut) throw new HttpTimeoutError(firstUrl, timeoutMs!);
+    if (signal?.aborted) throw signal.reason;
+    throw err;
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener("abort", onAbort);
+  }
+}
+
+function isHttp(url: URL): boolean {
+  return url.protocol === "https:" || url.protocol === "http:";
+}
+
+async function readBody(
+  response: Response,
+  onProgress: HttpGetOptions["onProgress"],
+): Promise<Uint8Array> {
+  if (!response.body) return new Uint8Array(0);
+  const lengthHeader = Number(response.headers.get("content-length"));
+  const total = Number.isSafeInteger(lengthHeader) && lengthHeader >= 0 ? lengthHeader : undefined;
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  for await (const chunk of response.body) {
+    chunks.push(chunk);
+    received += chunk.byteLength;
+    onProgress?.(received, total);
+  }
+  const body = new Uint8Array(received);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return body;
+}
