@@ -1,0 +1,18 @@
+import { promises as fs } from "node:fs";
+import { futureProvider } from "../../../core/state";
+
+export interface PackageInfo {
+  readonly version: string;
+  readonly buildNumber: string;
+}
+
+const packageJson = new URL("../../../../package.json", import.meta.url);
+
+export async function readPackageInfo(file: URL | string = packageJson): Promise<PackageInfo> {
+  const parsed = JSON.parse(await fs.readFile(file, "utf8")) as { version?: unknown; quorvel?: { buildNumber?: unknown } };
+  if (typeof parsed.version !== "string") throw new Error("package.json has no version");
+  const build = parsed.quorvel?.buildNumber;
+  return { version: parsed.version, buildNumber: typeof build === "string" || typeof build === "number" ? String(build) : "" };
+}
+
+export const packageInfoProvider = futureProvider(() => readPackageInfo(), { name: "packageInfoProvider" });
