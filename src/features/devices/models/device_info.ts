@@ -1,0 +1,53 @@
+import { asObject, optionalString } from "./record_format_error";
+
+export interface DeviceInfoJson {
+  modelName: string | null;
+  firmwareVersion: string | null;
+  webosVersion: string | null;
+  otaId: string | null;
+  socName: string | null;
+}
+
+const fields = ["modelName", "firmwareVersion", "webosVersion", "otaId", "socName"] as const;
+
+/** Facts read from a TV, kept so they can be shown before it answers again. */
+export class DeviceInfo {
+  readonly modelName: string | undefined;
+  readonly firmwareVersion: string | undefined;
+  readonly webosVersion: string | undefined;
+  readonly otaId: string | undefined;
+  readonly socName: string | undefined;
+
+  constructor(f: { modelName?: string; firmwareVersion?: string; webosVersion?: string; otaId?: string; socName?: string } = {}) {
+    this.modelName = f.modelName;
+    this.firmwareVersion = f.firmwareVersion;
+    this.webosVersion = f.webosVersion;
+    this.otaId = f.otaId;
+    this.socName = f.socName;
+    Object.freeze(this);
+  }
+
+  get isEmpty(): boolean {
+    return fields.every((k) => this[k] === undefined);
+  }
+
+  equals(other: unknown): boolean {
+    return other instanceof DeviceInfo && fields.every((k) => this[k] === other[k]);
+  }
+
+  toJson(): DeviceInfoJson {
+    return {
+      modelName: this.modelName ?? null,
+      firmwareVersion: this.firmwareVersion ?? null,
+      webosVersion: this.webosVersion ?? null,
+      otaId: this.otaId ?? null,
+      socName: this.socName ?? null,
+    };
+  }
+
+  static fromJson(value: unknown): DeviceInfo {
+    const what = "Device info record";
+    const json = asObject(value, what);
+    return new DeviceInfo(Object.fromEntries(fields.map((k) => [k, optionalString(json, k, what)])));
+  }
+}

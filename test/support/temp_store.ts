@@ -1,0 +1,29 @@
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { PlatformSecureKeyValueStore, type SecureKeyValueStore } from "../../src/core/persistence/key_value_store";
+
+/** A real encrypted store in a fresh temporary folder that records which keys were changed. */
+export class RecordingStore implements SecureKeyValueStore {
+  readonly changes: string[] = [];
+  constructor(readonly inner: SecureKeyValueStore) {}
+  read(key: string) {
+    return this.inner.read(key);
+  }
+  async write(key: string, value: string) {
+    this.changes.push(`write ${key}`);
+    await this.inner.write(key, value);
+  }
+  async delete(key: string) {
+    this.changes.push(`delete ${key}`);
+    await this.inner.delete(key);
+  }
+}
+
+export async function makeTempStore(): Promise<{ root: string; dataDir: string; keyDir: string; store: RecordingStore; cleanup(): Promise<void> }> {
+  const root = await fs.mkdtemp(path.join(os.tmpdir(), "quorvel-test-"));
+  const dataDir = path.join(root, "data");
+  const keyDir = path.join(root, "config");
+  const store = new RecordingStore(new PlatformSecureKeyValueStore({ dataDir, keyDir }));
+  return { root, dataDir, keyDir, store, cleanup: () => fs.rm(root, { recursive: true, force: true }) };
+}
