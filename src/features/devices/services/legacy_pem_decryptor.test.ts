@@ -1,0 +1,361 @@
+import { createCipheriv, randomBytes } from "node:crypto";
+import { execFileSync } from "node:child_process";
+import fc from "fast-check";
+import { beforeAll, describe, expect, it } from "vitest";
+import { LegacyPemDecryptor, PemDecryptionException } from "./legacy_pem_decryptor";
+import { generateTestKey, opensslCiphers, type TestKey } from "./testdata/openssl_keys";
+
+const notAPairingKey =
+  "That didn't look like a pairing key. Make sure Developer Mode and Key Server are both currently on, then try again.";
+const unsupportedCipher = "Unsupported private key encryption cipher.";
+const wrongPassphrase = "Passphrase is incorrect, or the key is corrupted.";
+const passphrase = "A1B2C3";
+
+let key: TestKey;
+let aes128: string;
+beforeAll(() => {
+  key = generateTestKey(2048);
+  aes128 = key.encrypt("-aes128", passphrase);
+});
+
+const decrypt = (pem: string, pass = passphrase) => LegacyPemDecryptor.decryptToPkcs1Pem(pem, pass);
+const derOf = (pem: string) => Buffer.from(pem.replace(/-----[^-]+-----|\n/g, ""), "base64");
+
+function failureOf(run: () => unknown): unknown {
+  try {
+    run();
+  } catch (error) {
+    return error;
+  }
+  throw new Error("expected a failure");
+}
+
+/** Replaces the DEK-Info line of an encrypted key. */
+const withDekInfo = (pem: string, value: string) => pem.replace(/^DEK-Info: .*$/m, `DEK-Info: ${value}`);
+
+/** Rewrites the first full 64-character line of the Base64 body. */
+const withFirstBodyLine = (pem: string, change: (line: string) => string) =>
+  pem.replace(/^[A-Za-z0-9+/]{64}$/m, change);
+
+const cipherParams = {
+  "AES-128-CBC": { node: "aes-128-cbc", keyLength: 16, block: 16 },
+  "AES-256-CBC": { node: "aes-256-cbc", keyLength: 32, block: 16 },
+  "DES-EDE3-CBC": { node: "des-ede3-cbc", keyLength: 24, block: 8 },
+} as const;
+
+/**
+ * Encrypts arbitrary bytes the traditional way, with control over the padding, so that the checks
+ * after decryption can be reached with plaintexts OpenSSL would never write.
+ */
+function encryptRaw(
+  plaintext: Uint8Array,
+  options: { cipher?: keyof typeof cipherParams; pass?: string; padding?: Uint8Array } = {},
+): string {
+  const params = cipherParams[options.cipher ?? "AES-128-CBC"];
+  const iv = randomBytes(params.block);
+  const derived = LegacyPemDecryptor._evpBytesToKey(params.keyLength, options.pass ?? passphrase, iv.subarray(0, 8));
+  const pad = params.block - (plaintext.length % params.block);
+  const padding = options.padding ?? Buffer.alloc(pad, pad);
+  const cipher = createCipheriv(params.node, derived, iv).setAutoPadding(false);
+  const body = Buffer.concat([cipher.update(Buffer.concat([plaintext, padding])), cipher.final()]);
+  const lines = body.toString("base64").match(/.{1,64}/g) ?? [];
+  return [
+    "-----BEGIN RSA PRIVATE KEY-----",
+    "Proc-Type: 4,ENCRYPTED",
+    `DEK-Info: ${options.cipher ?? "AES-128-CBC"},${iv.toString("hex").toUpperCase()}`,
+    "",
+    ...lines,
+    "-----END RSA PRIVATE KEY-----",
+    "",
+  ].join("\n");
+}
+
+describe("decryptToPkcs1Pem with keys from openssl", () => {
+  it.each(opensslCiphers)("$dekInfo ($flag) decrypts to exactly openssl's unencrypted key", ({ flag, dekInfo }) => {
+    const encrypted = key.encrypt(flag, passphrase);
+    expect(encrypted).toContain(`DEK-Info: ${dekInfo},`);
+    const pem = decrypt(encrypted);
+    expect(derOf(pem).equals(key.der)).toBe(true);
+    expect(pem).toBe(key.plainPem);
+  });
+
+  it("derives the key from the UTF-8 bytes of a non-ASCII passphrase", () => {
+    const pass = "Ünïcødé ключ 鍵 ✓";
+    const encrypted = key.encrypt("-aes256", pass);
+    expect(decrypt(encrypted, pass)).toBe(key.plainPem);
+    expect(() => decrypt(encrypted, pass.normalize("NFD"))).toThrow(wrongPassphrase);
+  });
+
+  it.each([
+    ["a changed last character", "A1B2C4"],
+    ["a changed first character", "B1B2C3"],
+    ["different case", "a1b2c3"],
+    ["a trailing blank (not trimmed here)", "A1B2C3 "],
+    ["nothing", ""],
+  ])("refuses the passphrase with %s", (_, wrong) => {
+    const error = failureOf(() => decrypt(aes128, wrong));
+    expect(error).toBeInstanceOf(PemDecryptionException);
+    expect((error as Error).message).toBe(wrongPassphrase);
+  });
+});
+
+describe("decryptToPkcs1Pem tolerates layout differences", () => {
+  const variants: Array<[string, (pem: string) => string]> = [
+    ["a lower-case cipher name", (pem) => pem.replace("DEK-Info: AES-128-CBC,", "DEK-Info: aes-128-cbc,")],
+    ["blanks around the comma", (pem) => pem.replace(/DEK-Info: AES-128-CBC,/, "DEK-Info:   AES-128-CBC  ,  ")],
+    [
+      "headers in another order",
+      (pem) => pem.replace(/^(Proc-Type: .*)\n(DEK-Info: .*)$/m, (_, proc: string, dek: string) => `${dek}\n${proc}`),
+    ],
+    ["extra headers", (pem) => pem.replace("Proc-Type:", "Comment: made by a test\nX-Other:value\nProc-Type:")],
+    ["no Proc-Type header", (pem) => pem.replace(/^Proc-Type: .*\n/m, "")],
+    ["CR LF line ends", (pem) => pem.replace(/\n/g, "\r\n")],
+    ["no blank line before the body", (pem) => pem.replace(/^\n/m, "")],
+    ["text around the armor", (pem) => `garbage before\n${pem}trailing: text\n`],
+    ["several blank lines and indentation", (pem) => pem.replace(/\n/g, "\n \t\n  ")],
+    ["a repeated DEK-Info whose later value wins", (pem) => pem.replace("Proc-Type:", "DEK-Info: DES-CBC,00\nProc-Type:")],
+  ];
+
+  it.each(variants)("with %s", (_, change) => {
+    expect(decrypt(change(aes128))).toBe(key.plainPem);
+  });
+});
+
+describe("decryptToPkcs1Pem failures", () => {
+  const pemCases: Array<[string, () => string, string]> = [
+    ["empty text", () => "", notAPairingKey],
+    ["no begin line", () => aes128.replace("-----BEGIN RSA PRIVATE KEY-----", ""), notAPairingKey],
+    ["no end line", () => aes128.replace("-----END RSA PRIVATE KEY-----", ""), notAPairingKey],
+    ["another armor type", () => aes128.replace(/RSA PRIVATE KEY/g, "PRIVATE KEY"), notAPairingKey],
+    ["an unencrypted key", () => key.plainPem, notAPairingKey],
+    ["a header named in lower case", () => aes128.replace("DEK-Info:", "dek-info:"), notAPairingKey],
+    ["a DEK-Info without a comma", () => withDekInfo(aes128, "AES-128-CBC"), notAPairingKey],
+    ["a DEK-Info with three pieces", () => withDekInfo(aes128, "AES-128-CBC,00112233445566778899AABBCCDDEEFF,x"), notAPairingKey],
+    ["a DEK-Info with three pieces and an unknown cipher", () => withDekInfo(aes128, "RC2-CBC,0011223344556677,1"), notAPairingKey],
+    ["a body that is not Base64", () => withFirstBodyLine(aes128, (l) => `${l.slice(0, 10)}*${l.slice(11)}`), notAPairingKey],
+    ["a body with a misplaced padding character", () => withFirstBodyLine(aes128, (l) => `${l.slice(0, 10)}=${l.slice(11)}`), notAPairingKey],
+    ["an unknown cipher", () => withDekInfo(aes128, "AES-128-CFB,00112233445566778899AABBCCDDEEFF"), unsupportedCipher],
+    ["single DES", () => withDekInfo(aes128, "DES-CBC,0011223344556677"), unsupportedCipher],
+    ["an IV of eight bytes for AES", () => withDekInfo(aes128, "AES-128-CBC,0011223344556677"), wrongPassphrase],
+    ["an IV of two blocks", () => withDekInfo(aes128, `AES-128-CBC,${"00".repeat(32)}`), wrongPassphrase],
+    ["a body missing its last line", () => aes128.replace(/\n[^\n]*\n-----END/, "\n-----END"), wrongPassphrase],
+    ["an empty body", () => aes128.replace(/\n\n[\s\S]*-----END/, "\n\n-----END"), wrongPassphrase],
+    ["a body that is not a whole number of blocks", () => withFirstBodyLine(aes128, (l) => l.slice(4)), wrongPassphrase],
+  ];
+
+  it.each(pemCases)("%s", (_, make, message) => {
+    const error = failureOf(() => decrypt(make()));
+    expect(error).toBeInstanceOf(PemDecryptionException);
+    expect((error as Error).message).toBe(message);
+  });
+
+  const generalCases: Array<[string, () => string, ErrorConstructor]> = [
+    ["an IV that is not hexadecimal", () => withDekInfo(aes128, "AES-128-CBC,00112233445566778899AABBCCDDEEZZ"), SyntaxError],
+    ["an IV shorter than eight bytes", () => withDekInfo(aes128, "AES-128-CBC,00112233"), RangeError],
+    ["an empty IV", () => withDekInfo(aes128, "AES-128-CBC,"), RangeError],
+    ["an end line before the begin line", () => `-----END RSA PRIVATE KEY-----\n${aes128}`, RangeError],
+  ];
+
+  it.each(generalCases)("%s is a general error, not a PemDecryptionException", (_, make, kind) => {
+    const error = failureOf(() => decrypt(make()));
+    expect(error).toBeInstanceOf(kind);
+    expect(error).not.toBeInstanceOf(PemDecryptionException);
+  });
+});
+
+describe("checks after decryption", () => {
+  const sequence = (...inner: number[][]) => [0x30, inner.flat().length, ...inner.flat()];
+  const integer = (...bytes: number[]) => [0x02, bytes.length, ...bytes];
+
+  it.each<[string, number[]]>([
+    ["a flat SEQUENCE", sequence(integer(0), integer(1, 2))],
+    ["a nested SEQUENCE", sequence(sequence(integer(5)), integer(7))],
+    ["an empty SEQUENCE", [0x30, 0x00]],
+    ["a primitive element", integer(1, 2, 3)],
+    ["bytes after the first element", [...sequence(integer(1)), 0xff, 0xff, 0x80]],
+    ["a long-form length", [0x04, 0x81, 0x03, 1, 2, 3]],
+    ["a high tag number", [0x1f, 0x81, 0x01, 0x01, 0x09]],
+  ])("accepts %s and returns the whole plaintext", (_, der) => {
+    const pem = decrypt(encryptRaw(Uint8Array.from(der)));
+    expect([...derOf(pem)]).toEqual(der);
+  });
+
+  it.each<[string, number[]]>([
+    ["a length running past the end", [0x30, 0x05, 0x02, 0x01, 0x00]],
+    ["an indefinite length", [0x30, 0x80, 0x02, 0x01, 0x00, 0x00, 0x00]],
+    ["a truncated inner element", [0x30, 0x03, 0x02, 0x05, 0x00]],
+    ["an inner element overrunning its parent", [0x30, 0x03, 0x02, 0x02, 0x00, 0x00]],
+    ["a malformed element nested deeper", [0x30, 0x05, 0x30, 0x03, 0x02, 0x09, 0x00]],
+    ["a lone tag", [0x30]],
+    ["a high tag number without its end", [0x1f, 0x81]],
+    ["too many length bytes", [0x04, 0x85, 0, 0, 0, 0, 1, 0]],
+  ])("refuses %s as a wrong passphrase", (_, der) => {
+    expect(() => decrypt(encryptRaw(Uint8Array.from(der)))).toThrow(wrongPassphrase);
+  });
+
+  it.each<[string, number[]]>([
+    ["a zero padding byte", [0, 0, 0]],
+    ["a padding byte larger than the block", [9, 9, 9]],
+    ["inconsistent padding bytes", [3, 2, 3]],
+  ])("refuses %s as a wrong passphrase", (_, padding) => {
+    // Five bytes of valid DER and three of padding fill one DES block.
+    const der = Uint8Array.from([0x02, 0x01, 0x05, 0x02, 0x01]);
+    const pem = encryptRaw(der, { cipher: "DES-EDE3-CBC", padding: Uint8Array.from(padding) });
+    expect(() => decrypt(pem)).toThrow(wrongPassphrase);
+  });
+
+  it("removes a full block of padding", () => {
+    const der = Uint8Array.from([0x04, 0x06, 1, 2, 3, 4, 5, 6]);
+    expect([...derOf(decrypt(encryptRaw(der, { cipher: "DES-EDE3-CBC" })))]).toEqual([...der]);
+  });
+
+  it("survives very deep nesting without exhausting the stack", () => {
+    let der = Buffer.from([0x05, 0x00]);
+    for (let depth = 0; depth < 20_000; depth++) {
+      const length = der.length;
+      const header = length < 0x80 ? [0x30, length] : [0x30, 0x83, length >> 16, (length >> 8) & 0xff, length & 0xff];
+      der = Buffer.concat([Buffer.from(header), der]);
+    }
+    expect(derOf(decrypt(encryptRaw(der))).equals(der)).toBe(true);
+    const broken = Buffer.from(der.subarray(0, der.length - 1));
+    expect(() => decrypt(encryptRaw(broken))).toThrow(wrongPassphrase);
+  });
+});
+
+describe("the parts", () => {
+  it("splits headers from the body at the first line without a colon", () => {
+    const block = LegacyPemDecryptor._splitHeadersAndBody(
+      "x\n-----BEGIN RSA PRIVATE KEY-----\r\n A : b:c \nB:1\nB:2\n\nQUJD\nRE: not a header\n\n=\n-----END RSA PRIVATE KEY-----",
+    );
+    expect([...block.headers]).toEqual([
+      ["A", "b:c"],
+      ["B", "2"],
+    ]);
+    expect(block.base64Body).toBe("QUJDRE: not a header=");
+  });
+
+  it.each([
+    ["00ff", [0x00, 0xff]],
+    ["aBcD", [0xab, 0xcd]],
+    ["123", [0x12]],
+    ["", []],
+  ])("hex-decodes %j", (text, bytes) => {
+    expect([...LegacyPemDecryptor._hexDecode(text)]).toEqual(bytes);
+  });
+
+  it.each(["0g", "+1", " 1", "-1", "0x"])("refuses the hex pair %j with a SyntaxError", (text) => {
+    expect(() => LegacyPemDecryptor._hexDecode(text)).toThrow(SyntaxError);
+  });
+
+  it.each([
+    [16, "aes-128-cbc"],
+    [24, "aes-192-cbc"],
+    [32, "aes-256-cbc"],
+  ])("derives %i key bytes exactly as openssl does", (length, cipher) => {
+    const salt = Buffer.from("0102030405060708", "hex");
+    const printed = execFileSync(
+      "openssl",
+      ["enc", `-${cipher}`, "-md", "md5", "-S", salt.toString("hex"), "-pass", "env:QUORVEL_TEST_PASSPHRASE", "-P"],
+      { env: { ...process.env, QUORVEL_TEST_PASSPHRASE: "pässwörd" }, stdio: ["ignore", "pipe", "pipe"] },
+    ).toString();
+    const expected = /^key=([0-9A-F]+)$/m.exec(printed)![1];
+    expect(LegacyPemDecryptor._evpBytesToKey(length, "pässwörd", salt).toString("hex").toUpperCase()).toBe(expected);
+  });
+
+  it("lays out 1190 bytes of DER as 24 full lines and one of 52 characters", () => {
+    const pem = LegacyPemDecryptor._derToPem(randomBytes(1190));
+    const lines = pem.split("\n");
+    expect(lines[0]).toBe("-----BEGIN RSA PRIVATE KEY-----");
+    expect(lines.slice(1, 25).every((line) => line.length === 64)).toBe(true);
+    expect(lines[25]).toHaveLength(52);
+    expect(lines[26]).toBe("-----END RSA PRIVATE KEY-----");
+    expect(lines[27]).toBe("");
+    expect(lines).toHaveLength(28);
+    expect(lines.slice(1, 26).join("")).toHaveLength(1588);
+  });
+
+  it.each([0, 1, 47, 48])("lays out %i bytes with every line ending in a line feed", (length) => {
+    const der = randomBytes(length);
+    const pem = LegacyPemDecryptor._derToPem(der);
+    expect(pem.endsWith("-----END RSA PRIVATE KEY-----\n")).toBe(true);
+    expect(pem).not.toContain("\n\n");
+    expect(derOf(pem).equals(der)).toBe(true);
+  });
+});
+
+describe("only documented failures (property-based)", () => {
+  const documented = new Set([notAPairingKey, unsupportedCipher, wrongPassphrase]);
+
+  /** Runs the decryptor and insists that it succeeds or fails in one of the documented ways. */
+  function expectDocumentedOutcome(pem: string, pass: string): void {
+    try {
+      const out = decrypt(pem, pass);
+      expect(out.startsWith("-----BEGIN RSA PRIVATE KEY-----\n")).toBe(true);
+    } catch (error) {
+      if (error instanceof PemDecryptionException) {
+        expect(documented).toContain(error.message);
+      } else if (error instanceof SyntaxError) {
+        expect(error.message).toMatch(/^Invalid hexadecimal .* in the DEK-Info IV$/);
+      } else if (error instanceof RangeError) {
+        expect(error.message).toMatch(/^The (DEK-Info IV has \d+ bytes; the salt needs 8|PEM end line)/);
+      } else {
+        throw error;
+      }
+    }
+  }
+
+  it("over random text", () => {
+    fc.assert(
+      fc.property(fc.string({ maxLength: 400 }), fc.string({ maxLength: 20 }), (text, pass) => {
+        expectDocumentedOutcome(text, pass);
+        expectDocumentedOutcome(`-----BEGIN RSA PRIVATE KEY-----\n${text}\n-----END RSA PRIVATE KEY-----\n`, pass);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it("over armored random headers and bodies", () => {
+    const hexish = fc.string({ unit: fc.constantFrom(..."0123456789abcdefABCDEFxz ,"), maxLength: 40 });
+    const cipherName = fc.constantFrom("AES-128-CBC", "aes-256-cbc", "DES-EDE3-CBC", "AES-192-CBC", "BF-CBC", "");
+    fc.assert(
+      fc.property(cipherName, hexish, fc.uint8Array({ maxLength: 96 }), (cipher, iv, body) => {
+        const pem = withDekInfo(aes128, `${cipher},${iv}`).replace(
+          /\n\n[\s\S]*-----END/,
+          `\n\n${Buffer.from(body).toString("base64")}\n-----END`,
+        );
+        expectDocumentedOutcome(pem, passphrase);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it("over mutations of a real encrypted key", () => {
+    const mutation = fc.oneof(
+      fc.record({ kind: fc.constant("replace" as const), at: fc.nat(), char: fc.string({ minLength: 1, maxLength: 1 }) }),
+      fc.record({ kind: fc.constant("delete" as const), at: fc.nat(), count: fc.integer({ min: 1, max: 40 }) }),
+      fc.record({ kind: fc.constant("cut" as const), at: fc.nat() }),
+    );
+    fc.assert(
+      fc.property(fc.array(mutation, { minLength: 1, maxLength: 4 }), (mutations) => {
+        let pem = aes128;
+        for (const m of mutations) {
+          const at = m.at % (pem.length + 1);
+          if (m.kind === "replace") pem = pem.slice(0, at) + m.char + pem.slice(at + 1);
+          else if (m.kind === "delete") pem = pem.slice(0, at) + pem.slice(at + m.count);
+          else pem = pem.slice(0, at);
+        }
+        expectDocumentedOutcome(pem, passphrase);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it("over random plaintexts under the right passphrase", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 64 }), (plaintext) => {
+        expectDocumentedOutcome(encryptRaw(plaintext), passphrase);
+      }),
+      { numRuns: 300 },
+    );
+  });
+});
