@@ -1,0 +1,132 @@
+import { timingSafeEqual } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import os from "node:os";
+
+export const ACCESS_COOKIE = "quorvel_access";
+export const TOKEN_QUERY_KEY = "token";
+/** The cookie outlives restarts so a phone that opened the link once stays admitted. */
+const COOKIE_MAX_AGE_S = 400 * 24 * 60 * 60;
+
+export type AccessDecision =
+  | { readonly allowed: true }
+  /** The request carried a valid token in its address: set the cookie and send the browser on without it. */
+  | { readonly allowed: true; readonly redirectTo: string; readonly setCookie: string }
+  | { readonly allowed: false; readonly status: number; readonly reason: string };
+
+export function isLoopbackHost(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, "").toLowerCase();
+  return h === "localhost" || h === "::1" || /^127(\.\d{1,3}){3}$/.test(h);
+}
+
+const isWildcard = (host: string) => host === "0.0.0.0" || host === "::" || host === "[::]";
+
+/** Formats a host for a URL or a Host header (IPv6 in brackets). */
+export const hostForUrl = (host: string) => (host.includes(":") && !host.startsWith("[") ? `[${host}]` : host);
+
+/** The names this server answers to: a Host header naming anything else is a rebinding attempt. */
+export function ownHostNames(listenHost: string): Set<string> {
+  const names = new Set<string>(["localhost", "127.0.0.1", "[::1]"]);
+  if (isWildcard(listenHost)) {
+    for (const list of Object.values(os.networkInterfaces())) {
+      for (const a of list ?? []) names.add(hostForUrl(a.address.split("%")[0]).toLowerCase());
+    }
+    const hostname = os.hostname().toLowerCase();
+    names.add(hostname);
+    if (!hostname.endsWith(".local")) names.add(`${hostname}.local`);
+  } else {
+    names.add(hostForUrl(listenHost).toLowerCase());
+  }
+  return names;
+}
+
+export interface AccessControlOptions {
+  readonly listenHost: string;
+  /** The listening port; a function when it is known only once listening (port 0). */
+  readonly port: number | (() => number);
+  /** Required exactly when the listener is reachable beyond loopback. */
+  readonly token?: string;
+}
+
+/**
+ * Decides, for every HTTP request and WebSocket upgrade, whether it may reach the UI or the API.
+ * Loopback listeners accept only their own Host names and same-origin callers; other listeners
+ * additionally require the access token (by cookie, or once by query to obtain the cookie).
+ */
+export class AccessControl {
+  private readonly hosts: Set<string>;
+  private readonly token?: Buffer;
+
+  constructor(private readonly options: AccessControlOptions) {
+    if (!isLoopbackHost(options.listenHost) && !options.token) {
+      throw new Error("Listening beyond loopback needs an access token");
+    }
+    this.hosts = ownHostNames(options.listenHost);
+    this.token = options.token ? Buffer.from(options.token) : undefined;
+  }
+
+  get requiresToken(): boolean {
+    return this.token !== undefined;
+  }
+
+  check(req: IncomingMessage, kind: "http" | "upgrade"): AccessDecision {
+    const host = this.ownHost(req.headers.host);
+    if (!host) return { allowed: false, status: 421, reason: "Unknown host name." };
+
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== `http://${host}`) {
+      return { allowed: false, status: 403, reason: "Cross-origin requests are not allowed." };
+    }
+    const site = req.headers["sec-fetch-site"];
+    const navigation = req.headers["sec-fetch-mode"] === "navigate" && req.method === "GET" && kind === "http";
+    if ((site === "cross-site" || site === "same-site") && !navigation) {
+      return { allowed: false, status: 403, reason: "Cross-origin requests are not allowed." };
+    }
+
+    if (!this.token) return { allowed: true };
+    if (this.matches(cookieValue(req.headers.cookie, ACCESS_COOKIE))) return { allowed: true };
+
+    const url = new URL(req.url ?? "/", "http://x");
+    if (kind === "http" && req.method === "GET" && this.matches(url.searchParams.get(TOKEN_QUERY_KEY) ?? undefined)) {
+      url.searchParams.delete(TOKEN_QUERY_KEY);
+      return {
+        allowed: true,
+        redirectTo: url.pathname + url.search,
+        setCookie: `${ACCESS_COOKIE}=${this.options.token}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${COOKIE_MAX_AGE_S}`,
+      };
+    }
+    return {
+      allowed: false,
+      status: 403,
+      reason: "Open Quorvel with the link (or QR code) it printed when it started.",
+    };
+  }
+
+  /** The Host header's name if it is one of ours and carries our port (or none). */
+  private ownHost(header: string | undefined): string | undefined {
+    if (!header) return undefined;
+    const value = header.trim().toLowerCase();
+    const m = /^(\[[^\]]+\]|[^:]+)(?::(\d+))?$/.exec(value);
+    if (!m) return undefined;
+    const [, name, port] = m;
+    const own = typeof this.options.port === "function" ? this.options.port() : this.options.port;
+    if (port !== undefined && Number(port) !== own) return undefined;
+    if (!this.hosts.has(name)) return undefined;
+    return value;
+  }
+
+  private matches(candidate: string | undefined): boolean {
+    if (!this.token || candidate === undefined) return false;
+    const given = Buffer.from(candidate);
+    return given.length === this.token.length && timingSafeEqual(given, this.token);
+  }
+}
+
+function cookieValue(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(";")) {
+    const eq = part.indexOf("=");
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}

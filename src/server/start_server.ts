@@ -1,0 +1,131 @@
+import { applyWSSHandler } from "@trpc/server/adapters/ws";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import type { Duplex } from "node:stream";
+import { fileURLToPath } from "node:url";
+import { WebSocketServer } from "ws";
+import type { Config } from "../config";
+import type { ProviderContainer } from "../core/state";
+import { AccessControl, hostForUrl, isLoopbackHost, TOKEN_QUERY_KEY } from "./access_control";
+import { loadOrCreateAccessToken } from "./access_token";
+import { appRouter } from "./app_router";
+import { StaticFiles } from "./static_files";
+
+export const API_PATH = "/api";
+const DEFAULT_WEB_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../dist/web");
+/** Calls and watches are small JSON messages; anything bigger is a misbehaving client. */
+const MAX_MESSAGE_BYTES = 1024 * 1024;
+
+export interface StartServerOptions {
+  readonly container: ProviderContainer;
+  readonly config: Pick<Config, "host" | "port" | "dataDir">;
+  /** The built UI; the repository's `dist/web` by default. */
+  readonly webRoot?: string;
+}
+
+export interface RunningServer {
+  /** The address to open; beyond loopback it carries the access token. */
+  readonly url: string;
+  /** Whether `url` holds the access token (and so must be shown only to the owner). */
+  readonly requiresToken: boolean;
+  close(): Promise<void>;
+}
+
+const SECURITY_HEADERS: Record<string, string> = {
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+  "X-Frame-Options": "DENY",
+  // Catalog icons are the only outside resources the UI loads.
+  "Content-Security-Policy":
+    "default-src 'self'; img-src 'self' https: data:; style-src 'self' 'unsafe-inline'; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
+};
+
+/** Starts the HTTP server with the UI and the API on one port. */
+export async function startServer({ container, config, webRoot }: StartServerOptions): Promise<RunningServer> {
+  const loopback = isLoopbackHost(config.host);
+  const token = loopback ? undefined : await loadOrCreateAccessToken(config.dataDir);
+  const staticFiles = new StaticFiles(webRoot ?? DEFAULT_WEB_ROOT);
+  let port = 0;
+  const access = new AccessControl({ listenHost: config.host, port: () => port, token });
+
+  const refuse = (res: ServerResponse, status: number, reason: string) => {
+    res.writeHead(status, { ...SECURITY_HEADERS, "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
+    res.end(reason);
+  };
+
+  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+    const decision = access.check(req, "http");
+    if (!decision.allowed) return refuse(res, decision.status, decision.reason);
+    if ("redirectTo" in decision) {
+      res.writeHead(303, { ...SECURITY_HEADERS, Location: decision.redirectTo, "Set-Cookie": decision.setCookie, "Cache-Control": "no-store" });
+      res.end();
+      return;
+    }
+    for (const [k, v] of Object.entries(SECURITY_HEADERS)) res.setHeader(k, v);
+    staticFiles.handle(req, res).catch(() => {
+      if (!res.headersSent) refuse(res, 500, "Couldn't read the file.");
+      else res.destroy();
+    });
+  });
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  applyWSSHandler({
+    wss,
+    router: appRouter,
+    createContext: () => ({ container }),
+    keepAlive: { enabled: true, pingMs: 30_000, pongWaitMs: 10_000 },
+  });
+
+  server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const decision = access.check(req, "upgrade");
+    const pathname = new URL(req.url ?? "/", "http://x").pathname;
+    if (!decision.allowed || "redirectTo" in decision || pathname !== API_PATH) {
+      const status = !decision.allowed ? decision.status : 404;
+      socket.end(`HTTP/1.1 ${status} ${status === 404 ? "Not Found" : "Forbidden"}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit("connection", ws, req));
+  });
+  // A client that vanishes mid-handshake must not take the process down.
+  server.on("clientError", (_error, socket) => socket.destroy());
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(config.port, config.host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+
+  const shownHost = hostForUrl(loopback ? config.host : publicAddress(config.host));
+  const base = `http://${shownHost}:${port}/`;
+  const url = token ? `${base}?${TOKEN_QUERY_KEY}=${token}` : base;
+
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    requiresToken: token !== undefined,
+    close: () =>
+      (closing ??= (async () => {
+        for (const client of wss.clients) client.terminate();
+        await new Promise<void>((resolve) => wss.close(() => resolve()));
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+      })()),
+  };
+}
+
+/** For a wildcard listener, the first outside IPv4 address is the one a phone can use. */
+function publicAddress(host: string): string {
+  if (host !== "0.0.0.0" && host !== "::") return host;
+  for (const list of Object.values(os.networkInterfaces())) {
+    for (const a of list ?? []) if (a.family === "IPv4" && !a.internal) return a.address;
+  }
+  return "127.0.0.1";
+}

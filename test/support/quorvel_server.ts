@@ -1,0 +1,131 @@
+import { createTRPCClient, createWSClient, wsLink } from "@trpc/client";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import WebSocket from "ws";
+import { configProvider, loadConfig, type Config } from "../../src/config";
+import { sharedPreferencesProvider, SharedPreferences } from "../../src/core/persistence/shared_preferences";
+import { overrideWithValue, ProviderContainer, type Override } from "../../src/core/state";
+import type { AppRouter } from "../../src/server/app_router";
+import { startServer, type RunningServer } from "../../src/server/start_server";
+
+export interface TestServerOptions {
+  /** Preference values written before start, as the preferences file holds them. */
+  readonly preferences?: Record<string, boolean | number | string>;
+  readonly host?: string;
+  /** Reuse a data folder (a restart); a fresh temporary one otherwise. */
+  readonly dataDir?: string;
+  readonly overrides?: (config: Config) => Override[];
+  /** Runs with the container before the server starts (seeding stores). */
+  readonly seed?: (container: ProviderContainer, config: Config) => Promise<void>;
+  /** The UI folder to serve; the real build by default. */
+  readonly webRoot?: string;
+}
+
+export interface TestServer {
+  readonly url: string;
+  readonly server: RunningServer;
+  readonly container: ProviderContainer;
+  readonly config: Config;
+  /** Stops the server; removes the data folder unless `keepData`. */
+  close(options?: { keepData?: boolean }): Promise<void>;
+}
+
+/** The real server, in this process, on a free loopback port, with its own temporary data. */
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), "quorvel-test-")));
+  const config: Config = {
+    ...loadConfig({}, []),
+    dataDir,
+    keyDir: path.join(dataDir, "key"),
+    host: options.host ?? "127.0.0.1",
+    port: 0,
+  };
+  if (options.preferences) await writeFile(path.join(dataDir, "preferences.json"), JSON.stringify(options.preferences));
+  const prefs = await SharedPreferences.load(dataDir);
+  const container = new ProviderContainer({
+    overrides: [
+      overrideWithValue(sharedPreferencesProvider, prefs),
+      overrideWithValue(configProvider, config),
+      ...(options.overrides?.(config) ?? []),
+    ],
+  });
+  await options.seed?.(container, config);
+  const server = await startServer({ container, config, webRoot: options.webRoot });
+  return {
+    url: server.url,
+    server,
+    container,
+    config,
+    close: async ({ keepData = false } = {}) => {
+      await server.close();
+      container.dispose();
+      if (!keepData) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type ApiClient = ReturnType<typeof createTRPCClient<AppRouter>>;
+
+/** A typed API client over a real WebSocket, as the browser uses it. */
+export function connectApi(url: string, headers: Record<string, string> = {}) {
+  const wsUrl = url.replace(/^http/, "ws").replace(/\/(\?.*)?$/, "") + "/api";
+  const ws = createWSClient({
+    url: wsUrl,
+    WebSocket: class extends WebSocket {
+      constructor(address: string | URL, protocols?: string | string[]) {
+        super(address, protocols, { headers });
+      }
+    } as unknown as typeof globalThis.WebSocket,
+    retryDelayMs: () => 50,
+  });
+  const client = createTRPCClient<AppRouter>({ links: [wsLink({ client: ws })] });
+  return { client, close: () => ws.close() };
+}
+
+/** Records every value of a watch; `next(n)` waits for the n-th. */
+export function recorder<T>() {
+  const values: T[] = [];
+  const waiters: Array<{ n: number; resolve: (v: T) => void; reject: (e: unknown) => void; timer: NodeJS.Timeout }> = [];
+  let failure: unknown;
+  return {
+    values,
+    onData: (v: T) => {
+      values.push(v);
+      for (const w of [...waiters]) {
+        if (values.length >= w.n) {
+          clearTimeout(w.timer);
+          waiters.splice(waiters.indexOf(w), 1);
+          w.resolve(values[w.n - 1]);
+        }
+      }
+    },
+    onError: (e: unknown) => {
+      failure = e;
+      for (const w of waiters.splice(0)) {
+        clearTimeout(w.timer);
+        w.reject(e);
+      }
+    },
+    /** The n-th value (1-based), waiting at most `ms`. */
+    nth(n: number, ms = 5000): Promise<T> {
+      if (values.length >= n) return Promise.resolve(values[n - 1]);
+      if (failure) return Promise.reject(failure);
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => {
+          waiters.splice(waiters.findIndex((w) => w.timer === timer), 1);
+          reject(new Error(`only ${values.length} values after ${ms} ms: ${JSON.stringify(values)}`));
+        }, ms);
+        waiters.push({ n, resolve, reject, timer });
+      });
+    },
+    /** The first value satisfying `pred`, waiting at most `ms`. */
+    async until(pred: (v: T) => boolean, ms = 5000): Promise<T> {
+      const deadline = Date.now() + ms;
+      for (let n = 1; ; n++) {
+        const v = await this.nth(n, Math.max(1, deadline - Date.now()));
+        if (pred(v)) return v;
+      }
+    },
+  };
+}
