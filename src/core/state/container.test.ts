@@ -12,6 +12,7 @@ import {
   provider,
   type AsyncValue,
   type FutureProvider,
+  type Ref,
 } from "./index";
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -251,5 +252,33 @@ describe("asynchronous holders", () => {
     await c.notifier(list).add("b");
     expect(await c.readFuture(count)).toBe(2);
     expect(builds).toBe(2);
+  });
+
+  it("publishing directly supersedes a running build, but leaves a finished one's resources alone", async () => {
+    const g = gate<number>();
+    const closed: number[] = [];
+    let builds = 0;
+    class Slow extends AsyncNotifier<number> {
+      build(ref: Ref) {
+        const n = ++builds;
+        ref.onDispose(() => closed.push(n));
+        return n === 1 ? g.promise : Promise.resolve(100);
+      }
+      put(v: number) {
+        this.state = asyncData(v);
+      }
+    }
+    const p = asyncNotifierProvider(() => new Slow());
+    const c = new ProviderContainer();
+    c.listen(p, () => undefined);
+    c.notifier(p).put(5);
+    expect(closed).toEqual([1]);
+    g.open(1);
+    await tick();
+    expect(c.read(p)).toEqual(asyncData(5));
+    c.invalidate(p);
+    expect(await c.readFuture(p)).toBe(100);
+    c.notifier(p).put(6);
+    expect(closed).toEqual([1]);
   });
 });

@@ -55,6 +55,8 @@ class Element {
   disposeCallbacks: Array<() => void> = [];
   /** The computation that `future` refers to (async kinds). */
   current: Deferred | undefined;
+  /** An async build is still running. */
+  pending = false;
   controller: Notifier<unknown> | AsyncNotifier<unknown> | undefined;
   ref!: Ref;
 
@@ -243,6 +245,7 @@ export class ProviderContainer {
     const previous = mode === "refresh" && el.hasState ? settledOf(el.state as AsyncValue<unknown>) : undefined;
     const build = el.build;
     this.startComputation(el, asyncLoading(previous));
+    el.pending = true;
     const computation = el.current!;
     let promise: Promise<unknown>;
     try {
@@ -261,6 +264,7 @@ export class ProviderContainer {
   private settle(el: Element, build: number, computation: Deferred, outcome: AsyncValue<unknown>, finish: () => void) {
     // A superseded build never publishes; its waiters follow the newer computation instead.
     if (el.disposed || el.build !== build || el.current !== computation) return;
+    el.pending = false;
     this.releaseStale(el);
     const previous = el.state;
     el.state = outcome;
@@ -298,7 +302,8 @@ export class ProviderContainer {
 
   /** A controller publishing an async state directly supersedes any build still running. */
   private publishAsync(el: Element, state: AsyncValue<unknown>): void {
-    if (el.current && el.build > 0) {
+    if (el.pending) {
+      el.pending = false;
       this.teardownBuild(el);
       el.abort = new AbortController();
       el.build++;
