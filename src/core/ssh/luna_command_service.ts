@@ -1,0 +1,297 @@
+import type { ClientChannel } from "ssh2";
+import type { SshConnection } from "./ssh_connection";
+
+/** A failure of a service-bus call; `message` is shown to the user as it is. */
+export class LunaCallException extends Error {
+  override readonly name = "LunaCallException";
+  constructor(message: string) {
+    super(message);
+  }
+}
+
+export type JsonObject = { [key: string]: unknown };
+
+/** Parameters of a call: a plain object, or a Map when the key order must be exactly the map's. */
+export type LunaParams = JsonObject | Map<string, unknown>;
+
+export interface CommandRunResult {
+  /** 0 when the server reported no exit status. */
+  readonly exitCode: number;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+const messages = {
+  tooSlow: "The TV took too long to respond.",
+  unexpected: "The TV sent an unexpected response.",
+  rejected: "The TV rejected that request.",
+} as const;
+
+/** The text as one single-quoted shell word: 'it'\''s'. */
+export function shellEscape(text: string): string {
+  return `'${text.replaceAll("'", "'\\''")}'`;
+}
+
+/** Compact JSON, keys in insertion order (a Map's order for Maps), non-ASCII characters as they are. */
+export function compactJson(value: unknown): string {
+  return JSON.stringify(value, (_key, v: unknown) => (v instanceof Map ? Object.fromEntries(v) : v));
+}
+
+function connectionLost(connection: SshConnection): Error {
+  return connection.lastError ?? new Error("The connection to the TV was lost");
+}
+
+const isJsonObject = (v: unknown): v is JsonObject => typeof v === "object" && v !== null && !Array.isArray(v);
+
+/**
+ * Runs the TV's service-bus client `luna-send-pub` over an SSH connection. Never closes the
+ * connection; its owner does.
+ */
+export class LunaCommandService {
+  private readonly callTimeoutMs: number;
+
+  /** `callTimeoutMs`: the limit for one `call`, 10 s unless a test shortens it. */
+  constructor(options: { callTimeoutMs?: number } = {}) {
+    this.callTimeoutMs = options.callTimeoutMs ?? 10_000;
+  }
+
+  shellEscape(text: string): string {
+    return shellEscape(text);
+  }
+
+  /**
+   * One request and its reply. The reply object is returned as the TV sent it: whether it
+   * reports success is the caller's to judge. Fails with `LunaCallException`, or with the SSH
+   * layer's error when the command could not be started.
+   */
+  async call(connection: SshConnection, uri: string, params: LunaParams): Promise<JsonObject> {
+    const command = `luna-send-pub -n 1 ${shellEscape(uri)} ${shellEscape(compactJson(params))}`;
+    let timer: NodeJS.Timeout | undefined;
+    const timeLimit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new LunaCallException(messages.tooSlow)), this.callTimeoutMs);
+    });
+    let result: CommandRunResult;
+    try {
+      // On time-out the command is left running; it ends with the connection.
+      result = await Promise.race([this._run(connection, command), timeLimit]);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (result.exitCode !== 0) throw new LunaCallException(result.stderr.trim() || messages.rejected);
+    let reply: unknown;
+    try {
+      reply = JSON.parse(result.stdout);
+    } catch {
+      throw new LunaCallException(messages.unexpected);
+    }
+    if (!isJsonObject(reply)) throw new LunaCallException(messages.unexpected);
+    return reply;
+  }
+
+  /**
+   * A request whose replies keep coming (one JSON object per line), as a lazy stream: nothing is
+   * sent until the consumer asks for the first event. Blank lines, lines that are not JSON and
+   * JSON that is not an object are skipped. Output that is not valid UTF-8 ends the stream with
+   * an error. Cancelling (`break`, `return()`) stops reading at once; the command on the TV is
+   * not signalled and ends with the connection.
+   */
+  subscribe(connection: SshConnection, uri: string, params: LunaParams): AsyncIterable<JsonObject> {
+    const command = `luna-send-pub -i ${shellEscape(uri)} ${shellEscape(compactJson(params))}`;
+    return { [Symbol.asyncIterator]: () => new LineSubscription(connection, command) };
+  }
+
+  /** Runs a command, reading standard output and standard error together until both end. */
+  async _run(connection: SshConnection, command: string): Promise<CommandRunResult> {
+    const channel = await connection.exec(command);
+    return collect(channel, connection);
+  }
+}
+
+function collect(channel: ClientChannel, connection: SshConnection): Promise<CommandRunResult> {
+  return new Promise((resolve, reject) => {
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let exitCode: number | undefined;
+    let stdoutEnded = false;
+    let stderrEnded = false;
+    let exited = false;
+    let finished = false;
+    const decode = (chunks: Buffer[]) => new TextDecoder("utf-8").decode(Buffer.concat(chunks));
+    const finish = (force: boolean) => {
+      if (finished || !(force || (stdoutEnded && stderrEnded && exited))) return;
+      finished = true;
+      resolve({ exitCode: exitCode ?? 0, stdout: decode(out), stderr: decode(err) });
+    };
+    channel.on("data", (chunk: Buffer) => out.push(chunk));
+    channel.stderr.on("data", (chunk: Buffer) => err.push(chunk));
+    channel.once("end", () => {
+      stdoutEnded = true;
+      finish(false);
+    });
+    channel.stderr.once("end", () => {
+      stderrEnded = true;
+      finish(false);
+    });
+    channel.once("exit", (code: number | null) => {
+      if (typeof code === "number") exitCode = code;
+      exited = true;
+      finish(false);
+    });
+    // The channel's close comes last; a server that never reported an exit status ends here,
+    // unless the close is the connection going away under a running command.
+    channel.once("close", () => {
+      if (!finished && !exited && connection.closed) {
+        finished = true;
+        reject(connectionLost(connection));
+        return;
+      }
+      finish(true);
+    });
+    channel.on("error", (e: Error) => {
+      if (finished) return;
+      finished = true;
+      reject(e);
+    });
+  });
+}
+
+/** One consumer's reading of a subscription's standard output, line by line. */
+class LineSubscription implements AsyncIterator<JsonObject> {
+  private started = false;
+  private done = false;
+  private channel: ClientChannel | undefined;
+  private readonly decoder = new TextDecoder("utf-8", { fatal: true });
+  private carry = "";
+  private readonly ready: JsonObject[] = [];
+  private failure: unknown;
+  private ended = false;
+  private waiter: { resolve: (r: IteratorResult<JsonObject>) => void; reject: (e: unknown) => void } | undefined;
+
+  constructor(
+    private readonly connection: SshConnection,
+    private readonly command: string,
+  ) {}
+
+  next(): Promise<IteratorResult<JsonObject>> {
+    if (!this.started) {
+      this.started = true;
+      this.start();
+    }
+    if (this.waiter) return Promise.reject(new Error("A subscription has one reader at a time"));
+    return new Promise((resolve, reject) => {
+      this.waiter = { resolve, reject };
+      this.deliver();
+    });
+  }
+
+  return(): Promise<IteratorResult<JsonObject>> {
+    this.stop();
+    this.ready.length = 0;
+    this.failure = undefined;
+    this.deliver();
+    return Promise.resolve({ done: true, value: undefined });
+  }
+
+  private start() {
+    this.connection.exec(this.command).then(
+      (channel) => {
+        if (this.done) {
+          // Cancelled while the channel was opening: leave it to end with the connection.
+          channel.on("error", () => undefined);
+          return;
+        }
+        this.channel = channel;
+        channel.on("data", (chunk: Buffer) => this.onData(chunk));
+        channel.once("end", () => this.onEnd());
+        channel.on("error", (e: Error) => this.onFailure(e));
+        // Standard error is not read; keep it flowing so the channel's window never stalls.
+        channel.stderr.resume();
+      },
+      (e: unknown) => this.onFailure(e),
+    );
+  }
+
+  private onData(chunk: Buffer) {
+    if (this.done) return;
+    let text: string;
+    try {
+      text = this.decoder.decode(chunk, { stream: true });
+    } catch (e) {
+      this.onFailure(e);
+      return;
+    }
+    this.takeLines(this.carry + text, false);
+    this.deliver();
+  }
+
+  private onEnd() {
+    if (this.done) return;
+    if (this.connection.closed) {
+      this.onFailure(connectionLost(this.connection));
+      return;
+    }
+    let tail: string;
+    try {
+      tail = this.decoder.decode();
+    } catch (e) {
+      this.onFailure(e);
+      return;
+    }
+    this.takeLines(this.carry + tail, true);
+    this.ended = true;
+    this.stop();
+    this.deliver();
+  }
+
+  private onFailure(e: unknown) {
+    if (this.done) return;
+    this.failure = e;
+    this.stop();
+    this.deliver();
+  }
+
+  /** Splits at "\n", "\r\n" or "\r"; the unterminated rest waits for more unless this is the end. */
+  private takeLines(text: string, atEnd: boolean) {
+    const lines = text.split(/\r\n|\r|\n/);
+    this.carry = atEnd ? "" : lines.pop()!;
+    for (const line of lines) {
+      if (line.trim() === "") continue;
+      let value: unknown;
+      try {
+        value = JSON.parse(line);
+      } catch {
+        continue;
+      }
+      if (isJsonObject(value)) this.ready.push(value);
+    }
+  }
+
+  /** Stops reading: no more data is taken from the channel, which stays open until the connection closes. */
+  private stop() {
+    if (this.done) return;
+    this.done = true;
+    const channel = this.channel;
+    if (channel) {
+      channel.removeAllListeners("data");
+      channel.removeAllListeners("end");
+      channel.pause();
+    }
+  }
+
+  private deliver() {
+    const waiter = this.waiter;
+    if (!waiter) return;
+    if (this.ready.length > 0) {
+      this.waiter = undefined;
+      waiter.resolve({ done: false, value: this.ready.shift()! });
+    } else if (this.failure !== undefined) {
+      const failure = this.failure;
+      this.failure = undefined;
+      this.waiter = undefined;
+      waiter.reject(failure);
+    } else if (this.done || this.ended) {
+      this.waiter = undefined;
+      waiter.resolve({ done: true, value: undefined });
+    }
+  }
+}

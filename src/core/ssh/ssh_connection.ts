@@ -1,0 +1,81 @@
+import type net from "node:net";
+import type { Client, ClientChannel, SFTPWrapper } from "ssh2";
+import type { HostKeyRecord } from "./host_key_store";
+
+/**
+ * An open, authenticated SSH connection to a TV, owned by whoever asked for it: they run their
+ * commands and call `close()` on every path. `client` is the underlying ssh2 `Client` for
+ * anything the helpers here do not cover (its channels, `shell`, forwarding).
+ */
+export class SshConnection {
+  private readonly closedPromise: Promise<void>;
+  private isClosed = false;
+  /** The last error the client reported after it was handed out (a lost link, a keep-alive time-out). */
+  lastError: Error | undefined;
+
+  constructor(
+    readonly client: Client,
+    private readonly socket: net.Socket,
+    /** The host key the TV presented for this connection. */
+    readonly hostKey: HostKeyRecord,
+  ) {
+    // An error with no listener would end the process; connection loss shows up in the
+    // operations instead (ssh2 fails pending channel requests when the link goes).
+    client.on("error", (err: Error) => {
+      this.lastError = err;
+    });
+    this.closedPromise = new Promise<void>((resolve) => {
+      if (socket.destroyed) resolve();
+      else socket.once("close", () => resolve());
+    });
+    this.closedPromise.then(() => {
+      this.isClosed = true;
+    });
+  }
+
+  /** True once the connection's socket has closed, whoever closed it. */
+  get closed(): boolean {
+    return this.isClosed || this.socket.destroyed;
+  }
+
+  /**
+   * Runs a command on a new session channel, without a terminal. Resolves with the channel:
+   * it is the command's standard output stream, `.stderr` its standard error; it emits "exit"
+   * with the exit status when the server reports one, and "close" at the end. Rejects with the
+   * SSH layer's error when the server refuses the request or the connection is gone.
+   */
+  exec(command: string): Promise<ClientChannel> {
+    return new Promise((resolve, reject) => {
+      try {
+        this.client.exec(command, (err, channel) => (err ? reject(err) : resolve(channel)));
+      } catch (err) {
+        reject(err);
+      }
+    });
+  }
+
+  /** Opens the SFTP subsystem on a new channel. */
+  sftp(): Promise<SFTPWrapper> {
+    return new Promise((resolve, reject) => {
+      try {
+        this.client.sftp((err, sftp) => (err ? reject(err) : resolve(sftp)));
+      } catch (err) {
+        reject(err);
+      }
+    });
+  }
+
+  /** Ends the session and closes the socket; resolves once the socket is closed. Safe to call again. */
+  close(): Promise<void> {
+    if (!this.closed) {
+      try {
+        this.client.end();
+      } catch {
+        // already ending
+      }
+      // Do not wait for the server's goodbye: the socket is ours to close.
+      this.socket.destroy();
+    }
+    return this.closedPromise;
+  }
+}

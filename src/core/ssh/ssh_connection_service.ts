@@ -1,0 +1,278 @@
+import crypto from "node:crypto";
+import type net from "node:net";
+import ssh2, { type AnyAuthMethod, type ConnectConfig, type NextAuthHandler, type ParsedKey } from "ssh2";
+import { TcpConnectError, TcpConnectTimeoutError, tcpConnect } from "../net/tcp_connect";
+import type { HostKeyRecord, HostKeyStore } from "./host_key_store";
+import { legacySshRsaIdentity, rsaKeyPairFromPem, sshString } from "./legacy_ssh_rsa_identity";
+import { SshConnection } from "./ssh_connection";
+import type { SshIdentity } from "./ssh_identity";
+import type { SignedPublicKeyAttempt } from "./ssh2_signed_auth";
+
+/** A failure to open a connection to a TV; `message` is shown to the user as it is. */
+export class SshConnectionException extends Error {
+  override readonly name = "SshConnectionException";
+  constructor(message: string) {
+    super(message);
+  }
+}
+
+export const authFailurePrefix = "Couldn't authenticate with the TV. It may need pairing again: ";
+
+const messages = {
+  connectTimedOut: "Connection to the TV timed out.",
+  unreachable: "Couldn't reach that TV. Check it's on the same network.",
+  handshakeTimedOut: "The TV stopped responding while connecting.",
+  allMethodsFailed: "All authentication methods failed",
+  closedByTv: "The TV closed the connection",
+} as const;
+
+/**
+ * Offered in this order of preference; they cover what the TVs' servers speak. The SHA-1 key
+ * exchanges and the CBC ciphers are not among ssh2's defaults, so every list is spelled out.
+ */
+export const sshAlgorithms = {
+  kex: [
+    "curve25519-sha256",
+    "curve25519-sha256@libssh.org",
+    "ecdh-sha2-nistp521",
+    "ecdh-sha2-nistp384",
+    "ecdh-sha2-nistp256",
+    "diffie-hellman-group-exchange-sha256",
+    "diffie-hellman-group14-sha256",
+    "diffie-hellman-group14-sha1",
+    "diffie-hellman-group-exchange-sha1",
+  ],
+  serverHostKey: [
+    "ssh-ed25519",
+    "rsa-sha2-512",
+    "rsa-sha2-256",
+    "ecdsa-sha2-nistp521",
+    "ecdsa-sha2-nistp384",
+    "ecdsa-sha2-nistp256",
+    "ssh-rsa",
+  ],
+  cipher: [
+    "aes256-gcm@openssh.com",
+    "aes128-gcm@openssh.com",
+    "aes256-ctr",
+    "aes128-ctr",
+    "aes256-cbc",
+    "aes128-cbc",
+  ],
+  hmac: [
+    "hmac-sha2-256-etm@openssh.com",
+    "hmac-sha2-512-etm@openssh.com",
+    "hmac-sha2-256",
+    "hmac-sha2-512",
+    "hmac-sha1",
+  ],
+} satisfies ConnectConfig["algorithms"];
+
+export interface SshConnectionServiceOptions {
+  /** The record of first-seen host keys per device. */
+  hostKeys: HostKeyStore;
+  /** Limit for the TCP connect; 10 s unless a test shortens it. */
+  connectTimeoutMs?: number;
+  /** Limit for version exchange, key exchange and authentication together; 10 s unless shortened. */
+  authTimeoutMs?: number;
+  /** Interval of OpenSSH keep-alive requests once authenticated; 10 s unless shortened. */
+  keepAliveIntervalMs?: number;
+}
+
+/**
+ * Opens one authenticated SSH connection to a TV per call and hands it to the caller. Keeps
+ * nothing between calls apart from the host-key record, which lives in the `HostKeyStore`.
+ */
+export class SshConnectionService {
+  private readonly hostKeys: HostKeyStore;
+  private readonly connectTimeoutMs: number;
+  private readonly authTimeoutMs: number;
+  private readonly keepAliveIntervalMs: number;
+
+  constructor(options: SshConnectionServiceOptions) {
+    this.hostKeys = options.hostKeys;
+    this.connectTimeoutMs = options.connectTimeoutMs ?? 10_000;
+    this.authTimeoutMs = options.authTimeoutMs ?? 10_000;
+    this.keepAliveIntervalMs = options.keepAliveIntervalMs ?? 10_000;
+  }
+
+  /**
+   * Connects for the device `deviceId` (its host key is checked against, or recorded as, that
+   * device's). Fails with `SshConnectionException`, with the key reader's error when the
+   * stored key cannot be read, or with the host-key store's error. Nothing stays open on failure.
+   */
+  async connect(
+    host: string,
+    port: number,
+    privateKeyPem: string,
+    username: string,
+    deviceId: string,
+  ): Promise<SshConnection> {
+    let socket: net.Socket;
+    try {
+      socket = await tcpConnect(host, port, this.connectTimeoutMs);
+    } catch (err) {
+      if (err instanceof TcpConnectTimeoutError) throw new SshConnectionException(messages.connectTimedOut);
+      if (err instanceof TcpConnectError) throw new SshConnectionException(messages.unreachable);
+      throw err;
+    }
+
+    let identities: SshIdentity[];
+    let known: HostKeyRecord | undefined;
+    try {
+      identities = this._identitiesFor(privateKeyPem);
+      known = await this.hostKeys.load(deviceId);
+    } catch (err) {
+      socket.destroy();
+      throw err;
+    }
+
+    const { connection, seenHostKey } = await this.handshake(socket, username, identities, known);
+    if (!known) {
+      try {
+        await this.hostKeys.save(deviceId, seenHostKey);
+      } catch (err) {
+        await connection.close();
+        throw err;
+      }
+    }
+    return connection;
+  }
+
+  /** The identities to offer, in order: the reader's keys as they are, then the legacy form of each RSA key. */
+  _identitiesFor(privateKeyPem: string): SshIdentity[] {
+    const parsed = ssh2.utils.parseKey(privateKeyPem);
+    if (parsed instanceof Error) throw parsed;
+    const keys = Array.isArray(parsed) ? parsed : [parsed];
+    const own = keys.map(libraryIdentity);
+    const legacy = keys
+      .filter((key) => key.type === "ssh-rsa")
+      .map((key) => legacySshRsaIdentity(rsaKeyPairFromPem(key.getPrivatePEM())));
+    return [...own, ...legacy];
+  }
+
+  private handshake(
+    socket: net.Socket,
+    username: string,
+    identities: SshIdentity[],
+    known: HostKeyRecord | undefined,
+  ): Promise<{ connection: SshConnection; seenHostKey: HostKeyRecord }> {
+    return new Promise((resolve, reject) => {
+      const client = new ssh2.Client();
+      let seenHostKey: HostKeyRecord | undefined;
+      let hostKeyChanged = false;
+      let attemptsExhausted = false;
+      let settled = false;
+
+      const attempts: AnyAuthMethod[] = [
+        ...identities.map(
+          (identity): SignedPublicKeyAttempt => ({
+            type: "publickey",
+            username,
+            key: identity.publicKeyBlob,
+            algorithm: identity.algorithm,
+            sign: (data) => signatureValue(identity, data),
+          }),
+        ),
+        { type: "none", username },
+      ];
+
+      const fail = (error: Error) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        client.removeAllListeners("ready");
+        client.on("error", () => undefined);
+        try {
+          client.end();
+        } catch {
+          // already ending
+        }
+        socket.destroy();
+        reject(error);
+      };
+
+      const timer = setTimeout(() => fail(new SshConnectionException(messages.handshakeTimedOut)), this.authTimeoutMs);
+
+      client.on("ready", () => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        resolve({ connection: new SshConnection(client, socket, seenHostKey!), seenHostKey: seenHostKey! });
+      });
+      client.on("error", (err: Error) => {
+        const description = hostKeyChanged
+          ? "the TV's identity has changed: it presented a different host key than the one recorded when it was first used"
+          : attemptsExhausted
+            ? messages.allMethodsFailed
+            : err.message;
+        fail(new SshConnectionException(authFailurePrefix + description));
+      });
+      client.on("close", () => fail(new SshConnectionException(authFailurePrefix + messages.closedByTv)));
+
+      const authHandler = (_methodsLeft: unknown, _partialSuccess: unknown, next: NextAuthHandler) => {
+        const attempt = attempts.shift();
+        if (attempt) {
+          next(attempt);
+        } else {
+          attemptsExhausted = true;
+          (next as unknown as (done: false) => void)(false);
+        }
+      };
+
+      try {
+        client.connect({
+          sock: socket,
+          username,
+          authHandler,
+          algorithms: sshAlgorithms,
+          keepaliveInterval: this.keepAliveIntervalMs,
+          readyTimeout: 0,
+          hostVerifier: (key: Buffer) => {
+            seenHostKey = hostKeyRecordOf(key);
+            if (known && (known.type !== seenHostKey.type || known.sha256 !== seenHostKey.sha256)) {
+              hostKeyChanged = true;
+              return false;
+            }
+            return true;
+          },
+        });
+      } catch (err) {
+        fail(err as Error);
+      }
+    });
+  }
+}
+
+/** The library's own identity for a key; for RSA it signs with SHA-256 as "rsa-sha2-256". */
+function libraryIdentity(key: ParsedKey): SshIdentity {
+  const isRsa = key.type === "ssh-rsa";
+  const algorithm = isRsa ? "rsa-sha2-256" : key.type;
+  const algorithmName = Buffer.from(algorithm, "utf8");
+  return {
+    algorithm,
+    publicKeyBlob: key.getPublicSSH(),
+    sign(data) {
+      const value = isRsa ? key.sign(Buffer.from(data), "sha256") : key.sign(Buffer.from(data));
+      if (value instanceof Error) throw value;
+      return Buffer.concat([sshString(algorithmName), sshString(value)]);
+    },
+  };
+}
+
+/** ssh2 frames the signature itself, so it takes only the value inside the identity's blob. */
+function signatureValue(identity: SshIdentity, data: Buffer): Buffer {
+  const blob = identity.sign(data);
+  const nameLength = blob.readUInt32BE(0);
+  const name = blob.subarray(4, 4 + nameLength).toString("utf8");
+  if (name !== identity.algorithm) throw new Error(`Signature names ${name}, expected ${identity.algorithm}`);
+  const valueLength = blob.readUInt32BE(4 + nameLength);
+  return blob.subarray(8 + nameLength, 8 + nameLength + valueLength);
+}
+
+function hostKeyRecordOf(blob: Buffer): HostKeyRecord {
+  const typeLength = blob.length >= 4 ? blob.readUInt32BE(0) : 0;
+  const type = blob.subarray(4, 4 + typeLength).toString("utf8");
+  const sha256 = crypto.createHash("sha256").update(blob).digest("base64").replace(/=+$/, "");
+  return { type, sha256 };
+}
