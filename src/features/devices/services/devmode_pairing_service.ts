@@ -1,0 +1,186 @@
+import type { Socket } from "node:net";
+import { tcpConnect, TcpConnectError, TcpConnectTimeoutError } from "../../../core/net/tcp_connect";
+import { LegacyPemDecryptor, PemDecryptionException } from "./legacy_pem_decryptor";
+import { tryDecrypt } from "./passphrase_check_worker";
+import { PassphraseCheckWorkerHost } from "./passphrase_check_worker_host";
+
+/** A pairing failure; `message` is a finished sentence for the user, shown unchanged. */
+export class DevmodePairingException extends Error {
+  override readonly name = "DevmodePairingException";
+}
+
+/** What a successful pairing yields: the TV's key, unlocked, as PKCS#1 PEM text. */
+export class PairedDevmodeCredentials {
+  constructor(readonly privateKeyPem: string) {}
+}
+
+/** The port of the Key Server that the TV's Developer Mode app runs. */
+export const keyServerPort = 9991;
+
+/** The one request the Key Server understands: no Host header, nothing else. */
+const keyRequest = Buffer.from("GET /webos_rsa HTTP/1.0\r\nConnection: close\r\n\r\n", "ascii");
+
+const messages = {
+  connectTimedOut: "Connection timed out. Check the IP address and that the phone and TV are on the same network.",
+  unreachable: "Couldn't reach that IP address. Check it's correct and that the phone and TV are on the same network.",
+  stoppedResponding: "The TV stopped responding while fetching the pairing key.",
+  unexpectedResponse:
+    "The TV sent an unexpected response. Make sure Developer Mode and its key server are turned on.",
+  noKey: "No pairing key is available. Make sure Developer Mode is on and the key server is enabled in the Developer Mode app.",
+} as const;
+
+/** Connect and read limits of one Key Server request, in milliseconds. */
+export interface KeyServerTimeouts {
+  readonly connectMs: number;
+  readonly readMs: number;
+}
+
+export interface DevmodePairingServiceOptions {
+  readonly keyServerPort?: number;
+  /** Limits of the quick check that something answers while an address is typed. */
+  readonly probeTimeouts?: KeyServerTimeouts;
+  /** Limits of fetching the key for pairing. */
+  readonly fetchTimeouts?: KeyServerTimeouts;
+  /** The thread that runs live passphrase checks; one is made on first use if none is given. */
+  readonly passphraseChecks?: PassphraseCheckWorkerHost;
+}
+
+const statusLinePattern = /^HTTP\/\d\.\d (\d{3})/;
+
+/**
+ * Talks to a TV's Key Server and turns its encrypted key plus the passphrase shown on the TV into
+ * an unlocked key. Holds no state between calls; every request has its own connection.
+ */
+export class DevmodePairingService {
+  readonly keyServerPort: number;
+  private readonly probeTimeouts: KeyServerTimeouts;
+  private readonly fetchTimeouts: KeyServerTimeouts;
+  private passphraseChecks: PassphraseCheckWorkerHost | undefined;
+
+  constructor(options: DevmodePairingServiceOptions = {}) {
+    this.keyServerPort = options.keyServerPort ?? keyServerPort;
+    this.probeTimeouts = options.probeTimeouts ?? { connectMs: 1_000, readMs: 1_000 };
+    this.fetchTimeouts = options.fetchTimeouts ?? { connectMs: 10_000, readMs: 10_000 };
+    this.passphraseChecks = options.passphraseChecks;
+  }
+
+  /** True exactly when the Key Server answers with status 200 within the short limits; never fails. */
+  async probe(host: string): Promise<boolean> {
+    try {
+      const reply = await this._requestKeyServer(host, this.probeTimeouts.connectMs, this.probeTimeouts.readMs);
+      return DevmodePairingService._statusCodeOf(reply) === 200;
+    } catch {
+      return false;
+    }
+  }
+
+  /** The encrypted PEM key exactly as the TV sent it. */
+  fetchEncryptedKey(host: string): Promise<string> {
+    return this._fetchKey(host);
+  }
+
+  /**
+   * Unlocks the TV's key with the passphrase, fetching the key first when none was pre-fetched.
+   * Decryption failures become `DevmodePairingException`s with the same message.
+   */
+  async pair(encryptedKey: string | undefined, host: string, passphrase: string): Promise<PairedDevmodeCredentials> {
+    const key = encryptedKey ?? (await this.fetchEncryptedKey(host));
+    try {
+      return new PairedDevmodeCredentials(LegacyPemDecryptor.decryptToPkcs1Pem(key, passphrase));
+    } catch (error) {
+      if (error instanceof PemDecryptionException) throw new DevmodePairingException(error.message);
+      throw error;
+    }
+  }
+
+  /**
+   * The live check while a passphrase is typed: true when it unlocks the key. Runs on a background
+   * thread so that the server stays responsive. Every call decrypts anew; nothing is cached.
+   */
+  validatePassphrase(encryptedKey: string, passphrase: string): Promise<boolean> {
+    this.passphraseChecks ??= new PassphraseCheckWorkerHost();
+    return this.passphraseChecks.check(encryptedKey, passphrase);
+  }
+
+  /** What the background thread runs for each live check. */
+  static _tryDecrypt([encryptedKey, passphrase]: readonly [string, string]): boolean {
+    return tryDecrypt(encryptedKey, passphrase);
+  }
+
+  /** Ends the background thread of the live check, if one was started. */
+  async close(): Promise<void> {
+    await this.passphraseChecks?.close();
+  }
+
+  private async _fetchKey(host: string): Promise<string> {
+    const reply = await this._requestKeyServer(host, this.fetchTimeouts.connectMs, this.fetchTimeouts.readMs);
+    return DevmodePairingService._parseKeyServerResponse(reply);
+  }
+
+  /** Sends the request and returns every byte of the reply, read until the TV closes the connection. */
+  async _requestKeyServer(host: string, connectTimeoutMs: number, readTimeoutMs: number): Promise<Buffer> {
+    let socket: Socket;
+    try {
+      socket = await tcpConnect(host, this.keyServerPort, connectTimeoutMs);
+    } catch (error) {
+      if (error instanceof TcpConnectTimeoutError) throw new DevmodePairingException(messages.connectTimedOut);
+      if (error instanceof TcpConnectError) throw new DevmodePairingException(messages.unreachable);
+      throw error;
+    }
+    try {
+      return await readUntilClosed(socket, readTimeoutMs);
+    } finally {
+      socket.destroy();
+    }
+  }
+
+  /** The status code of the reply's first line, or undefined when there is no such line. */
+  static _statusCodeOf(bytes: Uint8Array): number | undefined {
+    const text = latin1(bytes);
+    const lineEnd = text.indexOf("\r\n");
+    if (lineEnd < 0) return undefined;
+    const match = statusLinePattern.exec(text.slice(0, lineEnd));
+    return match ? Number(match[1]) : undefined;
+  }
+
+  /** The body after the first blank line, untrimmed, provided the status is 200. */
+  static _parseKeyServerResponse(bytes: Uint8Array): string {
+    const text = latin1(bytes);
+    const headerEnd = text.indexOf("\r\n\r\n");
+    if (headerEnd < 0) throw new DevmodePairingException(messages.unexpectedResponse);
+    if (DevmodePairingService._statusCodeOf(bytes) !== 200) throw new DevmodePairingException(messages.noKey);
+    return text.slice(headerEnd + 4);
+  }
+}
+
+const latin1 = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("latin1");
+
+/**
+ * Writes the request and collects the reply until the peer ends the stream. A read error ends the
+ * reply as well: what arrived until then is the answer. Fails when the whole read takes too long.
+ */
+function readUntilClosed(socket: Socket, timeoutMs: number): Promise<Buffer> {
+  return new Promise<Buffer>((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let done = false;
+    const finish = (outcome: () => void) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      socket.off("data", onData);
+      outcome();
+    };
+    const onData = (chunk: Buffer) => chunks.push(chunk);
+    const onDone = () => finish(() => resolve(Buffer.concat(chunks)));
+    const timer = setTimeout(
+      () => finish(() => reject(new DevmodePairingException(messages.stoppedResponding))),
+      timeoutMs,
+    );
+    socket.on("data", onData);
+    socket.once("end", onDone);
+    socket.once("close", onDone);
+    // Stays attached until the socket is gone, so a late error cannot go unhandled.
+    socket.on("error", onDone);
+    socket.write(keyRequest);
+  });
+}
