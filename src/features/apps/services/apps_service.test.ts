@@ -1,0 +1,70 @@
+import { describe, expect, it } from "vitest";
+import { LunaCommandService } from "../../../core/ssh/luna_command_service";
+import { SshConnectionService } from "../../../core/ssh/ssh_connection_service";
+import { LunaOperationSucceeded, LunaOperationWorking } from "../models/luna_operation_progress";
+import { AppInstallException, AppsService } from "./apps_service";
+
+const service = new AppsService(
+  new SshConnectionService({ hostKeys: { load: async () => undefined, save: async () => undefined } }),
+  new LunaCommandService(),
+);
+const parse = (message: object, pattern: string) =>
+  service._parseInstallerMessage(message as Record<string, unknown>, pattern);
+
+describe("_parseInstallerMessage", () => {
+  it.each([
+    ["the subscription confirmation", { subscribed: true, returnValue: true }],
+    ["details without state", { details: { packageId: "x" } }],
+    ["a null details", { details: null }],
+    ["a null state", { details: { state: null } }],
+  ])("ignores %s", (_, message) => {
+    expect(parse(message, "removed")).toBeUndefined();
+  });
+
+  it.each([
+    ["removed", "removed"],
+    ["App Removed", "removed"],
+    ["SUCCESS", "removed"],
+    ["success: done", "removed"],
+    ["installed", "installed"],
+    ["INSTALLED", "installed"],
+  ])("state %j with completion word %j is success", (state, pattern) => {
+    expect(parse({ details: { state } }, pattern)).toEqual(new LunaOperationSucceeded());
+  });
+
+  it.each([
+    ["removing", "removed"],
+    ["installing : installing", "installed"],
+    ["installed", "removed"],
+    ["ipk parsing", "installed"],
+    ["not a SUCCESS yet", "installed"],
+  ])("state %j with completion word %j is working, text unchanged", (state, pattern) => {
+    expect(parse({ details: { state } }, pattern)).toEqual(new LunaOperationWorking(state));
+  });
+
+  it.each([
+    [{ state: "FAILED_IPKG_INSTALL", reason: "FAILED_IPKG_INSTALL" }, "FAILED_IPKG_INSTALL"],
+    [{ state: "install failed", reason: "No space left" }, "No space left"],
+    [{ state: "failed" }, "The TV rejected that request."],
+    [{ state: "failed", reason: null }, "The TV rejected that request."],
+    [{ state: "removed but FAILED", reason: "half" }, "half"],
+    [{ state: "SUCCESS then failed" }, "The TV rejected that request."],
+  ])("a failed state %j raises AppInstallException %j", (details, message) => {
+    let error: unknown;
+    try {
+      parse({ details }, "removed");
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(AppInstallException);
+    expect((error as Error).message).toBe(message);
+  });
+
+  it.each([
+    [{ details: "installing" }],
+    [{ details: [1] }],
+    [{ details: { state: 3 } }],
+  ])("a malformed message %j is a type failure", (message) => {
+    expect(() => parse(message, "installed")).toThrow(TypeError);
+  });
+});

@@ -1,0 +1,182 @@
+import { createHash, generateKeyPairSync } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { LunaCommandService } from "../src/core/ssh/luna_command_service";
+import type { SshConnection } from "../src/core/ssh/ssh_connection";
+import { SshConnectionService } from "../src/core/ssh/ssh_connection_service";
+import { Device } from "../src/features/devices/models/device";
+import type { LunaOperationProgress } from "../src/features/apps/models/luna_operation_progress";
+import { AppInstallException, AppsService } from "../src/features/apps/services/apps_service";
+import { hasOpenSshServer, installCommand, startOpenSshServer, type OpenSshServer } from "./support/openssh_server";
+
+/** Records every connection it hands out, so tests can check that each was closed. */
+class RecordingSsh extends SshConnectionService {
+  readonly opened: SshConnection[] = [];
+  override async connect(...args: Parameters<SshConnectionService["connect"]>): Promise<SshConnection> {
+    const connection = await super.connect(...args);
+    this.opened.push(connection);
+    return connection;
+  }
+}
+
+async function drain(stream: AsyncIterable<LunaOperationProgress>) {
+  const events: LunaOperationProgress[] = [];
+  try {
+    for await (const e of stream) events.push(e);
+    return { events, error: undefined as unknown };
+  } catch (error) {
+    return { events, error };
+  }
+}
+
+async function eventually(check: () => boolean, what: string, ms = 5000) {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+const packageOf = (size: number, seed: number) => {
+  const bytes = Buffer.alloc(size);
+  for (let i = 0; i < size; i++) bytes[i] = (i * 31 + seed) & 0xff;
+  return bytes;
+};
+
+// A stand-in for the TV's service-bus client: records what the installer was asked, the digest of
+// the file it would read at that moment, then reports like the real installer and keeps running
+// until the connection closes.
+const installerScript = (dir: string) => `
+printf '%s\\n' "$@" > ${dir}/luna_args
+file=$(printf '%s' "$3" | sed -n 's/.*"ipkUrl":"\\([^"]*\\)".*/\\1/p')
+sha256sum "$file" | cut -d' ' -f1 > ${dir}/digest_at_install
+echo '{"subscribed":true,"returnValue":true}'
+echo '{"details":{"state":"installing : installing"}}'
+echo '{"details":{"state":"installed","packageId":"org.example.app"}}'
+exec cat > /dev/null
+`;
+
+describe.skipIf(!hasOpenSshServer())("install pipeline against OpenSSH", () => {
+  let server: OpenSshServer;
+  let device: Device;
+  let tempDirectory: string;
+  let ssh: RecordingSsh;
+  let service: AppsService;
+
+  beforeAll(async () => {
+    const { privateKey } = generateKeyPairSync("rsa", {
+      modulusLength: 2048,
+      privateKeyEncoding: { type: "pkcs1", format: "pem" },
+      publicKeyEncoding: { type: "pkcs1", format: "pem" },
+    });
+    server = await startOpenSshServer({ authorizedKeys: [privateKey] });
+    device = new Device({
+      id: "openssh",
+      name: "OpenSSH",
+      host: server.host,
+      port: server.port,
+      username: server.username,
+      privateKeyPem: privateKey,
+      pairedAt: new Date(),
+    });
+  });
+
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  beforeEach(() => {
+    tempDirectory = fs.mkdtempSync(path.join(server.dir, "temp-"));
+    fs.rmdirSync(tempDirectory);
+    for (const name of ["luna_args", "digest_at_install"]) fs.rmSync(path.join(server.dir, name), { force: true });
+    fs.rmSync(path.join(server.binDir, "sha256sum"), { force: true });
+    installCommand(server, "luna-send-pub", installerScript(server.dir));
+    const hostKeys = new Map<string, { type: string; sha256: string }>();
+    ssh = new RecordingSsh({
+      hostKeys: { load: async (id) => hostKeys.get(id), save: async (id, r) => void hostKeys.set(id, r) },
+    });
+    service = new AppsService(ssh, new LunaCommandService(), { tempDirectory });
+  });
+
+  const allClosed = async () => {
+    await eventually(() => ssh.opened.every((c) => c.closed), "every connection to close");
+    expect(ssh.opened.length).toBeGreaterThan(0);
+  };
+  const leftovers = () => (fs.existsSync(tempDirectory) ? fs.readdirSync(tempDirectory) : []);
+
+  it("uploads in acknowledged 16 KiB chunks, verifies, installs from the verified file and cleans up", async () => {
+    const bytes = packageOf(40_000, 1);
+    const digest = sha256(bytes);
+    const { events, error } = await drain(service.installBytes(device, bytes));
+    expect(error).toBeUndefined();
+    expect(events.map((e) => e.toJson())).toEqual([
+      { kind: "uploading", sentBytes: 16384, totalBytes: 40000 },
+      { kind: "uploading", sentBytes: 32768, totalBytes: 40000 },
+      { kind: "uploading", sentBytes: 40000, totalBytes: 40000 },
+      { kind: "verifying" },
+      { kind: "working", state: "installing : installing" },
+      { kind: "succeeded" },
+    ]);
+    const args = fs.readFileSync(path.join(server.dir, "luna_args"), "utf8").split("\n");
+    const remotePath = `${tempDirectory}/ares_install_${digest.slice(0, 10)}.ipk`;
+    expect(args.slice(0, 3)).toEqual([
+      "-i",
+      "luna://com.webos.appInstallService/dev/install",
+      JSON.stringify({ id: "com.ares.defaultName", ipkUrl: remotePath, subscribe: true }),
+    ]);
+    // The installer read the complete file; afterwards it is gone.
+    expect(fs.readFileSync(path.join(server.dir, "digest_at_install"), "utf8").trim()).toBe(digest);
+    await allClosed();
+    expect(leftovers()).toEqual([]);
+  });
+
+  it("goes on when the directory exists and keeps a multi-window upload intact", async () => {
+    fs.mkdirSync(tempDirectory);
+    const bytes = packageOf(2_500_000, 7);
+    const { events, error } = await drain(service.installBytes(device, bytes));
+    expect(error).toBeUndefined();
+    const uploads = events.filter((e) => e.kind === "uploading");
+    expect(uploads).toHaveLength(Math.ceil(bytes.length / 16384));
+    expect(uploads.every((e, i) => e.sentBytes === Math.min((i + 1) * 16384, bytes.length))).toBe(true);
+    expect(fs.readFileSync(path.join(server.dir, "digest_at_install"), "utf8").trim()).toBe(sha256(bytes));
+    await allClosed();
+    expect(leftovers()).toEqual([]);
+  });
+
+  it.each([
+    ["prints nothing", true, "exit 0"],
+    ["prints another digest", false, `echo "${"0".repeat(64)}  $1"`],
+    ["only fails on standard error", false, `echo "sh: sha256sum: not found" >&2; exit 127`],
+  ])("when sha256sum %s the install goes on: %s", async (_, proceeds, script) => {
+    installCommand(server, "sha256sum", script);
+    const { events, error } = await drain(service.installBytes(device, packageOf(1000, 3)));
+    const installerCalled = fs.existsSync(path.join(server.dir, "luna_args"));
+    if (proceeds) {
+      expect(error).toBeUndefined();
+      expect(events.at(-1)?.kind).toBe("succeeded");
+      expect(installerCalled).toBe(true);
+    } else {
+      expect(error).toBeInstanceOf(AppInstallException);
+      expect((error as Error).message).toBe("Upload is corrupted - the TV received different bytes than were sent.");
+      expect(events.map((e) => e.kind)).toEqual(["uploading", "verifying"]);
+      expect(installerCalled).toBe(false);
+    }
+    await allClosed();
+    expect(leftovers()).toEqual([]);
+  });
+
+  it("installs from a file read by the worker; a missing file is the stream's only item", async () => {
+    const file = path.join(server.dir, "local.ipk");
+    fs.writeFileSync(file, packageOf(5000, 9));
+    const ok = await drain(service.installFromFile(device, file));
+    expect(ok.error).toBeUndefined();
+    expect(ok.events.at(-1)?.kind).toBe("succeeded");
+    fs.rmSync(file);
+    const missing = await drain(service.installFromFile(device, file));
+    expect(missing.events).toEqual([]);
+    expect((missing.error as NodeJS.ErrnoException).code).toBe("ENOENT");
+    await allClosed();
+  });
+});
