@@ -1,8 +1,8 @@
-import net from "node:net";
 import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startUnansweredPort, type UnansweredPort } from "../../../../test/support/unanswered_port";
 import { DevmodePairingException, DevmodePairingService, PairedDevmodeCredentials } from "./devmode_pairing_service";
+import { closedPort, startKeyServer, type Ending, type KeyServer } from "./testdata/loopback_key_server";
 import { generateTestKey, type TestKey } from "./testdata/openssl_keys";
 
 const connectTimedOut = "Connection timed out. Check the IP address and that the phone and TV are on the same network.";
@@ -13,65 +13,6 @@ const noKey = "No pairing key is available. Make sure Developer Mode is on and t
 const wrongPassphrase = "Passphrase is incorrect, or the key is corrupted.";
 
 const request = "GET /webos_rsa HTTP/1.0\r\nConnection: close\r\n\r\n";
-
-/** What a test Key Server does once it has sent its reply. */
-type Ending = "close" | "keep-open" | "reset";
-
-interface KeyServer {
-  readonly port: number;
-  /** Every request as received, one entry per connection. */
-  readonly requests: Buffer[];
-  /** Resolves once every connection the server accepted has closed. */
-  allClosed(): Promise<void>;
-  close(): Promise<void>;
-}
-
-/** A loopback Key Server that answers each connection's request with `reply`, in `chunks` pieces. */
-async function startKeyServer(reply: string | Buffer, ending: Ending = "close", chunks = 1): Promise<KeyServer> {
-  const bytes = typeof reply === "string" ? Buffer.from(reply, "latin1") : reply;
-  const requests: Buffer[] = [];
-  const open = new Set<net.Socket>();
-  const closedWaiters: Array<() => void> = [];
-  const server = net.createServer((socket) => {
-    open.add(socket);
-    socket.on("error", () => undefined);
-    socket.on("close", () => {
-      open.delete(socket);
-      if (open.size === 0) closedWaiters.splice(0).forEach((w) => w());
-    });
-    const index = requests.push(Buffer.alloc(0)) - 1;
-    socket.on("data", async (data) => {
-      requests[index] = Buffer.concat([requests[index], data]);
-      if (!requests[index].toString("latin1").endsWith("\r\n\r\n")) return;
-      const size = Math.max(1, Math.ceil(bytes.length / chunks));
-      for (let at = 0; at < bytes.length; at += size) {
-        socket.write(bytes.subarray(at, at + size));
-        if (chunks > 1) await new Promise((r) => setTimeout(r, 5));
-      }
-      if (ending === "close") socket.end();
-      // Let the reply arrive before the reset, as a TV that resets after sending would.
-      if (ending === "reset") setTimeout(() => socket.resetAndDestroy(), 50);
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  return {
-    port: (server.address() as net.AddressInfo).port,
-    requests,
-    allClosed: () => (open.size === 0 ? Promise.resolve() : new Promise((r) => closedWaiters.push(r))),
-    close: () => {
-      for (const s of open) s.destroy();
-      return new Promise((r) => server.close(() => r()));
-    },
-  };
-}
-
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((r) => server.close(r));
-  return port;
-}
 
 const fast = { connectMs: 300, readMs: 300 };
 const serviceOn = (port: number) =>
