@@ -1,9 +1,13 @@
+import { devicesRouter } from "./devices_router";
+import { linksRouter } from "./links_router";
 import { settingsRouter } from "./settings_router";
 import { router } from "./trpc";
 
 /** The whole API: one router per feature. */
 export const appRouter = router({
   settings: settingsRouter,
+  devices: devicesRouter,
+  links: linksRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -1,0 +1,86 @@
+import "./dialog.css";
+import { useEffect, useId, useRef, type ReactNode } from "react";
+import { openOverlay, type OverlayHandle } from "./overlay_host";
+
+function DialogView({
+  handle,
+  title,
+  children,
+  actions,
+  dismissible,
+  onDismiss,
+}: {
+  handle: OverlayHandle;
+  title: string;
+  children: ReactNode;
+  actions: ReactNode;
+  dismissible: boolean;
+  onDismiss: () => void;
+}) {
+  const titleId = useId();
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const previous = document.activeElement as HTMLElement | null;
+    box.current?.focus({ preventScroll: true });
+    return () => previous?.focus?.({ preventScroll: true });
+  }, []);
+  return (
+    <div
+      className="dialog-scrim"
+      onClick={(e) => {
+        if (e.target === e.currentTarget && dismissible) onDismiss();
+      }}
+    >
+      <div
+        ref={box}
+        className="dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        tabIndex={-1}
+        data-overlay-id={handle.id}
+        onKeyDown={(e) => {
+          if (e.key === "Escape" && dismissible) onDismiss();
+        }}
+      >
+        <h2 id={titleId} className="dialog__title">
+          {title}
+        </h2>
+        <div className="dialog__body">{children}</div>
+        <div className="dialog__actions">{actions}</div>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Shows a dialog; `actions` get `close(result)`. Tapping outside, Escape or back close it with
+ * `dismissedWith` when dismissible.
+ */
+export function showDialog<T>(options: {
+  title: string;
+  body: ReactNode;
+  actions: (close: (result: T) => void) => ReactNode;
+  dismissedWith: T;
+  dismissible?: boolean;
+}): Promise<T> {
+  let result = options.dismissedWith;
+  const handle = openOverlay((h) => {
+    const close = (r: T) => {
+      result = r;
+      h.close();
+    };
+    return (
+      <DialogView
+        handle={h}
+        title={options.title}
+        actions={options.actions(close)}
+        dismissible={options.dismissible ?? true}
+        onDismiss={() => close(options.dismissedWith)}
+      >
+        {options.body}
+      </DialogView>
+    );
+  });
+  return handle.closed.then(() => result);
+}
