@@ -3,6 +3,7 @@ import { makeTempStore } from "../../../../test/support/temp_store";
 import { secureStorageProvider } from "../../../core/persistence/secure_storage_provider";
 import { ProviderContainer, overrideWithValue } from "../../../core/state";
 import { DevmodePairingService } from "../services/devmode_pairing_service";
+import { PassphraseCheckWorkerStopped } from "../services/passphrase_check_worker_host";
 import { closedPort, startKeyServer, type KeyServer } from "../services/testdata/loopback_key_server";
 import { generateTestKey, type TestKey } from "../services/testdata/openssl_keys";
 import {
@@ -108,6 +109,14 @@ describe("PairingController", () => {
     expect(container.read(pairingProvider)).toBeInstanceOf(PairingSucceeded);
     container.notifier(pairingProvider).reset();
     expect(container.read(pairingProvider)).toBeInstanceOf(PairingIdle);
+  });
+
+  it("ends the live check's background thread with the container", async () => {
+    container = new ProviderContainer();
+    const service = container.read(devmodePairingServiceProvider);
+    await expect(service.validatePassphrase(encrypted, passphrase)).resolves.toBe(true);
+    container.dispose();
+    await expect(service.validatePassphrase(encrypted, passphrase)).rejects.toBeInstanceOf(PassphraseCheckWorkerStopped);
   });
 
   it("serialises a success without the unlocked key", async () => {

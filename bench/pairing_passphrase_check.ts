@@ -1,0 +1,46 @@
+/**
+ * The live passphrase check: median latency of `validatePassphrase` on the warm background thread
+ * against decrypting on the calling thread, for a 2048-bit key. Target: the thread adds under 1 ms.
+ * Run: npx tsx bench/pairing_passphrase_check.ts
+ */
+import { DevmodePairingService } from "../src/features/devices/services/devmode_pairing_service";
+import { generateTestKey } from "../src/features/devices/services/testdata/openssl_keys";
+
+const rounds = 300;
+const passphrase = "ABC123";
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+
+async function time(run: () => unknown): Promise<number> {
+  const samples: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    const started = performance.now();
+    await run();
+    samples.push(performance.now() - started);
+  }
+  return median(samples);
+}
+
+const encrypted = generateTestKey(2048).encrypt("-aes256", passphrase);
+const service = new DevmodePairingService();
+try {
+  // Start and warm the thread, and let both paths settle before measuring.
+  for (let i = 0; i < 50; i++) {
+    await service.validatePassphrase(encrypted, passphrase);
+    DevmodePairingService._tryDecrypt([encrypted, passphrase]);
+  }
+  const onThread = await time(() => DevmodePairingService._tryDecrypt([encrypted, passphrase]));
+  const onWorker = await time(() => service.validatePassphrase(encrypted, passphrase));
+  const wrongOnWorker = await time(() => service.validatePassphrase(encrypted, "ABC124"));
+  console.log(`passphrase check, 2048-bit key, median of ${rounds}`);
+  console.log(`  decrypt on the calling thread   ${onThread.toFixed(3)} ms`);
+  console.log(`  validatePassphrase (warm worker) ${onWorker.toFixed(3)} ms`);
+  console.log(`  same, wrong passphrase           ${wrongOnWorker.toFixed(3)} ms`);
+  console.log(`  worker / calling thread = ${(onWorker / onThread).toFixed(2)}x`);
+  console.log(`  added by the worker: ${(onWorker - onThread).toFixed(3)} ms (target < 1 ms)`);
+} finally {
+  await service.close();
+}
