@@ -1,0 +1,226 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { KeyServer } from "./key_server";
+import { allocateLoopbackAddress, KEY_SERVER_PORT, SSH_PORT } from "./loopback_address";
+import type { LunaOverride } from "./ssh/luna_bus";
+import { sshFingerprint, sshPublicBlob, TvSshServer } from "./ssh/tv_ssh_server";
+import { TvShell } from "./ssh/tv_shell";
+import { defaultTvFaults, type TvFaults } from "./tv_faults";
+import { DEFAULT_OS_INFO, DEFAULT_SYSTEM_INFO, TvState, type TvApp } from "./tv_state";
+
+export type KeyCipher = "AES-128-CBC" | "AES-192-CBC" | "AES-256-CBC" | "DES-EDE3-CBC";
+
+/** Where a TV registers its Developer Mode session token (the maker's session service). */
+export interface SessionRegistry {
+  registerSession(token: string, remainingSeconds: number): void;
+}
+
+export interface SimulatedTvOptions {
+  /** Loopback address to listen on; a free one is chosen when absent. */
+  address?: string;
+  /** The TV's folder; a temporary one (removed on close) when absent. */
+  stateDir?: string;
+  keyCipher?: KeyCipher;
+  /** Developer Mode passphrase; six random upper-case letters and digits when absent. */
+  passphrase?: string;
+  /** The maker's session service to register the session token with. */
+  webServices?: SessionRegistry;
+  keyServerPort?: number;
+  sshPort?: number;
+  /** Advertise rsa-sha2-256 in server-sig-algs (and still refuse it). */
+  advertiseRsaSha256?: boolean;
+  faults?: Partial<TvFaults>;
+  /** Replacements for getSystemInfo values; null removes a key. */
+  systemInfo?: Record<string, string | null>;
+  /** Replacements for osInfo/query values; null removes a key. */
+  osInfo?: Record<string, string | null>;
+  /** Contents of /etc/prefs/properties/machineName; null removes the file. */
+  machineName?: string | null;
+  /** The installed apps to start with (only used for a fresh or overriding state). */
+  apps?: TvApp[];
+  sessionToken?: string;
+  /** Pause between the installer's progress lines, in milliseconds (default 40). */
+  installStepMs?: number;
+}
+
+export interface SimulatedTv {
+  readonly address: string;
+  readonly keyServerPort: number;
+  readonly sshPort: number;
+  readonly passphrase: string;
+  /** The TV's private key, unlocked, as PKCS#1 PEM ("-----BEGIN RSA PRIVATE KEY-----"). */
+  readonly privateKeyPem: string;
+  /** The same key as the Key Server sends it: traditional PEM encrypted with the passphrase. */
+  readonly encryptedKeyPem: string;
+  /** The public key as an authorized_keys line. */
+  readonly publicKeySsh: string;
+  readonly sessionToken: string;
+  readonly stateDir: string;
+  /** SHA-256 fingerprints (unpadded Base64) of the normal and the "changed" host key. */
+  readonly hostKeySha256: string;
+  readonly changedHostKeySha256: string;
+  /** Fault switches, read live. */
+  readonly faults: TvFaults;
+  /** Live getSystemInfo and osInfo/query values. */
+  readonly systemInfo: Record<string, string>;
+  readonly osInfo: Record<string, string>;
+  /** Replies that replace a service-bus endpoint, keyed by URI. */
+  readonly lunaOverrides: Map<string, LunaOverride>;
+  installedApps(): TvApp[];
+  /** A file's bytes by TV path, or undefined. */
+  readFile(tvPath: string): Buffer | undefined;
+  /** Names in a TV folder, sorted. */
+  listFiles(tvDir: string): string[];
+  writeFile(tvPath: string, data: string | Buffer): void;
+  sessionRemainingSeconds(): number;
+  renewSession(): void;
+  /** Resolves once listener changes caused by fault switches have taken effect. */
+  settled(): Promise<void>;
+  /** Closes every socket and server; idempotent. */
+  close(): Promise<void>;
+}
+
+function applyOverrides(base: Readonly<Record<string, string>>, overrides?: Record<string, string | null>) {
+  const result: Record<string, string> = { ...base };
+  for (const [key, value] of Object.entries(overrides ?? {})) {
+    if (value === null) delete result[key];
+    else result[key] = value;
+  }
+  return result;
+}
+
+async function startOn(
+  address: string,
+  state: TvState,
+  options: SimulatedTvOptions,
+): Promise<{ keyServer: KeyServer; ssh: TvSshServer; faults: TvFaults; extras: Extras }> {
+  const faults = { ...defaultTvFaults(), ...options.faults };
+  if (options.advertiseRsaSha256 !== undefined) faults.advertiseRsaSha256 = options.advertiseRsaSha256;
+  const cipher = (options.keyCipher ?? "AES-128-CBC").toLowerCase();
+  const encryptedKeyPem = state.userKey.export({
+    type: "pkcs1",
+    format: "pem",
+    cipher,
+    passphrase: state.passphrase,
+  }) as string;
+  const extras: Extras = {
+    encryptedKeyPem,
+    systemInfo: applyOverrides(DEFAULT_SYSTEM_INFO, options.systemInfo),
+    osInfo: applyOverrides(DEFAULT_OS_INFO, options.osInfo),
+    lunaOverrides: new Map(),
+  };
+  const register = () => options.webServices?.registerSession(state.sessionToken, state.sessionRemainingSeconds);
+  const shell = new TvShell({
+    state,
+    faults,
+    systemInfo: extras.systemInfo,
+    osInfo: extras.osInfo,
+    lunaOverrides: extras.lunaOverrides,
+    installStepMs: options.installStepMs ?? 40,
+    onSessionRenewed: register,
+  });
+  const keyServer = new KeyServer(address, options.keyServerPort ?? KEY_SERVER_PORT, faults, () => encryptedKeyPem);
+  const ssh = new TvSshServer({
+    address,
+    port: options.sshPort ?? SSH_PORT,
+    hostKey: state.hostKey,
+    changedHostKey: state.changedHostKey,
+    userKey: state.userKey,
+    faults,
+    fs: state.fs,
+    shell,
+  });
+  try {
+    await ssh.listen();
+    if (!faults.keyServerOff) keyServer.setEnabled(true);
+    await keyServer.settled();
+  } catch (error) {
+    await Promise.all([ssh.close(), keyServer.close()]);
+    throw error;
+  }
+  register();
+  return { keyServer, ssh, faults, extras };
+}
+
+interface Extras {
+  encryptedKeyPem: string;
+  systemInfo: Record<string, string>;
+  osInfo: Record<string, string>;
+  lunaOverrides: Map<string, LunaOverride>;
+}
+
+/** Starts one simulated webOS TV in Developer Mode: Key Server, SSH server, service bus, files. */
+export async function startSimulatedTv(options: SimulatedTvOptions = {}): Promise<SimulatedTv> {
+  const ownsStateDir = options.stateDir === undefined;
+  const stateDir = options.stateDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "quorvel-sim-tv-"));
+  let started: Awaited<ReturnType<typeof startOn>> | undefined;
+  let address = options.address;
+  let state: TvState;
+  try {
+    state = await TvState.open(stateDir, options);
+    for (let attempt = 0; !started; attempt++) {
+      const candidate = address ?? (await allocateLoopbackAddress([options.keyServerPort ?? KEY_SERVER_PORT, options.sshPort ?? SSH_PORT]));
+      try {
+        started = await startOn(candidate, state, options);
+        address = candidate;
+      } catch (error) {
+        // Another process may have taken a randomly chosen address in the meantime.
+        const inUse = (error as NodeJS.ErrnoException).code === "EADDRINUSE";
+        if (options.address !== undefined || !inUse || attempt >= 8) throw error;
+      }
+    }
+  } catch (error) {
+    if (ownsStateDir) fs.rmSync(stateDir, { recursive: true, force: true });
+    throw error;
+  }
+  const { keyServer, ssh, faults, extras } = started;
+
+  // Switching the Key Server off closes its port, as the Developer Mode app's switch does.
+  let keyServerOff = faults.keyServerOff;
+  Object.defineProperty(faults, "keyServerOff", {
+    enumerable: true,
+    get: () => keyServerOff,
+    set: (value: boolean) => {
+      if (value === keyServerOff) return;
+      keyServerOff = value;
+      keyServer.setEnabled(!value);
+    },
+  });
+
+  let closing: Promise<void> | undefined;
+  const privateKeyPem = state.userKey.export({ type: "pkcs1", format: "pem" }) as string;
+  const publicKeySsh = `ssh-rsa ${sshPublicBlob(state.userKey).toString("base64")} prisoner@webos-tv`;
+  return {
+    address: address!,
+    keyServerPort: keyServer.listeningPort,
+    sshPort: ssh.port,
+    passphrase: state.passphrase,
+    privateKeyPem,
+    encryptedKeyPem: extras.encryptedKeyPem,
+    publicKeySsh,
+    sessionToken: state.sessionToken,
+    stateDir,
+    hostKeySha256: sshFingerprint(state.hostKey),
+    changedHostKeySha256: sshFingerprint(state.changedHostKey),
+    faults,
+    systemInfo: extras.systemInfo,
+    osInfo: extras.osInfo,
+    lunaOverrides: extras.lunaOverrides,
+    installedApps: () => state.apps.map((a) => ({ ...a })),
+    readFile: (p) => state.fs.readFile(p),
+    listFiles: (p) => state.fs.list(p),
+    writeFile: (p, data) => state.fs.writeSystemFile(p, data),
+    sessionRemainingSeconds: () => state.sessionRemainingSeconds,
+    renewSession: () => {
+      state.renewSession();
+      options.webServices?.registerSession(state.sessionToken, state.sessionRemainingSeconds);
+    },
+    settled: () => keyServer.settled(),
+    close: () =>
+      (closing ??= (async () => {
+        await Promise.all([keyServer.close(), ssh.close()]);
+        if (ownsStateDir) fs.rmSync(stateDir, { recursive: true, force: true });
+      })()),
+  };
+}

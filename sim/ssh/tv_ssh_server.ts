@@ -1,0 +1,203 @@
+import net from "node:net";
+import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
+import ssh2, { type Algorithms, type AuthContext, type Connection, type ServerChannel, type Session } from "ssh2";
+import type { TvFaults } from "../tv_faults";
+import type { TvFilesystem } from "../tv_filesystem";
+import { serveSftp } from "./sftp_session";
+import { withholdServerSigAlgs } from "./server_sig_algs";
+import type { CommandInput, TvShell } from "./tv_shell";
+
+export const TV_SSH_USER = "prisoner";
+
+/** What an old Developer Mode SSH server offers: an ssh-rsa host key and older algorithms. */
+const ALGORITHMS: Algorithms = {
+  serverHostKey: ["ssh-rsa"],
+  kex: [
+    "curve25519-sha256@libssh.org",
+    "ecdh-sha2-nistp521",
+    "ecdh-sha2-nistp384",
+    "ecdh-sha2-nistp256",
+    "diffie-hellman-group14-sha1",
+  ],
+  cipher: ["aes128-ctr", "aes256-ctr", "aes128-cbc", "aes256-cbc"],
+  hmac: ["hmac-sha2-256", "hmac-sha1"],
+  compress: ["none"],
+};
+
+const SERVER_IDENT = "dropbear_2020.81";
+
+export interface TvSshServerOptions {
+  address: string;
+  port: number;
+  hostKey: KeyObject;
+  changedHostKey: KeyObject;
+  userKey: KeyObject;
+  faults: TvFaults;
+  fs: TvFilesystem;
+  shell: TvShell;
+}
+
+const pemOf = (key: KeyObject) => key.export({ type: "pkcs1", format: "pem" }) as string;
+
+/** The SSH public-key blob ("ssh-rsa", e, n) of a key. */
+export function sshPublicBlob(key: KeyObject): Buffer {
+  const parsed = ssh2.utils.parseKey(pemOf(key));
+  if (parsed instanceof Error) throw parsed;
+  return parsed.getPublicSSH();
+}
+
+/** The OpenSSH-style SHA-256 fingerprint (unpadded Base64) of a key's public blob. */
+export function sshFingerprint(key: KeyObject): string {
+  return createHash("sha256").update(sshPublicBlob(key)).digest("base64").replace(/=+$/, "");
+}
+
+/**
+ * The TV's SSH server: account "prisoner", the TV's own key as the only way in, user
+ * signatures only in the ssh-rsa (SHA-1) form, exec channels interpreted by `TvShell`, and
+ * SFTP over the TV's file tree.
+ */
+export class TvSshServer {
+  private readonly listener: net.Server;
+  private readonly normal: InstanceType<typeof ssh2.Server>;
+  private readonly changed: InstanceType<typeof ssh2.Server>;
+  private readonly sockets = new Set<net.Socket>();
+  private readonly socketsByPort = new Map<number, net.Socket>();
+  private readonly userBlob: Buffer;
+  private readonly userPublicKey: KeyObject;
+
+  constructor(private readonly options: TvSshServerOptions) {
+    this.userBlob = sshPublicBlob(options.userKey);
+    this.userPublicKey = createPublicKey(options.userKey);
+    const config = (key: KeyObject) => ({ hostKeys: [pemOf(key)], algorithms: ALGORITHMS, ident: SERVER_IDENT });
+    this.normal = new ssh2.Server(config(options.hostKey), (c, info) => this.onConnection(c, info.port));
+    this.changed = new ssh2.Server(config(options.changedHostKey), (c, info) => this.onConnection(c, info.port));
+    this.normal.on("error", () => {});
+    this.changed.on("error", () => {});
+    this.listener = net.createServer((socket) => this.onSocket(socket));
+  }
+
+  listen(): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.listener.once("error", reject);
+      this.listener.listen({ host: this.options.address, port: this.options.port, exclusive: true }, () => {
+        this.listener.off("error", reject);
+        resolve();
+      });
+    });
+  }
+
+  get port(): number {
+    return (this.listener.address() as net.AddressInfo).port;
+  }
+
+  private onSocket(socket: net.Socket): void {
+    this.sockets.add(socket);
+    const remotePort = socket.remotePort ?? -1;
+    this.socketsByPort.set(remotePort, socket);
+    socket.on("error", () => {});
+    socket.once("close", () => {
+      this.sockets.delete(socket);
+      if (this.socketsByPort.get(remotePort) === socket) this.socketsByPort.delete(remotePort);
+    });
+    // A server that never speaks: the client waits for a version line that never comes.
+    if (this.options.faults.sshSilent) return;
+    (this.options.faults.sshChangedHostKey ? this.changed : this.normal).injectSocket(socket);
+  }
+
+  private onConnection(connection: Connection, remotePort: number): void {
+    const { faults } = this.options;
+    connection.on("error", () => {});
+    if (!faults.advertiseRsaSha256) withholdServerSigAlgs(connection);
+    const drop = () => this.socketsByPort.get(remotePort)?.destroy();
+
+    connection.on("authentication", (ctx) => this.authenticate(ctx));
+    connection.on("ready", () => {
+      connection.on("session", (accept) => this.onSession(accept(), drop));
+      connection.on("request", (accept, reject) => reject?.());
+      connection.on("tcpip", (_accept, reject) => reject());
+    });
+  }
+
+  private authenticate(ctx: AuthContext): void {
+    if (ctx.method !== "publickey" || ctx.username !== TV_SSH_USER || this.options.faults.sshRefuseAllKeys) {
+      return ctx.reject(["publickey"]);
+    }
+    // Only the legacy SHA-1 form: an rsa-sha2-256/512 request carries a hash algorithm.
+    if (ctx.key.algo !== "ssh-rsa" || ctx.hashAlgo !== undefined || !ctx.key.data.equals(this.userBlob)) {
+      return ctx.reject(["publickey"]);
+    }
+    if (!ctx.signature || !ctx.blob) return ctx.accept();
+    let valid: boolean;
+    try {
+      valid = verify("sha1", ctx.blob, this.userPublicKey, ctx.signature);
+    } catch {
+      valid = false;
+    }
+    if (valid) ctx.accept();
+    else ctx.reject(["publickey"]);
+  }
+
+  private onSession(session: Session, drop: () => void): void {
+    session.on("pty", (_accept, reject) => reject?.());
+    session.on("shell", (_accept, reject) => reject?.());
+    session.on("env", (accept) => accept?.());
+    session.on("subsystem", (_accept, reject) => reject?.());
+    session.on("sftp", (accept, reject) => {
+      if (this.options.faults.sftpUnavailable) return reject();
+      serveSftp(accept(), { fs: this.options.fs, faults: this.options.faults, dropConnection: drop });
+    });
+    session.on("exec", (accept, _reject, info) => this.exec(accept(), info.command));
+  }
+
+  private exec(channel: ServerChannel, command: string): void {
+    const abort = new AbortController();
+    const chunks: Buffer[] = [];
+    let markEnded!: () => void;
+    const ended = new Promise<void>((resolve) => (markEnded = resolve));
+    channel.on("data", (chunk: Buffer) => chunks.push(chunk));
+    channel.on("end", () => markEnded());
+    channel.on("error", () => {});
+    channel.on("close", () => {
+      abort.abort();
+      markEnded();
+    });
+    const stdin: CommandInput = {
+      readAll: async () => {
+        await ended;
+        return Buffer.concat(chunks);
+      },
+      ended,
+    };
+    const alive = () => !abort.signal.aborted && channel.writable;
+    this.options.shell
+      .run(command, {
+        stdout: (d) => {
+          if (alive()) channel.write(d);
+        },
+        stderr: (d) => {
+          if (alive()) channel.stderr.write(d);
+        },
+        stdin,
+        signal: abort.signal,
+      })
+      .catch((error: unknown) => {
+        if (alive()) channel.stderr.write(`sh: ${(error as Error)?.message ?? error}\n`);
+        return 1;
+      })
+      .then((status) => {
+        if (!alive()) return;
+        channel.exit(status);
+        channel.end();
+      });
+  }
+
+  /** Closes the listener and every connection; idempotent. */
+  close(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    this.sockets.clear();
+    return new Promise((resolve) => {
+      if (!this.listener.listening) return resolve();
+      this.listener.close(() => resolve());
+    });
+  }
+}

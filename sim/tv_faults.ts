@@ -1,0 +1,79 @@
+/**
+ * Switches that make one simulated TV misbehave while it runs. Every switch is read at the
+ * moment it matters (a new connection, a command, a write), so tests can flip them at any time.
+ */
+
+/** `true` for every service-bus call, or a list of URIs (or their method part, e.g. "osInfo/query"). */
+export type LunaFaultTarget = boolean | readonly string[];
+
+export interface TvFaults {
+  /** The Key Server is switched off: connections are refused. Await `tv.settled()` after changing it. */
+  keyServerOff: boolean;
+  /** The Key Server answers "HTTP/1.0 404 Not Found". */
+  keyServerNotFound: boolean;
+  /** The Key Server ends its lines with LF alone. */
+  keyServerLfLineEnds: boolean;
+  /** The Key Server sends everything and then keeps the connection open. */
+  keyServerHoldOpen: boolean;
+
+  /** The SSH port accepts TCP but never sends its version line. */
+  sshSilent: boolean;
+  /** Every key is refused, as after Developer Mode was reset. */
+  sshRefuseAllKeys: boolean;
+  /** The SSH server presents a different host key. */
+  sshChangedHostKey: boolean;
+  /** Advertise "rsa-sha2-256" in server-sig-algs while still refusing it. */
+  advertiseRsaSha256: boolean;
+  /** The SFTP subsystem request is refused. */
+  sftpUnavailable: boolean;
+  /** The connection is dropped when the first SFTP write of a file arrives. */
+  sftpDropMidUpload: boolean;
+  /** Uploaded files are stored with one byte changed, so `sha256sum` differs from what was sent. */
+  uploadCorrupted: boolean;
+
+  /** Service-bus calls answer only after `slowLunaMs`. */
+  slowLuna: LunaFaultTarget;
+  slowLunaMs: number;
+  /** Service-bus calls exit 1 with `lunaErrorMessage` on standard error. */
+  lunaError: LunaFaultTarget;
+  lunaErrorMessage: string;
+  /** Service-bus calls print `lunaGarbageOutput`, which is not JSON. */
+  lunaNotJson: LunaFaultTarget;
+  lunaGarbageOutput: string;
+
+  /** The installer fails with details.reason "FAILED_IPKG_INSTALL" (storage full). */
+  installFails: boolean;
+  /** The installer (and remover) goes silent after its first lines. */
+  installerSilent: boolean;
+}
+
+export function defaultTvFaults(): TvFaults {
+  return {
+    keyServerOff: false,
+    keyServerNotFound: false,
+    keyServerLfLineEnds: false,
+    keyServerHoldOpen: false,
+    sshSilent: false,
+    sshRefuseAllKeys: false,
+    sshChangedHostKey: false,
+    advertiseRsaSha256: false,
+    sftpUnavailable: false,
+    sftpDropMidUpload: false,
+    uploadCorrupted: false,
+    slowLuna: false,
+    slowLunaMs: 15_000,
+    lunaError: false,
+    lunaErrorMessage: "luna-send-pub: Failed to send the message: the service bus is not available",
+    lunaNotJson: false,
+    lunaGarbageOutput: "LSCall: reply (null)\n",
+    installFails: false,
+    installerSilent: false,
+  };
+}
+
+/** Whether a fault aimed at `target` applies to a call of `uri`. */
+export function lunaFaultApplies(target: LunaFaultTarget, uri: string): boolean {
+  if (target === true) return true;
+  if (target === false) return false;
+  return target.some((t) => t === uri || uri.endsWith("/" + t.replace(/^\/+/, "")));
+}

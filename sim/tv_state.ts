@@ -1,0 +1,228 @@
+import fs from "node:fs";
+import path from "node:path";
+import { createPrivateKey, generateKeyPair, randomBytes, randomInt, type KeyObject } from "node:crypto";
+import { promisify } from "node:util";
+import { DEVMODE_TOKEN_PATH, MACHINE_NAME_PATH, TV_HOME, TV_TEMP_DIR, TvFilesystem } from "./tv_filesystem";
+
+const generateKeyPairAsync = promisify(generateKeyPair);
+
+/** One app as the TV's application manager lists it. */
+export interface TvApp {
+  id: string;
+  title: string;
+  version: string;
+  vendor?: string;
+  type: string;
+  visible: boolean;
+  removable: boolean;
+  folderPath: string;
+  main?: string;
+  icon?: string;
+}
+
+/** A full Developer Mode session: 999 hours 59 minutes 59 seconds. */
+export const FULL_SESSION_SECONDS = 999 * 3600 + 59 * 60 + 59;
+
+export const DEFAULT_SYSTEM_INFO: Readonly<Record<string, string>> = {
+  firmwareVersion: "03.21.30",
+  modelName: "OLED55C3PUA",
+  sdkVersion: "8.1.0",
+  otaId: "HE_DTV_W23O_AFABATAA",
+  boardType: "O22N2_DVB",
+  UHD: "true",
+};
+
+export const DEFAULT_OS_INFO: Readonly<Record<string, string>> = {
+  device_name: "o22n2",
+  webos_manufacturing_version: "23.20.45",
+  webos_release: "8.1.0",
+  webos_build_id: "61",
+  webos_name: "webOS TV",
+  core_os_release: "8.1.0-61",
+};
+
+export const DEFAULT_MACHINE_NAME = "o22n2";
+
+const appFolder = (id: string, system: boolean) =>
+  system ? `/usr/palm/applications/${id}` : `/media/developer/apps/usr/palm/applications/${id}`;
+
+function systemApp(id: string, title: string, version: string, type: string, visible: boolean): TvApp {
+  return {
+    id,
+    title,
+    version,
+    vendor: "LG Electronics",
+    type,
+    visible,
+    removable: false,
+    folderPath: appFolder(id, true),
+    main: type === "web" ? "index.html" : id,
+    icon: "icon.png",
+  };
+}
+
+function developerApp(id: string, title: string, version: string, vendor?: string): TvApp {
+  return {
+    id,
+    title,
+    version,
+    ...(vendor ? { vendor } : {}),
+    type: "web",
+    visible: true,
+    removable: true,
+    folderPath: appFolder(id, false),
+    main: "index.html",
+    icon: "icon.png",
+  };
+}
+
+/** A few visible apps (one without a vendor) and some hidden system ones, in the TV's order. */
+export function defaultApps(): TvApp[] {
+  return [
+    systemApp("com.webos.app.home", "Home", "2.1.4", "web", false),
+    systemApp("com.palmdts.devmode", "Developer Mode", "1.1.72", "web", true),
+    developerApp("org.webosbrew.hbchannel", "Homebrew Channel", "0.7.2", "webosbrew.org"),
+    systemApp("com.webos.app.inputcommon", "Input Common", "1.0.35", "native", false),
+    developerApp("com.example.helloworld", "Hello World", "1.0.0"),
+    systemApp("com.webos.app.livetv", "Live TV", "3.4.12", "native", false),
+    developerApp("com.github.quorvel.sampleplayer", "Sample Player", "2.3.1", "Quorvel Samples"),
+  ];
+}
+
+interface PersistedState {
+  passphrase: string;
+  sessionToken: string;
+  sessionExpiresAt: number;
+  apps: TvApp[];
+}
+
+export interface TvStateOptions {
+  passphrase?: string;
+  sessionToken?: string;
+  apps?: TvApp[];
+  machineName?: string | null;
+}
+
+const PASSPHRASE_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
+
+export function randomPassphrase(): string {
+  let text = "";
+  for (let i = 0; i < 6; i++) text += PASSPHRASE_ALPHABET[randomInt(PASSPHRASE_ALPHABET.length)];
+  return text;
+}
+
+function writeAtomically(file: string, text: string): void {
+  const tmp = `${file}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
+  fs.writeFileSync(tmp, text, { mode: 0o600 });
+  fs.renameSync(tmp, file);
+}
+
+async function loadOrMakeKey(file: string): Promise<KeyObject> {
+  if (fs.existsSync(file)) return createPrivateKey(fs.readFileSync(file, "utf8"));
+  const { privateKey } = await generateKeyPairAsync("rsa", { modulusLength: 2048, publicExponent: 65537 });
+  writeAtomically(file, privateKey.export({ type: "pkcs1", format: "pem" }) as string);
+  return privateKey;
+}
+
+/**
+ * Everything one TV remembers, kept in its own folder: its keys (made once), passphrase,
+ * session token and expiry, installed apps (state.json) and its file tree (fs/).
+ */
+export class TvState {
+  private constructor(
+    readonly stateDir: string,
+    readonly fs: TvFilesystem,
+    /** The key the Key Server hands out and the only one the SSH server accepts. */
+    readonly userKey: KeyObject,
+    readonly hostKey: KeyObject,
+    readonly changedHostKey: KeyObject,
+    private persisted: PersistedState,
+  ) {}
+
+  static async open(stateDir: string, options: TvStateOptions = {}): Promise<TvState> {
+    const keysDir = path.join(stateDir, "keys");
+    fs.mkdirSync(keysDir, { recursive: true, mode: 0o700 });
+    const [userKey, hostKey, changedHostKey] = await Promise.all([
+      loadOrMakeKey(path.join(keysDir, "webos_rsa.pem")),
+      loadOrMakeKey(path.join(keysDir, "ssh_host_rsa.pem")),
+      loadOrMakeKey(path.join(keysDir, "ssh_host_rsa_changed.pem")),
+    ]);
+    const stateFile = path.join(stateDir, "state.json");
+    let persisted: PersistedState | undefined;
+    if (fs.existsSync(stateFile)) persisted = JSON.parse(fs.readFileSync(stateFile, "utf8")) as PersistedState;
+    persisted ??= {
+      passphrase: randomPassphrase(),
+      sessionToken: randomBytes(20).toString("hex").toUpperCase(),
+      sessionExpiresAt: Date.now() + FULL_SESSION_SECONDS * 1000,
+      apps: defaultApps(),
+    };
+    if (options.passphrase !== undefined) persisted.passphrase = options.passphrase;
+    if (options.sessionToken !== undefined) persisted.sessionToken = options.sessionToken;
+    if (options.apps !== undefined) persisted.apps = options.apps;
+
+    const tvFs = new TvFilesystem(path.join(stateDir, "fs"));
+    const state = new TvState(stateDir, tvFs, userKey, hostKey, changedHostKey, persisted);
+    for (const dir of [TV_HOME, TV_TEMP_DIR, "/media/developer/apps/usr/palm/applications", "/tmp"]) {
+      fs.mkdirSync(tvFs.hostPath(dir), { recursive: true });
+    }
+    state.writeTokenFile();
+    if (options.machineName === null) {
+      fs.rmSync(tvFs.hostPath(MACHINE_NAME_PATH), { force: true });
+    } else if (options.machineName !== undefined || !tvFs.exists(MACHINE_NAME_PATH)) {
+      tvFs.writeSystemFile(MACHINE_NAME_PATH, `${options.machineName ?? DEFAULT_MACHINE_NAME}\n`);
+    }
+    state.save();
+    return state;
+  }
+
+  private save(): void {
+    writeAtomically(path.join(this.stateDir, "state.json"), JSON.stringify(this.persisted, null, 2) + "\n");
+  }
+
+  private writeTokenFile(): void {
+    this.fs.writeSystemFile(DEVMODE_TOKEN_PATH, this.persisted.sessionToken);
+  }
+
+  get passphrase(): string {
+    return this.persisted.passphrase;
+  }
+
+  get sessionToken(): string {
+    return this.persisted.sessionToken;
+  }
+
+  /** Whole seconds left in the Developer Mode session, counting down in real time. */
+  get sessionRemainingSeconds(): number {
+    return Math.max(0, Math.floor((this.persisted.sessionExpiresAt - Date.now()) / 1000));
+  }
+
+  /** Resets the session to its full length, as the Developer Mode app's extend does. */
+  renewSession(): void {
+    this.persisted.sessionExpiresAt = Date.now() + FULL_SESSION_SECONDS * 1000;
+    this.save();
+  }
+
+  get apps(): readonly TvApp[] {
+    return this.persisted.apps;
+  }
+
+  /** Adds an app, or replaces the one with the same id in its place. */
+  putApp(app: TvApp): void {
+    const index = this.persisted.apps.findIndex((a) => a.id === app.id);
+    if (index >= 0) this.persisted.apps[index] = app;
+    else this.persisted.apps.push(app);
+    this.save();
+  }
+
+  removeApp(id: string): boolean {
+    const before = this.persisted.apps.length;
+    this.persisted.apps = this.persisted.apps.filter((a) => a.id !== id);
+    const removed = this.persisted.apps.length !== before;
+    if (removed) this.save();
+    return removed;
+  }
+
+  static developerAppFolder(id: string): string {
+    return appFolder(id, false);
+  }
+}
