@@ -179,4 +179,12 @@ describe.skipIf(!hasOpenSshServer())("install pipeline against OpenSSH", () => {
     expect((missing.error as NodeJS.ErrnoException).code).toBe("ENOENT");
     await allClosed();
   });
+
+  it("a removal whose installer output stops after working states ends normally", async () => {
+    installCommand(server, "luna-send-pub", `echo '{"subscribed":true}'\necho '{"details":{"state":"removing"}}'`);
+    const { events, error } = await drain(service.uninstall(device, "org.example.app"));
+    expect(error).toBeUndefined();
+    expect(events.map((e) => e.toJson())).toEqual([{ kind: "working", state: "removing" }]);
+    await allClosed();
+  });
 });
