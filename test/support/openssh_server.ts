@@ -79,7 +79,9 @@ async function start(dir: string, options: OpenSshServerOptions): Promise<OpenSs
   fs.mkdirSync(binDir);
   const port = options.port ?? (await freePort());
   const configFile = path.join(dir, "sshd_config");
+  // sshd keeps the first value it reads for a keyword, so the caller's lines go first.
   const config = [
+    ...(options.config ?? []),
     `Port ${port}`,
     "ListenAddress 127.0.0.1",
     `HostKey ${hostKeyFile}`,
@@ -98,7 +100,6 @@ async function start(dir: string, options: OpenSshServerOptions): Promise<OpenSs
     "LogLevel VERBOSE",
     `SetEnv PATH=${binDir}:/usr/local/bin:/usr/bin:/bin`,
     "Subsystem sftp internal-sftp",
-    ...(options.config ?? []),
   ];
   fs.writeFileSync(configFile, config.join("\n") + "\n");
   // The privilege-separation folder sshd insists on (present wherever the server package was set up).

@@ -32,9 +32,30 @@ export function shellEscape(text: string): string {
   return `'${text.replaceAll("'", "'\\''")}'`;
 }
 
-/** Compact JSON, keys in insertion order (a Map's order for Maps), non-ASCII characters as they are. */
+/** Compact JSON, keys in insertion order (a Map's own order for Maps), non-ASCII characters as they are. */
 export function compactJson(value: unknown): string {
-  return JSON.stringify(value, (_key, v: unknown) => (v instanceof Map ? Object.fromEntries(v) : v));
+  return writeJson(value) ?? "null";
+}
+
+/** JSON.stringify's rules, with Maps written as objects in their own order. Undefined when the value has no JSON form. */
+function writeJson(value: unknown): string | undefined {
+  if (value instanceof Map) {
+    return objectJson([...value].map(([key, v]) => [String(key), v]));
+  }
+  if (Array.isArray(value)) return `[${value.map((v) => writeJson(v) ?? "null").join(",")}]`;
+  if (typeof value === "object" && value !== null && typeof (value as { toJSON?: unknown }).toJSON !== "function") {
+    return objectJson(Object.entries(value));
+  }
+  return JSON.stringify(value);
+}
+
+function objectJson(entries: [string, unknown][]): string {
+  const members: string[] = [];
+  for (const [key, v] of entries) {
+    const written = writeJson(v);
+    if (written !== undefined) members.push(`${JSON.stringify(key)}:${written}`);
+  }
+  return `{${members.join(",")}}`;
 }
 
 function connectionLost(connection: SshConnection): Error {
@@ -161,7 +182,7 @@ class LineSubscription implements AsyncIterator<JsonObject> {
   private done = false;
   private channel: ClientChannel | undefined;
   private readonly decoder = new TextDecoder("utf-8", { fatal: true });
-  private carry = "";
+  private carry = Buffer.alloc(0);
   private readonly ready: JsonObject[] = [];
   private failure: unknown;
   private ended = false;
@@ -213,14 +234,7 @@ class LineSubscription implements AsyncIterator<JsonObject> {
 
   private onData(chunk: Buffer) {
     if (this.done) return;
-    let text: string;
-    try {
-      text = this.decoder.decode(chunk, { stream: true });
-    } catch (e) {
-      this.onFailure(e);
-      return;
-    }
-    this.takeLines(this.carry + text, false);
+    this.takeLines(Buffer.concat([this.carry, chunk]), false);
     this.deliver();
   }
 
@@ -230,14 +244,8 @@ class LineSubscription implements AsyncIterator<JsonObject> {
       this.onFailure(connectionLost(this.connection));
       return;
     }
-    let tail: string;
-    try {
-      tail = this.decoder.decode();
-    } catch (e) {
-      this.onFailure(e);
-      return;
-    }
-    this.takeLines(this.carry + tail, true);
+    this.takeLines(this.carry, true);
+    if (this.done) return;
     this.ended = true;
     this.stop();
     this.deliver();
@@ -250,20 +258,44 @@ class LineSubscription implements AsyncIterator<JsonObject> {
     this.deliver();
   }
 
-  /** Splits at "\n", "\r\n" or "\r"; the unterminated rest waits for more unless this is the end. */
-  private takeLines(text: string, atEnd: boolean) {
-    const lines = text.split(/\r\n|\r|\n/);
-    this.carry = atEnd ? "" : lines.pop()!;
-    for (const line of lines) {
-      if (line.trim() === "") continue;
-      let value: unknown;
-      try {
-        value = JSON.parse(line);
-      } catch {
-        continue;
-      }
-      if (isJsonObject(value)) this.ready.push(value);
+  /**
+   * Splits bytes at "\n", "\r\n" or "\r" (bytes that never occur inside a multi-byte UTF-8
+   * sequence) and decodes each line strictly, so the lines before a malformed one still arrive.
+   * The unterminated rest waits for more unless the output has ended.
+   */
+  private takeLines(bytes: Buffer, atEnd: boolean) {
+    let start = 0;
+    for (let i = 0; i < bytes.length && !this.done; i++) {
+      const b = bytes[i];
+      if (b !== 0x0a && b !== 0x0d) continue;
+      this.takeLine(bytes.subarray(start, i));
+      if (b === 0x0d && bytes[i + 1] === 0x0a) i++;
+      start = i + 1;
     }
+    const rest = bytes.subarray(start);
+    this.carry = Buffer.from(rest);
+    if (atEnd && rest.length > 0 && !this.done) {
+      this.carry = Buffer.alloc(0);
+      this.takeLine(rest);
+    }
+  }
+
+  private takeLine(bytes: Uint8Array) {
+    let line: string;
+    try {
+      line = this.decoder.decode(bytes);
+    } catch (e) {
+      this.onFailure(e);
+      return;
+    }
+    if (line.trim() === "") return;
+    let value: unknown;
+    try {
+      value = JSON.parse(line);
+    } catch {
+      return;
+    }
+    if (isJsonObject(value)) this.ready.push(value);
   }
 
   /** Stops reading: no more data is taken from the channel, which stays open until the connection closes. */

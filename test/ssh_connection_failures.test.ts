@@ -1,0 +1,110 @@
+import crypto from "node:crypto";
+import net from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { HostKeyStore } from "../src/core/ssh/host_key_store";
+import { SshConnectionException, SshConnectionService, authFailurePrefix } from "../src/core/ssh/ssh_connection_service";
+import { expectNoSocketLeft, openTcpSockets } from "./support/open_sockets";
+import { startUnansweredPort, type UnansweredPort } from "./support/unanswered_port";
+
+// Failures before or during the SSH handshake, against plain loopback sockets.
+
+const key = crypto.generateKeyPairSync("rsa", {
+  modulusLength: 2048,
+  privateKeyEncoding: { type: "pkcs1", format: "pem" },
+  publicKeyEncoding: { type: "spki", format: "pem" },
+}).privateKey;
+const noHostKeys: HostKeyStore = { load: async () => undefined, save: async () => undefined };
+const ssh = new SshConnectionService({ hostKeys: noHostKeys, connectTimeoutMs: 300, authTimeoutMs: 400 });
+
+/** A TCP server that treats each accepted socket with `onSocket` and tells when they closed. */
+async function scriptedServer(onSocket: (s: net.Socket) => void) {
+  const closed: Promise<void>[] = [];
+  const server = net.createServer((s) => {
+    closed.push(new Promise((r) => s.once("close", () => r())));
+    s.on("error", () => undefined);
+    s.resume(); // read, so that the client's close is seen
+    onSocket(s);
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    /** Resolves once every connection the server accepted has closed. */
+    allClosed: () => Promise.all(closed),
+    close: () => new Promise((r) => server.close(r)),
+  };
+}
+
+let unanswered: UnansweredPort;
+let sockets: number;
+beforeAll(async () => {
+  unanswered = await startUnansweredPort();
+});
+afterAll(() => unanswered.close());
+beforeEach(() => {
+  sockets = openTcpSockets();
+});
+afterEach(() => expectNoSocketLeft(sockets));
+
+const failureOf = (promise: Promise<unknown>) => promise.then(
+  () => {
+    throw new Error("connected unexpectedly");
+  },
+  (e: unknown) => e as Error,
+);
+
+describe("connect failures", () => {
+  it("reports an address with nothing listening as unreachable", async () => {
+    const server = await scriptedServer(() => undefined);
+    const port = server.port;
+    await server.close();
+    const error = await failureOf(ssh.connect("127.0.0.1", port, key, "prisoner", "tv"));
+    expect(error).toBeInstanceOf(SshConnectionException);
+    expect(error.message).toBe("Couldn't reach that TV. Check it's on the same network.");
+  });
+
+  it("reports a TCP connect that never completes as timed out", async () => {
+    const started = Date.now();
+    const error = await failureOf(ssh.connect(unanswered.host, unanswered.port, key, "prisoner", "tv"));
+    expect(error.message).toBe("Connection to the TV timed out.");
+    expect(Date.now() - started).toBeLessThan(3000);
+  });
+
+  it("gives up on a server that accepts but never sends its version line, closing the socket", async () => {
+    const server = await scriptedServer(() => undefined);
+    try {
+      const error = await failureOf(ssh.connect("127.0.0.1", server.port, key, "prisoner", "tv"));
+      expect(error.message).toBe("The TV stopped responding while connecting.");
+      await server.allClosed();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it.each([
+    ["closes the connection at once", (s: net.Socket) => s.destroy()],
+    ["answers with something that is not SSH", (s: net.Socket) => s.end("HTTP/1.0 400 Bad Request\r\n\r\n")],
+    ["sends a version line and then hangs up", (s: net.Socket) => s.end("SSH-2.0-Test\r\n")],
+  ])("fails with the authentication prefix when the server %s", async (_name, behave) => {
+    const server = await scriptedServer(behave);
+    try {
+      const error = await failureOf(ssh.connect("127.0.0.1", server.port, key, "prisoner", "tv"));
+      expect(error).toBeInstanceOf(SshConnectionException);
+      expect(error.message.startsWith(authFailurePrefix)).toBe(true);
+      expect(error.message.length).toBeGreaterThan(authFailurePrefix.length);
+      await server.allClosed();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("closes the socket when the stored key cannot be read", async () => {
+    const server = await scriptedServer(() => undefined);
+    try {
+      const error = await failureOf(ssh.connect("127.0.0.1", server.port, "not a key", "prisoner", "tv"));
+      expect(error).not.toBeInstanceOf(SshConnectionException);
+      await server.allClosed();
+    } finally {
+      await server.close();
+    }
+  });
+});

@@ -1,0 +1,300 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { HostKeyRecord, HostKeyStore } from "../src/core/ssh/host_key_store";
+import { LunaCallException, LunaCommandService } from "../src/core/ssh/luna_command_service";
+import type { SshConnection } from "../src/core/ssh/ssh_connection";
+import { SshConnectionException, SshConnectionService, authFailurePrefix } from "../src/core/ssh/ssh_connection_service";
+import { expectNoSocketLeft, openTcpSockets } from "./support/open_sockets";
+import { installCommand, startOpenSshServer, type OpenSshServer } from "./support/openssh_server";
+
+// A real OpenSSH server configured like the TVs' old one: an ssh-rsa host key, and user
+// signatures accepted only as ssh-rsa, while it still advertises rsa-sha2-256.
+
+const rsaPem = () =>
+  crypto.generateKeyPairSync("rsa", {
+    modulusLength: 2048,
+    privateKeyEncoding: { type: "pkcs1", format: "pem" },
+    publicKeyEncoding: { type: "spki", format: "pem" },
+  }).privateKey;
+const userKey = rsaPem();
+const strangerKey = rsaPem();
+
+class MemoryHostKeys implements HostKeyStore {
+  readonly records = new Map<string, HostKeyRecord>();
+  async load(id: string) {
+    return this.records.get(id);
+  }
+  async save(id: string, record: HostKeyRecord) {
+    this.records.set(id, record);
+  }
+}
+
+// Stands in for the TV's service-bus client; the URI picks the behaviour.
+const lunaStandIn = String.raw`
+if [ "$1" = "-n" ]; then uri="$3"; params="$4"; else uri="$2"; params="$3"; fi
+here="$(dirname "$0")"
+case "$uri" in
+  luna://test/echo) printf '{"mode":"%s","uri":"%s","params":%s}\n' "$1" "$uri" "$params" ;;
+  luna://test/own-failure) echo '{"returnValue":false,"errorText":"Unknown method"}' ;;
+  luna://test/fail-quiet) exit 1 ;;
+  luna://test/fail-newline) echo >&2; exit 1 ;;
+  luna://test/fail-text) printf '  Service does not exist: test.  \n' >&2; exit 2 ;;
+  luna://test/noise) echo 'luna-send-pub: not json' ;;
+  luna://test/array) echo '[1,2]' ;;
+  luna://test/slow) sleep 5; echo '{}' ;;
+  luna://test/stream) printf '{"n":1}\n\n   \nnoise\n[3]\n"text"\r\n{"n":2}\r{"n":3}' ;;
+  luna://test/stream-forever) echo '{"n":1}'; sleep 30 ;;
+  luna://test/bad-utf8) printf '{"n":1}\n\377\376\n{"n":2}\n' ;;
+  luna://test/lazy) echo "$params" > "$here/lazy-started"; echo '{"n":1}' ;;
+  *) echo "no such service: $uri" >&2; exit 3 ;;
+esac
+`;
+
+let server: OpenSshServer;
+let hostKeys: MemoryHostKeys;
+let ssh: SshConnectionService;
+const luna = new LunaCommandService({ callTimeoutMs: 1000 });
+let sockets: number;
+
+beforeAll(async () => {
+  server = await startOpenSshServer({ authorizedKeys: [userKey] });
+  installCommand(server, "luna-send-pub", lunaStandIn);
+});
+afterAll(() => server?.stop());
+
+beforeEach(() => {
+  hostKeys = new MemoryHostKeys();
+  ssh = new SshConnectionService({ hostKeys, keepAliveIntervalMs: 100 });
+  sockets = openTcpSockets();
+});
+afterEach(async () => {
+  await expectNoSocketLeft(sockets);
+});
+
+const connect = (key = userKey, deviceId = "tv-1") => ssh.connect(server.host, server.port, key, server.username, deviceId);
+
+async function withConnection<T>(run: (c: SshConnection) => Promise<T>): Promise<T> {
+  const connection = await connect();
+  try {
+    return await run(connection);
+  } finally {
+    await connection.close();
+  }
+}
+
+/** The log lines `target` wrote while `run` ran. */
+async function serverLogDuring(target: OpenSshServer, run: () => Promise<unknown>): Promise<string[]> {
+  const before = target.log().length;
+  await run();
+  await new Promise((r) => setTimeout(r, 100));
+  return target.log().slice(before).split("\n");
+}
+
+describe("connect against OpenSSH, watching the server's debug log", () => {
+  // At debug level sshd also writes into the sessions' standard error, so it has its own server.
+  let debugServer: OpenSshServer;
+  beforeAll(async () => {
+    debugServer = await startOpenSshServer({ authorizedKeys: [userKey], config: ["LogLevel DEBUG3"] });
+  });
+  afterAll(() => debugServer?.stop());
+
+  const session = (hold: () => Promise<unknown>) =>
+    serverLogDuring(debugServer, async () => {
+      const c = await ssh.connect(debugServer.host, debugServer.port, userKey, debugServer.username, "tv-1");
+      try {
+        await hold();
+      } finally {
+        await c.close();
+      }
+    });
+
+  it("authenticates on the second identity (ssh-rsa) within one connection, each attempt signed", async () => {
+    const log = await session(async () => undefined);
+    expect(log.filter((l) => l.includes("Connection from 127.0.0.1"))).toHaveLength(1);
+    expect(log.some((l) => l.includes("signature algorithm rsa-sha2-256 not in PubkeyAcceptedAlgorithms"))).toBe(true);
+    expect(log.some((l) => l.includes("Accepted publickey"))).toBe(true);
+    // Each attempt went out signed: no unsigned query ("test pkalg") came first.
+    expect(log.some((l) => l.includes("publickey have ssh-rsa signature"))).toBe(true);
+    expect(log.some((l) => l.includes("test pkalg"))).toBe(false);
+    expect(hostKeys.records.get("tv-1")).toEqual({ type: "ssh-rsa", sha256: debugServer.hostKeySha256 });
+  });
+
+  it("sends OpenSSH keep-alive requests while the connection is open", async () => {
+    const log = await session(() => new Promise((r) => setTimeout(r, 450)));
+    const keepAlives = log.filter((l) => l.includes("rtype keepalive@openssh.com want_reply 1"));
+    expect(keepAlives.length).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe("connect against OpenSSH", () => {
+  it("hands out the connection with the host key it recorded", async () => {
+    const hostKey = await withConnection(async (c) => c.hostKey);
+    expect(hostKey).toEqual({ type: "ssh-rsa", sha256: server.hostKeySha256 });
+    expect(hostKeys.records.get("tv-1")).toEqual(hostKey);
+  });
+
+  it("fails with the authentication prefix and 'All authentication methods failed' for a key the TV refuses", async () => {
+    const error = await connect(strangerKey).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SshConnectionException);
+    expect((error as Error).message).toBe(authFailurePrefix + "All authentication methods failed");
+    expect(hostKeys.records.size).toBe(0);
+  });
+
+  it("passes the key reader's error through unchanged for an unreadable key", async () => {
+    const error = await connect("-----BEGIN RSA PRIVATE KEY-----\nnot a key\n-----END RSA PRIVATE KEY-----\n").catch(
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(Error);
+    expect(error).not.toBeInstanceOf(SshConnectionException);
+  });
+
+  it("keeps host keys per device: another device id records its own", async () => {
+    await (await connect(userKey, "tv-a")).close();
+    await (await connect(userKey, "tv-b")).close();
+    expect([...hostKeys.records.keys()]).toEqual(["tv-a", "tv-b"]);
+  });
+});
+
+describe("service-bus calls through OpenSSH", () => {
+  it("sends the command line with shell-quoted URI and compact JSON, and returns the reply", async () => {
+    const params = { keys: ["firmwareVersion", "modelName"], note: "it's \"quoted\" $(not run) é" };
+    const reply = await withConnection((c) => luna.call(c, "luna://test/echo", params));
+    expect(reply).toEqual({ mode: "-n", uri: "luna://test/echo", params });
+  });
+
+  it("returns a reply that reports its own failure as a map", async () => {
+    const reply = await withConnection((c) => luna.call(c, "luna://test/own-failure", {}));
+    expect(reply).toEqual({ returnValue: false, errorText: "Unknown method" });
+  });
+
+  it.each([
+    ["luna://test/fail-quiet", "The TV rejected that request."],
+    ["luna://test/fail-newline", "The TV rejected that request."],
+    ["luna://test/fail-text", "Service does not exist: test."],
+    ["luna://test/noise", "The TV sent an unexpected response."],
+    ["luna://test/array", "The TV sent an unexpected response."],
+    ["luna://test/slow", "The TV took too long to respond."],
+  ])("%s fails with %j", async (uri, message) => {
+    const error = await withConnection((c) => luna.call(c, uri, {})).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(LunaCallException);
+    expect((error as Error).message).toBe(message);
+  });
+
+  it("runs commands reading both outputs together, with the exit status", async () => {
+    const big = 200_000;
+    const result = await withConnection((c) =>
+      luna._run(c, `head -c ${big} /dev/zero | tr '\\0' e >&2; head -c ${big} /dev/zero | tr '\\0' o; exit 7`),
+    );
+    expect(result.exitCode).toBe(7);
+    expect(result.stdout).toBe("o".repeat(big));
+    expect(result.stderr).toBe("e".repeat(big));
+  });
+
+  it("decodes malformed UTF-8 of a run with replacement characters", async () => {
+    const result = await withConnection((c) => luna._run(c, "printf 'a\\377b'"));
+    expect(result).toEqual({ exitCode: 0, stdout: "a\uFFFDb", stderr: "" });
+  });
+
+  it("runs several commands on one connection", async () => {
+    const outputs = await withConnection((c) =>
+      Promise.all(["echo one", "echo two", "echo three"].map((cmd) => luna._run(c, cmd))),
+    );
+    expect(outputs.map((o) => o.stdout)).toEqual(["one\n", "two\n", "three\n"]);
+  });
+});
+
+describe("subscriptions through OpenSSH", () => {
+  const collect = async (c: SshConnection, uri: string) => {
+    const seen: unknown[] = [];
+    for await (const event of luna.subscribe(c, uri, {})) seen.push(event);
+    return seen;
+  };
+
+  it("yields one object per line, skipping blank lines and noise, up to an unterminated last line", async () => {
+    const seen = await withConnection((c) => collect(c, "luna://test/stream"));
+    expect(seen).toEqual([{ n: 1 }, { n: 2 }, { n: 3 }]);
+  });
+
+  it("sends nothing until the consumer starts reading", async () => {
+    const started = path.join(server.binDir, "lazy-started");
+    const seen = await withConnection(async (c) => {
+      const stream = luna.subscribe(c, "luna://test/lazy", { id: "x" });
+      await new Promise((r) => setTimeout(r, 200));
+      expect(fs.existsSync(started)).toBe(false);
+      const events: unknown[] = [];
+      for await (const event of stream) events.push(event);
+      return events;
+    });
+    expect(seen).toEqual([{ n: 1 }]);
+    expect(fs.readFileSync(started, "utf8").trim()).toBe('{"id":"x"}');
+  });
+
+  it("stops at once when the consumer cancels", async () => {
+    const elapsed = await withConnection(async (c) => {
+      const begun = Date.now();
+      for await (const event of luna.subscribe(c, "luna://test/stream-forever", {})) {
+        expect(event).toEqual({ n: 1 });
+        break;
+      }
+      return Date.now() - begun;
+    });
+    expect(elapsed).toBeLessThan(5000);
+  });
+
+  it("a pending read ends when the consumer cancels", async () => {
+    await withConnection(async (c) => {
+      const iterator = luna.subscribe(c, "luna://test/stream-forever", {})[Symbol.asyncIterator]();
+      expect((await iterator.next()).value).toEqual({ n: 1 });
+      const pending = iterator.next();
+      await iterator.return!();
+      expect(await pending).toEqual({ done: true, value: undefined });
+    });
+  });
+
+  it("ends with an error on malformed UTF-8", async () => {
+    const seen: unknown[] = [];
+    const error = await withConnection(async (c) => {
+      for await (const event of luna.subscribe(c, "luna://test/bad-utf8", {})) seen.push(event);
+    }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TypeError);
+    expect(seen).toEqual([{ n: 1 }]);
+  });
+
+  it("ends with an error when the connection is lost", async () => {
+    const connection = await connect();
+    const iterator = luna.subscribe(connection, "luna://test/stream-forever", {})[Symbol.asyncIterator]();
+    await iterator.next();
+    const pending = iterator.next();
+    await connection.close();
+    await expect(pending).rejects.toBeInstanceOf(Error);
+  });
+});
+
+describe("trust on first use against OpenSSH", () => {
+  it("refuses a second server with another host key on the same address, before any login", async () => {
+    const first = await startOpenSshServer({ authorizedKeys: [userKey] });
+    let second: OpenSshServer | undefined;
+    try {
+      const service = new SshConnectionService({ hostKeys });
+      await (await service.connect(first.host, first.port, userKey, first.username, "tv-9")).close();
+      const port = first.port;
+      await first.stop();
+      second = await startOpenSshServer({ authorizedKeys: [userKey], port });
+      const error = await service.connect(second.host, port, userKey, second.username, "tv-9").catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(SshConnectionException);
+      expect((error as Error).message).toMatch(new RegExp(`^${escapeRegExp(authFailurePrefix)}.*identity has changed`));
+      await new Promise((r) => setTimeout(r, 100));
+      expect(second.log()).not.toMatch(/Accepted|Failed publickey|userauth/);
+      expect(hostKeys.records.get("tv-9")?.sha256).toBe(first.hostKeySha256);
+    } finally {
+      await first.stop();
+      await second?.stop();
+    }
+  });
+});
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
