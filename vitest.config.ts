@@ -7,6 +7,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: "forks",
+    globalSetup: ["test/global_setup.ts"],
     // Its published ESM has an import without a file extension, which only a bundler resolves.
     server: { deps: { inline: ["@material/material-color-utilities"] } },
   },

@@ -1,0 +1,203 @@
+import https from "node:https";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { allocateLoopbackAddress } from "../loopback_address";
+import { buildCatalogFixture, type CatalogPackageFixture } from "./catalog_fixture";
+import { pngIcon } from "./png_icon";
+import { defaultSimulatorCaDir, ensureSimulatorCa, issueServerCertificate } from "./simulator_ca";
+
+export const DEVMODE_SESSION_PATH = "/secure/CheckDevModeSession.dev";
+export const CATALOG_PATH = "/api/apps.json";
+
+export interface WebServiceFaults {
+  /** The session service answers only after `sessionSlowMs`. */
+  sessionSlow: boolean;
+  sessionSlowMs: number;
+  /** The session service answers 500. */
+  sessionError500: boolean;
+  /** The catalog answers only after `catalogSlowMs`. */
+  catalogSlow: boolean;
+  catalogSlowMs: number;
+  /** The catalog answers 500. */
+  catalogError500: boolean;
+  /** The catalog answers 200 with a body that is not valid JSON. */
+  catalogMalformed: boolean;
+  /** Package downloads answer 404. */
+  packageNotFound: boolean;
+}
+
+export function defaultWebServiceFaults(): WebServiceFaults {
+  return {
+    sessionSlow: false,
+    sessionSlowMs: 15_000,
+    sessionError500: false,
+    catalogSlow: false,
+    catalogSlowMs: 20_000,
+    catalogError500: false,
+    catalogMalformed: false,
+    packageNotFound: false,
+  };
+}
+
+export interface SimulatedWebServicesOptions {
+  /** Loopback address to listen on; a free one is chosen when absent. */
+  address?: string;
+  /** Port; a free one when absent. */
+  port?: number;
+  /** Folder of the simulator's certificate authority (see `ensureSimulatorCa`). */
+  caDir?: string;
+  faults?: Partial<WebServiceFaults>;
+}
+
+export interface SimulatedWebServices {
+  readonly address: string;
+  readonly port: number;
+  readonly origin: string;
+  /** Origin of the maker's Developer Mode session service (its path is fixed). */
+  readonly devmodeServiceUrl: string;
+  /** Full address of the catalog listing. */
+  readonly catalogUrl: string;
+  /** The certificate authority that signed the server's certificate. */
+  readonly caCertPath: string;
+  readonly faults: WebServiceFaults;
+  /** What the catalog lists, with the packages' true digests. */
+  readonly packages: readonly CatalogPackageFixture[];
+  /** Makes a session token known, with this many seconds left (counting down in real time). */
+  registerSession(token: string, remainingSeconds: number): void;
+  forgetSession(token: string): void;
+  /** Number of requests served per path, for tests that check what was fetched. */
+  requestCount(path: string): number;
+  close(): Promise<void>;
+}
+
+/** "H:MM:SS", the way the maker's service reports a session's remaining time. */
+export function formatRemaining(seconds: number): string {
+  const s = Math.max(0, Math.floor(seconds));
+  const h = Math.floor(s / 3600);
+  const m = Math.floor((s % 3600) / 60);
+  return `${h}:${String(m).padStart(2, "0")}:${String(s % 60).padStart(2, "0")}`;
+}
+
+/**
+ * The two web services the product reads: the TV maker's Developer Mode session check and
+ * the homebrew catalog (listing, manifests, packages, icons), over HTTPS on a loopback address.
+ */
+export async function startSimulatedWebServices(options: SimulatedWebServicesOptions = {}): Promise<SimulatedWebServices> {
+  const faults = { ...defaultWebServiceFaults(), ...options.faults };
+  const ca = ensureSimulatorCa(options.caDir ?? defaultSimulatorCaDir());
+  const address = options.address ?? (await allocateLoopbackAddress([]));
+  const certificate = issueServerCertificate(ca, [address]);
+  const packages = buildCatalogFixture();
+  const sessions = new Map<string, number>();
+  const counts = new Map<string, number>();
+  const timers = new Set<NodeJS.Timeout>();
+  let origin = "";
+
+  const later = (ms: number, work: () => void) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      work();
+    }, ms);
+    timers.add(timer);
+  };
+  const send = (res: ServerResponse, status: number, type: string, body: string | Buffer) => {
+    if (res.destroyed) return;
+    res.writeHead(status, { "Content-Type": type, "Content-Length": Buffer.byteLength(body) });
+    res.end(body);
+  };
+  const json = (res: ServerResponse, status: number, value: unknown) =>
+    send(res, status, "application/json;charset=UTF-8", JSON.stringify(value));
+
+  const sessionCheck = (url: URL, res: ServerResponse) => {
+    const respond = () => {
+      if (faults.sessionError500) return send(res, 500, "text/html", "<html><body>Internal Server Error</body></html>");
+      const token = url.searchParams.get("sessionToken") ?? "";
+      const expiresAt = sessions.get(token);
+      if (expiresAt === undefined) {
+        return json(res, 200, { result: "fail", errorCode: "ERR_006", errorMsg: "Check sessionToken" });
+      }
+      json(res, 200, { result: "success", errorCode: "200", errorMsg: formatRemaining((expiresAt - Date.now()) / 1000) });
+    };
+    if (faults.sessionSlow) later(faults.sessionSlowMs, respond);
+    else respond();
+  };
+
+  const catalog = (res: ServerResponse) => {
+    const respond = () => {
+      if (faults.catalogError500) return send(res, 500, "text/plain", "Internal Server Error");
+      if (faults.catalogMalformed) return send(res, 200, "application/json", '{"paging":{"page":1},"packages":[{"id":');
+      json(res, 200, {
+        paging: { page: 1, count: packages.length, maxPage: 1, itemsTotal: packages.length },
+        packages: packages.map((p) => p.listing(origin)),
+      });
+    };
+    if (faults.catalogSlow) later(faults.catalogSlowMs, respond);
+    else respond();
+  };
+
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? "/", origin);
+    counts.set(url.pathname, (counts.get(url.pathname) ?? 0) + 1);
+    if (req.method !== "GET" && req.method !== "HEAD") return send(res, 405, "text/plain", "Method Not Allowed");
+    if (url.pathname === DEVMODE_SESSION_PATH) return sessionCheck(url, res);
+    if (url.pathname === CATALOG_PATH) return catalog(res);
+    let match = /^\/ipks\/([^/]+)$/.exec(url.pathname);
+    if (match) {
+      const pkg = packages.find((p) => p.ipkFile === match![1]);
+      if (!pkg || faults.packageNotFound) return send(res, 404, "text/plain", "Not Found");
+      return send(res, 200, "application/vnd.debian.binary-package", pkg.ipk);
+    }
+    match = /^\/icons\/([^/]+)\.png$/.exec(url.pathname);
+    if (match) {
+      const pkg = packages.find((p) => p.id === match![1]);
+      if (!pkg) return send(res, 404, "text/plain", "Not Found");
+      return send(res, 200, "image/png", pngIcon(pkg.icon, url.searchParams.get("size") === "large" ? 256 : 64));
+    }
+    match = /^\/manifests\/([^/]+)\.manifest\.json$/.exec(url.pathname);
+    if (match) {
+      const pkg = packages.find((p) => p.id === match![1]);
+      if (!pkg) return send(res, 404, "text/plain", "Not Found");
+      return json(res, 200, pkg.listing(origin).manifest);
+    }
+    match = /^\/descriptions\/([^/]+)\.md$/.exec(url.pathname);
+    if (match) {
+      const pkg = packages.find((p) => p.id === match![1]);
+      if (!pkg) return send(res, 404, "text/plain", "Not Found");
+      return send(res, 200, "text/markdown;charset=UTF-8", pkg.fullDescription);
+    }
+    send(res, 404, "text/plain", "Not Found");
+  };
+
+  const server = https.createServer({ cert: certificate.certPem, key: certificate.keyPem }, handle);
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen({ host: address, port: options.port ?? 0 }, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  origin = `https://${address}:${port}`;
+  let closing: Promise<void> | undefined;
+
+  return {
+    address,
+    port,
+    origin,
+    devmodeServiceUrl: origin,
+    catalogUrl: origin + CATALOG_PATH,
+    caCertPath: ca.certPath,
+    faults,
+    packages,
+    registerSession: (token, remainingSeconds) => sessions.set(token, Date.now() + remainingSeconds * 1000),
+    forgetSession: (token) => sessions.delete(token),
+    requestCount: (path) => counts.get(path) ?? 0,
+    close: () =>
+      (closing ??= new Promise<void>((resolve) => {
+        for (const timer of timers) clearTimeout(timer);
+        timers.clear();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      })),
+  };
+}
