@@ -2,6 +2,11 @@ import { z } from "zod";
 import { activeDeviceProvider } from "../features/devices/state/active_device_provider";
 import { deviceInfoCacheProvider } from "../features/devices/state/device_info_cache_provider";
 import { deviceListProvider } from "../features/devices/state/device_list_provider";
+import {
+  deviceReachabilityProvider,
+  recheckAllDevices,
+  recheckDevice,
+} from "../features/devices/state/device_reachability_provider";
 import { asyncToJson } from "./api_values";
 import { toDeviceInfoView, toDeviceView } from "./device_view";
 import { watchHolder } from "./holder_subscription";
@@ -32,6 +37,21 @@ export const devicesRouter = router({
     }),
     clearIfMatches: procedure.input(deviceId).mutation(({ ctx, input }) => {
       ctx.container.notifier(activeDeviceProvider).clearIfMatches(input.id);
+    }),
+  }),
+  reachability: router({
+    /** Whether the TV answers on its SSH port; the probe exists while some browser watches it. */
+    watch: procedure
+      .input(deviceId)
+      .subscription(({ ctx, input }) => watchHolder(ctx.container, deviceReachabilityProvider(input.id), (v) => asyncToJson(v, (b) => b))),
+    /** Probes every listed TV again and resolves once the slowest has answered. */
+    recheckAll: procedure.mutation(async ({ ctx }) => {
+      const devices = await ctx.container.readFuture(deviceListProvider);
+      await recheckAllDevices(ctx.container, devices.map((d) => d.id));
+    }),
+    /** Probes one TV again and resolves once it has answered. */
+    recheck: procedure.input(deviceId).mutation(async ({ ctx, input }) => {
+      await recheckDevice(ctx.container, input.id);
     }),
   }),
   infoCache: router({

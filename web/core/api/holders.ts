@@ -25,3 +25,6 @@ export const useDeviceList = () =>
   useWatch<AsyncJson<DeviceView[]>>("devices.list", (h) => api.devices.list.watch.subscribe(undefined, h)).value;
 export const useActiveDevice = () =>
   useWatch<string | null>("devices.active", (h) => api.devices.active.watch.subscribe(undefined, h)).value;
+
+export const useReachability = (id: string) =>
+  useWatch<AsyncJson<boolean>>(`devices.reachability:${id}`, (h) => api.devices.reachability.watch.subscribe({ id }, h)).value;

@@ -1,0 +1,52 @@
+import { execFileSync } from "node:child_process";
+import { mkdirSync } from "node:fs";
+import path from "node:path";
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from "playwright-core";
+
+export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
+export const ARTIFACTS_DIR = path.resolve(import.meta.dirname, "../../test-artifacts");
+
+/** Debian's Chromium from PATH (or QUORVEL_CHROMIUM); the tests never download a browser. */
+export function chromiumPath(): string {
+  const configured = process.env.QUORVEL_CHROMIUM;
+  if (configured) return configured;
+  try {
+    return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser"], { encoding: "utf8" }).trim();
+  } catch {
+    throw new Error("Chromium was not found on PATH; install it (apt-get install chromium) or set QUORVEL_CHROMIUM");
+  }
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--disable-quic",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+    ],
+  });
+}
+
+/** A phone-sized page (412 × 915, touch, 2.625 device pixels per CSS pixel). */
+export async function phonePage(browser: Browser, options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: PHONE_VIEWPORT,
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    ...options,
+  });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** Saves a screenshot as a test artefact (test-artifacts/<name>.png). */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
+  await page.screenshot({ path: path.join(ARTIFACTS_DIR, `${name}.png`) });
+}
