@@ -1,0 +1,35 @@
+import { AsyncNotifier, asyncNotifierProvider, type Ref } from "../../../core/state";
+import { SshConnectionException } from "../../../core/ssh/ssh_connection_service";
+import type { Device } from "../../devices/models/device";
+import { activeDeviceProvider } from "../../devices/state/active_device_provider";
+import { deviceListProvider } from "../../devices/state/device_list_provider";
+import { deviceReachabilityProvider } from "../../devices/state/device_reachability_provider";
+import type { InstalledApp } from "../models/installed_app";
+import { appsServiceProvider } from "./apps_service_provider";
+
+/** The apps installed on the selected TV, in the TV's order. */
+export class InstalledAppsController extends AsyncNotifier<InstalledApp[]> {
+  async build(ref: Ref): Promise<InstalledApp[]> {
+    const id = ref.watch(activeDeviceProvider);
+    if (id === undefined) return [];
+    const device = _findDevice(await ref.watchFuture(deviceListProvider), id);
+    if (!device) return [];
+    const reachable = await ref.watchFuture(deviceReachabilityProvider(id));
+    if (reachable !== true) throw new SshConnectionException("Couldn't reach that TV.");
+    // A listing that is superseded meanwhile still finishes unseen and closes its connection.
+    return ref.watch(appsServiceProvider).listInstalled(device);
+  }
+
+  /** Lists again while still offering the current list; fails with the new listing's failure. */
+  refresh(): Promise<InstalledApp[]> {
+    return this.ref.refresh(installedAppsProvider);
+  }
+}
+
+function _findDevice(devices: readonly Device[], id: string): Device | undefined {
+  return devices.find((d) => d.id === id);
+}
+
+export const installedAppsProvider = asyncNotifierProvider(() => new InstalledAppsController(), {
+  name: "installedAppsProvider",
+});
