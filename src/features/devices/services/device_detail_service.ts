@@ -1,0 +1,212 @@
+import { httpGet } from "../../../core/net/http_get";
+import type { SshConnection } from "../../../core/ssh/ssh_connection";
+import { SshConnectionService } from "../../../core/ssh/ssh_connection_service";
+import { LunaCallException, LunaCommandService, shellEscape, type JsonObject } from "../../../core/ssh/luna_command_service";
+import { provider } from "../../../core/state";
+import { configProvider } from "../../../config";
+import type { Device } from "../models/device";
+import { DeviceDetail } from "../models/device_detail";
+import { DeviceInfo } from "../models/device_info";
+import { DevModeStatus } from "../models/devmode_status";
+import { deviceStorageServiceProvider } from "./device_storage_service";
+
+const systemInfoUri = "luna://com.webos.service.tv.systemproperty/getSystemInfo";
+const osInfoUri = "luna://com.palm.systemservice/osInfo/query";
+const deviceUuidUri = "luna://com.webos.service.sdx/getDeviceUuid";
+const launchUri = "luna://com.webos.applicationManager/launch";
+const devModeTokenPath = "/var/luna/preferences/devmode_enabled";
+const machineNamePath = "/etc/prefs/properties/machineName";
+const sessionCheckPath = "/secure/CheckDevModeSession.dev";
+
+/** A Developer Mode session token: ASCII letters and digits, nothing else. */
+export const _tokenPattern = /^[0-9a-zA-Z]+$/;
+
+export interface DeviceDetailServiceOptions {
+  ssh: SshConnectionService;
+  luna: LunaCommandService;
+  /** Origin of the maker's Developer Mode session service; the path is fixed. */
+  devmodeServiceUrl: string;
+  /** Limit for the whole session-service exchange; 10 s unless a test shortens it. */
+  sessionCheckTimeoutMs?: number;
+  /** Limit for each `cat` on the TV; 10 s unless a test shortens it. */
+  commandTimeoutMs?: number;
+}
+
+class CommandTimeout extends Error {}
+
+/**
+ * Reads what a paired TV says about itself and its Developer Mode session, and asks it to extend
+ * the session. Every request opens its own SSH connection and closes it on every path.
+ */
+export class DeviceDetailService {
+  private readonly ssh: SshConnectionService;
+  private readonly luna: LunaCommandService;
+  private readonly devmodeServiceUrl: string;
+  private readonly sessionCheckTimeoutMs: number;
+  private readonly commandTimeoutMs: number;
+
+  constructor(options: DeviceDetailServiceOptions) {
+    this.ssh = options.ssh;
+    this.luna = options.luna;
+    this.devmodeServiceUrl = options.devmodeServiceUrl;
+    this.sessionCheckTimeoutMs = options.sessionCheckTimeoutMs ?? 10_000;
+    this.commandTimeoutMs = options.commandTimeoutMs ?? 10_000;
+  }
+
+  /** Fails with the connection's error or with the system-info call's. */
+  async fetch(device: Device): Promise<DeviceDetail> {
+    const connection = await this.connect(device);
+    try {
+      const info = await this._fetchDeviceInfo(connection);
+      const devMode = await this._fetchDevModeStatus(connection);
+      return new DeviceDetail(info, devMode);
+    } finally {
+      await connection.close();
+    }
+  }
+
+  /** Opens the TV's own Developer Mode app with its extend flag; the reply is not examined. */
+  async renew(device: Device): Promise<void> {
+    const connection = await this.connect(device);
+    try {
+      await this.luna.call(connection, launchUri, { id: "com.palmdts.devmode", subscribe: false, params: { extend: true } });
+    } finally {
+      await connection.close();
+    }
+  }
+
+  private connect(device: Device): Promise<SshConnection> {
+    return this.ssh.connect(device.host, device.port, device.privateKeyPem, device.username, device.id);
+  }
+
+  async _fetchDeviceInfo(connection: SshConnection): Promise<DeviceInfo> {
+    const system = await this.luna.call(connection, systemInfoUri, {
+      keys: ["firmwareVersion", "modelName", "sdkVersion", "otaId"],
+    });
+    let os: JsonObject | undefined;
+    try {
+      os = await this.luna.call(connection, osInfoUri, {
+        parameters: ["device_name", "webos_manufacturing_version", "webos_release"],
+      });
+    } catch (error) {
+      if (!(error instanceof LunaCallException)) throw error;
+    }
+
+    let otaId = stringField(system, "otaId");
+    if (!otaId) otaId = await this._fetchOtaIdFallback(connection);
+    let socName = os && stringField(os, "device_name");
+    if (!socName) socName = await this._fetchSocNameFallback(connection);
+    const webosRelease = os && stringField(os, "webos_release");
+    return new DeviceInfo({
+      modelName: stringField(system, "modelName"),
+      firmwareVersion: stringField(system, "firmwareVersion"),
+      webosVersion: webosRelease !== undefined ? webosRelease : stringField(system, "sdkVersion"),
+      otaId,
+      socName,
+    });
+  }
+
+  /** The model code inside the TV's billing id ("...&modelName=XYZ"); absent on any failure. */
+  async _fetchOtaIdFallback(connection: SshConnection): Promise<string | undefined> {
+    try {
+      const reply = await this.luna.call(connection, deviceUuidUri, {});
+      const billingId = stringField(reply, "billingId");
+      if (billingId === undefined) return undefined;
+      // A later duplicate key wins.
+      return new URLSearchParams(billingId).getAll("modelName").at(-1);
+    } catch {
+      return undefined;
+    }
+  }
+
+  async _fetchSocNameFallback(connection: SshConnection): Promise<string | undefined> {
+    try {
+      const text = (await this.runWithLimit(connection, `cat ${shellEscape(machineNamePath)}`)).trim();
+      return text === "" ? undefined : text;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async _fetchDevModeStatus(connection: SshConnection): Promise<DevModeStatus> {
+    const token = await this._readDevModeToken(connection);
+    if (token === undefined) return new DevModeStatus();
+    let remainingText: string | undefined;
+    try {
+      remainingText = await this._checkRemainingTime(token);
+    } catch {
+      remainingText = undefined;
+    }
+    return new DevModeStatus({ token, remainingText });
+  }
+
+  async _readDevModeToken(connection: SshConnection): Promise<string | undefined> {
+    try {
+      const text = (await this.runWithLimit(connection, `cat ${shellEscape(devModeTokenPath)}`)).trim();
+      return _tokenPattern.test(text) ? text : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Asks the maker's session service how long the token has left. Absent for a non-200 status or
+   * a result other than "success"; fails on network errors, the time limit or a malformed reply.
+   */
+  async _checkRemainingTime(token: string): Promise<string | undefined> {
+    const url = new URL(sessionCheckPath, this.devmodeServiceUrl);
+    const response = await httpGet(url, {
+      query: { sessionToken: token },
+      timeoutMs: this.sessionCheckTimeoutMs,
+      maxRedirects: 5,
+    });
+    if (response.status !== 200) return undefined;
+    const body: unknown = JSON.parse(response.text());
+    if (typeof body !== "object" || body === null || Array.isArray(body)) {
+      throw new Error("The session service's reply is not a JSON object");
+    }
+    const reply = body as JsonObject;
+    if (reply.result !== "success") return undefined;
+    const remaining = reply.errorMsg;
+    if (remaining === undefined) return undefined;
+    if (typeof remaining !== "string") throw new Error("The session service's remaining time is not a string");
+    return remaining;
+  }
+
+  /** Standard output of a command, decoded with replacement; fails after the command time limit. */
+  private async runWithLimit(connection: SshConnection, command: string): Promise<string> {
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new CommandTimeout(command)), this.commandTimeoutMs);
+    });
+    try {
+      return (await Promise.race([this.luna._run(connection, command), limit])).stdout;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+/** A reply field that must be a string when present; null counts as absent. */
+function stringField(reply: JsonObject, key: string): string | undefined {
+  const value = reply[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string") throw new LunaCallException("The TV sent an unexpected response.");
+  return value;
+}
+
+/** The application's one `DeviceDetailService`. */
+export const deviceDetailServiceProvider = provider(
+  (ref) => {
+    const storage = ref.watch(deviceStorageServiceProvider);
+    const ssh = new SshConnectionService({
+      hostKeys: { load: (id) => storage.loadHostKey(id), save: (id, record) => storage.saveHostKey(id, record) },
+    });
+    return new DeviceDetailService({
+      ssh,
+      luna: new LunaCommandService(),
+      devmodeServiceUrl: ref.watch(configProvider).devmodeServiceUrl,
+    });
+  },
+  { name: "deviceDetailServiceProvider" },
+);

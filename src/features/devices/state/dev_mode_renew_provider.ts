@@ -1,0 +1,54 @@
+import { LunaCallException } from "../../../core/ssh/luna_command_service";
+import { SshConnectionException } from "../../../core/ssh/ssh_connection_service";
+import { Notifier, notifierProvider } from "../../../core/state";
+import type { Device } from "../models/device";
+import { deviceDetailServiceProvider } from "../services/device_detail_service";
+
+export class DevModeRenewIdle {
+  readonly kind = "idle";
+}
+export class DevModeRenewInProgress {
+  readonly kind = "inProgress";
+}
+export class DevModeRenewSucceeded {
+  readonly kind = "succeeded";
+}
+export class DevModeRenewFailed {
+  readonly kind = "failed";
+  constructor(readonly message: string) {}
+}
+
+export type DevModeRenewState = DevModeRenewIdle | DevModeRenewInProgress | DevModeRenewSucceeded | DevModeRenewFailed;
+
+const ownFailureKinds = [SshConnectionException, LunaCallException];
+
+/** The text a failed renewal shows. */
+export function renewFailureMessage(error: unknown): string {
+  const own = ownFailureKinds.some((kind) => error instanceof kind);
+  const text = own ? (error as Error).message : error instanceof Error ? error.message || String(error) : String(error);
+  return `Something went wrong: ${text}`;
+}
+
+/** Progress of one request to extend a TV's Developer Mode session; one for the whole program. */
+export class DevModeRenewController extends Notifier<DevModeRenewState> {
+  build(): DevModeRenewState {
+    return new DevModeRenewIdle();
+  }
+
+  /** Never fails: ends in `DevModeRenewSucceeded` or `DevModeRenewFailed`. Does not fetch the details again. */
+  async renew(device: Device): Promise<void> {
+    this.state = new DevModeRenewInProgress();
+    try {
+      await this.ref.read(deviceDetailServiceProvider).renew(device);
+      this.state = new DevModeRenewSucceeded();
+    } catch (error) {
+      this.state = new DevModeRenewFailed(renewFailureMessage(error));
+    }
+  }
+
+  reset(): void {
+    this.state = new DevModeRenewIdle();
+  }
+}
+
+export const devModeRenewProvider = notifierProvider(() => new DevModeRenewController(), { name: "devModeRenewProvider" });

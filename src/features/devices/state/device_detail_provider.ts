@@ -1,0 +1,36 @@
+import { SshConnectionException } from "../../../core/ssh/ssh_connection_service";
+import { family, type FutureProvider, type Ref } from "../../../core/state";
+import type { DeviceDetail } from "../models/device_detail";
+import { deviceDetailServiceProvider } from "../services/device_detail_service";
+import { deviceInfoCacheProvider } from "./device_info_cache_provider";
+import { deviceListProvider } from "./device_list_provider";
+import { deviceReachabilityProvider } from "./device_reachability_provider";
+
+/**
+ * The live facts and Developer Mode session of one TV, for its detail page. Probes first and
+ * opens no SSH connection to a TV that does not answer. Fetches again when a new device list is
+ * published, when the probe runs again, or when invalidated; disposed with its last watcher.
+ */
+export const deviceDetailProvider = family<string, FutureProvider<DeviceDetail>>(
+  (id) => ({
+    kind: "future",
+    name: "deviceDetailProvider",
+    autoDispose: true,
+    build: async (ref: Ref) => {
+      const devices = await ref.watchFuture(deviceListProvider);
+      const device = devices.find((d) => d.id === id);
+      if (!device) throw new SshConnectionException("Couldn't find that device.");
+      const reachable = await ref.watchFuture(deviceReachabilityProvider(id)).catch(() => false);
+      if (reachable !== true) throw new SshConnectionException("Couldn't reach that TV.");
+      const detail = await ref.read(deviceDetailServiceProvider).fetch(device);
+      // Remembered in the background; a failed write only means the cache stays as it was.
+      try {
+        void ref.notifier(deviceInfoCacheProvider).put(id, detail.info).catch(() => undefined);
+      } catch {
+        // the holder was disposed meanwhile
+      }
+      return detail;
+    },
+  }),
+  { name: "deviceDetailProvider" },
+);
