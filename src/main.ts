@@ -1,16 +1,37 @@
-import { configProvider, loadConfig } from "./config";
+import { configProvider, loadConfig, type Config } from "./config";
 import { SharedPreferences, sharedPreferencesProvider } from "./core/persistence/shared_preferences";
 import { ProviderContainer, overrideWithValue } from "./core/state";
+import { relaunchTrustingSimulator, startDemo, type Demo } from "./demo_mode";
+import { startBanner } from "./server/start_banner";
+import { startServer } from "./server/start_server";
 
-/** Start-up: settings, then the preferences (a failure stops here), then the one container. */
+/** Start-up: settings, then the preferences (a failure stops here), then the one container and the server. */
 export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
-  const config = loadConfig(process.env, argv);
+  let config: Config = loadConfig(process.env, argv);
+  let demo: Demo | undefined;
+  if (config.demo) {
+    const exitCode = await relaunchTrustingSimulator(config);
+    if (exitCode !== undefined) process.exit(exitCode);
+    demo = await startDemo(config);
+    config = demo.config;
+  }
   const preferences = await SharedPreferences.load(config.dataDir);
   const container = new ProviderContainer({
     overrides: [overrideWithValue(sharedPreferencesProvider, preferences), overrideWithValue(configProvider, config)],
   });
-  void container;
-  console.log("Quorvel is ready.");
+  const server = await startServer({ container, config });
+
+  process.stdout.write(startBanner(server));
+  if (demo) console.log(demo.banner);
+
+  const stop = async () => {
+    await server.close();
+    container.dispose();
+    await demo?.close();
+    process.exit(0);
+  };
+  process.once("SIGINT", () => void stop());
+  process.once("SIGTERM", () => void stop());
 }
 
 main().catch((error: unknown) => {

@@ -1,0 +1,53 @@
+import { spawn } from "node:child_process";
+import path from "node:path";
+import type { Config } from "./config";
+
+/**
+ * The demo runs the product against one simulated TV and the simulator's web services, so a new
+ * user can try every screen without a TV. It keeps its own data folder beside the real one.
+ */
+export interface Demo {
+  readonly config: Config;
+  readonly banner: string;
+  close(): Promise<void>;
+}
+
+/** The simulator's HTTPS services are signed by its own authority, which Node must trust from the start. */
+export async function relaunchTrustingSimulator(config: Config): Promise<number | undefined> {
+  const { ensureSimulatorCa, SIMULATOR_CA_DIR_ENV } = await import("../sim/index");
+  const caDir = path.join(config.dataDir, "demo", "ca");
+  const ca = ensureSimulatorCa(caDir);
+  if (process.env.NODE_EXTRA_CA_CERTS === ca.certPath) return undefined;
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: "inherit",
+    env: { ...process.env, NODE_EXTRA_CA_CERTS: ca.certPath, [SIMULATOR_CA_DIR_ENV]: caDir },
+  });
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => child.kill(signal));
+  return new Promise((resolve) => child.on("exit", (code, signal) => resolve(code ?? (signal ? 130 : 1))));
+}
+
+export async function startDemo(config: Config): Promise<Demo> {
+  const { startSimulatedTv, startSimulatedWebServices, SIMULATOR_CA_DIR_ENV } = await import("../sim/index");
+  const demoDir = path.join(config.dataDir, "demo");
+  const webServices = await startSimulatedWebServices({ caDir: process.env[SIMULATOR_CA_DIR_ENV] });
+  const tv = await startSimulatedTv({ address: "127.0.0.2", stateDir: path.join(demoDir, "tv"), webServices }).catch(
+    async (error: unknown) => {
+      await webServices.close();
+      throw error;
+    },
+  );
+  return {
+    config: {
+      ...config,
+      dataDir: path.join(demoDir, "data"),
+      keyDir: path.join(demoDir, "key"),
+      catalogUrl: webServices.catalogUrl,
+      devmodeServiceUrl: webServices.devmodeServiceUrl,
+    },
+    banner: `Demo TV at ${tv.address} with the Developer Mode passphrase ${tv.passphrase}`,
+    close: async () => {
+      await tv.close();
+      await webServices.close();
+    },
+  };
+}
