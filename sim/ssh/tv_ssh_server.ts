@@ -24,7 +24,8 @@ const ALGORITHMS: Algorithms = {
   compress: ["none"],
 };
 
-const SERVER_IDENT = "dropbear_2020.81";
+// A Dropbear release from before it learnt rsa-sha2 user signatures.
+const SERVER_IDENT = "dropbear_2019.78";
 
 export interface TvSshServerOptions {
   address: string;
