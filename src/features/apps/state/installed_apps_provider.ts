@@ -16,7 +16,9 @@ export class InstalledAppsController extends AsyncNotifier<InstalledApp[]> {
     if (!device) return [];
     const reachable = await ref.watchFuture(deviceReachabilityProvider(id));
     if (reachable !== true) throw new SshConnectionException("Couldn't reach that TV.");
-    // A listing that is superseded meanwhile still finishes unseen and closes its connection.
+    // Superseded while waiting (a new device list also restarts the probe): the newer build lists.
+    ref.signal.throwIfAborted();
+    // A listing superseded from here on still finishes unseen and closes its connection.
     return ref.watch(appsServiceProvider).listInstalled(device);
   }
 
