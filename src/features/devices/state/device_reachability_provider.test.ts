@@ -1,0 +1,110 @@
+import net from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { testDevice } from "../../../../test/support/devices";
+import { expectNoSocketLeft, openTcpSockets } from "../../../../test/support/open_sockets";
+import { makeTempStore } from "../../../../test/support/temp_store";
+import { startUnansweredPort, type UnansweredPort } from "../../../../test/support/unanswered_port";
+import { secureStorageProvider } from "../../../core/persistence/secure_storage_provider";
+import { ProviderContainer, overrideWithValue } from "../../../core/state";
+import {
+  deviceReachabilityProvider,
+  reachabilityProbeTimeoutProvider,
+  recheckAllDevices,
+  recheckDevice,
+} from "./device_reachability_provider";
+import { deviceListProvider } from "./device_list_provider";
+
+/** A listener that counts connections and the bytes each one sent before closing. */
+let server: net.Server;
+let port: number;
+let accepted: { bytes: number; closed: Promise<void> }[];
+let unanswered: UnansweredPort;
+let closedPort: number;
+
+beforeAll(async () => {
+  server = net.createServer((s) => {
+    const record = { bytes: 0, closed: new Promise<void>((r) => s.once("close", () => r())) };
+    s.on("data", (d) => (record.bytes += d.length));
+    s.on("error", () => undefined);
+    accepted.push(record);
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  port = (server.address() as net.AddressInfo).port;
+  unanswered = await startUnansweredPort();
+  const spare = net.createServer();
+  await new Promise<void>((r) => spare.listen(0, "127.0.0.1", r));
+  closedPort = (spare.address() as net.AddressInfo).port;
+  await new Promise((r) => spare.close(r));
+});
+afterAll(async () => {
+  await new Promise((r) => server.close(r));
+  await unanswered.close();
+});
+
+let env: Awaited<ReturnType<typeof makeTempStore>>;
+let c: ProviderContainer;
+let sockets: number;
+beforeEach(async () => {
+  accepted = [];
+  env = await makeTempStore();
+  c = new ProviderContainer({
+    overrides: [overrideWithValue(secureStorageProvider, env.store), overrideWithValue(reachabilityProbeTimeoutProvider, 300)],
+  });
+  await c.notifier(deviceListProvider).add(testDevice("up", { host: "127.0.0.1", port }));
+  await c.notifier(deviceListProvider).add(testDevice("refused", { host: "127.0.0.1", port: closedPort }));
+  await c.notifier(deviceListProvider).add(testDevice("silent", { host: unanswered.host, port: unanswered.port }));
+  sockets = openTcpSockets();
+});
+afterEach(async () => {
+  c.dispose();
+  await env.cleanup();
+  await expectNoSocketLeft(sockets);
+});
+
+describe("deviceReachabilityProvider", () => {
+  it("answers true once the port accepts, then closes at once without sending anything", async () => {
+    expect(await c.readFuture(deviceReachabilityProvider("up"))).toBe(true);
+    expect(accepted).toHaveLength(1);
+    await accepted[0].closed;
+    expect(accepted[0].bytes).toBe(0);
+  });
+
+  it.each([
+    ["refused", "a refused connect"],
+    ["silent", "a host that never answers"],
+    ["missing", "an id that is not in the list"],
+  ])("answers false for %s (%s)", async (id) => {
+    const started = Date.now();
+    expect(await c.readFuture(deviceReachabilityProvider(id))).toBe(false);
+    expect(Date.now() - started).toBeLessThan(2000);
+    expect(accepted).toHaveLength(0);
+  });
+
+  it("probes again when a new device list is published", async () => {
+    const seen: unknown[] = [];
+    const sub = c.listen(deviceReachabilityProvider("up"), (v) => seen.push(v.status === "data" ? v.value : v.status));
+    await c.readFuture(deviceReachabilityProvider("up"));
+    await c.notifier(deviceListProvider).updateHost("up", "127.0.0.2");
+    // 127.0.0.2 has nothing listening on that port.
+    expect(await c.readFuture(deviceReachabilityProvider("up"))).toBe(false);
+    expect(seen.at(-1)).toBe(false);
+    sub.close();
+    expect(c.exists(deviceReachabilityProvider("up"))).toBe(false);
+  });
+
+  it("rechecks every listed device at once, and one device alone", async () => {
+    await Promise.all(["up", "refused"].map((id) => c.readFuture(deviceReachabilityProvider(id))));
+    const subs = ["up", "refused", "silent"].map((id) => c.listen(deviceReachabilityProvider(id), () => undefined));
+    await c.readFuture(deviceReachabilityProvider("silent"));
+    accepted = [];
+    const started = Date.now();
+    await recheckAllDevices(c, ["up", "refused", "silent"]);
+    // The three probes ran together: the silent one's 300 ms bound the whole recheck.
+    expect(Date.now() - started).toBeLessThan(900);
+    expect(accepted).toHaveLength(1);
+    await recheckDevice(c, "up");
+    expect(accepted).toHaveLength(2);
+    expect(c.read(deviceReachabilityProvider("up"))).toEqual({ status: "data", value: true });
+    for (const s of subs) s.close();
+  });
+});

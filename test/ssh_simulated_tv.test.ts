@@ -1,0 +1,123 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { defaultTvFaults, startSimulatedTv, type SimulatedTv } from "../sim";
+import type { HostKeyRecord, HostKeyStore } from "../src/core/ssh/host_key_store";
+import { LunaCallException, LunaCommandService } from "../src/core/ssh/luna_command_service";
+import type { SshConnection } from "../src/core/ssh/ssh_connection";
+import { SshConnectionException, SshConnectionService, authFailurePrefix } from "../src/core/ssh/ssh_connection_service";
+import { expectNoSocketLeft, openTcpSockets } from "./support/open_sockets";
+
+class MemoryHostKeys implements HostKeyStore {
+  readonly records = new Map<string, HostKeyRecord>();
+  async load(id: string) {
+    return this.records.get(id);
+  }
+  async save(id: string, record: HostKeyRecord) {
+    this.records.set(id, record);
+  }
+}
+
+let tv: SimulatedTv;
+let hostKeys: MemoryHostKeys;
+let ssh: SshConnectionService;
+const luna = new LunaCommandService({ callTimeoutMs: 500 });
+let sockets: number;
+
+beforeAll(async () => {
+  tv = await startSimulatedTv();
+});
+afterAll(() => tv.close());
+beforeEach(async () => {
+  Object.assign(tv.faults, defaultTvFaults());
+  await tv.settled();
+  hostKeys = new MemoryHostKeys();
+  ssh = new SshConnectionService({ hostKeys, authTimeoutMs: 500 });
+  sockets = openTcpSockets();
+});
+afterEach(() => expectNoSocketLeft(sockets));
+
+const connect = () => ssh.connect(tv.address, tv.sshPort, tv.privateKeyPem, "prisoner", "tv-1");
+const failureOf = (p: Promise<unknown>) =>
+  p.then(
+    () => {
+      throw new Error("succeeded unexpectedly");
+    },
+    (e: unknown) => e as Error,
+  );
+
+async function withConnection<T>(run: (c: SshConnection) => Promise<T>): Promise<T> {
+  const connection = await connect();
+  try {
+    return await run(connection);
+  } finally {
+    await connection.close();
+  }
+}
+
+describe("connecting to the simulated TV", () => {
+  it.each([false, true])("logs in with the legacy identity (rsa-sha2-256 advertised: %s)", async (advertise) => {
+    tv.faults.advertiseRsaSha256 = advertise;
+    const reply = await withConnection((c) => luna.call(c, "luna://com.webos.service.tv.systemproperty/getSystemInfo", { keys: ["modelName"] }));
+    expect(reply.modelName).toBe(tv.systemInfo.modelName);
+    expect(hostKeys.records.get("tv-1")).toEqual({ type: "ssh-rsa", sha256: tv.hostKeySha256 });
+  });
+
+  it("gives up on a silent SSH server", async () => {
+    // A TV of its own: the silent server never reads, so only closing it frees its side.
+    const silent = await startSimulatedTv({ faults: { sshSilent: true } });
+    try {
+      const error = await failureOf(ssh.connect(silent.address, silent.sshPort, silent.privateKeyPem, "prisoner", "tv-2"));
+      expect(error).toBeInstanceOf(SshConnectionException);
+      expect(error.message).toBe("The TV stopped responding while connecting.");
+    } finally {
+      await silent.close();
+    }
+  });
+
+  it("reports a key the TV no longer accepts", async () => {
+    tv.faults.sshRefuseAllKeys = true;
+    const error = await failureOf(connect());
+    expect(error.message).toBe(authFailurePrefix + "All authentication methods failed");
+  });
+
+  it("refuses a changed host key after the first connection, recording nothing new", async () => {
+    await (await connect()).close();
+    tv.faults.sshChangedHostKey = true;
+    const error = await failureOf(connect());
+    expect(error).toBeInstanceOf(SshConnectionException);
+    expect(error.message.startsWith(authFailurePrefix)).toBe(true);
+    expect(error.message).toContain("identity has changed");
+    expect(hostKeys.records.get("tv-1")?.sha256).toBe(tv.hostKeySha256);
+  });
+
+  it("trusts whichever key a device shows first", async () => {
+    tv.faults.sshChangedHostKey = true;
+    await (await connect()).close();
+    expect(hostKeys.records.get("tv-1")?.sha256).toBe(tv.changedHostKeySha256);
+  });
+});
+
+describe("service-bus faults of the simulated TV", () => {
+  const uri = "luna://com.webos.service.tv.systemproperty/getSystemInfo";
+
+  it.each([
+    ["slowLuna", () => (tv.faults.slowLuna = true), "The TV took too long to respond."],
+    ["lunaError", () => (tv.faults.lunaError = true), tv => tv.faults.lunaErrorMessage],
+    ["lunaNotJson", () => (tv.faults.lunaNotJson = true), "The TV sent an unexpected response."],
+  ] as const)("%s makes call fail with its message", async (_name, switchOn, expected) => {
+    switchOn();
+    const message = typeof expected === "function" ? expected(tv) : expected;
+    const error = await withConnection((c) => luna.call(c, uri, { keys: ["modelName"] })).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(LunaCallException);
+    expect((error as Error).message).toBe(message.trim());
+  });
+
+  it("a fault aimed at one method leaves the others alone", async () => {
+    tv.faults.lunaError = ["osInfo/query"];
+    await withConnection(async (c) => {
+      await expect(luna.call(c, "luna://com.palm.systemservice/osInfo/query", { parameters: ["device_name"] })).rejects.toBeInstanceOf(
+        LunaCallException,
+      );
+      expect((await luna.call(c, uri, { keys: ["modelName"] })).modelName).toBe(tv.systemInfo.modelName);
+    });
+  });
+});
