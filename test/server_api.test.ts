@@ -1,8 +1,14 @@
 import { TRPCClientError } from "@trpc/client";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { allocateLoopbackAddress, SSH_PORT, startSimulatedTv } from "../sim";
+import { secureStorageProvider } from "../src/core/persistence/secure_storage_provider";
+import { overrideWithValue } from "../src/core/state";
+import { deviceReachabilityProvider } from "../src/features/devices/state/device_reachability_provider";
+import type { AsyncJson } from "../src/server/api_values";
 import { connectApi, recorder, startTestServer, type TestServer } from "./support/quorvel_server";
+import { seedDevices } from "./support/seed_devices";
 
 let server: TestServer | undefined;
 const clients: Array<{ close(): void }> = [];
@@ -85,5 +91,145 @@ describe("calls with bad arguments", () => {
   it("refuses a colour outside 32 bits", async () => {
     const api = await open();
     await expect(api.settings.seedColor.set.mutate({ argb: 2 ** 32 })).rejects.toThrow(/Invalid arguments/);
+  });
+});
+
+describe("devices", () => {
+  class StoreUnavailableError extends Error {}
+  const brokenStore = {
+    read: async () => {
+      throw new StoreUnavailableError("The secure store is locked by another program.");
+    },
+    write: async () => undefined,
+    delete: async () => undefined,
+  };
+
+  it("an error crosses with its kind, in a watch and in a call", async () => {
+    const api = await open({ overrides: () => [overrideWithValue(secureStorageProvider, brokenStore)] });
+    const list = recorder<AsyncJson<unknown>>();
+    api.devices.list.watch.subscribe(undefined, list);
+    expect(await list.until((v) => v.status !== "loading")).toEqual({
+      status: "error",
+      error: { kind: "StoreUnavailableError", message: "The secure store is locked by another program." },
+    });
+    const error = (await api.devices.list.rename.mutate({ id: "x", name: "y" }).catch((e: unknown) => e)) as TRPCClientError<never>;
+    expect(error).toBeInstanceOf(TRPCClientError);
+    expect(error.message).toBe("The secure store is locked by another program.");
+    expect(error.data).toMatchObject({ kind: "StoreUnavailableError" });
+  });
+
+  it("a keyed holder is created for its first watcher and disposed after the last one, across clients", async () => {
+    const silent = await allocateLoopbackAddress([SSH_PORT]);
+    let id = "";
+    const api = await open({
+      seed: async (container) => {
+        [{ id }] = await seedDevices(container, [{ name: "Kitchen", host: silent, port: SSH_PORT, privateKeyPem: "unused" }]);
+      },
+    });
+    const other = connectApi(server!.url);
+    clients.push(other);
+    const holder = deviceReachabilityProvider(id);
+    expect(server!.container.exists(holder)).toBe(false);
+
+    const a = recorder<AsyncJson<boolean>>();
+    const b = recorder<AsyncJson<boolean>>();
+    const subA = api.devices.reachability.watch.subscribe({ id }, a);
+    expect(await a.until((v) => v.status === "data")).toEqual({ status: "data", value: false });
+    const subB = other.client.devices.reachability.watch.subscribe({ id }, b);
+    expect(await b.nth(1)).toEqual({ status: "data", value: false });
+    expect(server!.container.exists(holder)).toBe(true);
+
+    subA.unsubscribe();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(server!.container.exists(holder)).toBe(true);
+    subB.unsubscribe();
+    await vi.waitFor(() => expect(server!.container.exists(holder)).toBe(false), { timeout: 2000, interval: 20 });
+  });
+
+  it("a recheck of every TV shows loading, then each answer again", async () => {
+    const silent = await allocateLoopbackAddress([SSH_PORT]);
+    let id = "";
+    const api = await open({
+      seed: async (container) => {
+        [{ id }] = await seedDevices(container, [{ name: "Kitchen", host: silent, port: SSH_PORT, privateKeyPem: "unused" }]);
+      },
+    });
+    const r = recorder<AsyncJson<boolean>>();
+    api.devices.reachability.watch.subscribe({ id }, r);
+    await r.until((v) => v.status === "data");
+    const seen = r.values.length;
+    await api.devices.reachability.recheckAll.mutate();
+    await r.until((v) => v.status === "data" && r.values.length > seen + 1);
+    expect(r.values.slice(seen).map((v) => v.status)).toEqual(["loading", "data"]);
+  });
+
+  it.each([
+    ["an empty id", { id: "" }],
+    ["a number for an id", { id: 7 }],
+  ])("selecting with %s is refused clearly", async (_label, input) => {
+    const api = await open();
+    await expect(api.devices.active.select.mutate(input as never)).rejects.toThrow(/^Invalid arguments: id: /);
+  });
+});
+
+describe("no private key ever crosses the API", () => {
+  it("holds for every message of a full session", async () => {
+    const tv = await startSimulatedTv();
+    try {
+      const silent = await allocateLoopbackAddress([SSH_PORT]);
+      let ids: string[] = [];
+      server = await startTestServer({
+        seed: async (container) => {
+          const saved = await seedDevices(container, [
+            { name: "Living room", model: "OLED55C3", host: tv.address, port: tv.sshPort, privateKeyPem: tv.privateKeyPem },
+            { name: "Bedroom", host: silent, port: SSH_PORT, privateKeyPem: tv.privateKeyPem },
+          ]);
+          ids = saved.map((d) => d.id);
+        },
+      });
+      const frames: string[] = [];
+      const api = connectApi(server.url, {}, (frame) => frames.push(frame));
+      clients.push(api);
+      const c = api.client;
+      const watches = [
+        recorder<unknown>(),
+        recorder<unknown>(),
+        recorder<unknown>(),
+        recorder<unknown>(),
+        recorder<unknown>(),
+        recorder<unknown>(),
+      ];
+      const subs = [
+        c.devices.list.watch.subscribe(undefined, watches[0]),
+        c.devices.active.watch.subscribe(undefined, watches[1]),
+        c.devices.infoCache.watch.subscribe(undefined, watches[2]),
+        c.devices.reachability.watch.subscribe({ id: ids[0] }, watches[3]),
+        c.devices.reachability.watch.subscribe({ id: ids[1] }, watches[4]),
+        c.settings.packageInfo.watch.subscribe(undefined, watches[5]),
+      ];
+      await watches[0].until((v) => (v as { status: string }).status === "data");
+      await watches[3].until((v) => (v as { status: string }).status === "data");
+      await c.devices.active.select.mutate({ id: ids[0] });
+      await c.devices.list.rename.mutate({ id: ids[1], name: "Guest room" });
+      await c.devices.list.updateHost.mutate({ id: ids[1], host: "127.0.0.9" });
+      await c.devices.reachability.recheckAll.mutate();
+      await c.devices.reachability.recheck.mutate({ id: ids[0] });
+      await c.links.get.query();
+      await c.devices.list.remove.mutate({ id: ids[1] });
+      await c.devices.active.clearIfMatches.mutate({ id: ids[0] });
+      await c.settings.themeMode.select.mutate({ mode: "system" }).catch(() => undefined);
+      await watches[0].until((v) => JSON.stringify(v).includes("Living room") && !JSON.stringify(v).includes("Guest room"));
+      for (const s of subs) s.unsubscribe();
+
+      const all = frames.join("\n");
+      expect(frames.length).toBeGreaterThan(15);
+      expect(all).toContain("OLED55C3");
+      const keyBody = tv.privateKeyPem.split("\n").filter((l) => l && !l.startsWith("-----"));
+      expect(all).not.toMatch(/PRIVATE KEY/);
+      expect(all).not.toContain("privateKeyPem");
+      for (const line of keyBody) expect(all).not.toContain(line);
+    } finally {
+      await tv.close();
+    }
   });
 });

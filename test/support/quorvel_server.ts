@@ -68,13 +68,14 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
 export type ApiClient = ReturnType<typeof createTRPCClient<AppRouter>>;
 
 /** A typed API client over a real WebSocket, as the browser uses it. */
-export function connectApi(url: string, headers: Record<string, string> = {}) {
+export function connectApi(url: string, headers: Record<string, string> = {}, onFrame?: (frame: string) => void) {
   const wsUrl = url.replace(/^http/, "ws").replace(/\/(\?.*)?$/, "") + "/api";
   const ws = createWSClient({
     url: wsUrl,
     WebSocket: class extends WebSocket {
       constructor(address: string | URL, protocols?: string | string[]) {
         super(address, protocols, { headers });
+        if (onFrame) this.on("message", (data) => onFrame(String(data)));
       }
     } as unknown as typeof globalThis.WebSocket,
     retryDelayMs: () => 50,

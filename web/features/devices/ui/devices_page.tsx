@@ -43,7 +43,7 @@ function DeviceList({ devices }: { devices: readonly DeviceView[] }) {
       <div
         style={{
           padding: PADDING,
-          minHeight: "100%",
+          flex: "1 0 auto",
           display: "flex",
           flexDirection: "column",
         }}

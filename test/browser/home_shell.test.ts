@@ -1,0 +1,321 @@
+import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { allocateLoopbackAddress, SSH_PORT, startSimulatedTv, type SimulatedTv } from "../../sim";
+import { overrideWithValue } from "../../src/core/state";
+import { reachabilityProbeTimeoutProvider } from "../../src/features/devices/state/device_reachability_provider";
+import { launchBrowser, phonePage, screenshot } from "../support/browser";
+import { connectApi, startTestServer, type TestServer } from "../support/quorvel_server";
+import { seedDevices } from "../support/seed_devices";
+
+const BUILT_UI = path.resolve(import.meta.dirname, "../../dist/web/index.html");
+
+let browser: Browser;
+let tv: SimulatedTv;
+let silentHost: string;
+const servers: TestServer[] = [];
+const apis: Array<{ close(): void }> = [];
+
+beforeAll(async () => {
+  if (!existsSync(BUILT_UI)) throw new Error("The UI is not built: run `npm run build` before the browser tests");
+  [browser, tv, silentHost] = await Promise.all([launchBrowser(), startSimulatedTv(), allocateLoopbackAddress([SSH_PORT])]);
+});
+afterAll(async () => {
+  await Promise.all([browser?.close(), tv?.close()]);
+});
+afterEach(async () => {
+  for (const a of apis.splice(0)) a.close();
+  for (const s of servers.splice(0)) await s.close();
+});
+
+async function serve(options: Parameters<typeof startTestServer>[0] = {}) {
+  const server = await startTestServer({
+    overrides: () => [overrideWithValue(reachabilityProbeTimeoutProvider, 1000)],
+    ...options,
+  });
+  servers.push(server);
+  return server;
+}
+
+/** A server whose user has been through onboarding, with the two TVs paired. */
+async function servePaired() {
+  return serve({
+    preferences: { has_seen_onboarding: true },
+    seed: async (container) => {
+      await seedDevices(container, [
+        { name: "Living room", model: "OLED55C3", host: tv.address, port: tv.sshPort, privateKeyPem: tv.privateKeyPem },
+        { name: "Bedroom", host: silentHost, port: SSH_PORT, privateKeyPem: tv.privateKeyPem },
+      ]);
+    },
+  });
+}
+
+function api(server: TestServer) {
+  const a = connectApi(server.url);
+  apis.push(a);
+  return a.client;
+}
+
+async function open(server: TestServer, options: Parameters<typeof phonePage>[1] = {}) {
+  const { context, page } = await phonePage(browser, options);
+  await page.goto(server.url);
+  return { context, page };
+}
+
+const card = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+const tab = (page: Page, name: string) => page.getByRole("tab", { name });
+const tabNames = (page: Page) => page.locator('[role="tab"] .nav-bar__label').allTextContents();
+
+describe("first run and onboarding", () => {
+  it("shows onboarding, fades to the home page on \"Got it, boss\", and later starts go straight home", async () => {
+    const server = await serve({});
+    const { context, page } = await open(server, { colorScheme: "dark" });
+    await expect.poll(() => page.getByText("Manage your webOS TV's Developer Mode.").isVisible()).toBe(true);
+    await expect.poll(() => page.title()).toBe("webOS Dev Mode Manager");
+    await screenshot(page, "onboarding");
+
+    await page.getByRole("button", { name: "Got it, boss" }).click();
+    // Mid-fade both pages are on screen, stacked.
+    await page.waitForTimeout(250);
+    expect(await page.getByRole("tablist").count()).toBe(1);
+    expect(await page.getByText("Got it, boss").count()).toBe(1);
+    await screenshot(page, "onboarding-fading-to-home");
+    await expect.poll(() => page.getByText("Got it, boss").count(), { timeout: 3000 }).toBe(0);
+    expect(await tabNames(page)).toEqual(["Devices", "Apps"]);
+    await screenshot(page, "home-no-devices");
+    const prefs = JSON.parse(await readFile(path.join(server.config.dataDir, "preferences.json"), "utf8"));
+    expect(prefs.has_seen_onboarding).toBe(true);
+    await context.close();
+
+    // A restart with the same data folder: the first thing drawn is the home page.
+    const dataDir = server.config.dataDir;
+    await server.close({ keepData: true });
+    servers.splice(servers.indexOf(server), 1);
+    const again = await serve({ dataDir });
+    const { context: second, page: page2 } = await phonePage(browser);
+    await page2.addInitScript(() => {
+      const w = window as unknown as { sawOnboarding: boolean };
+      w.sawOnboarding = false;
+      new MutationObserver(() => {
+        if (document.body.innerText.includes("Got it, boss")) w.sawOnboarding = true;
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    await page2.goto(again.url);
+    await tab(page2, "Devices").waitFor();
+    expect(await page2.evaluate(() => (window as unknown as { sawOnboarding: boolean }).sawOnboarding)).toBe(false);
+    await second.close();
+  });
+});
+
+describe("Devices tab", () => {
+  it("shows each paired TV with its reachability, and a tap selects it", async () => {
+    const server = await servePaired();
+    const { context, page } = await open(server);
+    await expect.poll(() => page.getByText("Paired devices").isVisible()).toBe(true);
+
+    const living = card(page, "Living room");
+    const bedroom = card(page, "Bedroom");
+    await expect.poll(() => living.getByTestId("device-status").textContent()).toBe("TV is reachable");
+    await expect.poll(() => bedroom.getByTestId("device-status").textContent()).toBe("TV not reachable. Is it turned on?");
+    expect(await living.getByTestId("device-model").textContent()).toBe("OLED55C3");
+    expect(await bedroom.getByTestId("device-model").count()).toBe(0);
+    expect(await living.getByRole("img", { name: "TV is reachable" }).count()).toBe(1);
+    expect(await bedroom.getByRole("img", { name: "Can't reach the TV right now" }).count()).toBe(1);
+    const colors = await page.evaluate(() => {
+      const styleOf = (name: string) => {
+        const card = [...document.querySelectorAll("button")].find((b) => b.getAttribute("aria-label") === name)!;
+        return getComputedStyle(card.querySelector('[data-testid="device-status"]')!).color;
+      };
+      return { living: styleOf("Living room"), bedroom: styleOf("Bedroom"), error: getComputedStyle(document.documentElement).getPropertyValue("--md-sys-color-error") };
+    });
+    expect(colors.living).toBe("rgb(76, 175, 80)");
+    expect(colors.bedroom).not.toBe(colors.living);
+
+    // Nothing is selected at start: no badge, plain icon.
+    expect(await living.getAttribute("aria-pressed")).toBe("false");
+    expect(await page.getByRole("img", { name: "Selected device" }).count()).toBe(0);
+    await screenshot(page, "devices-two-tvs");
+
+    await living.click();
+    await expect.poll(() => living.getAttribute("aria-pressed")).toBe("true");
+    expect(await living.getByRole("img", { name: "Selected device" }).count()).toBe(1);
+    expect(await bedroom.getAttribute("aria-pressed")).toBe("false");
+    await screenshot(page, "devices-selected");
+
+    await bedroom.click();
+    await expect.poll(() => bedroom.getAttribute("aria-pressed")).toBe("true");
+    expect(await living.getAttribute("aria-pressed")).toBe("false");
+    await context.close();
+  });
+
+  it("pull-to-refresh checks every TV again and keeps its spinner until the slowest answers", async () => {
+    const server = await servePaired();
+    const { context, page } = await open(server);
+    const living = card(page, "Living room");
+    await expect.poll(() => living.getByTestId("device-status").textContent()).toBe("TV is reachable");
+
+    const box = (await page.getByText("Paired devices").boundingBox())!;
+    await page.mouse.move(box.x + 100, box.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + 100, box.y + i * 25);
+    await page.mouse.up();
+    await expect.poll(() => page.getByRole("progressbar", { name: "Refreshing" }).count()).toBe(1);
+    await screenshot(page, "devices-refreshing");
+    await expect.poll(() => page.getByRole("progressbar", { name: "Refreshing" }).count(), { timeout: 5000 }).toBe(0);
+    expect(await living.getByTestId("device-status").textContent()).toBe("TV is reachable");
+    await context.close();
+  });
+
+  it("the Apps tab asks for a selection, and \"Go to Devices\" goes back", async () => {
+    const server = await servePaired();
+    const { context, page } = await open(server);
+    await card(page, "Living room").waitFor();
+    await tab(page, "Apps").click();
+    await expect.poll(() => page.getByText("Select a device on the Devices tab to manage its apps").isVisible()).toBe(true);
+    expect(await page.getByTestId("tab-device-line").count()).toBe(0);
+    await screenshot(page, "apps-no-selection");
+    await page.getByRole("button", { name: "Go to Devices" }).click();
+    await expect.poll(() => tab(page, "Devices").getAttribute("aria-selected")).toBe("true");
+    await expect.poll(() => card(page, "Living room").isVisible()).toBe(true);
+
+    await card(page, "Living room").click();
+    await tab(page, "Apps").click();
+    await expect.poll(() => page.getByTestId("tab-device-line").textContent()).toBe("Living room");
+    await screenshot(page, "apps-selected-device");
+    await context.close();
+  });
+
+  it("with no TV paired, both tabs say so", async () => {
+    const server = await serve({ preferences: { has_seen_onboarding: true } });
+    const { context, page } = await open(server);
+    await expect.poll(() => page.getByText("No devices paired yet").isVisible()).toBe(true);
+    await tab(page, "Apps").click();
+    await expect.poll(() => page.getByText("Pair a device to manage apps").isVisible()).toBe(true);
+    await context.close();
+  });
+});
+
+describe("tabs", () => {
+  it("switching the Files tab on adds it after Apps without moving the selection; off while selected goes to Devices", async () => {
+    const server = await serve({ preferences: { has_seen_onboarding: true } });
+    const client = api(server);
+    const { context, page } = await open(server);
+    await tab(page, "Apps").click();
+    await expect.poll(() => tab(page, "Apps").getAttribute("aria-selected")).toBe("true");
+
+    await client.settings.filesTabVisible.set.mutate({ value: true });
+    await expect.poll(() => tabNames(page)).toEqual(["Devices", "Apps", "Files"]);
+    expect(await tab(page, "Apps").getAttribute("aria-selected")).toBe("true");
+
+    await tab(page, "Files").click();
+    await expect.poll(() => page.getByText("Not currently planned, but don't hesitate to ask!").isVisible()).toBe(true);
+    await screenshot(page, "files-not-planned");
+
+    await client.settings.filesTabVisible.set.mutate({ value: false });
+    await expect.poll(() => tabNames(page)).toEqual(["Devices", "Apps"]);
+    await expect.poll(() => tab(page, "Devices").getAttribute("aria-selected")).toBe("true");
+    await expect.poll(() => page.getByText("No devices paired yet").isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it("a jump across several tabs selects the target at once and never the tabs in between", async () => {
+    const server = await serve({ preferences: { has_seen_onboarding: true, files_tab_visible: true, terminal_tab_visible: true } });
+    const { context, page } = await open(server);
+    await expect.poll(() => tabNames(page)).toEqual(["Devices", "Apps", "Files", "Terminal"]);
+    await page.evaluate(() => {
+      const w = window as unknown as { selections: string[] };
+      w.selections = [];
+      new MutationObserver(() => {
+        const sel = document.querySelector('[role="tab"][aria-selected="true"] .nav-bar__label')?.textContent ?? "";
+        if (w.selections.at(-1) !== sel) w.selections.push(sel);
+      }).observe(document.querySelector('[role="tablist"]')!, { subtree: true, attributes: true });
+    });
+    await tab(page, "Terminal").click();
+    await expect.poll(() => page.getByRole("tabpanel", { name: "Terminal" }).getByText("Open an issue").isVisible()).toBe(true);
+    await page.waitForTimeout(700);
+    expect(await page.evaluate(() => (window as unknown as { selections: string[] }).selections)).toEqual(["Terminal"]);
+    await screenshot(page, "terminal-not-planned");
+    await context.close();
+  });
+});
+
+describe("themes", () => {
+  const background = (page: Page) => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  const themeColor = (page: Page) => page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute("content"));
+
+  it("follows the browser's colour scheme and the OLED switch", async () => {
+    const server = await serve({ preferences: { has_seen_onboarding: true } });
+    const client = api(server);
+    const { context, page } = await open(server, { colorScheme: "light" });
+    await tab(page, "Devices").waitFor();
+    await expect.poll(() => background(page)).toBe("rgb(255, 255, 255)");
+    expect(await themeColor(page)).toBe("#ffffff");
+    await screenshot(page, "theme-light");
+
+    await page.emulateMedia({ colorScheme: "dark" });
+    await expect.poll(() => background(page)).toBe("rgb(0, 0, 0)");
+    expect(await themeColor(page)).toBe("#000000");
+    await screenshot(page, "theme-oled");
+
+    await client.settings.oled.set.mutate({ value: false });
+    await expect.poll(() => background(page)).toBe("rgb(18, 18, 18)");
+    expect(await themeColor(page)).toBe("#121212");
+    await screenshot(page, "theme-dark");
+
+    // The OLED switch means nothing in the light theme; an explicit mode beats the browser.
+    await client.settings.oled.set.mutate({ value: true });
+    await client.settings.themeMode.select.mutate({ mode: "light" });
+    await expect.poll(() => background(page)).toBe("rgb(255, 255, 255)");
+    await context.close();
+  });
+});
+
+describe("splash and title", () => {
+  it("the glyph opens the splash card and a tap closes it; with animations off at once", async () => {
+    const server = await serve({ preferences: { has_seen_onboarding: true } });
+    const { context, page } = await open(server, { reducedMotion: "reduce" });
+    await page.getByRole("button", { name: "About webOS Dev Mode Manager" }).click();
+    const splash = page.getByRole("dialog", { name: /Quorvel/ });
+    await expect.poll(() => splash.getByText("Tap anywhere to return").isVisible()).toBe(true);
+    expect(await page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute("content"))).toBe("#000000");
+    await screenshot(page, "splash");
+    await splash.click();
+    expect(await splash.count()).toBe(0);
+    await context.close();
+  });
+
+  it("back closes the splash with its animation instead of leaving", async () => {
+    const server = await serve({ preferences: { has_seen_onboarding: true } });
+    const { context, page } = await open(server);
+    await page.getByRole("button", { name: "About webOS Dev Mode Manager" }).click();
+    const splash = page.getByRole("dialog", { name: /Quorvel/ });
+    await splash.waitFor();
+    await page.waitForTimeout(2300);
+    await page.goBack();
+    // Still closing right after back, gone after the 560 ms reverse run.
+    expect(await splash.count()).toBe(1);
+    await expect.poll(() => splash.count(), { timeout: 2000 }).toBe(0);
+    expect(await tab(page, "Devices").isVisible()).toBe(true);
+    await context.close();
+  });
+
+  it("holding the title opens the name's explanation sheet", async () => {
+    const server = await serve({ preferences: { has_seen_onboarding: true } });
+    const { context, page } = await open(server);
+    const title = page.getByRole("button", { name: "Quorvel", exact: true });
+    const box = (await title.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(700);
+    await page.mouse.up();
+    const sheet = page.getByRole("dialog", { name: "Quorvel" });
+    await expect.poll(() => sheet.isVisible()).toBe(true);
+    await page.waitForTimeout(300);
+    await screenshot(page, "title-info-sheet");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => sheet.count()).toBe(0);
+    await context.close();
+  });
+});
