@@ -1,7 +1,7 @@
 import { createHash, generateKeyPairSync } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { LunaCommandService } from "../src/core/ssh/luna_command_service";
 import type { SshConnection } from "../src/core/ssh/ssh_connection";
 import { SshConnectionService } from "../src/core/ssh/ssh_connection_service";
@@ -9,6 +9,7 @@ import { Device } from "../src/features/devices/models/device";
 import type { LunaOperationProgress } from "../src/features/apps/models/luna_operation_progress";
 import { AppInstallException, AppsService } from "../src/features/apps/services/apps_service";
 import { hasOpenSshServer, installCommand, startOpenSshServer, type OpenSshServer } from "./support/openssh_server";
+import { expectNoSocketLeft, openTcpSockets } from "./support/open_sockets";
 
 /** Records every connection it hands out, so tests can check that each was closed. */
 class RecordingSsh extends SshConnectionService {
@@ -64,6 +65,7 @@ describe.skipIf(!hasOpenSshServer())("install pipeline against OpenSSH", () => {
   let tempDirectory: string;
   let ssh: RecordingSsh;
   let service: AppsService;
+  let socketsBefore: number;
 
   beforeAll(async () => {
     const { privateKey } = generateKeyPairSync("rsa", {
@@ -87,7 +89,12 @@ describe.skipIf(!hasOpenSshServer())("install pipeline against OpenSSH", () => {
     await server?.stop();
   });
 
+  afterEach(async () => {
+    await expectNoSocketLeft(socketsBefore);
+  });
+
   beforeEach(() => {
+    socketsBefore = openTcpSockets();
     tempDirectory = fs.mkdtempSync(path.join(server.dir, "temp-"));
     fs.rmdirSync(tempDirectory);
     for (const name of ["luna_args", "digest_at_install"]) fs.rmSync(path.join(server.dir, name), { force: true });

@@ -8,6 +8,7 @@ import type { Device } from "../src/features/devices/models/device";
 import type { LunaOperationProgress } from "../src/features/apps/models/luna_operation_progress";
 import { AppInstallException, AppsService } from "../src/features/apps/services/apps_service";
 import { testDevice } from "./support/devices";
+import { expectNoSocketLeft, openTcpSockets } from "./support/open_sockets";
 
 /** Records every connection it hands out, so tests can check that each was closed. */
 class RecordingSsh extends SshConnectionService {
@@ -45,6 +46,7 @@ let tv: SimulatedTv;
 let ssh: RecordingSsh;
 let service: AppsService;
 let device: Device;
+let socketsBefore: number;
 
 // One TV for the file; each test starts from its default behaviour.
 beforeAll(async () => {
@@ -56,6 +58,7 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
+  socketsBefore = openTcpSockets();
   Object.assign(tv.faults, defaultTvFaults());
   tv.lunaOverrides.clear();
   const hostKeys = new Map<string, { type: string; sha256: string }>();
@@ -68,6 +71,8 @@ beforeEach(() => {
 
 afterEach(async () => {
   await eventually(() => ssh.opened.every((c) => c.closed), "every connection to close");
+  // Also the sockets of connections that never got as far as being handed out, on both sides.
+  await expectNoSocketLeft(socketsBefore);
 });
 
 /** Packages left in the TV's temporary directory. */
