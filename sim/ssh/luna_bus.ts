@@ -24,6 +24,13 @@ export interface LunaHost {
 export class LunaUnknownMethodError extends Error {}
 
 const DEVMODE_APP_ID = "com.palmdts.devmode";
+const KNOWN_SERVICES = new Set([
+  "com.webos.service.tv.systemproperty",
+  "com.palm.systemservice",
+  "com.webos.service.sdx",
+  "com.webos.applicationManager",
+  "com.webos.appInstallService",
+]);
 
 const failure = (errorCode: number, errorText: string): LunaReply => ({ returnValue: false, errorCode, errorText });
 
@@ -77,7 +84,7 @@ export class LunaBus {
       case "com.webos.appInstallService/dev/remove":
         return this.remove(params, signal);
       default:
-        if (!/^com\.(webos|palm|lge)\./.test(service)) {
+        if (!KNOWN_SERVICES.has(service)) {
           throw new LunaUnknownMethodError(`Service does not exist: ${service}.`);
         }
         throw new LunaUnknownMethodError(`Unknown method "${method}" for category "/" of service ${service}`);
