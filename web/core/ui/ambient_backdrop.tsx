@@ -1,23 +1,9 @@
 import { useLayoutEffect, useRef, useState } from "react";
 import { useAmbientBackdrop } from "../api/holders";
 import { AnimationController } from "./animation_controller";
+import { placeBlobs } from "./ambient_blobs";
 
 const PERIOD_MS = 25_000;
-
-export interface BlobPlacement {
-  readonly diameter: number;
-  readonly cx: number;
-  readonly cy: number;
-}
-
-/** Where the two blobs sit at phase `v` (0 to 1) of the drift on a W × H layer. */
-export function placeBlobs(v: number, w: number, h: number): [BlobPlacement, BlobPlacement] {
-  const theta = 2 * Math.PI * v;
-  return [
-    { diameter: 0.95 * w, cx: 0.22 * w + 0.08 * w * Math.sin(theta), cy: 0.2 * h + 0.05 * h * Math.cos(2 * theta) },
-    { diameter: 0.85 * w, cx: 0.8 * w + 0.07 * w * Math.cos(theta), cy: 0.62 * h + 0.06 * h * Math.sin(2 * theta) },
-  ];
-}
 
 const gradient = (role: string) =>
   `radial-gradient(circle closest-side, color-mix(in srgb, var(${role}) 32%, transparent) 0%, color-mix(in srgb, var(${role}) 0%, transparent) 100%)`;

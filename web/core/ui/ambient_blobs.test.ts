@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { placeBlobs } from "./ambient_backdrop";
+import { placeBlobs } from "./ambient_blobs";
 
 describe("ambient blob placement", () => {
   it("at phase 0 on 400 × 800: 380 px at (88, 200) and 340 px at (348, 496)", () => {

@@ -34,11 +34,11 @@ export function CircularProgress({
         cy={size / 2}
         r={r}
         fill="none"
-        stroke={color}
         strokeWidth={strokeWidth}
         strokeLinecap="round"
         pathLength={determinate ? undefined : 100}
-        style={{ transformOrigin: "center", transform: "rotate(-90deg)" }}
+        // CSS variables work in style, not in SVG presentation attributes.
+        style={{ stroke: color, transformOrigin: "center", transform: "rotate(-90deg)" }}
         strokeDasharray={determinate ? `${circumference * Math.min(1, Math.max(0, value))} ${circumference}` : undefined}
       />
     </svg>

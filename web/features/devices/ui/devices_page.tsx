@@ -5,16 +5,8 @@ import { useActiveDevice, useDeviceList } from "../../../core/api/holders";
 import { CenteredSpinner } from "../../../core/ui/progress";
 import { PullToRefresh } from "../../../core/ui/pull_to_refresh";
 import { DeviceCard } from "./widgets/device_card";
+import { LIST_PADDING as PADDING, spinnerOffset, TOP_SHARE } from "./widgets/spinner_alignment";
 
-const PADDING = 16;
-/** The cards sit at 15 % of the free space from the top (alignment −0.7). */
-const TOP_SHARE = 0.15;
-
-/** Where the pull-to-refresh spinner goes so it shows just above the header. */
-export function spinnerOffset(visibleHeight: number, columnHeight: number): number {
-  const free = Math.max(0, visibleHeight - 2 * PADDING - columnHeight);
-  return free * TOP_SHARE + PADDING;
-}
 
 function DeviceList({ devices }: { devices: readonly DeviceView[] }) {
   const active = useActiveDevice();
