@@ -1,0 +1,44 @@
+import ssh2, { type Client, type ConnectConfig } from "ssh2";
+import type { SimulatedTv } from "../simulated_tv";
+
+export interface ExecResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+/** Connects a plain ssh2 client to the TV as "prisoner" with the TV's key. */
+export function connectTv(tv: SimulatedTv, extra: Partial<ConnectConfig> = {}): Promise<Client> {
+  return new Promise((resolve, reject) => {
+    const client = new ssh2.Client();
+    client.once("ready", () => resolve(client));
+    client.once("error", (error) => {
+      client.end();
+      reject(error);
+    });
+    client.connect({
+      host: tv.address,
+      port: tv.sshPort,
+      username: "prisoner",
+      privateKey: tv.privateKeyPem,
+      readyTimeout: 5_000,
+      ...extra,
+    });
+  });
+}
+
+/** Runs one command and collects its whole output and exit status. */
+export function execOn(client: Client, command: string): Promise<ExecResult> {
+  return new Promise((resolve, reject) => {
+    client.exec(command, (error, channel) => {
+      if (error) return reject(error);
+      let stdout = "";
+      let stderr = "";
+      let code = 0;
+      channel.on("data", (d: Buffer) => (stdout += d.toString()));
+      channel.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
+      channel.on("exit", (c: number | null) => (code = c ?? 0));
+      channel.on("close", () => resolve({ code, stdout, stderr }));
+    });
+  });
+}
