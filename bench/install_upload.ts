@@ -55,6 +55,9 @@ async function child(job: ChildJob): Promise<void> {
   });
   const ssh = new SshConnectionService({ hostKeys: { load: async () => undefined, save: async () => undefined } });
   const service = new AppsService(ssh, new LunaCommandService(), { tempDirectory: job.tempDirectory });
+  // A long-running product has its code loaded and compiled already: warm up with a small
+  // install first, so the figure is the upload's own memory, not the first use of the SSH code.
+  for await (const event of service.installBytes(device, new Uint8Array(64 * 1024))) void event;
   global.gc?.();
   const baselineRssBytes = process.memoryUsage().rss;
   let peakRssBytes = baselineRssBytes;
