@@ -6,9 +6,13 @@ import {
   defaultWebServiceFaults,
   ensureSimulatorCa,
   issueServerCertificate,
+  startSimulatedTv,
   startSimulatedWebServices,
+  type SimulatedTv,
   type SimulatedWebServices,
 } from "../sim";
+import { LunaCommandService } from "../src/core/ssh/luna_command_service";
+import { SshConnectionService } from "../src/core/ssh/ssh_connection_service";
 import { configProvider, loadConfig } from "../src/config";
 import { ProviderContainer, overrideWithValue } from "../src/core/state";
 import { CatalogManifest } from "../src/features/apps/models/catalog_manifest";
@@ -17,7 +21,10 @@ import {
   CatalogException,
   CatalogIntegrityException,
 } from "../src/features/apps/services/app_catalog_service";
+import { AppsService } from "../src/features/apps/services/apps_service";
+import { catalogInstallStream } from "../src/features/apps/services/catalog_install_stream";
 import { catalogProvider } from "../src/features/apps/state/catalog_provider";
+import { testDevice } from "./support/devices";
 
 let web: SimulatedWebServices;
 let service: AppCatalogService;
@@ -229,5 +236,54 @@ describe("catalogProvider", () => {
     } finally {
       c.dispose();
     }
+  });
+});
+
+describe("catalogInstallStream", () => {
+  let tv: SimulatedTv;
+  beforeAll(async () => {
+    tv = await startSimulatedTv({ installStepMs: 1 });
+  });
+  afterAll(async () => {
+    await tv.close();
+  });
+
+  const install = async (id: string) => {
+    const pkg = (await service.fetchCatalog()).find((p) => p.id === id)!;
+    const apps = new AppsService(
+      new SshConnectionService({ hostKeys: { load: async () => undefined, save: async () => undefined } }),
+      new LunaCommandService(),
+    );
+    const device = testDevice("tv", { host: tv.address, port: tv.sshPort, privateKeyPem: tv.privateKeyPem });
+    const events: string[] = [];
+    try {
+      for await (const e of catalogInstallStream(service, apps, device, pkg.manifest)) {
+        if (e.kind !== "uploading" || e.sentBytes === e.totalBytes) events.push(e.kind === "working" ? e.state : e.kind);
+      }
+    } catch (error) {
+      events.push(`error: ${(error as Error).message}`);
+    }
+    return events;
+  };
+
+  it("downloads, verifies and installs a catalog package on the TV", async () => {
+    expect(await install("org.jellyfin.webos")).toEqual([
+      "Downloading...",
+      "uploading",
+      "verifying",
+      "ipk parsing",
+      "installing : verifying",
+      "installing : installing",
+      "succeeded",
+    ]);
+    expect(tv.installedApps().find((a) => a.id === "org.jellyfin.webos")?.version).toBe("1.2.2");
+  });
+
+  it("a package that fails its check never reaches the TV", async () => {
+    expect(await install("com.sim.brokenmirror")).toEqual([
+      "Downloading...",
+      "error: Downloaded package failed its integrity check - not installing.",
+    ]);
+    expect(tv.installedApps().some((a) => a.id === "com.sim.brokenmirror")).toBe(false);
   });
 });
