@@ -127,6 +127,14 @@ async function main(): Promise<void> {
   const runs = option("runs", 5);
   const mib = option("mib", 64);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvel-bench-install-"));
+  try {
+    await measure(dir, runs, mib);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function measure(dir: string, runs: number, mib: number): Promise<void> {
   const { privateKey } = generateKeyPairSync("rsa", {
     modulusLength: 2048,
     privateKeyEncoding: { type: "pkcs1", format: "pem" },
@@ -179,7 +187,6 @@ async function main(): Promise<void> {
     );
   } finally {
     await server.stop();
-    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
