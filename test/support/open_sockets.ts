@@ -8,7 +8,8 @@ export const openTcpSockets = (): number =>
  * Waits (bounded) until this process holds no more TCP sockets than `baseline`: a destroyed
  * socket gives its handle back on a later turn of the event loop.
  */
-export async function expectNoSocketLeft(baseline: number): Promise<void> {
-  for (let i = 0; i < 50 && openTcpSockets() > baseline; i++) await new Promise((r) => setTimeout(r, 20));
+export async function expectNoSocketLeft(baseline: number, withinMs = 1000): Promise<void> {
+  const deadline = Date.now() + withinMs;
+  while (openTcpSockets() > baseline && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
   expect(openTcpSockets()).toBe(baseline);
 }

@@ -114,6 +114,23 @@ describe("httpGet", () => {
     expect(seen.length).toBeGreaterThanOrEqual(2);
   });
 
+  it("leaves no connection open after the exchange unless asked to keep it", async () => {
+    const seen: net.Socket[] = [];
+    const track = (req: http.IncomingMessage) => seen.push(req.socket);
+    server.on("request", track);
+    try {
+      await httpGet(`${base}/hop?n=2`);
+      expect(seen).toHaveLength(3);
+      await Promise.all(seen.map((s) => (s.destroyed ? undefined : new Promise((r) => s.once("close", r)))));
+      seen.length = 0;
+      await httpGet(`${base}/echo`, { keepAlive: true });
+      await new Promise((r) => setTimeout(r, 100));
+      expect(seen.map((s) => s.destroyed)).toEqual([false]);
+    } finally {
+      server.off("request", track);
+    }
+  });
+
   it.each(["not a url", "file:///etc/hostname"])("refuses the address %s", async (address) => {
     await expect(httpGet(address)).rejects.toBeInstanceOf(TypeError);
   });

@@ -29,6 +29,11 @@ export interface HttpGetOptions {
   query?: Record<string, string>;
   /** Cancels the exchange; the promise rejects with the signal's reason. */
   signal?: AbortSignal;
+  /**
+   * Keep the connection open for reuse after the exchange. Off unless asked for: by default the
+   * server is told to close it, so no socket outlives the operation that opened it.
+   */
+  keepAlive?: boolean;
   /** Called as body bytes arrive, with the total from Content-Length when the server sent one. */
   onProgress?: (receivedBytes: number, totalBytes: number | undefined) => void;
 }
@@ -56,7 +61,7 @@ const redirectStatuses = new Set([301, 302, 303, 307, 308]);
  * Any status (404, 500, ...) resolves normally; judging it is the caller's business.
  */
 export async function httpGet(url: string | URL, options: HttpGetOptions = {}): Promise<HttpGetResponse> {
-  const { timeoutMs, maxRedirects = 5, query, signal, onProgress } = options;
+  const { timeoutMs, maxRedirects = 5, query, signal, onProgress, keepAlive = false } = options;
   let current = new URL(url);
   for (const [key, value] of Object.entries(query ?? {})) current.searchParams.append(key, value);
   const firstUrl = current.toString();
@@ -77,7 +82,11 @@ export async function httpGet(url: string | URL, options: HttpGetOptions = {}): 
 
   try {
     for (let redirects = 0; ; redirects++) {
-      const response = await fetch(current, { redirect: "manual", signal: controller.signal });
+      const response = await fetch(current, {
+        redirect: "manual",
+        signal: controller.signal,
+        headers: keepAlive ? undefined : { connection: "close" },
+      });
       if (redirectStatuses.has(response.status) && response.headers.has("location")) {
         await response.body?.cancel();
         if (redirects >= maxRedirects) {

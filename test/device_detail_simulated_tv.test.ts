@@ -1,0 +1,299 @@
+import net from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { defaultTvFaults, startSimulatedTv, startSimulatedWebServices, type SimulatedTv } from "../sim";
+import type { SimulatedWebServices } from "../sim/web/simulated_web_services";
+import { defaultWebServiceFaults } from "../sim/web/simulated_web_services";
+import { loadConfig, configProvider } from "../src/config";
+import { secureStorageProvider } from "../src/core/persistence/secure_storage_provider";
+import type { HostKeyRecord } from "../src/core/ssh/host_key_store";
+import { LunaCallException, LunaCommandService } from "../src/core/ssh/luna_command_service";
+import type { SshConnection } from "../src/core/ssh/ssh_connection";
+import { SshConnectionException, SshConnectionService } from "../src/core/ssh/ssh_connection_service";
+import { ProviderContainer, overrideWithValue } from "../src/core/state";
+import type { Device } from "../src/features/devices/models/device";
+import { DeviceDetailService, deviceDetailServiceProvider } from "../src/features/devices/services/device_detail_service";
+import { DevModeRenewFailed, DevModeRenewIdle, DevModeRenewSucceeded, devModeRenewProvider } from "../src/features/devices/state/dev_mode_renew_provider";
+import { deviceDetailProvider } from "../src/features/devices/state/device_detail_provider";
+import { deviceInfoCacheProvider } from "../src/features/devices/state/device_info_cache_provider";
+import { deviceListProvider } from "../src/features/devices/state/device_list_provider";
+import { reachabilityProbeTimeoutProvider } from "../src/features/devices/state/device_reachability_provider";
+import { testDevice } from "./support/devices";
+import { expectNoSocketLeft, openTcpSockets } from "./support/open_sockets";
+import { makeTempStore } from "./support/temp_store";
+
+const systemInfoUri = "luna://com.webos.service.tv.systemproperty/getSystemInfo";
+const deviceUuidUri = "luna://com.webos.service.sdx/getDeviceUuid";
+const launchUri = "luna://com.webos.applicationManager/launch";
+const tokenPath = "/var/luna/preferences/devmode_enabled";
+const machineNamePath = "/etc/prefs/properties/machineName";
+
+/** Counts the connections it opens and checks each was closed. */
+class RecordingSsh extends SshConnectionService {
+  readonly opened: SshConnection[] = [];
+  override async connect(...args: Parameters<SshConnectionService["connect"]>): Promise<SshConnection> {
+    const connection = await super.connect(...args);
+    this.opened.push(connection);
+    return connection;
+  }
+}
+
+let tv: SimulatedTv;
+let web: SimulatedWebServices;
+let initial: { systemInfo: Record<string, string>; osInfo: Record<string, string>; token: Buffer; machineName: Buffer };
+let ssh: RecordingSsh;
+let device: Device;
+let sockets: number;
+/** How long a test may take to give back its sockets (see the slow session service). */
+let socketGraceMs: number;
+
+const serviceWith = (options: Partial<ConstructorParameters<typeof DeviceDetailService>[0]> = {}) =>
+  new DeviceDetailService({
+    ssh,
+    luna: new LunaCommandService({ callTimeoutMs: 1000 }),
+    devmodeServiceUrl: web.devmodeServiceUrl,
+    sessionCheckTimeoutMs: 500,
+    commandTimeoutMs: 1000,
+    ...options,
+  });
+
+function replace(target: Record<string, string>, values: Record<string, string>) {
+  for (const key of Object.keys(target)) delete target[key];
+  Object.assign(target, values);
+}
+
+beforeAll(async () => {
+  web = await startSimulatedWebServices();
+  tv = await startSimulatedTv({ webServices: web });
+  initial = {
+    systemInfo: { ...tv.systemInfo },
+    osInfo: { ...tv.osInfo },
+    token: tv.readFile(tokenPath)!,
+    machineName: tv.readFile(machineNamePath)!,
+  };
+});
+afterAll(async () => {
+  await tv.close();
+  await web.close();
+});
+beforeEach(() => {
+  Object.assign(tv.faults, defaultTvFaults());
+  Object.assign(web.faults, defaultWebServiceFaults());
+  tv.lunaOverrides.clear();
+  replace(tv.systemInfo, initial.systemInfo);
+  replace(tv.osInfo, initial.osInfo);
+  tv.writeFile(tokenPath, initial.token);
+  tv.writeFile(machineNamePath, initial.machineName);
+  const hostKeys = new Map<string, HostKeyRecord>();
+  ssh = new RecordingSsh({ hostKeys: { load: async (id) => hostKeys.get(id), save: async (id, r) => void hostKeys.set(id, r) } });
+  device = testDevice("tv", { host: tv.address, port: tv.sshPort, privateKeyPem: tv.privateKeyPem });
+  sockets = openTcpSockets();
+  socketGraceMs = 1000;
+});
+afterEach(async () => {
+  expect(ssh.opened.every((c) => c.closed)).toBe(true);
+  await expectNoSocketLeft(sockets, socketGraceMs);
+});
+
+describe("DeviceDetailService.fetch", () => {
+  it("reads the TV's facts and its session's remaining time over one connection", async () => {
+    const detail = await serviceWith().fetch(device);
+    expect(detail.info.toJson()).toEqual({
+      modelName: initial.systemInfo.modelName,
+      firmwareVersion: initial.systemInfo.firmwareVersion,
+      webosVersion: initial.osInfo.webos_release,
+      otaId: initial.systemInfo.otaId,
+      socName: initial.osInfo.device_name,
+    });
+    expect(detail.devMode.token).toBe(tv.sessionToken);
+    expect(detail.devMode.remainingText).toMatch(/^\d+:\d\d:\d\d$/);
+    expect(Math.abs(detail.devMode.remainingDuration! - tv.sessionRemainingSeconds())).toBeLessThanOrEqual(2);
+    expect(ssh.opened).toHaveLength(1);
+  });
+
+  it("without OS info, takes the webOS version from sdkVersion and the SoC from the machine-name file", async () => {
+    tv.faults.lunaError = ["osInfo/query"];
+    tv.systemInfo.sdkVersion = "7.9.1";
+    tv.writeFile(machineNamePath, "  k24n\n");
+    const { info } = await serviceWith().fetch(device);
+    expect([info.webosVersion, info.socName, info.modelName]).toEqual(["7.9.1", "k24n", initial.systemInfo.modelName]);
+  });
+
+  it("keeps an empty webos_release, and leaves the SoC absent when the fallback file is missing", async () => {
+    tv.osInfo.webos_release = "";
+    tv.osInfo.device_name = "";
+    tv.writeFile(machineNamePath, "");
+    const { info } = await serviceWith().fetch(device);
+    expect(info.webosVersion).toBe("");
+    expect(info.socName).toBeUndefined();
+  });
+
+  it.each([
+    ["empty otaId", "", "key=value&modelName=XYZ", "XYZ"],
+    ["missing otaId", undefined, "key=value&modelName=XYZ", "XYZ"],
+    ["a later duplicate wins", "", "modelName=A&x=1&modelName=B%20C+D", "B C D"],
+    ["no modelName in billingId", "", "key=value", undefined],
+  ])("falls back to the billing id for the OTA ID (%s)", async (_name, otaId, billingId, expected) => {
+    if (otaId === undefined) delete tv.systemInfo.otaId;
+    else tv.systemInfo.otaId = otaId;
+    tv.lunaOverrides.set(deviceUuidUri, { returnValue: true, billingId });
+    expect((await serviceWith().fetch(device)).info.otaId).toBe(expected);
+  });
+
+  it("leaves the OTA ID absent when the fallback call fails", async () => {
+    tv.systemInfo.otaId = "";
+    tv.faults.lunaError = ["getDeviceUuid"];
+    expect((await serviceWith().fetch(device)).info.otaId).toBeUndefined();
+  });
+
+  it.each([
+    ["lunaError", "Service unavailable", LunaCallException],
+    ["slowLuna", "The TV took too long to respond.", LunaCallException],
+  ] as const)("fails when the system-info call fails (%s), closing the connection", async (fault, message, kind) => {
+    tv.faults[fault] = ["getSystemInfo"];
+    tv.faults.lunaErrorMessage = "Service unavailable";
+    tv.faults.slowLunaMs = 3000;
+    const error = await serviceWith().fetch(device).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(kind);
+    expect((error as Error).message).toBe(message);
+  });
+
+  it("fails on a reply value of the wrong type", async () => {
+    tv.lunaOverrides.set(systemInfoUri, { returnValue: true, modelName: 55 });
+    await expect(serviceWith().fetch(device)).rejects.toThrow("The TV sent an unexpected response.");
+  });
+
+  it("fails with the connection's error when the TV refuses the key", async () => {
+    tv.faults.sshRefuseAllKeys = true;
+    await expect(serviceWith().fetch(device)).rejects.toBeInstanceOf(SshConnectionException);
+  });
+});
+
+describe("Developer Mode session", () => {
+  it.each([
+    ["a token followed by a line break", (t: string) => `${t}\n`, true],
+    ["two words", () => "abc def", false],
+    ["an empty file", () => "", false],
+    ["punctuation", (t: string) => `${t}!`, false],
+  ])("reads %s from the token file", async (_name, content, accepted) => {
+    tv.writeFile(tokenPath, content(tv.sessionToken));
+    const checks = web.requestCount("/secure/CheckDevModeSession.dev");
+    const { devMode } = await serviceWith().fetch(device);
+    if (accepted) {
+      expect(devMode.token).toBe(tv.sessionToken);
+      expect(devMode.remainingText).toBeDefined();
+    } else {
+      expect(devMode.toJson()).toEqual({ token: null, remainingText: null });
+      expect(web.requestCount("/secure/CheckDevModeSession.dev")).toBe(checks);
+    }
+  });
+
+  it.each([
+    ["answers 500", () => (web.faults.sessionError500 = true)],
+    ["does not know the token", () => web.forgetSession(tv.sessionToken)],
+    ["answers too slowly", () => Object.assign(web.faults, { sessionSlow: true, sessionSlowMs: 3000 })],
+  ])("keeps the token without a remaining time when the session service %s", async (_name, arrange) => {
+    arrange();
+    // Node's fetch gives back the socket of an exchange it aborted only on its idle timer (4 s).
+    socketGraceMs = 6000;
+    const started = Date.now();
+    const { devMode, info } = await serviceWith().fetch(device);
+    expect(devMode.token).toBe(tv.sessionToken);
+    expect(devMode.remainingText).toBeUndefined();
+    expect(info.modelName).toBe(initial.systemInfo.modelName);
+    expect(Date.now() - started).toBeLessThan(2500);
+    web.registerSession(tv.sessionToken, tv.sessionRemainingSeconds());
+  });
+
+  it("keeps the token without a remaining time when the session service cannot be reached", async () => {
+    const spare = net.createServer();
+    await new Promise<void>((r) => spare.listen(0, "127.0.0.1", r));
+    const port = (spare.address() as net.AddressInfo).port;
+    await new Promise((r) => spare.close(r));
+    const { devMode } = await serviceWith({ devmodeServiceUrl: `https://127.0.0.1:${port}` }).fetch(device);
+    expect(devMode.token).toBe(tv.sessionToken);
+    expect(devMode.remainingText).toBeUndefined();
+  });
+});
+
+describe("DeviceDetailService.renew", () => {
+  it("launches the Developer Mode app with its extend flag, on its own connection", async () => {
+    const sent: unknown[] = [];
+    tv.lunaOverrides.set(launchUri, (params) => {
+      sent.push(params);
+      return { returnValue: true };
+    });
+    await serviceWith().renew(device);
+    expect(sent).toEqual([{ id: "com.palmdts.devmode", subscribe: false, params: { extend: true } }]);
+    expect(ssh.opened).toHaveLength(1);
+  });
+
+  it("passes the launch call's failure on after closing the connection", async () => {
+    tv.faults.lunaError = ["launch"];
+    await expect(serviceWith().renew(device)).rejects.toBeInstanceOf(LunaCallException);
+  });
+});
+
+describe("device detail holders", () => {
+  let env: Awaited<ReturnType<typeof makeTempStore>>;
+  let c: ProviderContainer;
+  beforeEach(async () => {
+    env = await makeTempStore();
+    c = new ProviderContainer({
+      overrides: [
+        overrideWithValue(secureStorageProvider, env.store),
+        overrideWithValue(reachabilityProbeTimeoutProvider, 300),
+        overrideWithValue(deviceDetailServiceProvider, serviceWith()),
+        overrideWithValue(configProvider, loadConfig({ HOME: env.root, QUORVEL_DEVMODE_SERVICE_URL: web.devmodeServiceUrl })),
+      ],
+    });
+    await c.notifier(deviceListProvider).add(device);
+    await c.notifier(deviceListProvider).add(testDevice("gone", { host: "127.0.0.1", port: 1 }));
+  });
+  afterEach(async () => {
+    c.dispose();
+    await env.cleanup();
+  });
+
+  it("fetches a reachable TV and remembers its facts in the info cache", async () => {
+    const sub = c.listen(deviceDetailProvider("tv"), () => undefined);
+    const detail = await c.readFuture(deviceDetailProvider("tv"));
+    expect(detail.info.modelName).toBe(initial.systemInfo.modelName);
+    for (let i = 0; i < 50 && !(await c.readFuture(deviceInfoCacheProvider)).has("tv"); i++) {
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect((await c.readFuture(deviceInfoCacheProvider)).get("tv")?.equals(detail.info)).toBe(true);
+    sub.close();
+    expect(c.exists(deviceDetailProvider("tv"))).toBe(false);
+  });
+
+  it.each([
+    ["missing", "Couldn't find that device."],
+    ["gone", "Couldn't reach that TV."],
+  ])("fails for %s with %j, without any SSH connection", async (id, message) => {
+    const error = await c.readFuture(deviceDetailProvider(id)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SshConnectionException);
+    expect((error as Error).message).toBe(message);
+    expect(ssh.opened).toHaveLength(0);
+  });
+
+  it("renews: in progress, then succeeded; reset goes back to idle", async () => {
+    const states: string[] = [];
+    c.listen(devModeRenewProvider, (s) => states.push(s.kind));
+    expect(c.read(devModeRenewProvider)).toBeInstanceOf(DevModeRenewIdle);
+    await c.notifier(devModeRenewProvider).renew(device);
+    expect(c.read(devModeRenewProvider)).toBeInstanceOf(DevModeRenewSucceeded);
+    c.notifier(devModeRenewProvider).reset();
+    expect(c.read(devModeRenewProvider)).toBeInstanceOf(DevModeRenewIdle);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(states).toEqual(["inProgress", "succeeded", "idle"]);
+  });
+
+  it("renewing an unreachable TV ends in a failure with the fixed prefix", async () => {
+    await c.notifier(devModeRenewProvider).renew(testDevice("gone", { host: "127.0.0.1", port: 1 }));
+    const state = c.read(devModeRenewProvider);
+    expect(state).toBeInstanceOf(DevModeRenewFailed);
+    expect((state as DevModeRenewFailed).message).toBe(
+      "Something went wrong: Couldn't reach that TV. Check it's on the same network.",
+    );
+  });
+});
