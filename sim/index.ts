@@ -30,3 +30,9 @@ export {
   type SimulatorCa,
   type ServerCertificate,
 } from "./web/simulator_ca";
+export {
+  startDemoEnvironment,
+  defaultDemoStateDir,
+  type DemoEnvironment,
+  type DemoEnvironmentOptions,
+} from "./demo_environment";

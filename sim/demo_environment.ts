@@ -1,0 +1,86 @@
+import os from "node:os";
+import path from "node:path";
+import { KEY_SERVER_PORT, SSH_PORT } from "./loopback_address";
+import { startSimulatedTv, type SimulatedTv } from "./simulated_tv";
+import { startSimulatedWebServices, type SimulatedWebServices } from "./web/simulated_web_services";
+
+export interface DemoEnvironmentOptions {
+  /** Number of TVs; they listen on 127.0.0.2, 127.0.0.3, ... */
+  count?: number;
+  /** Parent of the TVs' folders (tv-1, tv-2, ...), kept between runs so pairings stay valid. */
+  stateDir?: string;
+  /** The first three parts of the TVs' addresses (default "127.0.0": TVs on 127.0.0.2, ...). */
+  addressPrefix?: string;
+  /** Address and port of the web services (default 127.0.0.1 and a free port). */
+  webAddress?: string;
+  webPort?: number;
+  caDir?: string;
+}
+
+export interface DemoEnvironment {
+  tvs: SimulatedTv[];
+  webServices: SimulatedWebServices;
+  /** Settings that point the product at the simulator. */
+  environment: Record<string, string>;
+  /** A human-readable summary: each TV's address and passphrase, the service URLs, the CA. */
+  describe(): string;
+  close(): Promise<void>;
+}
+
+export function defaultDemoStateDir(): string {
+  return path.join(os.tmpdir(), "quorvel-sim", "tvs");
+}
+
+/** Starts the web services and `count` TVs on consecutive loopback addresses with the real ports. */
+export async function startDemoEnvironment(options: DemoEnvironmentOptions = {}): Promise<DemoEnvironment> {
+  const count = options.count ?? 1;
+  if (!Number.isInteger(count) || count < 1 || count > 250) throw new Error("count must be a whole number from 1 to 250");
+  const stateDir = options.stateDir ?? defaultDemoStateDir();
+  const webServices = await startSimulatedWebServices({
+    address: options.webAddress ?? "127.0.0.1",
+    port: options.webPort,
+    caDir: options.caDir,
+  });
+  const tvs: SimulatedTv[] = [];
+  try {
+    for (let i = 0; i < count; i++) {
+      tvs.push(
+        await startSimulatedTv({
+          address: `${options.addressPrefix ?? "127.0.0"}.${i + 2}`,
+          stateDir: path.join(stateDir, `tv-${i + 1}`),
+          keyServerPort: KEY_SERVER_PORT,
+          sshPort: SSH_PORT,
+          webServices,
+        }),
+      );
+    }
+  } catch (error) {
+    await Promise.all([...tvs.map((tv) => tv.close()), webServices.close()]);
+    throw error;
+  }
+  const environment = {
+    QUORVEL_DEVMODE_SERVICE_URL: webServices.devmodeServiceUrl,
+    QUORVEL_CATALOG_URL: webServices.catalogUrl,
+    NODE_EXTRA_CA_CERTS: webServices.caCertPath,
+  };
+  let closing: Promise<void> | undefined;
+  return {
+    tvs,
+    webServices,
+    environment,
+    describe: () =>
+      [
+        "Simulated webOS TVs in Developer Mode:",
+        ...tvs.map(
+          (tv, i) =>
+            `  TV ${i + 1}: address ${tv.address}   passphrase ${tv.passphrase}   (Key Server ${tv.keyServerPort}, SSH ${tv.sshPort}, folder ${tv.stateDir})`,
+        ),
+        `Developer Mode session service: ${webServices.devmodeServiceUrl}`,
+        `Homebrew catalog:               ${webServices.catalogUrl}`,
+        `Simulator CA certificate:       ${webServices.caCertPath}`,
+        "Point Quorvel at them with:",
+        "  " + Object.entries(environment).map(([k, v]) => `${k}=${v}`).join(" ") + " npm start",
+      ].join("\n"),
+    close: () => (closing ??= Promise.all([...tvs.map((tv) => tv.close()), webServices.close()]).then(() => {})),
+  };
+}

@@ -1,0 +1,31 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { randomInt } from "node:crypto";
+import { afterAll, describe, expect, it } from "vitest";
+import { startDemoEnvironment } from "../sim/demo_environment";
+
+describe("the demo environment behind npm run sim", () => {
+  const stateDir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvel-sim-demo-"));
+  afterAll(() => fs.rmSync(stateDir, { recursive: true, force: true }));
+
+  it("starts TVs on consecutive addresses, registers their sessions and prints what a user needs", async () => {
+    // A random prefix keeps this away from a simulator a developer may be running on 127.0.0.x.
+    const prefix = `127.${randomInt(2, 255)}.${randomInt(0, 256)}`;
+    const demo = await startDemoEnvironment({ count: 2, stateDir, addressPrefix: prefix });
+    try {
+      expect(demo.tvs.map((tv) => tv.address)).toEqual([`${prefix}.2`, `${prefix}.3`]);
+      const text = demo.describe();
+      for (const tv of demo.tvs) {
+        expect(text).toContain(`address ${tv.address}   passphrase ${tv.passphrase}`);
+        const response = await fetch(`${demo.environment.QUORVEL_DEVMODE_SERVICE_URL}/secure/CheckDevModeSession.dev?sessionToken=${tv.sessionToken}`);
+        expect((await response.json()).result).toBe("success");
+      }
+      expect(text).toContain(demo.webServices.catalogUrl);
+      expect(text).toContain(demo.webServices.caCertPath);
+      expect(fs.readdirSync(stateDir).sort()).toEqual(["tv-1", "tv-2"]);
+    } finally {
+      await demo.close();
+    }
+  });
+});
