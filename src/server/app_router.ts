@@ -1,5 +1,6 @@
 import { devicesRouter } from "./devices_router";
 import { linksRouter } from "./links_router";
+import { pairingRouter } from "./pairing_router";
 import { settingsRouter } from "./settings_router";
 import { router } from "./trpc";
 
@@ -8,6 +9,7 @@ export const appRouter = router({
   settings: settingsRouter,
   devices: devicesRouter,
   links: linksRouter,
+  pairing: pairingRouter,
 });
 
 export type AppRouter = typeof appRouter;

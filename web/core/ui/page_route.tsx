@@ -1,0 +1,95 @@
+import "./page_route.css";
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from "react";
+import { IconButton } from "./buttons";
+import { openOverlay, useBackHandler, type OverlayHandle } from "./overlay_host";
+
+const EXIT_MS = 250;
+const reducedMotion = () => window.matchMedia("(prefers-reduced-motion: reduce)").matches;
+
+/** What a pushed page knows about its own place on screen. */
+export interface PageRoute {
+  /** Slides the page out and removes it. */
+  pop(): void;
+  /** False once the page has started leaving: late answers must not act on it any more. */
+  isShown(): boolean;
+  /** Resolves once the page has left the screen. */
+  readonly closed: Promise<void>;
+}
+
+const PageRouteContext = createContext<PageRoute | undefined>(undefined);
+
+/** The page this component is drawn in. */
+export function usePageRoute(): PageRoute {
+  const route = useContext(PageRouteContext);
+  if (!route) throw new Error("usePageRoute is only available inside a pushed page");
+  return route;
+}
+
+function PageRouteView({ handle, route, label, children }: { handle: OverlayHandle; route: RouteState; label: string; children: ReactNode }) {
+  const [shown, setShown] = useState(false);
+  const box = useRef<HTMLDivElement>(null);
+  const pop = useCallback(() => route.pop(), [route]);
+  useBackHandler(handle, pop);
+  useEffect(() => {
+    route.hide = () => setShown(false);
+    const previous = document.activeElement as HTMLElement | null;
+    const frame = requestAnimationFrame(() => setShown(true));
+    box.current?.focus({ preventScroll: true });
+    return () => {
+      cancelAnimationFrame(frame);
+      previous?.focus?.({ preventScroll: true });
+    };
+  }, [route]);
+  return (
+    <div ref={box} className={`page-route${shown ? " page-route--shown" : ""}`} role="region" aria-label={label} tabIndex={-1}>
+      <PageRouteContext.Provider value={route}>{children}</PageRouteContext.Provider>
+    </div>
+  );
+}
+
+interface RouteState extends PageRoute {
+  hide?: () => void;
+}
+
+/**
+ * Pushes a full-screen page over everything shown so far. The browser's back button (or the
+ * page's own back arrow) slides it out again; sheets opened from it stack above it.
+ */
+export function pushPage(label: string, content: ReactNode): PageRoute {
+  let leaving = false;
+  let closed: Promise<void> = Promise.resolve();
+  const route: RouteState = {
+    pop() {
+      if (leaving) return;
+      leaving = true;
+      route.hide?.();
+      setTimeout(() => overlay.close(), reducedMotion() ? 0 : EXIT_MS);
+    },
+    isShown: () => !leaving,
+    get closed() {
+      return closed;
+    },
+  };
+  const overlay = openOverlay((h) => (
+    <PageRouteView handle={h} route={route} label={label}>
+      {content}
+    </PageRouteView>
+  ));
+  // Closed from elsewhere (history), the page is gone all the same.
+  closed = overlay.closed.then(() => {
+    leaving = true;
+  });
+  return route;
+}
+
+/** A page's app bar title: a back arrow and the title on one line, cut with an ellipsis. */
+export function PageTitle({ children, trailing }: { children: ReactNode; trailing?: ReactNode }) {
+  const route = usePageRoute();
+  return (
+    <div className="page-route__title">
+      <IconButton icon="arrow_back" tooltip="Back" onClick={() => route.pop()} />
+      <h1>{children}</h1>
+      {trailing}
+    </div>
+  );
+}
