@@ -2,13 +2,15 @@ import { useActiveDevice, useDeviceList } from "../../../core/api/holders";
 import { AmbientBackdrop } from "../../../core/ui/ambient_backdrop";
 import { FilledButton } from "../../../core/ui/buttons";
 import { CenteredSpinner } from "../../../core/ui/progress";
+import { openPairDevicePage } from "../../devices/ui/pair_device_page";
 import { homeTab } from "../../home/state/home_tab";
 
-/** Pairing is not built yet, so this state has no button to a pair page. */
 function NoDevicesEmptyState() {
   return (
     <div className="centered-message">
       <div className="type-body-large">Pair a device to manage apps</div>
+      <div style={{ height: 16 }} />
+      <FilledButton onClick={openPairDevicePage}>Pair a device</FilledButton>
     </div>
   );
 }

@@ -2,8 +2,10 @@ import { useLayoutEffect, useRef, useState } from "react";
 import type { DeviceView } from "../../../../src/server/device_view";
 import { api } from "../../../core/api/api_client";
 import { useActiveDevice, useDeviceList } from "../../../core/api/holders";
+import { FilledButton } from "../../../core/ui/buttons";
 import { CenteredSpinner } from "../../../core/ui/progress";
 import { PullToRefresh } from "../../../core/ui/pull_to_refresh";
+import { openPairDevicePage } from "./pair_device_page";
 import { DeviceCard } from "./widgets/device_card";
 import { LIST_PADDING as PADDING, spinnerOffset, TOP_SHARE } from "./widgets/spinner_alignment";
 
@@ -69,11 +71,12 @@ function DeviceList({ devices }: { devices: readonly DeviceView[] }) {
   );
 }
 
-/** Pairing is not built yet, so the empty state names the situation without a button. */
 function EmptyState() {
   return (
     <div className="centered-message">
       <div className="type-body-large">No devices paired yet</div>
+      <div style={{ height: 16 }} />
+      <FilledButton onClick={openPairDevicePage}>Pair a device</FilledButton>
     </div>
   );
 }

@@ -5,6 +5,7 @@ import { useActiveDevice, useDeviceList, useFilesTabVisible, useTerminalTabVisib
 import { AmbientBackdrop } from "../../../core/ui/ambient_backdrop";
 import { AppBar } from "../../../core/ui/app_bar";
 import { AppIconGlyph } from "../../../core/ui/app_icon_glyph";
+import { IconButton } from "../../../core/ui/buttons";
 import { SplashTapTarget } from "../../../core/ui/app_splash_overlay";
 import { KeepAlivePage } from "../../../core/ui/keep_alive_page";
 import { NavigationBar } from "../../../core/ui/navigation_bar";
@@ -14,6 +15,7 @@ import { ShaderWarmup } from "../../../core/ui/shader_warmup";
 import { AppsPage } from "../../apps/ui/apps_page";
 import { ReachabilityDot } from "../../devices/ui/widgets/reachability_dot";
 import { DevicesPage } from "../../devices/ui/devices_page";
+import { openPairDevicePage } from "../../devices/ui/pair_device_page";
 import { FilesPage } from "../../files/ui/files_page";
 import { TerminalPage } from "../../terminal/ui/terminal_page";
 import { HOME_TAB_INFO, homeTab, indexOfTab, useHomeTab, visibleHomeTabs, type HomeTab } from "../state/home_tab";
@@ -132,7 +134,10 @@ export function HomePage() {
 
   return (
     <div style={{ display: "flex", flexDirection: "column", height: "100%", background: "var(--app-page-background)" }}>
-      <AppBar title={title} />
+      <AppBar
+        title={title}
+        actions={selected === "devices" ? <IconButton icon="add" tooltip="Pair another device" onClick={openPairDevicePage} /> : undefined}
+      />
       <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
         <AmbientBackdrop />
         <ShaderWarmup />
