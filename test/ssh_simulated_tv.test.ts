@@ -100,15 +100,16 @@ describe("service-bus faults of the simulated TV", () => {
   const uri = "luna://com.webos.service.tv.systemproperty/getSystemInfo";
 
   it.each([
-    ["slowLuna", () => (tv.faults.slowLuna = true), "The TV took too long to respond."],
-    ["lunaError", () => (tv.faults.lunaError = true), tv => tv.faults.lunaErrorMessage],
-    ["lunaNotJson", () => (tv.faults.lunaNotJson = true), "The TV sent an unexpected response."],
-  ] as const)("%s makes call fail with its message", async (_name, switchOn, expected) => {
-    switchOn();
-    const message = typeof expected === "function" ? expected(tv) : expected;
+    ["slowLuna", "The TV took too long to respond."],
+    ["lunaError", "luna-send-pub: the service bus is not available"],
+    ["lunaNotJson", "The TV sent an unexpected response."],
+  ] as const)("%s makes call fail with %j", async (fault, message) => {
+    tv.faults[fault] = true;
+    tv.faults.slowLunaMs = 2000;
+    tv.faults.lunaErrorMessage = "  luna-send-pub: the service bus is not available\n";
     const error = await withConnection((c) => luna.call(c, uri, { keys: ["modelName"] })).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(LunaCallException);
-    expect((error as Error).message).toBe(message.trim());
+    expect((error as Error).message).toBe(message);
   });
 
   it("a fault aimed at one method leaves the others alone", async () => {
