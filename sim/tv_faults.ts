@@ -26,7 +26,7 @@ export interface TvFaults {
   advertiseRsaSha256: boolean;
   /** The SFTP subsystem request is refused. */
   sftpUnavailable: boolean;
-  /** The connection is dropped when the first SFTP write of a file arrives. */
+  /** The connection drops during an upload: at a file's second SFTP write, or before a one-write file is closed. */
   sftpDropMidUpload: boolean;
   /** Uploaded files are stored with one byte changed, so `sha256sum` differs from what was sent. */
   uploadCorrupted: boolean;

@@ -174,7 +174,7 @@ describe("fault switches of a simulated TV", () => {
         client.end();
       }
     }
-    const bytes = Buffer.from(Array.from({ length: 40_000 }, (_, i) => i % 256));
+    const bytes = Buffer.from(Array.from({ length: 600_000 }, (_, i) => i % 256));
     const digest = createHash("sha256").update(bytes).digest("hex");
 
     it("stores an upload whose sha256sum matches what was sent when healthy", async () => {
@@ -195,11 +195,18 @@ describe("fault switches of a simulated TV", () => {
       expect(tv.readFile("/media/developer/temp/bad.ipk")?.length).toBe(bytes.length);
     });
 
-    it("drops the connection in the middle of an upload", async () => {
+    it.each([
+      ["a many-chunk", 600_000],
+      ["a one-chunk", 100],
+    ])("drops the connection in the middle of %s upload", async (_name, size) => {
       tv.faults.sftpDropMidUpload = true;
-      const error = await upload(bytes, "/media/developer/temp/dropped.ipk");
+      const error = await upload(bytes.subarray(0, size), "/media/developer/temp/dropped.ipk");
       expect(error).toBeInstanceOf(Error);
-      expect(tv.readFile("/media/developer/temp/dropped.ipk")?.length ?? 0).toBeLessThan(bytes.length);
+      const stored = tv.readFile("/media/developer/temp/dropped.ipk")?.length ?? 0;
+      if (size > 100) {
+        expect(stored).toBeGreaterThan(0);
+        expect(stored).toBeLessThan(size);
+      }
     });
   });
 

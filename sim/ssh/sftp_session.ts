@@ -131,7 +131,8 @@ export function serveSftp(sftp: SFTPWrapper, hooks: SftpHooks): void {
   sftp.on("WRITE", (reqId, handle, offset, data) => {
     const h = lookup(handle);
     if (!h || h.kind !== "file") return sftp.status(reqId, STATUS_CODE.FAILURE, "Invalid handle");
-    if (hooks.faults.sftpDropMidUpload) {
+    // Dropping at the second write lets the first chunk be acknowledged, as a real mid-upload failure would.
+    if (hooks.faults.sftpDropMidUpload && h.writes >= 1) {
       hooks.dropConnection();
       return;
     }
@@ -181,6 +182,11 @@ export function serveSftp(sftp: SFTPWrapper, hooks: SftpHooks): void {
   sftp.on("CLOSE", (reqId, handle) => {
     const h = lookup(handle);
     if (!h) return sftp.status(reqId, STATUS_CODE.FAILURE, "Invalid handle");
+    // A one-chunk upload is dropped before it can complete.
+    if (hooks.faults.sftpDropMidUpload && h.kind === "file" && h.writes > 0) {
+      hooks.dropConnection();
+      return;
+    }
     handles.delete(handle.readUInt32BE());
     guard(reqId, () => {
       if (h.kind === "file") fs.closeSync(h.fd);
