@@ -26,8 +26,12 @@ export interface TvFaults {
   advertiseRsaSha256: boolean;
   /** The SFTP subsystem request is refused. */
   sftpUnavailable: boolean;
-  /** The connection drops during an upload: at a file's second SFTP write, or before a one-write file is closed. */
+  /**
+   * The connection drops during an upload: at the first SFTP write once `sftpDropAfterBytes`
+   * of the file have been stored (0: at the very first write), or at its close if it is smaller.
+   */
   sftpDropMidUpload: boolean;
+  sftpDropAfterBytes: number;
   /** Uploaded files are stored with one byte changed, so `sha256sum` differs from what was sent. */
   uploadCorrupted: boolean;
 
@@ -59,6 +63,7 @@ export function defaultTvFaults(): TvFaults {
     advertiseRsaSha256: false,
     sftpUnavailable: false,
     sftpDropMidUpload: false,
+    sftpDropAfterBytes: 0,
     uploadCorrupted: false,
     slowLuna: false,
     slowLunaMs: 15_000,

@@ -195,18 +195,24 @@ describe("fault switches of a simulated TV", () => {
       expect(tv.readFile("/media/developer/temp/bad.ipk")?.length).toBe(bytes.length);
     });
 
-    it.each([
-      ["a many-chunk", 600_000],
-      ["a one-chunk", 100],
-    ])("drops the connection in the middle of %s upload", async (_name, size) => {
+    it.each<[string, number, number, (stored: number) => void]>([
+      ["at the first write", 600_000, 0, (stored) => expect(stored).toBe(0)],
+      [
+        "after some bytes were stored",
+        600_000,
+        100_000,
+        (stored) => {
+          expect(stored).toBeGreaterThanOrEqual(100_000);
+          expect(stored).toBeLessThan(600_000);
+        },
+      ],
+      ["at the close of a smaller upload", 100, 100_000, (stored) => expect(stored).toBe(100)],
+    ])("drops the connection %s", async (_name, size, after, check) => {
       tv.faults.sftpDropMidUpload = true;
+      tv.faults.sftpDropAfterBytes = after;
       const error = await upload(bytes.subarray(0, size), "/media/developer/temp/dropped.ipk");
       expect(error).toBeInstanceOf(Error);
-      const stored = tv.readFile("/media/developer/temp/dropped.ipk")?.length ?? 0;
-      if (size > 100) {
-        expect(stored).toBeGreaterThan(0);
-        expect(stored).toBeLessThan(size);
-      }
+      check(tv.readFile("/media/developer/temp/dropped.ipk")?.length ?? 0);
     });
   });
 

@@ -7,7 +7,7 @@ import { TV_HOME, TvPathError, type TvFilesystem } from "../tv_filesystem";
 const { STATUS_CODE, OPEN_MODE } = ssh2.utils.sftp;
 
 type OpenHandle =
-  | { kind: "file"; fd: number; tvPath: string; writes: number }
+  | { kind: "file"; fd: number; tvPath: string; writes: number; written: number }
   | { kind: "dir"; tvPath: string; entries: string[] | undefined };
 
 interface SftpHooks {
@@ -124,15 +124,14 @@ export function serveSftp(sftp: SFTPWrapper, hooks: SftpHooks): void {
       const host = tvFs.hostPath(filename);
       if (fs.existsSync(host) && fs.statSync(host).isDirectory()) throw new TvPathError("EISDIR", "Is a directory");
       const fd = fs.openSync(host, openFlags(pflags), 0o644);
-      sftp.handle(reqId, newHandle({ kind: "file", fd, tvPath: tvFs.tvPath(filename), writes: 0 }));
+      sftp.handle(reqId, newHandle({ kind: "file", fd, tvPath: tvFs.tvPath(filename), writes: 0, written: 0 }));
     }),
   );
 
   sftp.on("WRITE", (reqId, handle, offset, data) => {
     const h = lookup(handle);
     if (!h || h.kind !== "file") return sftp.status(reqId, STATUS_CODE.FAILURE, "Invalid handle");
-    // Dropping at the second write lets the first chunk be acknowledged, as a real mid-upload failure would.
-    if (hooks.faults.sftpDropMidUpload && h.writes >= 1) {
+    if (hooks.faults.sftpDropMidUpload && h.written >= hooks.faults.sftpDropAfterBytes) {
       hooks.dropConnection();
       return;
     }
@@ -143,6 +142,7 @@ export function serveSftp(sftp: SFTPWrapper, hooks: SftpHooks): void {
         bytes[0] ^= 0xff;
       }
       h.writes++;
+      h.written += bytes.length;
       fs.writeSync(h.fd, bytes, 0, bytes.length, offset);
       sftp.status(reqId, STATUS_CODE.OK);
     });
@@ -182,7 +182,7 @@ export function serveSftp(sftp: SFTPWrapper, hooks: SftpHooks): void {
   sftp.on("CLOSE", (reqId, handle) => {
     const h = lookup(handle);
     if (!h) return sftp.status(reqId, STATUS_CODE.FAILURE, "Invalid handle");
-    // A one-chunk upload is dropped before it can complete.
+    // An upload smaller than the threshold is dropped before it can complete.
     if (hooks.faults.sftpDropMidUpload && h.kind === "file" && h.writes > 0) {
       hooks.dropConnection();
       return;
