@@ -135,6 +135,8 @@ describe("fault switches of a simulated TV", () => {
     it("advertises rsa-sha2-256 when switched, and still refuses it", async () => {
       const openssh = new OpenSshClient(tv);
       try {
+        const quiet = await openssh.ssh("true", { verbose: true });
+        expect(quiet.stderr).not.toMatch(/server-sig-algs/);
         tv.faults.advertiseRsaSha256 = true;
         const verbose = await openssh.ssh("true", { verbose: true });
         expect(verbose.stderr).toMatch(/server-sig-algs=<[^>]*rsa-sha2-256/);

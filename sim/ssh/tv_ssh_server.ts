@@ -4,7 +4,6 @@ import ssh2, { type Algorithms, type AuthContext, type Connection, type ServerCh
 import type { TvFaults } from "../tv_faults";
 import type { TvFilesystem } from "../tv_filesystem";
 import { serveSftp } from "./sftp_session";
-import { withholdServerSigAlgs } from "./server_sig_algs";
 import type { CommandInput, TvShell } from "./tv_shell";
 
 export const TV_SSH_USER = "prisoner";
@@ -59,8 +58,8 @@ export function sshFingerprint(key: KeyObject): string {
  */
 export class TvSshServer {
   private readonly listener: net.Server;
-  private readonly normal: InstanceType<typeof ssh2.Server>;
-  private readonly changed: InstanceType<typeof ssh2.Server>;
+  /** One ssh2 server per host key and per choice of advertising server-sig-algs; each socket goes to the one its faults ask for. */
+  private readonly servers = new Map<string, InstanceType<typeof ssh2.Server>>();
   private readonly sockets = new Set<net.Socket>();
   private readonly socketsByPort = new Map<number, net.Socket>();
   private readonly userBlob: Buffer;
@@ -69,11 +68,6 @@ export class TvSshServer {
   constructor(private readonly options: TvSshServerOptions) {
     this.userBlob = sshPublicBlob(options.userKey);
     this.userPublicKey = createPublicKey(options.userKey);
-    const config = (key: KeyObject) => ({ hostKeys: [pemOf(key)], algorithms: ALGORITHMS, ident: SERVER_IDENT });
-    this.normal = new ssh2.Server(config(options.hostKey), (c, info) => this.onConnection(c, info.port));
-    this.changed = new ssh2.Server(config(options.changedHostKey), (c, info) => this.onConnection(c, info.port));
-    this.normal.on("error", () => {});
-    this.changed.on("error", () => {});
     this.listener = net.createServer((socket) => this.onSocket(socket));
   }
 
@@ -102,13 +96,25 @@ export class TvSshServer {
     });
     // A server that never speaks: the client waits for a version line that never comes.
     if (this.options.faults.sshSilent) return;
-    (this.options.faults.sshChangedHostKey ? this.changed : this.normal).injectSocket(socket);
+    this.serverFor(this.options.faults.sshChangedHostKey, this.options.faults.advertiseRsaSha256).injectSocket(socket);
+  }
+
+  private serverFor(changedHostKey: boolean, advertiseSigAlgs: boolean): InstanceType<typeof ssh2.Server> {
+    const name = `${changedHostKey}:${advertiseSigAlgs}`;
+    let server = this.servers.get(name);
+    if (!server) {
+      const hostKey = changedHostKey ? this.options.changedHostKey : this.options.hostKey;
+      // Like a Developer Mode TV, no EXT_INFO (so no "server-sig-algs") unless the switch asks for it.
+      const config = { hostKeys: [pemOf(hostKey)], algorithms: ALGORITHMS, ident: SERVER_IDENT, sendExtInfo: advertiseSigAlgs };
+      server = new ssh2.Server(config as ssh2.ServerConfig, (c, info) => this.onConnection(c, info.port));
+      server.on("error", () => {});
+      this.servers.set(name, server);
+    }
+    return server;
   }
 
   private onConnection(connection: Connection, remotePort: number): void {
-    const { faults } = this.options;
     connection.on("error", () => {});
-    if (!faults.advertiseRsaSha256) withholdServerSigAlgs(connection);
     const drop = () => this.socketsByPort.get(remotePort)?.destroy();
 
     connection.on("authentication", (ctx) => this.authenticate(ctx));
