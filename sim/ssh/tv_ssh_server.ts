@@ -95,7 +95,11 @@ export class TvSshServer {
       if (this.socketsByPort.get(remotePort) === socket) this.socketsByPort.delete(remotePort);
     });
     // A server that never speaks: the client waits for a version line that never comes.
-    if (this.options.faults.sshSilent) return;
+    // Still reads (and drops) what the client sends, so it notices when the client gives up.
+    if (this.options.faults.sshSilent) {
+      socket.resume();
+      return;
+    }
     this.serverFor(this.options.faults.sshChangedHostKey, this.options.faults.advertiseRsaSha256).injectSocket(socket);
   }
 
