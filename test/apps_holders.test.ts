@@ -2,8 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { buildIpk, defaultTvFaults, startSimulatedTv, type SimulatedTv } from "../sim";
 import { secureStorageProvider } from "../src/core/persistence/secure_storage_provider";
 import { LunaCallException, LunaCommandService } from "../src/core/ssh/luna_command_service";
-import type { SshConnection } from "../src/core/ssh/ssh_connection";
-import { SshConnectionException, SshConnectionService } from "../src/core/ssh/ssh_connection_service";
+import { SshConnectionException } from "../src/core/ssh/ssh_connection_service";
 import { ProviderContainer, overrideWithValue, type AsyncValue } from "../src/core/state";
 import { activeDeviceProvider } from "../src/features/devices/state/active_device_provider";
 import { deviceListProvider } from "../src/features/devices/state/device_list_provider";
@@ -15,26 +14,8 @@ import { appsServiceProvider } from "../src/features/apps/state/apps_service_pro
 import { installedAppsProvider } from "../src/features/apps/state/installed_apps_provider";
 import { testDevice } from "./support/devices";
 import { makeTempStore } from "./support/temp_store";
-
-/** Counts connection attempts and keeps every connection it hands out. */
-class RecordingSsh extends SshConnectionService {
-  attempts = 0;
-  readonly opened: SshConnection[] = [];
-  override async connect(...args: Parameters<SshConnectionService["connect"]>): Promise<SshConnection> {
-    this.attempts++;
-    const connection = await super.connect(...args);
-    this.opened.push(connection);
-    return connection;
-  }
-}
-
-async function eventually(check: () => boolean, what: string, ms = 5000) {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+import { RecordingSsh } from "./support/recording_ssh";
+import { eventually } from "./support/waiting";
 
 const listAppsUri = "luna://com.webos.applicationManager/dev/listApps";
 const app = (id: string) => ({ id, title: id, version: "1.0.0", visible: true });

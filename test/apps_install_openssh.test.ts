@@ -3,41 +3,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { LunaCommandService } from "../src/core/ssh/luna_command_service";
-import type { SshConnection } from "../src/core/ssh/ssh_connection";
-import { SshConnectionService } from "../src/core/ssh/ssh_connection_service";
 import { Device } from "../src/features/devices/models/device";
-import type { LunaOperationProgress } from "../src/features/apps/models/luna_operation_progress";
 import { AppInstallException, AppsService } from "../src/features/apps/services/apps_service";
 import { hasOpenSshServer, installCommand, startOpenSshServer, type OpenSshServer } from "./support/openssh_server";
 import { expectNoSocketLeft, openTcpSockets } from "./support/open_sockets";
-
-/** Records every connection it hands out, so tests can check that each was closed. */
-class RecordingSsh extends SshConnectionService {
-  readonly opened: SshConnection[] = [];
-  override async connect(...args: Parameters<SshConnectionService["connect"]>): Promise<SshConnection> {
-    const connection = await super.connect(...args);
-    this.opened.push(connection);
-    return connection;
-  }
-}
-
-async function drain(stream: AsyncIterable<LunaOperationProgress>) {
-  const events: LunaOperationProgress[] = [];
-  try {
-    for await (const e of stream) events.push(e);
-    return { events, error: undefined as unknown };
-  } catch (error) {
-    return { events, error };
-  }
-}
-
-async function eventually(check: () => boolean, what: string, ms = 5000) {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+import { RecordingSsh } from "./support/recording_ssh";
+import { drain, eventually } from "./support/waiting";
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 const packageOf = (size: number, seed: number) => {

@@ -2,41 +2,13 @@ import { randomBytes } from "node:crypto";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildIpk, defaultTvFaults, startSimulatedTv, type SimulatedTv } from "../sim";
 import { LunaCommandService } from "../src/core/ssh/luna_command_service";
-import type { SshConnection } from "../src/core/ssh/ssh_connection";
-import { SshConnectionException, SshConnectionService } from "../src/core/ssh/ssh_connection_service";
+import { SshConnectionException } from "../src/core/ssh/ssh_connection_service";
 import type { Device } from "../src/features/devices/models/device";
-import type { LunaOperationProgress } from "../src/features/apps/models/luna_operation_progress";
 import { AppInstallException, AppsService } from "../src/features/apps/services/apps_service";
 import { testDevice } from "./support/devices";
 import { expectNoSocketLeft, openTcpSockets } from "./support/open_sockets";
-
-/** Records every connection it hands out, so tests can check that each was closed. */
-class RecordingSsh extends SshConnectionService {
-  readonly opened: SshConnection[] = [];
-  override async connect(...args: Parameters<SshConnectionService["connect"]>): Promise<SshConnection> {
-    const connection = await super.connect(...args);
-    this.opened.push(connection);
-    return connection;
-  }
-}
-
-async function drain(stream: AsyncIterable<LunaOperationProgress>) {
-  const events: LunaOperationProgress[] = [];
-  try {
-    for await (const e of stream) events.push(e);
-    return { events, error: undefined as unknown };
-  } catch (error) {
-    return { events, error };
-  }
-}
-
-async function eventually(check: () => boolean, what: string, ms = 5000) {
-  const deadline = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
+import { RecordingSsh } from "./support/recording_ssh";
+import { drain, eventually } from "./support/waiting";
 
 const listAppsUri = "luna://com.webos.applicationManager/dev/listApps";
 const removeUri = "luna://com.webos.appInstallService/dev/remove";

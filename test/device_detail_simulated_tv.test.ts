@@ -7,8 +7,7 @@ import { loadConfig, configProvider } from "../src/config";
 import { secureStorageProvider } from "../src/core/persistence/secure_storage_provider";
 import type { HostKeyRecord } from "../src/core/ssh/host_key_store";
 import { LunaCallException, LunaCommandService } from "../src/core/ssh/luna_command_service";
-import type { SshConnection } from "../src/core/ssh/ssh_connection";
-import { SshConnectionException, SshConnectionService } from "../src/core/ssh/ssh_connection_service";
+import { SshConnectionException } from "../src/core/ssh/ssh_connection_service";
 import { ProviderContainer, overrideWithValue } from "../src/core/state";
 import type { Device } from "../src/features/devices/models/device";
 import { DeviceDetailService, deviceDetailServiceProvider } from "../src/features/devices/services/device_detail_service";
@@ -20,22 +19,13 @@ import { reachabilityProbeTimeoutProvider } from "../src/features/devices/state/
 import { testDevice } from "./support/devices";
 import { expectNoSocketLeft, openTcpSockets } from "./support/open_sockets";
 import { makeTempStore } from "./support/temp_store";
+import { RecordingSsh } from "./support/recording_ssh";
 
 const systemInfoUri = "luna://com.webos.service.tv.systemproperty/getSystemInfo";
 const deviceUuidUri = "luna://com.webos.service.sdx/getDeviceUuid";
 const launchUri = "luna://com.webos.applicationManager/launch";
 const tokenPath = "/var/luna/preferences/devmode_enabled";
 const machineNamePath = "/etc/prefs/properties/machineName";
-
-/** Counts the connections it opens and checks each was closed. */
-class RecordingSsh extends SshConnectionService {
-  readonly opened: SshConnection[] = [];
-  override async connect(...args: Parameters<SshConnectionService["connect"]>): Promise<SshConnection> {
-    const connection = await super.connect(...args);
-    this.opened.push(connection);
-    return connection;
-  }
-}
 
 let tv: SimulatedTv;
 let web: SimulatedWebServices;

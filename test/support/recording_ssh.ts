@@ -1,0 +1,14 @@
+import type { SshConnection } from "../../src/core/ssh/ssh_connection";
+import { SshConnectionService } from "../../src/core/ssh/ssh_connection_service";
+
+/** Counts connection attempts and records every connection it hands out, so tests can check that each was closed. */
+export class RecordingSsh extends SshConnectionService {
+  attempts = 0;
+  readonly opened: SshConnection[] = [];
+  override async connect(...args: Parameters<SshConnectionService["connect"]>): Promise<SshConnection> {
+    this.attempts++;
+    const connection = await super.connect(...args);
+    this.opened.push(connection);
+    return connection;
+  }
+}
