@@ -1,3 +1,4 @@
+import { deviceDetailRouter } from "./device_detail_router";
 import { devicesRouter } from "./devices_router";
 import { linksRouter } from "./links_router";
 import { pairingRouter } from "./pairing_router";
@@ -10,6 +11,7 @@ export const appRouter = router({
   devices: devicesRouter,
   links: linksRouter,
   pairing: pairingRouter,
+  deviceDetail: deviceDetailRouter,
 });
 
 export type AppRouter = typeof appRouter;

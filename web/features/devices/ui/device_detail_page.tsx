@@ -1,0 +1,335 @@
+import "./device_detail_page.css";
+import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { jsonValueOf, type AsyncJson } from "../../../../src/server/api_values";
+import type { DevModeStatusView } from "../../../../src/server/device_detail_router";
+import type { DeviceInfoView, DeviceView } from "../../../../src/server/device_view";
+import { api } from "../../../core/api/api_client";
+import { cachedInfoOf, useDevModeRenew, useDeviceDetail, useDeviceInfoCache } from "../../../core/api/device_detail_hooks";
+import { useDeviceList, useReachability } from "../../../core/api/holders";
+import { AmbientBackdrop } from "../../../core/ui/ambient_backdrop";
+import { AppBar } from "../../../core/ui/app_bar";
+import { FilledButton, TextButton, TonalButton } from "../../../core/ui/buttons";
+import { showDialog } from "../../../core/ui/dialog";
+import { Icon } from "../../../core/ui/icon";
+import { PageTitle, pushPage, usePageRoute } from "../../../core/ui/page_route";
+import { CircularProgress } from "../../../core/ui/progress";
+import { showSnackbar } from "../../../core/ui/snackbar";
+import { Tooltip } from "../../../core/ui/tooltip";
+import { formatCountdown } from "./format_countdown";
+import { formatPairedAt, prefers24HourTime } from "./paired_at_format";
+import { DEVICE_FIELD_ICONS, DeviceFieldExplainers } from "./widgets/device_field_explainers";
+import { showEditHostSheet } from "./widgets/edit_host_sheet";
+import { showRenameDeviceSheet } from "./widgets/rename_device_sheet";
+import { UnreachableMessage } from "./widgets/unreachable_message";
+import { showUsernameInfoSheet } from "./widgets/username_info_sheet";
+
+const RENEW_REQUESTED = "Renewal requested. The remaining time updates once the TV processes it.";
+const TOAST_MS = 4000;
+
+/** A small round icon button with a tooltip, which is also its accessible name. */
+function CompactIconButton({
+  icon,
+  tooltip,
+  onClick,
+  disabled,
+  size = 20,
+}: {
+  icon: string;
+  tooltip: string;
+  onClick: () => void;
+  disabled?: boolean;
+  size?: number;
+}) {
+  return (
+    <Tooltip message={tooltip}>
+      <button type="button" className="detail-icon-btn" aria-label={tooltip} onClick={onClick} disabled={disabled}>
+        <Icon name={icon} size={size} />
+      </button>
+    </Tooltip>
+  );
+}
+
+/** One fact: icon, label, its explainer button, an optional action, then the value at the end. */
+function DetailRow({
+  icon,
+  label,
+  value,
+  monospace = false,
+  onInfo,
+  infoTooltip,
+  trailing,
+  countdown,
+}: {
+  icon: string;
+  label: string;
+  value?: string;
+  monospace?: boolean;
+  onInfo: () => void;
+  infoTooltip?: string;
+  trailing?: ReactNode;
+  countdown?: ReactNode;
+}) {
+  return (
+    <div className="detail-row" data-testid={`row-${label}`}>
+      <Icon name={icon} size={20} color="var(--md-sys-color-primary)" />
+      <span className="detail-row__label type-body-large">{label}</span>
+      <CompactIconButton icon="info" tooltip={infoTooltip ?? `What is "${label}"?`} onClick={onInfo} />
+      {trailing}
+      <span className={`detail-row__value type-body-large${monospace ? " detail-row__value--mono" : ""}`} data-testid="row-value">
+        {countdown ?? value}
+      </span>
+    </div>
+  );
+}
+
+/** Counts a session's remaining time down each second; "Expired" at zero. */
+function SessionCountdown({ seconds }: { seconds: number }) {
+  const [remaining, setRemaining] = useState(() => Math.max(0, Math.floor(seconds)));
+  const running = remaining > 0;
+  useEffect(() => {
+    if (!running) return;
+    const timer = setInterval(() => setRemaining((r) => Math.max(0, r - 1)), 1000);
+    return () => clearInterval(timer);
+  }, [running]);
+  return <>{remaining === 0 ? "Expired" : formatCountdown(remaining)}</>;
+}
+
+function DevModeStatusRow({ device, status, fetchId, placeholder }: { device: DeviceView; status?: DevModeStatusView; fetchId?: number; placeholder?: string }) {
+  const renew = useDevModeRenew();
+  const seconds = status?.remainingSeconds ?? undefined;
+  let value: string;
+  if (!status) value = placeholder ?? "Checking...";
+  else if (seconds === undefined) value = status.remainingText ?? (status.hasToken ? "Time unknown" : "No session");
+  else value = formatCountdown(seconds);
+  const trailing =
+    renew?.kind === "inProgress" ? (
+      <span className="detail-renew-progress">
+        <CircularProgress size={16} strokeWidth={2} label="Renewing" />
+      </span>
+    ) : (
+      <CompactIconButton
+        icon="refresh"
+        tooltip="Renew Developer Mode session"
+        disabled={!status}
+        onClick={() => void api.deviceDetail.renew.start.mutate({ id: device.id }).catch(() => undefined)}
+      />
+    );
+  return (
+    <DetailRow
+      icon={DEVICE_FIELD_ICONS.developerMode}
+      label="Developer Mode"
+      value={value}
+      onInfo={() => void DeviceFieldExplainers.developerMode()}
+      trailing={trailing}
+      // A new fetch is a new status, so it starts a new countdown; a redraw keeps the running one.
+      countdown={seconds !== undefined ? <SessionCountdown key={fetchId} seconds={seconds} /> : undefined}
+    />
+  );
+}
+
+const FACT_ROWS: ReadonlyArray<{ key: keyof DeviceInfoView; label: string; icon: string; explain: () => Promise<void> }> = [
+  { key: "modelName", label: "Model", icon: DEVICE_FIELD_ICONS.model, explain: DeviceFieldExplainers.model },
+  { key: "firmwareVersion", label: "Firmware", icon: DEVICE_FIELD_ICONS.firmware, explain: DeviceFieldExplainers.firmware },
+  { key: "webosVersion", label: "webOS version", icon: DEVICE_FIELD_ICONS.webosVersion, explain: DeviceFieldExplainers.webosVersion },
+  { key: "socName", label: "SoC", icon: DEVICE_FIELD_ICONS.soc, explain: DeviceFieldExplainers.soc },
+  { key: "otaId", label: "OTA ID", icon: DEVICE_FIELD_ICONS.otaId, explain: DeviceFieldExplainers.otaId },
+];
+
+const failureOf = <T,>(v: AsyncJson<T> | undefined) =>
+  v?.status === "error" ? v.error : v?.status === "loading" && v.previous?.status === "error" ? v.previous.error : undefined;
+
+/** What the TV says about itself right now, or what it said last time when it cannot be asked. */
+function LiveDeviceInfo({ device }: { device: DeviceView }) {
+  const detail = useDeviceDetail(device.id);
+  const probe = useReachability(device.id);
+  const cache = useDeviceInfoCache();
+
+  const current = jsonValueOf(detail);
+  const cached = cachedInfoOf(jsonValueOf(cache), device.id);
+  const facts = current?.info ?? cached;
+  const unreachable = probe?.status === "error" || (probe?.status === "data" && probe.value === false);
+  const cacheLoaded = cache !== undefined && cache.status !== "loading";
+  const failure = failureOf(detail);
+
+  let status: ReactNode;
+  if (unreachable && facts) status = <DevModeStatusRow device={device} placeholder="Unreachable" />;
+  else if (unreachable)
+    status = (
+      <div style={{ margin: "8px 0" }}>
+        <UnreachableMessage name={device.name} />
+      </div>
+    );
+  else if (failure)
+    status = (
+      <div className="type-body-medium" role="alert" style={{ margin: "8px 0", color: "var(--md-sys-color-error)" }}>
+        {failure.message}
+      </div>
+    );
+  else if (!current && facts) status = <DevModeStatusRow device={device} placeholder="Checking..." />;
+  else if (!current && !cacheLoaded) status = null;
+  else if (!current)
+    status = (
+      <div style={{ display: "flex", justifyContent: "center", margin: "16px 0" }}>
+        <CircularProgress size={20} strokeWidth={2} label="Reading the TV" />
+      </div>
+    );
+  else status = <DevModeStatusRow device={device} status={current.devMode} fetchId={current.fetchId} />;
+
+  return (
+    <div data-testid="live-device-info">
+      {facts &&
+        FACT_ROWS.map(({ key, label, icon, explain }) => {
+          const value = facts[key];
+          return value === null ? null : <DetailRow key={key} icon={icon} label={label} value={value} onInfo={() => void explain()} />;
+        })}
+      {status}
+    </div>
+  );
+}
+
+/** Shows the outcome of a renewal once, as a toast, and clears it. A state found on opening is not news. */
+function useRenewToasts() {
+  const renew = useDevModeRenew();
+  const seen = useRef(false);
+  useEffect(() => {
+    if (!renew) return;
+    if (!seen.current) {
+      seen.current = true;
+      return;
+    }
+    if (renew.kind !== "succeeded" && renew.kind !== "failed") return;
+    showSnackbar(renew.kind === "succeeded" ? RENEW_REQUESTED : renew.message, TOAST_MS);
+    void api.deviceDetail.renew.reset.mutate().catch(() => undefined);
+  }, [renew]);
+}
+
+function useIsDarkTheme(): boolean {
+  const read = () => document.documentElement.dataset.theme !== "light";
+  const [dark, setDark] = useState(read);
+  useEffect(() => {
+    const observer = new MutationObserver(() => setDark(read()));
+    observer.observe(document.documentElement, { attributes: true, attributeFilter: ["data-theme"] });
+    return () => observer.disconnect();
+  }, []);
+  return dark;
+}
+
+function RemoveDeviceButton({ onClick }: { onClick: () => void }) {
+  const dark = useIsDarkTheme();
+  const Button = dark ? TextButton : TonalButton;
+  return (
+    <Button icon="delete" onClick={onClick} className={`detail-remove detail-remove--${dark ? "dark" : "light"}`}>
+      Remove device
+    </Button>
+  );
+}
+
+/**
+ * One paired TV: what Quorvel stored about it, what the TV says right now, its Developer Mode
+ * session with a live countdown and renewal; rename, new address and removal.
+ */
+export function DeviceDetailPage({ deviceId }: { deviceId: string }) {
+  const route = usePageRoute();
+  const devices = jsonValueOf(useDeviceList());
+  const device = devices?.find((d) => d.id === deviceId);
+  const use24Hour = useMemo(() => prefers24HourTime(), []);
+  useRenewToasts();
+
+  if (!device) return <div data-testid="device-detail-empty" />;
+
+  const rename = async () => {
+    const name = await showRenameDeviceSheet(device.name);
+    if (name !== undefined && route.isShown()) await api.devices.list.rename.mutate({ id: device.id, name });
+  };
+
+  const editHost = async () => {
+    const others = (devices ?? []).filter((d) => d.id !== device.id).map((d) => d.host);
+    const host = await showEditHostSheet(device.host, others);
+    if (host !== undefined && route.isShown()) await api.devices.list.updateHost.mutate({ id: device.id, host });
+  };
+
+  const remove = async () => {
+    const yes = await showDialog<boolean>({
+      title: `Remove "${device.name}"?`,
+      body: "Reconnecting later will need pairing again from the TV's Developer Mode app.",
+      dismissedWith: false,
+      actions: (close) => (
+        <>
+          <TextButton onClick={() => close(false)}>Cancel</TextButton>
+          <FilledButton className="detail-remove-confirm" onClick={() => close(true)}>
+            Remove device
+          </FilledButton>
+        </>
+      ),
+    });
+    if (!yes) return;
+    await api.devices.list.remove.mutate({ id: device.id });
+    await api.devices.active.clearIfMatches.mutate({ id: device.id });
+    if (route.isShown()) route.pop();
+  };
+
+  const failed = (what: string) => (error: unknown) =>
+    showSnackbar(`Couldn't ${what}: ${error instanceof Error ? error.message : String(error)}`, TOAST_MS);
+
+  return (
+    <>
+      <AppBar
+        title={
+          <PageTitle
+            trailing={
+              <span className="detail-title-edit">
+                <CompactIconButton icon="edit" size={24} tooltip="Rename device" onClick={() => void rename().catch(failed("rename the TV"))} />
+              </span>
+            }
+          >
+            {device.name}
+          </PageTitle>
+        }
+      />
+      <div className="page-route__body">
+        <AmbientBackdrop />
+        <div className="page-route__scroll">
+          <div style={{ height: 16 }} />
+          <div style={{ display: "flex", justifyContent: "center" }}>
+            <Icon name="tv" size={64} color="var(--md-sys-color-primary)" />
+          </div>
+          <div style={{ height: 32 }} />
+          <DetailRow
+            icon={DEVICE_FIELD_ICONS.ipAddress}
+            label="IP address"
+            value={device.host}
+            onInfo={() => void DeviceFieldExplainers.ipAddress()}
+            trailing={<CompactIconButton icon="edit" tooltip="Edit IP address" onClick={() => void editHost().catch(failed("change the address"))} />}
+          />
+          {device.model && (
+            <DetailRow icon={DEVICE_FIELD_ICONS.model} label="Model" value={device.model} onInfo={() => void DeviceFieldExplainers.model()} />
+          )}
+          <DetailRow
+            icon={DEVICE_FIELD_ICONS.pairedAt}
+            label="Paired at"
+            value={formatPairedAt(new Date(device.pairedAt), use24Hour)}
+            onInfo={() => void DeviceFieldExplainers.pairedAt()}
+          />
+          <DetailRow
+            icon={DEVICE_FIELD_ICONS.connectedAs}
+            label="Connected as"
+            value={device.username}
+            monospace
+            infoTooltip={`Why "${device.username}"?`}
+            onInfo={() => void showUsernameInfoSheet(device.username)}
+          />
+          <div style={{ height: 32 }} />
+          <div className="type-label-medium detail-section-header">From the TV</div>
+          <LiveDeviceInfo device={device} />
+          <div style={{ height: 40 }} />
+          <RemoveDeviceButton onClick={() => void remove().catch(failed("remove the TV"))} />
+        </div>
+      </div>
+    </>
+  );
+}
+
+/** Opens a TV's detail page as a new full page. */
+export function openDeviceDetailPage(deviceId: string): void {
+  pushPage("Device details", <DeviceDetailPage deviceId={deviceId} />);
+}

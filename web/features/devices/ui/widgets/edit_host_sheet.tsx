@@ -1,0 +1,124 @@
+import "./device_edit_sheets.css";
+import { useLayoutEffect, useRef, useState } from "react";
+import { ipv4Pattern } from "../../../../../src/core/validation/ipv4";
+import { showBottomSheet } from "../../../../core/ui/bottom_sheet";
+import { FilledButton, TextButton } from "../../../../core/ui/buttons";
+import { OutlinedTextField } from "../../../../core/ui/text_field";
+
+const DETAILS = [
+  "Most home networks hand out IP addresses through DHCP, on a lease that renews periodically. When that lease renews, a device can be handed a different address than before - this is the most common reason a previously paired TV's address changes.",
+  "If this TV's address was instead set manually to always stay the same (a static IP, usually configured by whoever manages the home network), it will never change on its own, and this screen shouldn't need touching.",
+  "Either way, the saved pairing key stays valid: updating the address here reconnects to the same TV without pairing again from its Developer Mode app.",
+];
+
+/** The rules of the address field, on Save or submit; the TV's own address passes. */
+export function validateEditedHost(text: string, otherHosts: readonly string[]): string | undefined {
+  const host = text.trim();
+  if (host === "") return "IP address is required";
+  if (!ipv4Pattern.test(host)) return "Enter a valid IP address";
+  if (otherHosts.includes(host)) return "Another paired TV already uses this address";
+  return undefined;
+}
+
+/** The "Read more" paragraphs: they grow from the top left and fade in over 220 ms. */
+function Details({ expanded }: { expanded: boolean }) {
+  const inner = useRef<HTMLDivElement>(null);
+  const [full, setFull] = useState(0);
+  useLayoutEffect(() => {
+    const el = inner.current;
+    if (!el) return;
+    const measure = () => setFull(el.scrollHeight);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return (
+    <div
+      className="device-edit-sheet__details type-body-small"
+      aria-hidden={!expanded}
+      data-testid="edit-host-details"
+      style={{
+        height: expanded ? full : 0,
+        opacity: expanded ? 1 : 0,
+        transform: expanded ? "none" : "scale(0.96)",
+        color: "var(--md-sys-color-on-surface-variant)",
+      }}
+    >
+      <div ref={inner}>
+        {DETAILS.map((p) => (
+          <p key={p}>{p}</p>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function EditHostSheet({ host, otherHosts, onDone }: { host: string; otherHosts: readonly string[]; onDone: (host: string | undefined) => void }) {
+  const [text, setText] = useState(host);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [expanded, setExpanded] = useState(false);
+  const save = () => {
+    const problem = validateEditedHost(text, otherHosts);
+    setError(problem);
+    if (!problem) onDone(text.trim());
+  };
+  return (
+    <form
+      className="device-edit-sheet"
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        save();
+      }}
+    >
+      <h2 className="type-headline-small" style={{ margin: 0 }}>
+        Edit IP address
+      </h2>
+      <div style={{ height: 16 }} />
+      <p className="type-body-medium" style={{ margin: 0 }}>
+        A TV&apos;s address can change over time. Updating it here reconnects without pairing again.
+      </p>
+      <div style={{ height: 4 }} />
+      <div style={{ display: "flex", justifyContent: "center" }}>
+        <TextButton onClick={() => setExpanded((e) => !e)} aria-expanded={expanded}>
+          {expanded ? "Collapse" : "Read more"}
+        </TextButton>
+      </div>
+      <div style={{ height: 4 }} />
+      <Details expanded={expanded} />
+      <div style={{ height: 20 }} />
+      <OutlinedTextField
+        label="TV's IP address"
+        value={text}
+        onChange={setText}
+        error={error}
+        inputMode="decimal"
+        autoComplete="off"
+        spellCheck={false}
+        autoFocus
+      />
+      <div style={{ height: 24 }} />
+      <div className="device-edit-sheet__actions">
+        <TextButton onClick={() => onDone(undefined)}>Cancel</TextButton>
+        <FilledButton type="submit">Save</FilledButton>
+      </div>
+    </form>
+  );
+}
+
+/** Asks for the TV's new address; resolves with it trimmed, or undefined when cancelled or dismissed. */
+export async function showEditHostSheet(host: string, otherHosts: readonly string[]): Promise<string | undefined> {
+  let result: string | undefined;
+  await showBottomSheet("Edit IP address", (dismiss) => (
+    <EditHostSheet
+      host={host}
+      otherHosts={otherHosts}
+      onDone={(value) => {
+        result = value;
+        dismiss();
+      }}
+    />
+  ));
+  return result;
+}
