@@ -5,6 +5,7 @@ import { useActiveDevice, useDeviceList } from "../../../core/api/holders";
 import { FilledButton } from "../../../core/ui/buttons";
 import { CenteredSpinner } from "../../../core/ui/progress";
 import { PullToRefresh } from "../../../core/ui/pull_to_refresh";
+import { openDeviceDetailPage } from "./device_detail_page";
 import { openPairDevicePage } from "./pair_device_page";
 import { DeviceCard } from "./widgets/device_card";
 import { LIST_PADDING as PADDING, spinnerOffset, TOP_SHARE } from "./widgets/spinner_alignment";
@@ -59,6 +60,7 @@ function DeviceList({ devices }: { devices: readonly DeviceView[] }) {
                   onTap={() => {
                     if (d.id !== active) void api.devices.active.select.mutate({ id: d.id });
                   }}
+                  onOpenDetails={() => openDeviceDetailPage(d.id)}
                 />
               </div>
             ))}

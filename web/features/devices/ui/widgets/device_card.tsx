@@ -1,4 +1,5 @@
 import type { DeviceView } from "../../../../../src/server/device_view";
+import { IconButton } from "../../../../core/ui/buttons";
 import { Icon } from "../../../../core/ui/icon";
 import { ListTile } from "../../../../core/ui/list_tile";
 import { Tooltip } from "../../../../core/ui/tooltip";
@@ -38,35 +39,56 @@ function SelectedBadge() {
 }
 
 /**
- * One paired TV. A tap selects it. The details button joins once the detail page exists; until
- * then the card offers only what works.
+ * One paired TV. A tap selects it; its info button opens the TV's details. That button sits
+ * beside the card's own button, over its trailing end, since a button may not hold another.
  */
-export function DeviceCard({ device, selected, onTap }: { device: DeviceView; selected: boolean; onTap: () => void }) {
+export function DeviceCard({
+  device,
+  selected,
+  onTap,
+  onOpenDetails,
+}: {
+  device: DeviceView;
+  selected: boolean;
+  onTap: () => void;
+  onOpenDetails: () => void;
+}) {
   const status = STATUS[useReachabilityOf(device.id)];
   return (
-    <ListTile
-      onClick={onTap}
-      aria-pressed={selected}
-      aria-label={device.name}
-      radius={12}
-      leading={<Icon name="tv" color={selected ? "var(--md-sys-color-primary)" : undefined} />}
-      title={device.name}
-      subtitle={
-        <span style={{ display: "flex", flexDirection: "column" }}>
-          {device.model && <span data-testid="device-model">{device.model}</span>}
-          <span style={{ display: "flex", alignItems: "center", gap: 6, minWidth: 0 }}>
-            <ReachabilityDot deviceId={device.id} />
-            <span
-              className="type-body-small"
-              data-testid="device-status"
-              style={{ color: status.color, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
-            >
-              {status.text}
+    <div style={{ position: "relative" }}>
+      <ListTile
+        onClick={onTap}
+        aria-pressed={selected}
+        aria-label={device.name}
+        radius={12}
+        leading={<Icon name="tv" color={selected ? "var(--md-sys-color-primary)" : undefined} />}
+        title={device.name}
+        subtitle={
+          <span style={{ display: "flex", flexDirection: "column" }}>
+            {device.model && <span data-testid="device-model">{device.model}</span>}
+            <span style={{ display: "flex", alignItems: "center", gap: 6, minWidth: 0 }}>
+              <ReachabilityDot deviceId={device.id} />
+              <span
+                className="type-body-small"
+                data-testid="device-status"
+                style={{ color: status.color, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+              >
+                {status.text}
+              </span>
             </span>
           </span>
-        </span>
-      }
-      trailing={selected ? <SelectedBadge /> : undefined}
-    />
+        }
+        trailing={
+          <span style={{ display: "flex", alignItems: "center" }}>
+            {selected && <SelectedBadge />}
+            {selected && <span style={{ width: 12 }} />}
+            <span style={{ width: 40 }} />
+          </span>
+        }
+      />
+      <span style={{ position: "absolute", right: 16, top: "50%", transform: "translateY(-50%)", zIndex: 2 }}>
+        <IconButton icon="info" tooltip="Device details" onClick={onOpenDetails} />
+      </span>
+    </div>
   );
 }
