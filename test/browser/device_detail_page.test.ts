@@ -127,10 +127,11 @@ describe("the detail page of the simulated TV", () => {
 
   it("renewing shows the success toast; the countdown reads \"Expired\" at zero", async () => {
     const { server } = await serve([livingRoom()]);
-    web.registerSession(tv.sessionToken, 2);
+    // Long enough for the read to arrive before it runs out, even on a busy machine.
+    web.registerSession(tv.sessionToken, 6);
     const { page, close } = await openDetails(server, "Living room");
-    await expect.poll(() => rowValue(page, "Developer Mode"), { timeout: 10_000 }).toMatch(/^0:00:0[12]$/);
-    await expect.poll(() => rowValue(page, "Developer Mode"), { timeout: 4000 }).toBe("Expired");
+    await expect.poll(() => rowValue(page, "Developer Mode"), { timeout: 10_000 }).toMatch(/^0:00:0[1-6]$/);
+    await expect.poll(() => rowValue(page, "Developer Mode"), { timeout: 8000 }).toBe("Expired");
     await screenshot(page, "device-detail-expired");
 
     await page.getByRole("button", { name: "Renew Developer Mode session" }).click();
@@ -151,6 +152,12 @@ describe("the detail page of the simulated TV", () => {
     const { page, close } = await openDetails(server, "Living room");
     await expect.poll(() => rowValue(page, "Developer Mode"), { timeout: 10_000 }).toBe("No session");
     expect(await page.getByRole("button", { name: "Renew Developer Mode session" }).isEnabled()).toBe(true);
+    // In a dark theme the remove button is a text button in the error colour, in a light one a tonal button.
+    const removeButton = page.getByRole("button", { name: "Remove device" });
+    expect(await removeButton.getAttribute("class")).toContain("btn--tonal");
+    await page.emulateMedia({ colorScheme: "dark" });
+    await expect.poll(() => removeButton.getAttribute("class")).toContain("btn--text");
+    await screenshot(page, "device-detail-no-session-dark");
     await close();
   });
 });
@@ -286,6 +293,7 @@ describe("changing a paired TV from its page", () => {
     await page.getByRole("button", { name: "Remove device" }).click();
     const dialog = page.getByRole("dialog", { name: 'Remove "Living room"?' });
     expect(await dialog.getByText("Reconnecting later will need pairing again from the TV's Developer Mode app.").count()).toBe(1);
+    await page.waitForTimeout(300);
     await screenshot(page, "device-detail-remove-dialog");
     await dialog.getByRole("button", { name: "Cancel" }).click();
     await expect.poll(() => dialog.count()).toBe(0);
