@@ -9,17 +9,20 @@ import { deviceListProvider } from "../../src/features/devices/state/device_list
 import { reachabilityProbeTimeoutProvider } from "../../src/features/devices/state/device_reachability_provider";
 import { devmodePairingServiceProvider } from "../../src/features/devices/state/pairing_provider";
 import { launchBrowser, phonePage, screenshot } from "../support/browser";
-import { startTestServer, type TestServer } from "../support/quorvel_server";
+import { startTestServer, type TestServer, type TestServerOptions } from "../support/quorvel_server";
 import { seedDevices } from "../support/seed_devices";
 
 const BUILT_UI = path.resolve(import.meta.dirname, "../../dist/web/index.html");
 
-/** The real pairing service, noting which addresses it was asked to probe. */
+/** The real pairing service, noting which addresses it was asked to probe; its answers can be held back. */
 class ProbeRecordingPairingService extends DevmodePairingService {
   readonly probed: string[] = [];
-  override probe(host: string): Promise<boolean> {
+  probeDelayMs = 0;
+  override async probe(host: string): Promise<boolean> {
     this.probed.push(host);
-    return super.probe(host);
+    const found = await super.probe(host);
+    await new Promise((resolve) => setTimeout(resolve, this.probeDelayMs));
+    return found;
   }
 }
 
@@ -46,7 +49,7 @@ afterEach(async () => {
   await tv.settled();
 });
 
-async function serve(options: { seed?: Parameters<typeof startTestServer>[0]["seed"] } = {}) {
+async function serve(options: Pick<TestServerOptions, "seed"> = {}) {
   const pairing = new ProbeRecordingPairingService();
   const server = await startTestServer({
     preferences: { has_seen_onboarding: true },
@@ -57,10 +60,17 @@ async function serve(options: { seed?: Parameters<typeof startTestServer>[0]["se
   return { server, pairing };
 }
 
-async function openPairPage(server: TestServer): Promise<{ page: Page; close(): Promise<void> }> {
+/** Opens the pair page from the Devices tab's add action, or from the empty Apps tab. */
+async function openPairPage(server: TestServer, from: "devices" | "apps" = "devices"): Promise<{ page: Page; close(): Promise<void> }> {
   const { context, page } = await phonePage(browser);
+  page.setDefaultTimeout(10_000);
   await page.goto(server.url);
-  await page.getByRole("button", { name: "Pair another device" }).click();
+  if (from === "apps") {
+    await page.getByRole("tab", { name: "Apps" }).click();
+    await page.getByRole("tabpanel", { name: "Apps" }).getByRole("button", { name: "Pair a device" }).click();
+  } else {
+    await page.getByRole("button", { name: "Pair another device" }).click();
+  }
   await page.getByRole("region", { name: "Pair a device" }).waitFor();
   return { page, close: () => context.close() };
 }
@@ -206,7 +216,7 @@ describe("a Key Server that is off", () => {
     tv.faults.keyServerOff = true;
     await tv.settled();
     const { server } = await serve();
-    const { page, close } = await openPairPage(server);
+    const { page, close } = await openPairPage(server, "apps");
     const link = page.getByRole("button", { name: "New here? See setup steps." });
     expect(await link.getAttribute("data-emphasised")).toBe("false");
 
@@ -264,6 +274,22 @@ describe("stale answers", () => {
     await expect.poll(() => hostStatus(page)).toBe("Developer Mode and Key Server are on");
     await page.waitForTimeout(300);
     expect(pairing.probed).toEqual([tv.address]);
+    await close();
+  });
+
+  it("a probe answer for an address edited since is not shown, nor is its key fetched", async () => {
+    const { server, pairing } = await serve();
+    pairing.probeDelayMs = 400;
+    const { page, close } = await openPairPage(server);
+    await hostField(page).fill(tv.address);
+    await expect.poll(() => pairing.probed).toEqual([tv.address]);
+    // The answer (found) is on its way; the edit makes the address invalid.
+    await hostField(page).fill(`${tv.address}.`);
+    expect(await hostStatus(page)).toBe("");
+    await passphraseField(page).fill(tv.passphrase);
+    await page.waitForTimeout(800);
+    expect(await hostStatus(page)).toBe("");
+    expect(await passphraseStatus(page)).toBe("");
     await close();
   });
 });
