@@ -83,7 +83,9 @@ describe("fetchEncryptedKey", () => {
 
   it("collects a reply that arrives in many pieces", async () => {
     const server = await keyServer(`HTTP/1.0 200 OK\r\n\r\n${key.plainPem}`, "close", 40);
-    await expect(serviceOn(server.port).fetchEncryptedKey("127.0.0.1")).resolves.toBe(key.plainPem);
+    // Forty pieces with pauses between them take longer than the short limits of the other cases.
+    const service = new DevmodePairingService({ keyServerPort: server.port, fetchTimeouts: { connectMs: 5_000, readMs: 5_000 } });
+    await expect(service.fetchEncryptedKey("127.0.0.1")).resolves.toBe(key.plainPem);
   });
 
   it.each<[string, string, string]>([
@@ -117,7 +119,8 @@ describe("fetchEncryptedKey", () => {
   });
 
   it("fails when a host name cannot be resolved", async () => {
-    const error = await failureOf(serviceOn(9).fetchEncryptedKey("no-such-host.invalid"));
+    // A label longer than 63 characters fails in the local resolver, before any query is sent.
+    const error = await failureOf(serviceOn(9).fetchEncryptedKey(`${"a".repeat(64)}.invalid`));
     expect((error as Error).message).toBe(unreachable);
   });
 
