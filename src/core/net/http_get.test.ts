@@ -7,6 +7,7 @@ import { HttpRedirectError, HttpTimeoutError, httpGet } from "./http_get";
 let server: http.Server;
 let base: string;
 const openSockets = new Set<net.Socket>();
+let finishChunks: (() => void) | undefined;
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -36,9 +37,10 @@ beforeAll(async () => {
         res.write("partial");
         return; // never finishes
       case "/chunks":
+        // The rest follows once the client has reported the first part (see the progress test).
         res.setHeader("content-length", "6");
         res.write("abc");
-        setTimeout(() => res.end("def"), 20);
+        finishChunks = () => res.end("def");
         return;
     }
   });
@@ -108,10 +110,18 @@ describe("httpGet", () => {
 
   it("reports progress as body bytes arrive", async () => {
     const seen: [number, number | undefined][] = [];
-    const res = await httpGet(`${base}/chunks`, { onProgress: (n, total) => seen.push([n, total]) });
+    const res = await httpGet(`${base}/chunks`, {
+      timeoutMs: 5000,
+      onProgress: (n, total) => {
+        seen.push([n, total]);
+        if (n === 3) finishChunks?.();
+      },
+    });
     expect(res.text()).toBe("abcdef");
-    expect(seen.at(-1)).toEqual([6, 6]);
-    expect(seen.length).toBeGreaterThanOrEqual(2);
+    expect(seen).toEqual([
+      [3, 6],
+      [6, 6],
+    ]);
   });
 
   it("leaves no connection open after the exchange unless asked to keep it", async () => {
