@@ -4,6 +4,7 @@ import { testDevice } from "../../../../test/support/devices";
 import { expectNoSocketLeft, openTcpSockets } from "../../../../test/support/open_sockets";
 import { makeTempStore } from "../../../../test/support/temp_store";
 import { startUnansweredPort, type UnansweredPort } from "../../../../test/support/unanswered_port";
+import { eventually } from "../../../../test/support/waiting";
 import { secureStorageProvider } from "../../../core/persistence/secure_storage_provider";
 import { ProviderContainer, overrideWithValue } from "../../../core/state";
 import {
@@ -64,6 +65,7 @@ afterEach(async () => {
 describe("deviceReachabilityProvider", () => {
   it("answers true once the port accepts, then closes at once without sending anything", async () => {
     expect(await c.readFuture(deviceReachabilityProvider("up"))).toBe(true);
+    await eventually(() => accepted.length > 0, "the probe's connection");
     expect(accepted).toHaveLength(1);
     await accepted[0].closed;
     expect(accepted[0].bytes).toBe(0);
@@ -93,16 +95,28 @@ describe("deviceReachabilityProvider", () => {
   });
 
   it("rechecks every listed device at once, and one device alone", async () => {
+    // A limit long enough that the quick probes finish well inside it even on a busy machine.
+    c.dispose();
+    c = new ProviderContainer({
+      overrides: [overrideWithValue(secureStorageProvider, env.store), overrideWithValue(reachabilityProbeTimeoutProvider, 2_000)],
+    });
     await Promise.all(["up", "refused"].map((id) => c.readFuture(deviceReachabilityProvider(id))));
     const subs = ["up", "refused", "silent"].map((id) => c.listen(deviceReachabilityProvider(id), () => undefined));
-    await c.readFuture(deviceReachabilityProvider("silent"));
     accepted = [];
-    const started = Date.now();
-    await recheckAllDevices(c, ["up", "refused", "silent"]);
-    // The three probes ran together: the silent one's 300 ms bound the whole recheck.
-    expect(Date.now() - started).toBeLessThan(900);
+    // The silent TV comes first: probed one after another, the others would wait for its time-out.
+    let finished = false;
+    const recheck = recheckAllDevices(c, ["silent", "up", "refused"]).then(() => (finished = true));
+    expect(c.read(deviceReachabilityProvider("silent")).status).toBe("loading");
+    expect(await c.readFuture(deviceReachabilityProvider("up"))).toBe(true);
+    expect(await c.readFuture(deviceReachabilityProvider("refused"))).toBe(false);
+    expect(c.read(deviceReachabilityProvider("silent")).status).toBe("loading");
+    expect(finished).toBe(false);
+    await recheck;
+    expect(c.read(deviceReachabilityProvider("silent"))).toEqual({ status: "data", value: false });
     expect(accepted).toHaveLength(1);
     await recheckDevice(c, "up");
+    // The listener may take the connection a turn after the probe saw it accepted.
+    await eventually(() => accepted.length >= 2, "the recheck's connection");
     expect(accepted).toHaveLength(2);
     expect(c.read(deviceReachabilityProvider("up"))).toEqual({ status: "data", value: true });
     for (const s of subs) s.close();
