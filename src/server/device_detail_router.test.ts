@@ -1,10 +1,11 @@
 import { TRPCClientError } from "@trpc/client";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startSimulatedTv, startSimulatedWebServices, type SimulatedTv, type SimulatedWebServices } from "../../sim";
 import { connectApi, recorder, startTestServer, type TestServer } from "../../test/support/quorvel_server";
 import { seedDevices } from "../../test/support/seed_devices";
 import { configProvider } from "../config";
 import { overrideWithValue } from "../core/state";
+import { deviceInfoCacheProvider } from "../features/devices/state/device_info_cache_provider";
 import type { AsyncJson } from "./api_values";
 import type { DeviceDetailView, DevModeRenewStateView } from "./device_detail_router";
 
@@ -64,6 +65,8 @@ describe("the device detail API", () => {
     const again = await details.until((v) => isData(v) && (v as { value: DeviceDetailView }).value.fetchId !== value.fetchId, 10_000);
     expect((again as { value: DeviceDetailView }).value.info).toEqual(value.info);
     sub.unsubscribe();
+    // The facts go to the cache in the background; let that write end before the data folder goes.
+    await vi.waitFor(async () => expect((await server!.container.readFuture(deviceInfoCacheProvider)).has(id)).toBe(true));
 
     const all = frames.join("\n");
     expect(all).not.toContain(tv.sessionToken);
