@@ -60,7 +60,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     close: async ({ keepData = false } = {}) => {
       await server.close();
       container.dispose();
-      if (!keepData) await rm(dataDir, { recursive: true, force: true });
+      // A background store write (the facts cache) may still land while the folder goes.
+      if (!keepData) await rm(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
     },
   };
 }
