@@ -32,6 +32,8 @@ export interface TvFaults {
    */
   sftpDropMidUpload: boolean;
   sftpDropAfterBytes: number;
+  /** The SFTP server closes its channel right after answering a mkdir; the connection stays up. */
+  sftpClosesAfterMkdir: boolean;
   /** Uploaded files are stored with one byte changed, so `sha256sum` differs from what was sent. */
   uploadCorrupted: boolean;
 
@@ -64,6 +66,7 @@ export function defaultTvFaults(): TvFaults {
     sftpUnavailable: false,
     sftpDropMidUpload: false,
     sftpDropAfterBytes: 0,
+    sftpClosesAfterMkdir: false,
     uploadCorrupted: false,
     slowLuna: false,
     slowLunaMs: 15_000,

@@ -158,6 +158,22 @@ describe("fault switches of a simulated TV", () => {
         client.end();
       }
     });
+
+    it("closes the SFTP channel right after answering a mkdir, and keeps the connection", async () => {
+      tv.faults.sftpClosesAfterMkdir = true;
+      const client = await connectTv(tv);
+      try {
+        const sftp = await new Promise<ssh2.SFTPWrapper>((resolve, reject) => client.sftp((e, s) => (e ? reject(e) : resolve(s))));
+        const closed = new Promise<void>((resolve) => sftp.once("close", () => resolve()));
+        const answer = await new Promise<Error | undefined>((resolve) => sftp.mkdir("/media/developer/temp/made", (e) => resolve(e ?? undefined)));
+        expect(answer).toBeUndefined();
+        await closed;
+        expect(tv.listFiles("/media/developer/temp")).toContain("made");
+        expect((await execOn(client, "echo still here")).stdout).toBe("still here\n");
+      } finally {
+        client.end();
+      }
+    });
   });
 
   describe("uploads", () => {

@@ -15,6 +15,8 @@ interface SftpHooks {
   faults: TvFaults;
   /** Drops the whole SSH connection (a fault). */
   dropConnection(): void;
+  /** Runs `work` with the connection's output held back, so what it sends leaves in one segment. */
+  inOneSegment(work: () => void): void;
 }
 
 function statusFor(error: unknown): number {
@@ -220,13 +222,21 @@ export function serveSftp(sftp: SFTPWrapper, hooks: SftpHooks): void {
     });
   });
 
-  sftp.on("MKDIR", (reqId, p) =>
-    guard(reqId, () => {
-      tvFs.assertWritable(p);
-      fs.mkdirSync(tvFs.hostPath(p));
-      sftp.status(reqId, STATUS_CODE.OK);
-    }),
-  );
+  sftp.on("MKDIR", (reqId, p) => {
+    const answer = () =>
+      guard(reqId, () => {
+        tvFs.assertWritable(p);
+        fs.mkdirSync(tvFs.hostPath(p));
+        sftp.status(reqId, STATUS_CODE.OK);
+      });
+    if (!hooks.faults.sftpClosesAfterMkdir) return answer();
+    // An SFTP server that exits right after its answer: the answer and the channel's close
+    // arrive together, while the SSH connection stays up.
+    hooks.inOneSegment(() => {
+      answer();
+      sftp.end();
+    });
+  });
 
   sftp.on("RMDIR", (reqId, p) =>
     guard(reqId, () => {

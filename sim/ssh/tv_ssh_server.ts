@@ -120,10 +120,19 @@ export class TvSshServer {
   private onConnection(connection: Connection, remotePort: number): void {
     connection.on("error", () => {});
     const drop = () => this.socketsByPort.get(remotePort)?.destroy();
+    const inOneSegment = (work: () => void) => {
+      const socket = this.socketsByPort.get(remotePort);
+      socket?.cork();
+      try {
+        work();
+      } finally {
+        if (socket) process.nextTick(() => socket.uncork());
+      }
+    };
 
     connection.on("authentication", (ctx) => this.authenticate(ctx));
     connection.on("ready", () => {
-      connection.on("session", (accept) => this.onSession(accept(), drop));
+      connection.on("session", (accept) => this.onSession(accept(), drop, inOneSegment));
       connection.on("request", (accept, reject) => reject?.());
       connection.on("tcpip", (_accept, reject) => reject());
     });
@@ -148,14 +157,14 @@ export class TvSshServer {
     else ctx.reject(["publickey"]);
   }
 
-  private onSession(session: Session, drop: () => void): void {
+  private onSession(session: Session, drop: () => void, inOneSegment: (work: () => void) => void): void {
     session.on("pty", (_accept, reject) => reject?.());
     session.on("shell", (_accept, reject) => reject?.());
     session.on("env", (accept) => accept?.());
     session.on("subsystem", (_accept, reject) => reject?.());
     session.on("sftp", (accept, reject) => {
       if (this.options.faults.sftpUnavailable) return reject();
-      serveSftp(accept(), { fs: this.options.fs, faults: this.options.faults, dropConnection: drop });
+      serveSftp(accept(), { fs: this.options.fs, faults: this.options.faults, dropConnection: drop, inOneSegment });
     });
     session.on("exec", (accept, _reject, info) => this.exec(accept(), info.command));
   }
