@@ -208,6 +208,8 @@ describe("install", () => {
   it.each([
     ["the SFTP subsystem is refused", "sftpUnavailable" as const],
     ["the connection drops mid-upload", "sftpDropMidUpload" as const],
+    // Nothing sent on that channel afterwards is ever answered, so waiting for an answer would hang.
+    ["the SFTP server closes its channel right after mkdir", "sftpClosesAfterMkdir" as const],
   ])("when %s the SFTP failure ends the stream before verifying", async (_, fault) => {
     tv.faults[fault] = true;
     const { events, error } = await drain(service.installBytes(device, randomBytes(100_000)));

@@ -15,6 +15,7 @@ import {
 import { startProgressStream, type ProgressSink, type ProgressStream } from "./progress_stream";
 import {
   isSftpStatusError,
+  openSftpChannel,
   sftpClose,
   sftpCreateWriteTruncate,
   sftpMkdir,
@@ -172,16 +173,16 @@ export class AppsService {
     bytes: Uint8Array,
     onAcknowledged: (sentBytes: number) => void,
   ): Promise<void> {
-    const sftp = await connection.sftp();
+    const { sftp, request } = await openSftpChannel(connection);
     try {
       try {
-        await sftpMkdir(sftp, this.tempDirectory);
+        await request(() => sftpMkdir(sftp, this.tempDirectory));
       } catch (error) {
         if (!isSftpStatusError(error)) throw error;
       }
-      const handle = await sftpOpen(sftp, remotePath, sftpCreateWriteTruncate);
-      await writeWindowed(sftp, handle, bytes, { onAcknowledged });
-      await sftpClose(sftp, handle);
+      const handle = await request(() => sftpOpen(sftp, remotePath, sftpCreateWriteTruncate));
+      await request(() => writeWindowed(sftp, handle, bytes, { onAcknowledged }));
+      await request(() => sftpClose(sftp, handle));
     } finally {
       sftp.end();
     }
@@ -206,9 +207,9 @@ export class AppsService {
     let timer: NodeJS.Timeout | undefined;
     const timeLimit = new Promise<void>((resolve) => (timer = setTimeout(resolve, this.cleanupTimeoutMs)));
     const removal = (async () => {
-      const sftp = await connection.sftp();
+      const { sftp, request } = await openSftpChannel(connection);
       try {
-        await sftpUnlink(sftp, remotePath);
+        await request(() => sftpUnlink(sftp, remotePath));
       } finally {
         sftp.end();
       }

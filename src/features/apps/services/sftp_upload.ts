@@ -1,4 +1,5 @@
 import type { SFTPWrapper } from "ssh2";
+import type { SshConnection } from "../../../core/ssh/ssh_connection";
 
 /** SFTP version 3 open flags: write (2), create (8) and truncate (16). */
 export const sftpCreateWriteTruncate = 26;
@@ -8,6 +9,43 @@ export const uploadWindowBytes = 1_048_576;
 /** A refusal the SFTP server answered with a status code, as opposed to a broken channel. */
 export const isSftpStatusError = (error: unknown): boolean =>
   error instanceof Error && typeof (error as { code?: unknown }).code === "number";
+
+/** An open SFTP channel whose requests fail, instead of waiting for ever, once the server has ended it. */
+export interface SftpChannel {
+  readonly sftp: SFTPWrapper;
+  /** Sends a request on `sftp`; it fails at once if the channel has ended, or when it ends before the answer. */
+  request<T>(send: () => Promise<T>): Promise<T>;
+}
+
+/**
+ * Opens an SFTP channel on the connection. ssh2 answers nothing for a request sent after the
+ * server has ended the channel (an SFTP server that exits, say): such a request would wait until
+ * the connection closed, and its owner waits for the request first. The end is watched from the
+ * moment the channel opens.
+ */
+export function openSftpChannel(connection: SshConnection): Promise<SftpChannel> {
+  return new Promise((resolve, reject) => {
+    try {
+      connection.client.sftp((err, sftp) => {
+        if (err) return reject(err);
+        let hasEnded = false;
+        let markEnded!: () => void;
+        const ended = new Promise<never>((_, fail) => {
+          markEnded = () => {
+            hasEnded = true;
+            fail(new Error("The TV closed the SFTP channel"));
+          };
+        });
+        ended.catch(() => undefined);
+        sftp.once("end", () => markEnded());
+        sftp.once("close", () => markEnded());
+        resolve({ sftp, request: (send) => (hasEnded ? ended : Promise.race([ended, send()])) });
+      });
+    } catch (err) {
+      reject(err);
+    }
+  });
+}
 
 export function sftpMkdir(sftp: SFTPWrapper, path: string): Promise<void> {
   return new Promise((resolve, reject) => sftp.mkdir(path, (err) => (err ? reject(err) : resolve())));
