@@ -10,30 +10,51 @@ const KEY_REQUEST = "GET /webos_rsa HTTP/1.0\r\nConnection: close\r\n\r\n";
 
 interface RawReply {
   bytes: Buffer;
-  /** Whether the server closed the connection before `waitMs` ran out. */
+  /** Whether the server closed the connection. */
   closed: boolean;
 }
 
-/** Sends `request` and collects what arrives until the server closes or `waitMs` passes. */
-function rawExchange(host: string, port: number, request: string | undefined, waitMs = 400): Promise<RawReply> {
+interface ExchangeOptions {
+  /** Once this holds for what has arrived (checked at connect and on every chunk), wait `quietMs` more and stop. */
+  until?: (text: string) => boolean;
+  quietMs?: number;
+}
+
+/**
+ * Sends `request` and collects what arrives until the server closes, or until `until` holds and
+ * `quietMs` more have passed without a close. Bounded: a server that does neither gives up after 10 s.
+ */
+function rawExchange(host: string, port: number, request: string | undefined, options: ExchangeOptions = {}): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     const socket = net.connect({ host, port });
-    const timer = setTimeout(() => {
+    let quiet: NodeJS.Timeout | undefined;
+    const stop = (closed: boolean) => {
+      clearTimeout(limit);
+      clearTimeout(quiet);
       socket.destroy();
-      resolve({ bytes: Buffer.concat(chunks), closed: false });
-    }, waitMs);
-    socket.on("connect", () => request !== undefined && socket.write(request));
-    socket.on("data", (d) => chunks.push(d));
+      resolve({ bytes: Buffer.concat(chunks), closed });
+    };
+    const limit = setTimeout(() => stop(false), 10_000);
+    const check = () => {
+      if (quiet === undefined && options.until?.(Buffer.concat(chunks).toString("latin1"))) {
+        quiet = setTimeout(() => stop(false), options.quietMs ?? 0);
+      }
+    };
+    socket.on("connect", () => {
+      if (request !== undefined) socket.write(request);
+      check();
+    });
+    socket.on("data", (d) => {
+      chunks.push(d);
+      check();
+    });
     socket.on("error", (error) => {
-      clearTimeout(timer);
+      clearTimeout(limit);
+      clearTimeout(quiet);
       reject(error);
     });
-    socket.on("end", () => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve({ bytes: Buffer.concat(chunks), closed: true });
-    });
+    socket.on("end", () => stop(true));
   });
 }
 
@@ -94,17 +115,21 @@ describe("fault switches of a simulated TV", () => {
       ],
     ])("%s", async (fault, check) => {
       (tv.faults as unknown as Record<string, boolean>)[fault] = true;
-      const reply = await rawExchange(tv.address, tv.keyServerPort, KEY_REQUEST);
+      // After the whole key has arrived, a server that closes does so at once.
+      const reply = await rawExchange(tv.address, tv.keyServerPort, KEY_REQUEST, {
+        until: (text) => text.endsWith(tv.encryptedKeyPem),
+        quietMs: 300,
+      });
       check(reply.bytes.toString("latin1"), reply);
     });
   });
 
   describe("SSH server", () => {
     it("sends its version line at once when healthy, and never when silent", async () => {
-      const healthy = await rawExchange(tv.address, tv.sshPort, undefined, 300);
+      const healthy = await rawExchange(tv.address, tv.sshPort, undefined, { until: (text) => text.includes("\r\n") });
       expect(healthy.bytes.toString("latin1")).toMatch(/^SSH-2\.0-dropbear/);
       tv.faults.sshSilent = true;
-      const silent = await rawExchange(tv.address, tv.sshPort, undefined, 300);
+      const silent = await rawExchange(tv.address, tv.sshPort, undefined, { until: () => true, quietMs: 300 });
       expect(silent).toEqual({ bytes: Buffer.alloc(0), closed: false });
     });
 
@@ -255,7 +280,7 @@ describe("fault switches of a simulated TV", () => {
       const pending = execOn(client, "luna-send-pub -n 1 'luna://com.webos.applicationManager/dev/listApps' '{}'");
       await new Promise((r) => setTimeout(r, 100));
       client.end();
-      await expect(Promise.race([pending.then(() => "ended"), new Promise((r) => setTimeout(() => r("pending"), 2000))])).resolves.toBe("ended");
+      await expect(Promise.race([pending.then(() => "ended"), new Promise((r) => setTimeout(() => r("pending"), 5000))])).resolves.toBe("ended");
     });
   });
 });

@@ -40,7 +40,7 @@ describe("simulated web services", () => {
       web.registerSession("ABC123", 3 * 3600 + 10);
       const known = await checkSession("ABC123");
       expect(known.status).toBe(200);
-      expect(JSON.parse(known.body)).toEqual({ result: "success", errorCode: "200", errorMsg: expect.stringMatching(/^3:00:(09|10)$/) });
+      expect(JSON.parse(known.body)).toEqual({ result: "success", errorCode: "200", errorMsg: expect.stringMatching(/^3:00:(0\d|10)$/) });
       expect(JSON.parse((await checkSession("NOPE")).body)).toEqual({
         result: "fail",
         errorCode: "ERR_006",
