@@ -36,6 +36,10 @@ export interface TvFaults {
   sftpClosesAfterMkdir: boolean;
   /** Uploaded files are stored with one byte changed, so `sha256sum` differs from what was sent. */
   uploadCorrupted: boolean;
+  /** `sha256sum` prints nothing and exits 0. */
+  sha256sumSilent: boolean;
+  /** There is no `sha256sum`: the shell says "not found" on standard error and exits 127. */
+  sha256sumMissing: boolean;
 
   /** Service-bus calls answer only after `slowLunaMs`. */
   slowLuna: LunaFaultTarget;
@@ -68,6 +72,8 @@ export function defaultTvFaults(): TvFaults {
     sftpDropAfterBytes: 0,
     sftpClosesAfterMkdir: false,
     uploadCorrupted: false,
+    sha256sumSilent: false,
+    sha256sumMissing: false,
     slowLuna: false,
     slowLunaMs: 15_000,
     lunaError: false,

@@ -291,6 +291,16 @@ describe("TvShell", () => {
       expect(result.stderr).toMatch(stderr);
     });
 
+    it.each<[string, keyof TvFaults, Run]>([
+      ["prints nothing", "sha256sumSilent", { status: 0, stdout: "", stderr: "" }],
+      ["is missing", "sha256sumMissing", { status: 127, stdout: "", stderr: "sh: sha256sum: not found\n" }],
+    ])("sha256sum %s when switched", async (_name, fault, expected) => {
+      state.fs.writeSystemFile("/media/developer/temp/sum.ipk", "bytes");
+      (host.faults as unknown as Record<string, boolean>)[fault] = true;
+      expect(await run("sha256sum '/media/developer/temp/sum.ipk'")).toEqual(expected);
+      expect((await run("md5sum '/media/developer/temp/sum.ipk'")).stdout).toMatch(/^[0-9a-f]{32} /);
+    });
+
     it("follows && and || by exit status", async () => {
       expect((await run("false && echo no; true && echo yes || echo never")).stdout).toBe("yes\n");
       expect((await run("test -f /media/developer/temp && echo file || echo notfile")).stdout).toBe("notfile\n");

@@ -82,7 +82,7 @@ export class TvShell {
       "luna-send-pub": (a, io) => this.lunaSend(a, io),
       "luna-send": (a, io) => this.lunaSend(a, io),
       cat: (a, io) => this.cat(a, io),
-      sha256sum: (a, io) => this.digest("sha256", a, io),
+      sha256sum: (a, io) => (this.host.faults.sha256sumSilent ? Promise.resolve(0) : this.digest("sha256", a, io)),
       md5sum: (a, io) => this.digest("md5", a, io),
       tail: (a, io) => this.tail(a, io),
       test: (a) => this.test(a),
@@ -197,6 +197,7 @@ export class TvShell {
       if (!dir) return undefined;
       base = name.slice(dir.length);
     }
+    if (base === "sha256sum" && this.host.faults.sha256sumMissing) return undefined;
     return Object.prototype.hasOwnProperty.call(this.builtins, base) ? this.builtins[base] : undefined;
   }
 
