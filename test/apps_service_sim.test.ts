@@ -188,6 +188,27 @@ describe("install", () => {
     expect(tempFiles()).toEqual([]);
   });
 
+  it("goes on without a check when sha256sum prints nothing", async () => {
+    tv.faults.sha256sumSilent = true;
+    const { events, error } = await drain(service.installBytes(device, buildIpk({ id: "org.example.unchecked", version: "1.0.0" })));
+    expect(error).toBeUndefined();
+    expect(events.at(-1)?.kind).toBe("succeeded");
+    expect(tv.installedApps().some((a) => a.id === "org.example.unchecked")).toBe(true);
+    await eventually(() => ssh.opened.every((c) => c.closed), "connections to close");
+    expect(tempFiles()).toEqual([]);
+  });
+
+  it("a TV without sha256sum fails as a mismatch: its error text is no digest", async () => {
+    tv.faults.sha256sumMissing = true;
+    const { events, error } = await drain(service.installBytes(device, buildIpk({ id: "org.example.nosum", version: "1.0.0" })));
+    expect(error).toBeInstanceOf(AppInstallException);
+    expect((error as Error).message).toBe("Upload is corrupted - the TV received different bytes than were sent.");
+    expect(events.at(-1)?.kind).toBe("verifying");
+    expect(tv.installedApps().some((a) => a.id === "org.example.nosum")).toBe(false);
+    await eventually(() => ssh.opened.every((c) => c.closed), "connections to close");
+    expect(tempFiles()).toEqual([]);
+  });
+
   it("an installer that fails with FAILED_IPKG_INSTALL ends the stream with that reason", async () => {
     tv.faults.installFails = true;
     const { error } = await drain(service.installBytes(device, buildIpk({ id: "org.example.full", version: "1.0.0" })));
