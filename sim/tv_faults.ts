@@ -55,6 +55,8 @@ export interface TvFaults {
   installFails: boolean;
   /** The installer (and remover) goes silent after its first lines. */
   installerSilent: boolean;
+  /** The installer's (and remover's) client exits after its first lines, before any final state. */
+  installerEndsEarly: boolean;
 }
 
 export function defaultTvFaults(): TvFaults {
@@ -82,6 +84,7 @@ export function defaultTvFaults(): TvFaults {
     lunaGarbageOutput: "LSCall: reply (null)\n",
     installFails: false,
     installerSilent: false,
+    installerEndsEarly: false,
   };
 }
 

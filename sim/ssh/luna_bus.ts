@@ -23,6 +23,13 @@ export interface LunaHost {
 /** A call to a method that does not exist; luna-send-pub reports it on standard error. */
 export class LunaUnknownMethodError extends Error {}
 
+/** The client lost the service bus in the middle of a call; luna-send-pub reports it and exits. */
+export class LunaBusLostError extends Error {
+  constructor() {
+    super("Lost the connection to the service bus");
+  }
+}
+
 const DEVMODE_APP_ID = "com.palmdts.devmode";
 const KNOWN_SERVICES = new Set([
   "com.webos.service.tv.systemproperty",
@@ -139,6 +146,7 @@ export class LunaBus {
     await this.pause(signal);
     yield status({ state: "ipk parsing", progress: 0 });
     if (faults.installerSilent) return yield* this.silence(signal);
+    if (faults.installerEndsEarly) throw new LunaBusLostError();
     await this.pause(signal);
 
     const ipkPath = params.ipkUrl.replace(/^file:\/\//, "");
@@ -194,6 +202,7 @@ export class LunaBus {
     await this.pause(signal);
     yield status({ packageId: params.id, state: "removing", progress: 0 });
     if (faults.installerSilent) return yield* this.silence(signal);
+    if (faults.installerEndsEarly) throw new LunaBusLostError();
     await this.pause(signal);
     const app = state.apps.find((a) => a.id === params.id);
     if (!app) {

@@ -248,6 +248,22 @@ describe("TvShell", () => {
       );
       expect(lines(result.stdout).map((r) => r.details?.state)).toEqual([undefined, "ipk parsing"]);
     });
+
+    it.each<[string, string]>([
+      ["install", `{"id":"com.ares.defaultName","ipkUrl":"/media/developer/temp/a.ipk","subscribe":true}`],
+      ["remove", `{"id":"com.example.helloworld","subscribe":true}`],
+    ])("ends the %s client after its first lines, before a final state", async (method, params) => {
+      host.faults.installerEndsEarly = true;
+      state.fs.writeSystemFile("/media/developer/temp/a.ipk", buildIpk({ id: "com.example.early", version: "1.0.0" }));
+      // Standard input never ends, so only the client's own exit ends the call.
+      const result = await run(`luna-send-pub -i 'luna://com.webos.appInstallService/dev/${method}' '${params}'`, {
+        stdin: { readAll: () => new Promise(() => {}), ended: new Promise(() => {}) },
+      });
+      expect(result.status).toBe(1);
+      expect(result.stderr).toMatch(/^luna-send-pub: .+\n$/);
+      expect(lines(result.stdout).map((r) => r.details?.state)).toEqual([undefined, method === "install" ? "ipk parsing" : "removing"]);
+      expect(state.apps.map((a) => a.id)).toEqual(defaultApps().map((a) => a.id));
+    });
   });
 
   describe("file tools", () => {

@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
 import { lunaFaultApplies } from "../tv_faults";
 import { TvPathError, type TvFilesystem } from "../tv_filesystem";
-import { LunaBus, LunaUnknownMethodError, type LunaHost, type LunaReply } from "./luna_bus";
+import { LunaBus, LunaBusLostError, LunaUnknownMethodError, type LunaHost, type LunaReply } from "./luna_bus";
 import { parseCommandLine, ShellSyntaxError, type SimpleCommand } from "./shell_words";
 
 /** Standard input of a command: everything the client sends until it closes its side. */
@@ -265,7 +265,9 @@ export class TvShell {
       }
     } catch (error) {
       if (io.signal.aborted) return 130;
-      throw error;
+      if (!(error instanceof LunaBusLostError)) throw error;
+      io.stderr(`luna-send-pub: ${error.message}\n`);
+      return 1;
     }
     if (replies === undefined) {
       // An interactive call keeps listening until the client hangs up or closes its input.
