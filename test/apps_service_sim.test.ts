@@ -125,6 +125,14 @@ describe("removal", () => {
     expect(await drain(service.uninstall(device, "com.example.helloworld"))).toEqual({ events: [], error: undefined });
   });
 
+  it("output that stops after working states ends the stream normally, and the app stays", async () => {
+    tv.faults.installerEndsEarly = true;
+    const { events, error } = await drain(service.uninstall(device, "com.example.helloworld"));
+    expect(error).toBeUndefined();
+    expect(events.map((e) => e.toJson())).toEqual([{ kind: "working", state: "removing" }]);
+    expect(tv.installedApps().some((a) => a.id === "com.example.helloworld")).toBe(true);
+  });
+
   it("a connection failure is the stream's only item", async () => {
     tv.faults.sshRefuseAllKeys = true;
     const result = await drain(service.uninstall(device, "com.example.helloworld"));
@@ -205,6 +213,15 @@ describe("install", () => {
     expect((error as Error).message).toBe("Upload is corrupted - the TV received different bytes than were sent.");
     expect(events.at(-1)?.kind).toBe("verifying");
     expect(tv.installedApps().some((a) => a.id === "org.example.nosum")).toBe(false);
+    await eventually(() => ssh.opened.every((c) => c.closed), "connections to close");
+    expect(tempFiles()).toEqual([]);
+  });
+
+  it("an installer whose output stops early ends the stream normally; the temporary file is gone", async () => {
+    tv.faults.installerEndsEarly = true;
+    const { events, error } = await drain(service.installBytes(device, buildIpk({ id: "org.example.early", version: "1.0.0" })));
+    expect(error).toBeUndefined();
+    expect(events.slice(-2).map((e) => e.toJson())).toEqual([{ kind: "verifying" }, { kind: "working", state: "ipk parsing" }]);
     await eventually(() => ssh.opened.every((c) => c.closed), "connections to close");
     expect(tempFiles()).toEqual([]);
   });
