@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import https from "node:https";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import {
   defaultWebServiceFaults,
@@ -166,6 +167,19 @@ describe("simulated web services", () => {
       expect(Date.now() - started).toBeGreaterThanOrEqual(240);
       web.faults.packageNotFound = true;
       expect((await fetch(`${web.origin}/ipks/${web.packages[0].ipkFile}`)).status).toBe(404);
+    });
+
+    it("answers a request target that is no URL with 400 and keeps serving", async () => {
+      const answer = await new Promise<number | undefined>((resolve, reject) => {
+        const req = https.request({ host: web.address, port: web.port, path: "http://[", method: "GET" }, (res) => {
+          res.resume();
+          resolve(res.statusCode);
+        });
+        req.on("error", reject);
+        req.end();
+      });
+      expect(answer).toBe(400);
+      expect((await fetch(web.catalogUrl)).status).toBe(200);
     });
 
     it("abandons a slow answer cleanly on close", async () => {

@@ -136,7 +136,13 @@ export async function startSimulatedWebServices(options: SimulatedWebServicesOpt
   };
 
   const handle = (req: IncomingMessage, res: ServerResponse) => {
-    const url = new URL(req.url ?? "/", origin);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", origin);
+    } catch {
+      // A request target no URL can be made of ("http://[", say) must not end the server.
+      return send(res, 400, "text/plain", "Bad Request");
+    }
     counts.set(url.pathname, (counts.get(url.pathname) ?? 0) + 1);
     if (req.method !== "GET" && req.method !== "HEAD") return send(res, 405, "text/plain", "Method Not Allowed");
     if (url.pathname === DEVMODE_SESSION_PATH) return sessionCheck(url, res);
