@@ -26,6 +26,8 @@ export function runProcess(
         resolve({ code, stdout, stderr });
       },
     );
+    // A program that exits without reading its input (curl, openssl) would make this write fail.
+    child.stdin?.on("error", () => undefined);
     child.stdin?.end(options.input ?? "");
   });
 }
