@@ -1,5 +1,6 @@
 import fc from "fast-check";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { expectNoSocketLeft, openTcpSockets } from "../../../../test/support/open_sockets";
 import { startUnansweredPort, type UnansweredPort } from "../../../../test/support/unanswered_port";
 import { DevmodePairingException, DevmodePairingService, PairedDevmodeCredentials } from "./devmode_pairing_service";
 import { closedPort, startKeyServer, type Ending, type KeyServer } from "./testdata/loopback_key_server";
@@ -18,8 +19,6 @@ const fast = { connectMs: 300, readMs: 300 };
 const serviceOn = (port: number) =>
   new DevmodePairingService({ keyServerPort: port, probeTimeouts: fast, fetchTimeouts: fast });
 
-const tcpHandles = () => process.getActiveResourcesInfo().filter((r) => r.startsWith("TCP")).length;
-
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {
   return promise.then(
     () => {
@@ -30,7 +29,13 @@ async function failureOf(promise: Promise<unknown>): Promise<unknown> {
 }
 
 let servers: KeyServer[] = [];
+let sockets: number;
+beforeEach(() => {
+  sockets = openTcpSockets();
+});
+// Every request closes its connection, on success and on each failure.
 afterEach(async () => {
+  await expectNoSocketLeft(sockets);
   await Promise.all(servers.map((s) => s.close()));
   servers = [];
 });
@@ -55,13 +60,13 @@ describe("DevmodePairingService", () => {
 
   it("sends exactly the 46 request bytes and closes its connection", async () => {
     const server = await keyServer("HTTP/1.0 200 OK\r\n\r\nkey");
-    const before = tcpHandles();
+    const before = openTcpSockets();
     await serviceOn(server.port).fetchEncryptedKey("127.0.0.1");
     await server.allClosed();
     expect(server.requests).toHaveLength(1);
     expect(server.requests[0]).toHaveLength(46);
     expect(server.requests[0].toString("ascii")).toBe(request);
-    expect(tcpHandles()).toBe(before);
+    await expectNoSocketLeft(before);
   });
 });
 
