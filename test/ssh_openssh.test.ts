@@ -7,6 +7,7 @@ import { LunaCallException, LunaCommandService } from "../src/core/ssh/luna_comm
 import type { SshConnection } from "../src/core/ssh/ssh_connection";
 import { SshConnectionException, SshConnectionService, authFailurePrefix } from "../src/core/ssh/ssh_connection_service";
 import { expectNoSocketLeft, openTcpSockets } from "./support/open_sockets";
+import { eventually } from "./support/waiting";
 import { installCommand, startOpenSshServer, type OpenSshServer } from "./support/openssh_server";
 
 // A real OpenSSH server configured like the TVs' old one: an ssh-rsa host key, and user
@@ -31,7 +32,8 @@ class MemoryHostKeys implements HostKeyStore {
   }
 }
 
-// Stands in for the TV's service-bus client; the URI picks the behaviour.
+// Stands in for the TV's service-bus client; the URI picks the behaviour. The slow ones keep
+// writing a blank, so they end as soon as their channel is gone instead of outliving the test.
 const lunaStandIn = String.raw`
 if [ "$1" = "-n" ]; then uri="$3"; params="$4"; else uri="$2"; params="$3"; fi
 here="$(dirname "$0")"
@@ -43,9 +45,9 @@ case "$uri" in
   luna://test/fail-text) printf '  Service does not exist: test.  \n' >&2; exit 2 ;;
   luna://test/noise) echo 'luna-send-pub: not json' ;;
   luna://test/array) echo '[1,2]' ;;
-  luna://test/slow) sleep 5; echo '{}' ;;
+  luna://test/slow) i=0; while [ $i -lt 25 ] && printf ' '; do sleep 0.2; i=$((i+1)); done; echo '{}' ;;
   luna://test/stream) printf '{"n":1}\n\n   \nnoise\n[3]\n"text"\r\n{"n":2}\r{"n":3}' ;;
-  luna://test/stream-forever) echo '{"n":1}'; sleep 30 ;;
+  luna://test/stream-forever) echo '{"n":1}'; while printf ' '; do sleep 0.2; done ;;
   luna://test/bad-utf8) printf '{"n":1}\n\377\376\n{"n":2}\n' ;;
   luna://test/lazy) echo "$params" > "$here/lazy-started"; echo '{"n":1}' ;;
   *) echo "no such service: $uri" >&2; exit 3 ;;
@@ -84,11 +86,19 @@ async function withConnection<T>(run: (c: SshConnection) => Promise<T>): Promise
   }
 }
 
-/** The log lines `target` wrote while `run` ran. */
+/** What sshd logs when a connection has ended, however it ended. */
+const sessionEnd = /Disconnected from|Connection closed by|Connection reset by/;
+
+/** Waits (bounded) until `target` has logged the end of a connection after `from`. */
+async function untilSessionEndLogged(target: OpenSshServer, from: number): Promise<void> {
+  await eventually(() => sessionEnd.test(target.log().slice(from)), "sshd to log the end of the connection");
+}
+
+/** The log lines `target` wrote while `run` ran, up to the end of its connection. */
 async function serverLogDuring(target: OpenSshServer, run: () => Promise<unknown>): Promise<string[]> {
   const before = target.log().length;
   await run();
-  await new Promise((r) => setTimeout(r, 100));
+  await untilSessionEndLogged(target, before);
   return target.log().slice(before).split("\n");
 }
 
@@ -282,10 +292,11 @@ describe("trust on first use against OpenSSH", () => {
       const port = first.port;
       await first.stop();
       second = await startOpenSshServer({ authorizedKeys: [userKey], port });
+      const logFrom = second.log().length;
       const error = await service.connect(second.host, port, userKey, second.username, "tv-9").catch((e: unknown) => e);
       expect(error).toBeInstanceOf(SshConnectionException);
       expect((error as Error).message).toMatch(new RegExp(`^${escapeRegExp(authFailurePrefix)}.*identity has changed`));
-      await new Promise((r) => setTimeout(r, 100));
+      await untilSessionEndLogged(second, logFrom);
       expect(second.log()).not.toMatch(/Accepted|Failed publickey|userauth/);
       expect(hostKeys.records.get("tv-9")?.sha256).toBe(first.hostKeySha256);
     } finally {
