@@ -95,15 +95,16 @@ describe("fetchCatalog", () => {
     expect(byId.get("youtube.leanback.v4")?.manifest.ipkSize).toBe(fixture("youtube.leanback.v4").ipk.length);
   });
 
+  // Only the slow case shortens the limit, so the others are sure to fail for their own reason.
   it.each([
-    ["answers 500", () => (web.faults.catalogError500 = true), undefined],
-    ["answers 404", () => undefined, "/api/nothing.json"],
-    ["takes longer than the limit", () => (web.faults.catalogSlow = true), undefined],
-  ])("a catalog that %s gives Couldn't reach the app catalog.", async (_, fault, otherPath) => {
+    ["answers 500", () => (web.faults.catalogError500 = true), undefined, undefined],
+    ["answers 404", () => undefined, "/api/nothing.json", undefined],
+    ["takes longer than the limit", () => (web.faults.catalogSlow = true), undefined, 300],
+  ])("a catalog that %s gives Couldn't reach the app catalog.", async (_, fault, otherPath, timeoutMs) => {
     fault();
     const slowOrWrong = new AppCatalogService({
       catalogUrl: otherPath ? web.origin + otherPath : web.catalogUrl,
-      timeoutMs: 300,
+      timeoutMs,
     });
     const error = await failureOf(slowOrWrong.fetchCatalog());
     expect(error).toBeInstanceOf(CatalogException);

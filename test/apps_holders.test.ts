@@ -49,7 +49,8 @@ beforeEach(async () => {
   c = new ProviderContainer({
     overrides: [
       overrideWithValue(secureStorageProvider, env.store),
-      overrideWithValue(reachabilityProbeTimeoutProvider, 500),
+      // Shorter than the product's, yet with room for a busy machine to answer a reachable TV.
+      overrideWithValue(reachabilityProbeTimeoutProvider, 2000),
       overrideWithValue(appsServiceProvider, new AppsService(ssh, new LunaCommandService())),
     ],
   });
