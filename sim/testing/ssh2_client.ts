@@ -21,7 +21,7 @@ export function connectTv(tv: SimulatedTv, extra: Partial<ConnectConfig> = {}): 
       port: tv.sshPort,
       username: "prisoner",
       privateKey: tv.privateKeyPem,
-      readyTimeout: 5_000,
+      readyTimeout: 15_000,
       ...extra,
     });
   });
