@@ -222,8 +222,8 @@ class LineSubscription implements AsyncIterator<JsonObject> {
           return;
         }
         this.channel = channel;
-        channel.on("data", (chunk: Buffer) => this.onData(chunk));
-        channel.once("end", () => this.onEnd());
+        channel.on("data", this.onData);
+        channel.once("end", this.onEnd);
         channel.on("error", (e: Error) => this.onFailure(e));
         // Standard error is not read; keep it flowing so the channel's window never stalls.
         channel.stderr.resume();
@@ -232,13 +232,13 @@ class LineSubscription implements AsyncIterator<JsonObject> {
     );
   }
 
-  private onData(chunk: Buffer) {
+  private readonly onData = (chunk: Buffer) => {
     if (this.done) return;
     this.takeLines(Buffer.concat([this.carry, chunk]), false);
     this.deliver();
-  }
+  };
 
-  private onEnd() {
+  private readonly onEnd = () => {
     if (this.done) return;
     if (this.connection.closed) {
       this.onFailure(connectionLost(this.connection));
@@ -249,7 +249,7 @@ class LineSubscription implements AsyncIterator<JsonObject> {
     this.ended = true;
     this.stop();
     this.deliver();
-  }
+  };
 
   private onFailure(e: unknown) {
     if (this.done) return;
@@ -304,8 +304,9 @@ class LineSubscription implements AsyncIterator<JsonObject> {
     this.done = true;
     const channel = this.channel;
     if (channel) {
-      channel.removeAllListeners("data");
-      channel.removeAllListeners("end");
+      // Only our own listeners: the channel keeps its own "end" handling.
+      channel.off("data", this.onData);
+      channel.off("end", this.onEnd);
       channel.pause();
     }
   }
