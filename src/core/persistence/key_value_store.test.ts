@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import lockfile from "proper-lockfile";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PlatformSecureKeyValueStore, SECURE_STORE_FILE, SECURE_STORE_KEY_FILE } from "./key_value_store";
 
@@ -27,9 +28,13 @@ async function filesUnder(dir: string): Promise<string[]> {
   return out;
 }
 
+/** The shortest stale-lock time the lock library accepts, so a killed writer's lock is taken over soon. */
+const STALE_LOCK_MS = 2000;
+
 const writer = path.join(import.meta.dirname, "testdata", "secure_store_writer.ts");
 function runWriter(prefix: string, count: number, valueSize = 8) {
-  const child = spawn(process.execPath, ["--import", "tsx", writer, dataDir, keyDir, prefix, String(count), String(valueSize)], {
+  const args = [writer, dataDir, keyDir, prefix, String(count), String(valueSize), String(STALE_LOCK_MS)];
+  const child = spawn(process.execPath, ["--import", "tsx", ...args], {
     stdio: ["ignore", "pipe", "pipe"],
   });
   let stderr = "";
@@ -80,10 +85,50 @@ describe("PlatformSecureKeyValueStore", () => {
     expect(await store().read("device_ids")).toBe("[]");
   });
 
-  it("fails clearly on a damaged key file rather than replacing it", async () => {
-    await fs.mkdir(keyDir, { recursive: true });
+  const envelopeOf = async () => JSON.parse(await fs.readFile(path.join(dataDir, SECURE_STORE_FILE), "utf8"));
+  it.each([
+    ["a changed byte of the data", (e: Record<string, string>) => ({ ...e, data: flipFirstByte(e.data) })],
+    ["an authentication tag cut to four bytes", (e: Record<string, string>) => ({ ...e, tag: Buffer.from(e.tag, "base64").subarray(0, 4).toString("base64") })],
+    ["no tag at all", (e: Record<string, string>) => ({ ...e, tag: "" })],
+    ["text that is not JSON", () => "{half"],
+  ])("a file with %s is moved aside and the store reads as empty", async (_, damage) => {
+    await store().write("device_ids", '["a"]');
+    const damaged = damage(await envelopeOf());
+    const text = typeof damaged === "string" ? damaged : JSON.stringify(damaged);
+    await fs.writeFile(path.join(dataDir, SECURE_STORE_FILE), text);
+    expect(await store().read("device_ids")).toBeUndefined();
+    const aside = (await fs.readdir(dataDir)).filter((f) => f.includes(".unreadable-"));
+    expect(aside).toHaveLength(1);
+    expect(await fs.readFile(path.join(dataDir, aside[0]), "utf8")).toBe(text);
+  });
+
+  it("fails clearly on a damaged key file, leaving the key and the data where they are", async () => {
+    await store().write("device_ids", '["a"]');
+    const data = await fs.readFile(path.join(dataDir, SECURE_STORE_FILE));
     await fs.writeFile(path.join(keyDir, SECURE_STORE_KEY_FILE), "short");
     await expect(store().write("a", "b")).rejects.toThrow(/damaged/);
+    await expect(store().read("device_ids")).rejects.toThrow(/damaged/);
+    expect(await fs.readFile(path.join(dataDir, SECURE_STORE_FILE))).toEqual(data);
+    expect(await fs.readFile(path.join(keyDir, SECURE_STORE_KEY_FILE), "utf8")).toBe("short");
+    expect((await fs.readdir(dataDir)).filter((f) => f.includes(".unreadable-"))).toEqual([]);
+  });
+
+  it("sets a file aside only after a second look under the lock, so another process's new file is read, not moved", async () => {
+    await store().write("device_ids", '["old"]');
+    const keyFile = path.join(keyDir, SECURE_STORE_KEY_FILE);
+    await fs.rm(keyFile); // the key is lost: the file on disk can no longer be read
+    const file = path.join(dataDir, SECURE_STORE_FILE);
+    // Another process holds the lock while it replaces the unreadable file.
+    const release = await lockfile.lock(file, { realpath: false });
+    const reading = store().read("device_ids");
+    // The reader has read the old file once it has made a new key; it then waits for the lock.
+    for (let i = 0; i < 500 && !(await fs.stat(keyFile).catch(() => undefined)); i++) await new Promise((r) => setTimeout(r, 10));
+    const elsewhere = path.join(root, "elsewhere");
+    await new PlatformSecureKeyValueStore({ dataDir: elsewhere, keyDir }).write("device_ids", '["new"]');
+    await fs.copyFile(path.join(elsewhere, SECURE_STORE_FILE), file);
+    await release();
+    expect(await reading).toBe('["new"]');
+    expect((await fs.readdir(dataDir)).filter((f) => f.includes(".unreadable-"))).toEqual([]);
   });
 
   it("loses nothing when two processes write at once", async () => {
@@ -105,13 +150,19 @@ describe("PlatformSecureKeyValueStore", () => {
       await new Promise((r) => setTimeout(r, 50 + round * 40));
       w.child.kill("SIGKILL");
       await w.exited;
-      const s = new PlatformSecureKeyValueStore({ dataDir, keyDir, staleLockMs: 5000 });
+      const s = new PlatformSecureKeyValueStore({ dataDir, keyDir, staleLockMs: STALE_LOCK_MS });
       expect(await s.read("before")).toBe("kept");
       expect(await s.read(`r${round}-0`)).toMatch(/^r\d-0:/);
       expect((await fs.readdir(dataDir)).filter((f) => f.includes(".unreadable-"))).toEqual([]);
     }
     // The next writer gets through even if the killed one left its lock behind.
-    await store().write("after", "ok");
+    await new PlatformSecureKeyValueStore({ dataDir, keyDir, staleLockMs: STALE_LOCK_MS }).write("after", "ok");
     expect(await store().read("after")).toBe("ok");
   }, 120_000);
 });
+
+function flipFirstByte(base64: string): string {
+  const bytes = Buffer.from(base64, "base64");
+  bytes[0] ^= 0xff;
+  return bytes.toString("base64");
+}

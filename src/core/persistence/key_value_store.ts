@@ -18,6 +18,7 @@ export const SECURE_STORE_KEY_FILE = "secure_store.key";
 
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
+const TAG_BYTES = 16;
 const FORMAT = "quorvel-secure-store-v1";
 
 interface Envelope {
@@ -76,13 +77,31 @@ export class PlatformSecureKeyValueStore implements SecureKeyValueStore {
     });
   }
 
+  /** Reads without the lock (every replacement is atomic); only a file that cannot be opened needs it. */
+  private async load(): Promise<Record<string, string>> {
+    const text = await this.readText();
+    if (text === undefined) return Object.create(null);
+    return (await this.tryOpen(text)) ?? this.serial(() => this.locked(() => this.loadLocked()));
+  }
+
   private change(apply: (entries: Record<string, string>) => boolean): Promise<void> {
-    const run = this.queue.then(() => this.changeLocked(apply));
+    return this.serial(() =>
+      this.locked(async () => {
+        const entries = await this.loadLocked();
+        if (!apply(entries)) return;
+        await writeFileAtomic(this.file, JSON.stringify(await this.seal(entries)));
+      }),
+    );
+  }
+
+  private serial<T>(task: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(task);
     this.queue = run.catch(() => undefined);
     return run;
   }
 
-  private async changeLocked(apply: (entries: Record<string, string>) => boolean): Promise<void> {
+  /** Runs `task` holding the lock that every process using this store takes before changing it. */
+  private async locked<T>(task: () => Promise<T>): Promise<T> {
     await fs.mkdir(this.options.dataDir, { recursive: true, mode: 0o700 });
     const release = await lockfile.lock(this.file, {
       realpath: false,
@@ -94,27 +113,44 @@ export class PlatformSecureKeyValueStore implements SecureKeyValueStore {
       onCompromised: () => undefined,
     });
     try {
-      const entries = await this.load();
-      if (!apply(entries)) return;
-      await writeFileAtomic(this.file, JSON.stringify(await this.seal(entries)));
+      return await task();
     } finally {
       await release();
     }
   }
 
-  private async load(): Promise<Record<string, string>> {
-    let text: string;
+  /**
+   * Under the lock: no other writer can replace the file meanwhile, so a file that still cannot
+   * be opened is the one set aside, never a newer one that another process has just written.
+   */
+  private async loadLocked(): Promise<Record<string, string>> {
+    const text = await this.readText();
+    if (text === undefined) return Object.create(null);
+    const entries = await this.tryOpen(text);
+    if (entries) return entries;
+    await this.setAside();
+    return Object.create(null);
+  }
+
+  private async readText(): Promise<string | undefined> {
     try {
-      text = await fs.readFile(this.file, "utf8");
+      return await fs.readFile(this.file, "utf8");
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return Object.create(null);
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
       throw error;
     }
+  }
+
+  /**
+   * The entries, or undefined when the file cannot be decrypted or read. A key that cannot be
+   * loaded (no access, a damaged key file) fails the operation instead: the data is not at fault.
+   */
+  private async tryOpen(text: string): Promise<Record<string, string> | undefined> {
+    const key = await this.dataKey();
     try {
-      return await this.open(text);
+      return this.open(text, key);
     } catch {
-      await this.setAside();
-      return Object.create(null);
+      return undefined;
     }
   }
 
@@ -129,10 +165,11 @@ export class PlatformSecureKeyValueStore implements SecureKeyValueStore {
     }
   }
 
-  private async open(text: string): Promise<Record<string, string>> {
+  private open(text: string, key: Buffer): Record<string, string> {
     const envelope = JSON.parse(text) as Envelope;
     if (envelope?.format !== FORMAT) throw new Error("not a secure store file");
-    const decipher = createDecipheriv("aes-256-gcm", await this.dataKey(), Buffer.from(envelope.iv, "base64"));
+    // A full-length tag only: a shortened one would be checked on fewer bits.
+    const decipher = createDecipheriv("aes-256-gcm", key, Buffer.from(envelope.iv, "base64"), { authTagLength: TAG_BYTES });
     decipher.setAAD(Buffer.from(FORMAT));
     decipher.setAuthTag(Buffer.from(envelope.tag, "base64"));
     const plain = Buffer.concat([decipher.update(Buffer.from(envelope.data, "base64")), decipher.final()]);
@@ -148,7 +185,7 @@ export class PlatformSecureKeyValueStore implements SecureKeyValueStore {
 
   private async seal(entries: Record<string, string>): Promise<Envelope> {
     const iv = randomBytes(IV_BYTES);
-    const cipher = createCipheriv("aes-256-gcm", await this.dataKey(), iv);
+    const cipher = createCipheriv("aes-256-gcm", await this.dataKey(), iv, { authTagLength: TAG_BYTES });
     cipher.setAAD(Buffer.from(FORMAT));
     const data = Buffer.concat([cipher.update(JSON.stringify(entries), "utf8"), cipher.final()]);
     return { format: FORMAT, iv: iv.toString("base64"), tag: cipher.getAuthTag().toString("base64"), data: data.toString("base64") };
