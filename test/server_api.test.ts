@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { allocateLoopbackAddress, SSH_PORT, startSimulatedTv } from "../sim";
 import { secureStorageProvider } from "../src/core/persistence/secure_storage_provider";
 import { overrideWithValue } from "../src/core/state";
+import { deviceListProvider } from "../src/features/devices/state/device_list_provider";
 import { deviceReachabilityProvider } from "../src/features/devices/state/device_reachability_provider";
 import type { AsyncJson } from "../src/server/api_values";
 import { connectApi, recorder, startTestServer, type TestServer } from "./support/quorvel_server";
@@ -161,6 +162,27 @@ describe("devices", () => {
     await api.devices.reachability.recheckAll.mutate();
     await r.until((v) => v.status === "data" && r.values.length > seen + 1);
     expect(r.values.slice(seen).map((v) => v.status)).toEqual(["loading", "data"]);
+  });
+
+  it("a rename or new address is stored trimmed; a blank name or an address that is not IPv4 is refused and stores nothing", async () => {
+    let id = "";
+    const api = await open({
+      seed: async (container) => {
+        [{ id }] = await seedDevices(container, [{ name: "Kitchen", host: "127.0.0.5", port: SSH_PORT, privateKeyPem: "unused" }]);
+      },
+    });
+    const refusals: Array<[Promise<unknown>, RegExp]> = [
+      [api.devices.list.rename.mutate({ id, name: "   " }), /^Invalid arguments: name: Name is required$/],
+      [api.devices.list.updateHost.mutate({ id, host: "tv.example" }), /^Invalid arguments: host: Enter a valid IP address$/],
+      [api.devices.list.updateHost.mutate({ id, host: "10.0.0.256" }), /^Invalid arguments: host: Enter a valid IP address$/],
+    ];
+    for (const [call, message] of refusals) await expect(call).rejects.toThrow(message);
+    const stored = async () => (await server!.container.readFuture(deviceListProvider)).map((d) => [d.name, d.host]);
+    expect(await stored()).toEqual([["Kitchen", "127.0.0.5"]]);
+
+    await api.devices.list.rename.mutate({ id, name: "  Den " });
+    await api.devices.list.updateHost.mutate({ id, host: " 127.0.0.6 " });
+    expect(await stored()).toEqual([["Den", "127.0.0.6"]]);
   });
 
   it.each([

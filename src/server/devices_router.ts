@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { ipv4Pattern } from "../core/validation/ipv4";
 import { activeDeviceProvider } from "../features/devices/state/active_device_provider";
 import { deviceInfoCacheProvider } from "../features/devices/state/device_info_cache_provider";
 import { deviceListProvider } from "../features/devices/state/device_list_provider";
@@ -13,16 +14,19 @@ import { watchHolder } from "./holder_subscription";
 import { procedure, router } from "./trpc";
 
 const deviceId = z.object({ id: z.string().min(1) });
+/** The same rules as the rename and address sheets, so no other caller can store what they refuse. */
+const deviceName = z.string().trim().min(1, "Name is required");
+const deviceHost = z.string().trim().regex(ipv4Pattern, "Enter a valid IP address");
 
 export const devicesRouter = router({
   list: router({
     watch: procedure.subscription(({ ctx }) =>
       watchHolder(ctx.container, deviceListProvider, (v) => asyncToJson(v, (devices) => devices.map(toDeviceView))),
     ),
-    rename: procedure.input(z.object({ id: z.string().min(1), name: z.string().min(1) })).mutation(async ({ ctx, input }) => {
+    rename: procedure.input(z.object({ id: z.string().min(1), name: deviceName })).mutation(async ({ ctx, input }) => {
       await ctx.container.notifier(deviceListProvider).rename(input.id, input.name);
     }),
-    updateHost: procedure.input(z.object({ id: z.string().min(1), host: z.string().min(1) })).mutation(async ({ ctx, input }) => {
+    updateHost: procedure.input(z.object({ id: z.string().min(1), host: deviceHost })).mutation(async ({ ctx, input }) => {
       await ctx.container.notifier(deviceListProvider).updateHost(input.id, input.host);
     }),
     remove: procedure.input(deviceId).mutation(async ({ ctx, input }) => {
