@@ -13,6 +13,8 @@ import {
   type AsyncValue,
   type FutureProvider,
   type Ref,
+  type Subscription,
+  type ValueProvider,
 } from "./index";
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
@@ -280,5 +282,226 @@ describe("asynchronous holders", () => {
     expect(await c.readFuture(p)).toBe(100);
     c.notifier(p).put(6);
     expect(closed).toEqual([1]);
+  });
+});
+
+describe("keyed holders watched after an await", () => {
+  /** A list, a keyed probe that waits for the list, and a keyed detail that waits for both, like the device holders. */
+  function devicesLike() {
+    const counter = notifierProvider(() => new Counter());
+    const list = futureProvider(async (ref) => ref.watch(counter));
+    const probe = family<string, FutureProvider<number>>((id) => ({
+      kind: "future",
+      name: "probe",
+      autoDispose: true,
+      build: async (ref) => (await ref.watchFuture(list)) + id.length,
+    }));
+    const fetched: number[] = [];
+    const detail = family<string, FutureProvider<number>>((id) => ({
+      kind: "future",
+      name: "detail",
+      autoDispose: true,
+      build: async (ref) => {
+        const base = await ref.watchFuture(list);
+        const reach = await ref.watchFuture(probe(id));
+        fetched.push(base); // the expensive part (an SSH session, say)
+        return base * 100 + reach;
+      },
+    }));
+    return { counter, list, probe, detail, fetched };
+  }
+
+  it("one change of their common input runs the watcher's expensive part once", async () => {
+    const { counter, detail, fetched } = devicesLike();
+    const c = new ProviderContainer();
+    c.listen(detail("ab"), () => undefined);
+    expect(await c.readFuture(detail("ab"))).toBe(2);
+    c.notifier(counter).increment();
+    await tick();
+    expect(await c.readFuture(detail("ab"))).toBe(103);
+    await tick();
+    expect(fetched).toEqual([0, 1]);
+  });
+
+  it("the keyed holder stays alive while its watcher rebuilds, and is disposed once the new build watches another", async () => {
+    const active = notifierProvider(() => new (class extends Notifier<string> {
+      build() {
+        return "a";
+      }
+      select(id: string) {
+        this.state = id;
+      }
+    })());
+    const { list, probe } = devicesLike();
+    const watcher = futureProvider(async (ref) => {
+      const id = ref.watch(active);
+      await ref.watchFuture(list);
+      return ref.watchFuture(probe(id));
+    });
+    const c = new ProviderContainer();
+    c.listen(watcher, () => undefined);
+    await c.readFuture(watcher);
+    expect(c.exists(probe("a"))).toBe(true);
+    c.notifier(active).select("bb");
+    c.read(watcher); // the new build has started and not yet reached its keyed holder
+    expect(c.exists(probe("a"))).toBe(true);
+    expect(await c.readFuture(watcher)).toBe(2);
+    expect(c.exists(probe("bb"))).toBe(true);
+    expect(c.exists(probe("a"))).toBe(false);
+  });
+
+  it("a keyed holder that only a superseded build reached is disposed, whether watched or awaited", async () => {
+    const item = family<string, ValueProvider<number>>((id) => ({ kind: "value", name: "item", autoDispose: true, build: () => id.length }));
+    const { probe } = devicesLike();
+    const g = gate<void>();
+    const late = futureProvider(
+      async (ref) => {
+        await g.promise;
+        return ref.watch(item("x")) + (await ref.watchFuture(probe("y")));
+      },
+      { autoDispose: true },
+    );
+    const c = new ProviderContainer();
+    c.listen(late, () => undefined).close();
+    g.open();
+    await tick();
+    await tick();
+    expect([c.exists(late), c.exists(item("x")), c.exists(probe("y"))]).toEqual([false, false, false]);
+  });
+});
+
+describe("refresh while a build is still running", () => {
+  it.each([
+    ["the first build", "none", { status: "loading" }],
+    ["a build after a changed input", "input", { status: "loading" }],
+    ["an earlier refresh", "refresh", { status: "loading", previous: asyncData(1) }],
+  ] as const)("during %s: supersedes it and reports %j", async (_, before, expected) => {
+    const counter = notifierProvider(() => new Counter());
+    const gates: ReturnType<typeof gate<number>>[] = [];
+    const signals: AbortSignal[] = [];
+    const p = futureProvider((ref) => {
+      ref.watch(counter);
+      signals.push(ref.signal);
+      const g = gate<number>();
+      gates.push(g);
+      return g.promise;
+    });
+    const c = new ProviderContainer();
+    const published: AsyncValue<number>[] = [];
+    c.listen(p, (v) => published.push(v));
+    if (before !== "none") {
+      gates[0].open(1);
+      await c.readFuture(p);
+      if (before === "input") c.notifier(counter).increment();
+      else void c.refresh(p);
+      c.read(p);
+    }
+    const running = gates.length - 1;
+    const waiting = c.readFuture(p);
+    const refreshed = c.refresh(p);
+    expect(c.read(p)).toEqual(expected);
+    expect(signals[running].aborted).toBe(true);
+    gates[running].open(-1); // the superseded build's late result
+    await tick();
+    expect(c.read(p)).toEqual(expected);
+    gates[gates.length - 1].open(7);
+    expect(await refreshed).toBe(7);
+    expect(await waiting).toBe(7);
+    expect(published.some((s) => s.status === "data" && s.value === -1)).toBe(false);
+  });
+});
+
+describe("invalidating a family while reads are pending", () => {
+  it("the pending reads get the new values, and members kept only by them are disposed afterwards", async () => {
+    const gates = new Map<string, ReturnType<typeof gate<string>>[]>();
+    const signals: AbortSignal[] = [];
+    const probe = family<string, FutureProvider<string>>((id) => ({
+      kind: "future",
+      name: "probe",
+      autoDispose: true,
+      build: (ref) => {
+        signals.push(ref.signal);
+        const g = gate<string>();
+        gates.set(id, [...(gates.get(id) ?? []), g]);
+        return g.promise;
+      },
+    }));
+    const c = new ProviderContainer();
+    const watched = c.listen(probe("a"), () => undefined);
+    const reads = [c.readFuture(probe("a")), c.readFuture(probe("b"))];
+    c.invalidate(probe);
+    await tick();
+    expect(signals.map((s) => s.aborted)).toEqual([true, true, false, false]);
+    for (const id of ["a", "b"]) gates.get(id)![0].open(`${id} stale`);
+    for (const id of ["a", "b"]) gates.get(id)![1].open(`${id} fresh`);
+    expect(await Promise.all(reads)).toEqual(["a fresh", "b fresh"]);
+    await tick();
+    expect([c.exists(probe("a")), c.exists(probe("b"))]).toEqual([true, false]);
+    watched.close();
+    expect(c.exists(probe("a"))).toBe(false);
+  });
+});
+
+describe("errors thrown by listeners and cleanups", () => {
+  it.each([
+    ["an async build settles", "settle"],
+    ["a dependency changes", "dependency"],
+    ["a controller sets its state", "set"],
+  ] as const)("when %s, the other listeners and dependents still learn of it and the error goes to onError", async (_, how) => {
+    const errors: unknown[] = [];
+    const c = new ProviderContainer({ onError: (e) => errors.push(e) });
+    const counter = notifierProvider(() => new Counter());
+    const g = gate<number>();
+    const source = how === "settle" ? futureProvider(() => g.promise) : how === "dependency" ? provider((ref) => ref.watch(counter)) : counter;
+    const downstream = provider((ref) => JSON.stringify(ref.watch(source as typeof counter)));
+    const seen: unknown[] = [];
+    const downstreamSeen: unknown[] = [];
+    c.listen(source as typeof counter, () => {
+      throw new Error("listener failed");
+    });
+    c.listen(source as typeof counter, (v) => seen.push(v));
+    c.listen(downstream, (v) => downstreamSeen.push(v));
+    if (how === "settle") g.open(5);
+    else expect(() => c.notifier(counter).increment()).not.toThrow();
+    await tick();
+    await tick();
+    expect(seen).toEqual([how === "settle" ? asyncData(5) : 1]);
+    expect(downstreamSeen).toHaveLength(1);
+    expect(errors).toEqual([new Error("listener failed")]);
+  });
+
+  it("a failing cleanup does not stop the rebuild or the other cleanups", async () => {
+    const errors: unknown[] = [];
+    const c = new ProviderContainer({ onError: (e) => errors.push(e) });
+    const counter = notifierProvider(() => new Counter());
+    const closed: number[] = [];
+    const p = provider((ref) => {
+      const n = ref.watch(counter);
+      ref.onDispose(() => {
+        throw new Error(`cleanup ${n} failed`);
+      });
+      ref.onDispose(() => closed.push(n));
+      return n;
+    });
+    c.listen(p, () => undefined);
+    c.notifier(counter).increment();
+    await tick();
+    expect(c.read(p)).toBe(1);
+    expect(closed).toEqual([0]);
+    expect(errors).toEqual([new Error("cleanup 0 failed")]);
+  });
+
+  it("a listener closed by an earlier listener of the same change is not called", () => {
+    const counter = notifierProvider(() => new Counter());
+    const c = new ProviderContainer();
+    const calls: string[] = [];
+    let second: Subscription<number> | undefined = undefined;
+    c.listen(counter, () => {
+      calls.push("first");
+      second?.close();
+    });
+    second = c.listen(counter, () => calls.push("second"));
+    c.notifier(counter).increment();
+    expect(calls).toEqual(["first"]);
   });
 });

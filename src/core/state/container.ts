@@ -68,15 +68,29 @@ export interface Subscription<S> {
   close(): void;
 }
 
+export interface ProviderContainerOptions {
+  overrides?: readonly Override[];
+  /**
+   * Told of an error thrown by a listener or an `onDispose` callback. Such an error never undoes
+   * or interrupts the change that ran the callback: the other listeners and dependents still
+   * learn of it. By default the error is written to standard error.
+   */
+  onError?: (error: unknown) => void;
+}
+
+const reportOnConsole = (error: unknown) => console.error("A state listener failed:", error);
+
 /** The one object that owns every holder of a run. */
 export class ProviderContainer {
   private readonly elements = new Map<string, Element>();
   private readonly overrides = new Map<string, unknown>();
   private readonly dirtyQueue = new Set<Element>();
   private flushScheduled = false;
+  private readonly onError: (error: unknown) => void;
 
-  constructor(options: { overrides?: readonly Override[] } = {}) {
+  constructor(options: ProviderContainerOptions = {}) {
     for (const o of options.overrides ?? []) this.overrides.set(o.provider.id, o.value);
+    this.onError = options.onError ?? reportOnConsole;
   }
 
   read<S>(p: Watchable<S>): S {
@@ -99,7 +113,7 @@ export class ProviderContainer {
     const l = listener as Listener;
     if (el.dirty || !el.hasState) this.rebuild(el, el.hasState ? "recompute" : "initial");
     el.listeners.add(l);
-    if (options.fireImmediately) listener(el.state as S, undefined);
+    if (options.fireImmediately) this.guarded(() => listener(el.state as S, undefined));
     let open = true;
     return {
       read: () => this.readElement(el) as S,
@@ -209,7 +223,19 @@ export class ProviderContainer {
     el.abort.abort();
     const callbacks = el.disposeCallbacks;
     el.disposeCallbacks = [];
-    for (const cb of callbacks) cb();
+    for (const cb of callbacks) this.guarded(cb);
+  }
+
+  private guarded(callback: () => void): void {
+    try {
+      callback();
+    } catch (error) {
+      try {
+        this.onError(error);
+      } catch {
+        // A failing error handler must not break the container either.
+      }
+    }
   }
 
   private rebuild(el: Element, mode: BuildMode): void {
@@ -337,24 +363,28 @@ export class ProviderContainer {
     if (Object.is(previous, next) && !newComputation) return;
     if (Object.is(previous, next)) {
       // Same value, new computation: only those waiting on the future care.
-      for (const d of el.futureDependents) this.markDirty(d);
+      for (const d of el.futureDependents) this.markDependentDirty(d, el);
       return;
     }
     this.notify(el, previous, newComputation || isAsyncKind(el.provider));
   }
 
   private notify(el: Element, previous: unknown, futureChanged: boolean): void {
-    for (const d of el.dependents) this.markDirty(d);
-    if (futureChanged) for (const d of el.futureDependents) if (!el.dependents.has(d)) this.markDirty(d);
-    let failure: { error: unknown } | undefined;
+    for (const d of el.dependents) this.markDependentDirty(d, el);
+    if (futureChanged) for (const d of el.futureDependents) if (!el.dependents.has(d)) this.markDependentDirty(d, el);
     for (const l of [...el.listeners]) {
-      try {
-        l(el.state, previous);
-      } catch (error) {
-        failure ??= { error };
-      }
+      // A listener closed by an earlier one in this round is not called any more.
+      if (el.listeners.has(l)) this.guarded(() => l(el.state, previous));
     }
-    if (failure) throw failure.error;
+  }
+
+  /**
+   * Only a build that has already looked at `dependency` can be out of date. A rebuild still
+   * running that has not reached it yet (it watches it after an await) reads the new state when
+   * it gets there; the link from its previous build only keeps a keyed holder alive meanwhile.
+   */
+  private markDependentDirty(dependent: Element, dependency: Element): void {
+    if (dependent.dependencies.has(dependency)) this.markDirty(dependent);
   }
 
   private makeRef(el: Element, build: number): Ref {
@@ -365,6 +395,9 @@ export class ProviderContainer {
       if (current()) {
         el.dependencies.add(dep);
         (asFuture ? dep.futureDependents : dep.dependents).add(el);
+      } else {
+        // A superseded build watches nothing; a keyed holder it reached is not kept for it.
+        this.scheduleDisposeCheck(dep);
       }
       return dep;
     };
