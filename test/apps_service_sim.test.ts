@@ -256,4 +256,17 @@ describe("install", () => {
     expect(events.some((e) => e.kind === "verifying")).toBe(false);
     expect(events.filter((e) => e.kind === "uploading")).toEqual([]);
   });
+
+  it("a connection dropped after some stored chunks ends with the SFTP failure; progress before it stays below the drop", async () => {
+    tv.faults.sftpDropMidUpload = true;
+    tv.faults.sftpDropAfterBytes = 200_000;
+    const total = 1_000_000;
+    const { events, error } = await drain(service.installBytes(device, randomBytes(total)));
+    expect(error).toBeInstanceOf(Error);
+    expect(error).not.toBeInstanceOf(AppInstallException);
+    expect(events.every((e) => e.kind === "uploading")).toBe(true);
+    const sent = events.map((e) => (e.kind === "uploading" ? e.sentBytes : NaN));
+    expect(sent).toEqual([...sent].sort((a, b) => a - b));
+    expect(sent.every((n) => n % 16384 === 0 && n <= 16384 * Math.ceil(200_000 / 16384))).toBe(true);
+  });
 });
