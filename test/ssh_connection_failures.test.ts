@@ -5,6 +5,7 @@ import type { HostKeyStore } from "../src/core/ssh/host_key_store";
 import { SshConnectionException, SshConnectionService, authFailurePrefix } from "../src/core/ssh/ssh_connection_service";
 import { expectNoSocketLeft, openTcpSockets } from "./support/open_sockets";
 import { startUnansweredPort, type UnansweredPort } from "./support/unanswered_port";
+import { eventually } from "./support/waiting";
 
 // Failures before or during the SSH handshake, against plain loopback sockets.
 
@@ -91,6 +92,30 @@ describe("connect failures", () => {
       expect(error).toBeInstanceOf(SshConnectionException);
       expect(error.message.startsWith(authFailurePrefix)).toBe(true);
       expect(error.message.length).toBeGreaterThan(authFailurePrefix.length);
+      await server.allClosed();
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("survives a reset while the recorded host key is still being read", async () => {
+    // The TV resets the connection while the host-key record is still on its way.
+    const accepted: net.Socket[] = [];
+    const server = await scriptedServer((s) => accepted.push(s));
+    const slowHostKeys: HostKeyStore = {
+      load: async () => {
+        await eventually(() => accepted.length > 0, "the server to take the connection");
+        accepted[0].resetAndDestroy();
+        await new Promise((r) => setTimeout(r, 200));
+        return undefined;
+      },
+      save: async () => undefined,
+    };
+    const service = new SshConnectionService({ hostKeys: slowHostKeys, connectTimeoutMs: 300, authTimeoutMs: 400 });
+    try {
+      const error = await failureOf(service.connect("127.0.0.1", server.port, key, "prisoner", "tv"));
+      expect(error).toBeInstanceOf(SshConnectionException);
+      expect(error.message).toBe(`${authFailurePrefix}read ECONNRESET`);
       await server.allClosed();
     } finally {
       await server.close();

@@ -117,6 +117,13 @@ export class SshConnectionService {
       throw err;
     }
 
+    // Until ssh2 takes the socket over, a reset from the TV has to land somewhere: an "error"
+    // without a listener would end the process.
+    let lostEarly: Error | undefined;
+    const onEarlyError = (err: Error) => {
+      lostEarly ??= err;
+    };
+    socket.on("error", onEarlyError);
     let identities: SshIdentity[];
     let known: HostKeyRecord | undefined;
     try {
@@ -125,6 +132,12 @@ export class SshConnectionService {
     } catch (err) {
       socket.destroy();
       throw err;
+    } finally {
+      socket.off("error", onEarlyError);
+    }
+    if (lostEarly !== undefined || socket.destroyed) {
+      socket.destroy();
+      throw new SshConnectionException(authFailurePrefix + (lostEarly?.message ?? messages.closedByTv));
     }
 
     const { connection, seenHostKey } = await this.handshake(socket, username, identities, known);
