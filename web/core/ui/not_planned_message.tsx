@@ -18,7 +18,12 @@ export function openExternal(url: string): void {
 }
 
 let issuesUrl: Promise<string> | undefined;
-const loadIssuesUrl = () => (issuesUrl ??= api.links.get.query().then((l) => l.issuesUrl));
+function loadIssuesUrl(): Promise<string> {
+  issuesUrl ??= api.links.get.query().then((l) => l.issuesUrl);
+  // A failed load is asked again by the next message shown.
+  issuesUrl.catch(() => (issuesUrl = undefined));
+  return issuesUrl;
+}
 
 /** The Files and Terminal tabs: not planned, with a link to the issue tracker. */
 export function NotPlannedMessage() {
