@@ -2,15 +2,17 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { allocateLoopbackAddress, SSH_PORT, startSimulatedTv, type SimulatedTv } from "../../sim";
 import { overrideWithValue } from "../../src/core/state";
+import { activeDeviceProvider } from "../../src/features/devices/state/active_device_provider";
 import { reachabilityProbeTimeoutProvider } from "../../src/features/devices/state/device_reachability_provider";
-import { launchBrowser, phonePage, screenshot } from "../support/browser";
+import { BROWSER_POLL_TIMEOUT_MS, launchBrowser, phonePage, screenshot, settledScreenshot } from "../support/browser";
 import { connectApi, startTestServer, type TestServer } from "../support/quorvel_server";
 import { seedDevices } from "../support/seed_devices";
 
 const BUILT_UI = path.resolve(import.meta.dirname, "../../dist/web/index.html");
+vi.setConfig({ expect: { poll: { timeout: BROWSER_POLL_TIMEOUT_MS } } });
 
 let browser: Browser;
 let tv: SimulatedTv;
@@ -76,13 +78,38 @@ describe("first run and onboarding", () => {
     await expect.poll(() => page.title()).toBe("webOS Dev Mode Manager");
     await screenshot(page, "onboarding");
 
+    // Noted in the page as it happens, so a slow machine cannot miss the moment both are shown.
+    await page.evaluate(() => {
+      const fade: { both?: number; gone?: number; leaving?: string; entering?: string } = {};
+      (window as unknown as { fade: typeof fade }).fade = fade;
+      const layerOf = (el: Element | null) => {
+        for (let e = el; e; e = e.parentElement) {
+          const { animationName, animationDuration, animationTimingFunction } = (e as HTMLElement).style;
+          if (animationName) return `${animationName} ${animationDuration} ${animationTimingFunction}`;
+        }
+        return "";
+      };
+      new MutationObserver(() => {
+        const button = [...document.querySelectorAll("button")].find((b) => b.textContent === "Got it, boss");
+        const bar = document.querySelector('[role="tablist"]');
+        if (button && bar && fade.both === undefined) {
+          fade.both = performance.now();
+          fade.leaving = layerOf(button);
+          fade.entering = layerOf(bar);
+        }
+        if (!button && bar && fade.gone === undefined) fade.gone = performance.now();
+      }).observe(document.body, { subtree: true, childList: true, attributes: true });
+    });
+    const fade = () => page.evaluate(() => (window as unknown as { fade: { both?: number; gone?: number; leaving?: string; entering?: string } }).fade);
     await page.getByRole("button", { name: "Got it, boss" }).click();
-    // Mid-fade both pages are on screen, stacked.
-    await page.waitForTimeout(250);
-    expect(await page.getByRole("tablist").count()).toBe(1);
-    expect(await page.getByText("Got it, boss").count()).toBe(1);
+    await expect.poll(async () => (await fade()).both).toBeDefined();
     await screenshot(page, "onboarding-fading-to-home");
-    await expect.poll(() => page.getByText("Got it, boss").count(), { timeout: 3000 }).toBe(0);
+    await expect.poll(async () => (await fade()).gone).toBeDefined();
+    // Both pages stacked for the 600 ms cross-fade: onboarding eased out, the home page eased in.
+    const { both, gone, leaving, entering } = await fade();
+    expect(gone! - both!).toBeGreaterThanOrEqual(590);
+    expect(leaving).toMatch(/fade-out 600ms ease-out/);
+    expect(entering).toMatch(/fade-in 600ms ease-in/);
     expect(await tabNames(page)).toEqual(["Devices", "Apps"]);
     await screenshot(page, "home-no-devices");
     const prefs = JSON.parse(await readFile(path.join(server.config.dataDir, "preferences.json"), "utf8"));
@@ -147,6 +174,17 @@ describe("Devices tab", () => {
     await bedroom.click();
     await expect.poll(() => bedroom.getAttribute("aria-pressed")).toBe("true");
     expect(await living.getAttribute("aria-pressed")).toBe("false");
+
+    // The info button opens the TV's page and leaves the selection as it was.
+    const selected = server.container.read(activeDeviceProvider);
+    await page.getByRole("listitem").filter({ has: living }).getByRole("button", { name: "Device details" }).click();
+    await page.getByRole("region", { name: "Device details" }).waitFor();
+    expect(await page.locator(".page-route__title h1").textContent()).toBe("Living room");
+    expect(server.container.read(activeDeviceProvider)).toBe(selected);
+    await page.goBack();
+    await page.getByRole("region", { name: "Device details" }).waitFor({ state: "detached" });
+    expect(await bedroom.getAttribute("aria-pressed")).toBe("true");
+    expect(await living.getAttribute("aria-pressed")).toBe("false");
     await context.close();
   });
 
@@ -156,6 +194,28 @@ describe("Devices tab", () => {
     const living = card(page, "Living room");
     await expect.poll(() => living.getByTestId("device-status").textContent()).toBe("TV is reachable");
 
+    await expect.poll(() => card(page, "Bedroom").getByTestId("device-status").textContent()).toBe("TV not reachable. Is it turned on?");
+
+    // Every change of the spinner and the two status lines, as the page draws them.
+    await page.evaluate(() => {
+      const seen: Array<{ spinner: boolean; living: string; bedroom: string }> = [];
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      const status = (name: string) =>
+        [...document.querySelectorAll("button")]
+          .find((b) => b.getAttribute("aria-label") === name)
+          ?.querySelector('[data-testid="device-status"]')?.textContent ?? "";
+      new MutationObserver(() => {
+        const now = {
+          spinner: document.querySelector('[role="progressbar"][aria-label="Refreshing"]') !== null,
+          living: status("Living room"),
+          bedroom: status("Bedroom"),
+        };
+        const last = seen.at(-1);
+        if (!last || last.spinner !== now.spinner || last.living !== now.living || last.bedroom !== now.bedroom) seen.push(now);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    const seen = () => page.evaluate(() => (window as unknown as { seen: Array<{ spinner: boolean; living: string; bedroom: string }> }).seen);
+
     const box = (await page.getByText("Paired devices").boundingBox())!;
     await page.mouse.move(box.x + 100, box.y);
     await page.mouse.down();
@@ -163,8 +223,15 @@ describe("Devices tab", () => {
     await page.mouse.up();
     await expect.poll(() => page.getByRole("progressbar", { name: "Refreshing" }).count()).toBe(1);
     await screenshot(page, "devices-refreshing");
-    await expect.poll(() => page.getByRole("progressbar", { name: "Refreshing" }).count(), { timeout: 5000 }).toBe(0);
-    expect(await living.getByTestId("device-status").textContent()).toBe("TV is reachable");
+    await expect.poll(async () => (await seen()).some((s) => s.spinner) && !(await seen()).at(-1)!.spinner).toBe(true);
+
+    const states = await seen();
+    const checking = "Checking availability...";
+    // Meanwhile every card said it was checking, under the spinner.
+    expect(states).toContainEqual({ spinner: true, living: checking, bedroom: checking });
+    // The spinner went only once the slowest TV (the silent one, after its time limit) had answered.
+    const end = states.findIndex((s, i) => i > 0 && states[i - 1].spinner && !s.spinner);
+    expect(states[end]).toEqual({ spinner: false, living: "TV is reachable", bedroom: "TV not reachable. Is it turned on?" });
     await context.close();
   });
 
@@ -213,6 +280,11 @@ describe("tabs", () => {
     await expect.poll(() => page.getByText("Not currently planned, but don't hesitate to ask!").isVisible()).toBe(true);
     await screenshot(page, "files-not-planned");
 
+    // Where no browser window can be opened, the link says so with the tracker's whole address.
+    await page.evaluate(() => (window.open = () => null));
+    await page.getByRole("tabpanel", { name: "Files" }).getByText("Open an issue").click();
+    await expect.poll(() => page.getByRole("status").textContent()).toBe(`Couldn't open a browser. ${server.config.issuesUrl}`);
+
     await client.settings.filesTabVisible.set.mutate({ value: false });
     await expect.poll(() => tabNames(page)).toEqual(["Devices", "Apps"]);
     await expect.poll(() => tab(page, "Devices").getAttribute("aria-selected")).toBe("true");
@@ -232,10 +304,27 @@ describe("tabs", () => {
         if (w.selections.at(-1) !== sel) w.selections.push(sel);
       }).observe(document.querySelector('[role="tablist"]')!, { subtree: true, attributes: true });
     });
+    await page.evaluate(() => {
+      const w = window as unknown as { tappedAt: number; arrivedAt?: number };
+      const view = document.querySelector<HTMLElement>(".page-view")!;
+      document.querySelector('[role="tablist"]')!.addEventListener("click", () => (w.tappedAt = performance.now()), { capture: true });
+      view.addEventListener("scroll", () => {
+        if (w.arrivedAt === undefined && Math.abs(view.scrollLeft - 3 * view.clientWidth) < 1) w.arrivedAt = performance.now();
+      });
+    });
     await tab(page, "Terminal").click();
-    await expect.poll(() => page.getByRole("tabpanel", { name: "Terminal" }).getByText("Open an issue").isVisible()).toBe(true);
-    await page.waitForTimeout(700);
+    // The page view has arrived at Terminal and its animation has ended (snapping is back).
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { arrivedAt?: number }).arrivedAt !== undefined && document.querySelector<HTMLElement>(".page-view")!.style.scrollSnapType === ""))
+      .toBe(true);
     expect(await page.evaluate(() => (window as unknown as { selections: string[] }).selections)).toEqual(["Terminal"]);
+    // One animation of 180 ms per page, three pages away.
+    const { tappedAt, arrivedAt } = await page.evaluate(() => {
+      const w = window as unknown as { tappedAt: number; arrivedAt: number };
+      return { tappedAt: w.tappedAt, arrivedAt: w.arrivedAt };
+    });
+    expect(arrivedAt - tappedAt).toBeGreaterThanOrEqual(530);
+    expect(await page.getByRole("tabpanel", { name: "Terminal" }).getByText("Open an issue").isVisible()).toBe(true);
     await screenshot(page, "terminal-not-planned");
     await context.close();
   });
@@ -291,12 +380,23 @@ describe("splash and title", () => {
     const { context, page } = await open(server);
     await page.getByRole("button", { name: "About webOS Dev Mode Manager" }).click();
     const splash = page.getByRole("dialog", { name: /Quorvel/ });
-    await splash.waitFor();
-    await page.waitForTimeout(2300);
+    // The forward run has ended once the hint has reached its full (30 %) opacity.
+    await expect.poll(() => splash.getByText("Tap anywhere to return").evaluate((el) => getComputedStyle(el).color)).toBe("rgba(255, 255, 255, 0.3)");
+    await page.evaluate(() => {
+      const w = window as unknown as { backAt?: number; closedAt?: number };
+      window.addEventListener("popstate", () => (w.backAt ??= performance.now()));
+      new MutationObserver(() => {
+        if (w.backAt !== undefined && w.closedAt === undefined && !document.querySelector(".splash")) w.closedAt = performance.now();
+      }).observe(document.body, { subtree: true, childList: true });
+    });
     await page.goBack();
-    // Still closing right after back, gone after the 560 ms reverse run.
-    expect(await splash.count()).toBe(1);
-    await expect.poll(() => splash.count(), { timeout: 2000 }).toBe(0);
+    await expect.poll(() => splash.count()).toBe(0);
+    // Back ran the 560 ms reverse run instead of closing at once.
+    const { backAt, closedAt } = await page.evaluate(() => {
+      const w = window as unknown as { backAt: number; closedAt: number };
+      return { backAt: w.backAt, closedAt: w.closedAt };
+    });
+    expect(closedAt - backAt).toBeGreaterThanOrEqual(540);
     expect(await tab(page, "Devices").isVisible()).toBe(true);
     await context.close();
   });
@@ -306,14 +406,14 @@ describe("splash and title", () => {
     const { context, page } = await open(server);
     const title = page.getByRole("button", { name: "Quorvel", exact: true });
     const box = (await title.boundingBox())!;
+    const sheet = page.getByRole("dialog", { name: "Quorvel" });
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
-    await page.waitForTimeout(700);
+    // Held until the sheet is there, however late the page's long-press timer fires.
+    await sheet.waitFor({ timeout: BROWSER_POLL_TIMEOUT_MS });
     await page.mouse.up();
-    const sheet = page.getByRole("dialog", { name: "Quorvel" });
-    await expect.poll(() => sheet.isVisible()).toBe(true);
-    await page.waitForTimeout(300);
-    await screenshot(page, "title-info-sheet");
+    expect(await sheet.getByText("Quorvel is a made-up word", { exact: false }).isVisible()).toBe(true);
+    await settledScreenshot(page, "title-info-sheet");
     await page.keyboard.press("Escape");
     await expect.poll(() => sheet.count()).toBe(0);
     await context.close();

@@ -50,3 +50,30 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
   await page.screenshot({ path: path.join(ARTIFACTS_DIR, `${name}.png`) });
 }
+
+/**
+ * How long `expect.poll` waits in the browser tests. Vitest's own default (1 s) is shorter than a
+ * worker's first start or an SSH round trip on a busy machine; each file sets this with `vi.setConfig`.
+ */
+export const BROWSER_POLL_TIMEOUT_MS = 10_000;
+
+/**
+ * Waits until every animation and transition with an end has finished (spinners, which never end,
+ * aside), so a screenshot shows the settled screen rather than a frame of a slide or fade.
+ */
+export async function animationsSettled(page: Page, timeoutMs = 5000): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== "running" || a.effect?.getComputedTiming().endTime === Infinity),
+    undefined,
+    { timeout: timeoutMs, polling: 50 },
+  );
+}
+
+/** Saves a screenshot once the screen has settled. */
+export async function settledScreenshot(page: Page, name: string): Promise<void> {
+  await animationsSettled(page);
+  await screenshot(page, name);
+}
