@@ -22,6 +22,8 @@ export const deviceDetailProvider = family<string, FutureProvider<DeviceDetail>>
       if (!device) throw new SshConnectionException("Couldn't find that device.");
       const reachable = await ref.watchFuture(deviceReachabilityProvider(id)).catch(() => false);
       if (reachable !== true) throw new SshConnectionException("Couldn't reach that TV.");
+      // Superseded or left while waiting for the probe: no SSH session for a result nobody sees.
+      ref.signal.throwIfAborted();
       const detail = await ref.read(deviceDetailServiceProvider).fetch(device);
       // Remembered in the background; a failed write only means the cache stays as it was.
       try {
