@@ -62,6 +62,12 @@ describe("DeviceStorageService", () => {
     expect(store.changes).toContain("write device_ids");
   });
 
+  it("saves and deletes started together lose no index entry", async () => {
+    await service.save(testDevice("old"));
+    await Promise.all([service.save(testDevice("a")), service.save(testDevice("b")), service.delete("old"), service.save(testDevice("c"))]);
+    expect(await store.read("device_ids")).toBe('["a","b","c"]');
+  });
+
   it.each([
     ["an index that is not an array", { device_ids: '{"a":1}' }],
     ["an index that is not JSON", { device_ids: "[a" }],

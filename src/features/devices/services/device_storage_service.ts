@@ -13,6 +13,12 @@ export const deviceHostKeyKey = (id: string) => `device_hostkey_${id}`;
 
 /** Paired TVs and their cached facts as JSON in the secure store, with an index of ids. No cache. */
 export class DeviceStorageService {
+  /**
+   * Saves and deletes read the index and write it back; two at once (two browsers pairing at the
+   * same moment) would lose one's change, so they run one after another.
+   */
+  private indexChanges: Promise<unknown> = Promise.resolve();
+
   constructor(private readonly store: SecureKeyValueStore) {}
 
   async loadAll(): Promise<Device[]> {
@@ -35,24 +41,34 @@ export class DeviceStorageService {
     return infos;
   }
 
-  async save(device: Device): Promise<void> {
-    await this.store.write(deviceKey(device.id), JSON.stringify(device.toJson()));
-    const ids = await this.readIndex();
-    if (!ids.includes(device.id)) await this.writeIndex([...ids, device.id]);
+  save(device: Device): Promise<void> {
+    return this.changingIndex(async () => {
+      await this.store.write(deviceKey(device.id), JSON.stringify(device.toJson()));
+      const ids = await this.readIndex();
+      if (!ids.includes(device.id)) await this.writeIndex([...ids, device.id]);
+    });
   }
 
   saveInfo(id: string, info: DeviceInfo): Promise<void> {
     return this.store.write(deviceInfoKey(id), JSON.stringify(info.toJson()));
   }
 
-  async delete(id: string): Promise<void> {
-    await this.store.delete(deviceKey(id));
-    await this.store.delete(deviceInfoKey(id));
-    await this.store.delete(deviceHostKeyKey(id));
-    const ids = await this.readIndex();
-    const at = ids.indexOf(id);
-    if (at >= 0) ids.splice(at, 1);
-    await this.writeIndex(ids);
+  delete(id: string): Promise<void> {
+    return this.changingIndex(async () => {
+      await this.store.delete(deviceKey(id));
+      await this.store.delete(deviceInfoKey(id));
+      await this.store.delete(deviceHostKeyKey(id));
+      const ids = await this.readIndex();
+      const at = ids.indexOf(id);
+      if (at >= 0) ids.splice(at, 1);
+      await this.writeIndex(ids);
+    });
+  }
+
+  private changingIndex(change: () => Promise<void>): Promise<void> {
+    const run = this.indexChanges.then(change);
+    this.indexChanges = run.catch(() => undefined);
+    return run;
   }
 
   async loadHostKey(id: string): Promise<HostKeyRecord | undefined> {
