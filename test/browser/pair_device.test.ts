@@ -1,30 +1,64 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { allocateLoopbackAddress, KEY_SERVER_PORT, SSH_PORT, startSimulatedTv, type SimulatedTv } from "../../sim";
 import { overrideWithValue } from "../../src/core/state";
 import { DevmodePairingService } from "../../src/features/devices/services/devmode_pairing_service";
 import { deviceListProvider } from "../../src/features/devices/state/device_list_provider";
 import { reachabilityProbeTimeoutProvider } from "../../src/features/devices/state/device_reachability_provider";
 import { devmodePairingServiceProvider } from "../../src/features/devices/state/pairing_provider";
-import { launchBrowser, phonePage, screenshot } from "../support/browser";
+import { filesTabVisibleProvider } from "../../src/features/settings/state/tab_visibility_controllers";
+import { BROWSER_POLL_TIMEOUT_MS, launchBrowser, phonePage, screenshot, settledScreenshot } from "../support/browser";
 import { startTestServer, type TestServer, type TestServerOptions } from "../support/quorvel_server";
 import { seedDevices } from "../support/seed_devices";
 
 const BUILT_UI = path.resolve(import.meta.dirname, "../../dist/web/index.html");
+vi.setConfig({ expect: { poll: { timeout: BROWSER_POLL_TIMEOUT_MS } } });
 
 /** The real pairing service, noting which addresses it was asked to probe; its answers can be held back. */
 class ProbeRecordingPairingService extends DevmodePairingService {
   readonly probed: string[] = [];
-  probeDelayMs = 0;
+  /** Probes that have sent their answer. */
+  answered = 0;
+  private gate: Promise<void> = Promise.resolve();
+  private open: () => void = () => undefined;
+
+  /** Answers wait until `release`. */
+  hold(): void {
+    this.gate = new Promise((resolve) => (this.open = resolve));
+  }
+
+  release(): void {
+    this.open();
+  }
+
   override async probe(host: string): Promise<boolean> {
     this.probed.push(host);
     const found = await super.probe(host);
-    await new Promise((resolve) => setTimeout(resolve, this.probeDelayMs));
+    await this.gate;
+    this.answered++;
     return found;
   }
 }
+
+/**
+ * Returns once the page has handled everything the server sent it so far: answers and pushes share
+ * one ordered connection, so a change pushed now that shows in the page comes after them.
+ */
+async function pageCaughtUp(page: Page, server: TestServer): Promise<void> {
+  const files = server.container.notifier(filesTabVisibleProvider);
+  const shown = !server.container.read(filesTabVisibleProvider);
+  await files.set(shown);
+  await expect.poll(() => page.getByRole("tab", { name: "Files" }).count()).toBe(shown ? 1 : 0);
+}
+
+/** The space a field's status line takes below the field; 0 while idle. */
+const statusSpace = (page: Page, testId: string) =>
+  page.getByTestId(testId).evaluate((el) => {
+    const field = el.closest(".pair-field")!;
+    return field.getBoundingClientRect().bottom - field.querySelector(".text-field")!.getBoundingClientRect().bottom;
+  });
 
 let browser: Browser;
 let tv: SimulatedTv;
@@ -86,16 +120,22 @@ const fieldErrors = (page: Page) => page.locator(".text-field__supporting").allT
 
 describe("pairing the simulated TV in the browser", () => {
   it("from an empty list: probe, passphrase check, pair, name, and the card appears", async () => {
-    const { server } = await serve();
+    const { server, pairing } = await serve();
     const { context, page } = await phonePage(browser);
     await page.goto(server.url);
     await page.getByRole("tabpanel", { name: "Devices" }).getByRole("button", { name: "Pair a device" }).click();
     await page.getByRole("region", { name: "Pair a device" }).waitFor();
-    await page.waitForTimeout(300);
-    await screenshot(page, "pair-empty-form");
+    expect(await statusSpace(page, "host-status")).toBe(0);
+    expect(await statusSpace(page, "passphrase-status")).toBe(0);
+    await settledScreenshot(page, "pair-empty-form");
 
+    // The answer is held back, so "Checking..." is there to see however busy the machine is.
+    pairing.hold();
     await hostField(page).fill(tv.address);
     expect(await hostStatus(page)).toBe("Checking...");
+    await expect.poll(() => pairing.probed).toEqual([tv.address]);
+    expect(await hostStatus(page)).toBe("Checking...");
+    pairing.release();
     await expect.poll(() => hostStatus(page)).toBe("Developer Mode and Key Server are on");
     await screenshot(page, "pair-key-server-found");
 
@@ -249,8 +289,7 @@ describe("a Key Server that is off", () => {
     await expect.poll(() => sheet.getByText("Turn on the Key Server").isVisible()).toBe(true);
     expect(await sheet.getByText("If you don’t already have one.").count()).toBe(1);
     expect(await sheet.getByRole("button", { name: "Read the full guide" }).count()).toBe(1);
-    await page.waitForTimeout(300);
-    await screenshot(page, "pair-setup-sheet");
+    await settledScreenshot(page, "pair-setup-sheet");
     expect(await server.container.readFuture(deviceListProvider)).toEqual([]);
     await close();
   });
@@ -272,22 +311,24 @@ describe("stale answers", () => {
       [silentHost, tv.address],
     );
     await expect.poll(() => hostStatus(page)).toBe("Developer Mode and Key Server are on");
-    await page.waitForTimeout(300);
+    // The first address's timer would have fired before the second's: it was cancelled.
     expect(pairing.probed).toEqual([tv.address]);
     await close();
   });
 
   it("a probe answer for an address edited since is not shown, nor is its key fetched", async () => {
     const { server, pairing } = await serve();
-    pairing.probeDelayMs = 400;
+    pairing.hold();
     const { page, close } = await openPairPage(server);
     await hostField(page).fill(tv.address);
     await expect.poll(() => pairing.probed).toEqual([tv.address]);
-    // The answer (found) is on its way; the edit makes the address invalid.
+    // The answer (found) is held; the edit makes the address invalid.
     await hostField(page).fill(`${tv.address}.`);
     expect(await hostStatus(page)).toBe("");
     await passphraseField(page).fill(tv.passphrase);
-    await page.waitForTimeout(800);
+    pairing.release();
+    await expect.poll(() => pairing.answered).toBe(1);
+    await pageCaughtUp(page, server);
     expect(await hostStatus(page)).toBe("");
     expect(await passphraseStatus(page)).toBe("");
     await close();
@@ -301,14 +342,12 @@ describe("explanations on the pair page", () => {
     await page.getByRole("button", { name: "How it works" }).click();
     const sheet = page.getByRole("dialog", { name: "How it works" });
     await expect.poll(() => sheet.getByRole("button", { name: "Read the full walkthrough" }).isVisible()).toBe(true);
-    await page.waitForTimeout(300);
-    await screenshot(page, "pair-connection-info");
+    await settledScreenshot(page, "pair-connection-info");
 
     await sheet.getByRole("button", { name: "Read the full walkthrough" }).click();
     const walkthrough = page.getByRole("region", { name: "How pairing works" });
     await expect.poll(() => walkthrough.getByText("Unlocking the key, on the phone only").isVisible()).toBe(true);
-    await page.waitForTimeout(300);
-    await screenshot(page, "pairing-walkthrough");
+    await settledScreenshot(page, "pairing-walkthrough");
     await page.goBack();
     await expect.poll(() => walkthrough.count()).toBe(0);
     expect(await sheet.isVisible()).toBe(true);
