@@ -2,7 +2,9 @@ import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { PREFERENCES_FILE, SharedPreferences } from "./shared_preferences";
+import { ProviderContainer, overrideWithValue } from "../state";
+import { oledControllerProvider } from "../../features/settings/state/oled_controller";
+import { PREFERENCES_FILE, SharedPreferences, sharedPreferencesProvider } from "./shared_preferences";
 
 let dir: string;
 beforeEach(async () => {
@@ -42,5 +44,16 @@ describe("SharedPreferences", () => {
     const file = path.join(dir, PREFERENCES_FILE);
     await fs.writeFile(file, text);
     await expect(SharedPreferences.load(dir)).rejects.toThrow(file);
+  });
+});
+
+describe("sharedPreferencesProvider", () => {
+  it("fails without its override, for a settings holder too, and serves the loaded instance with it", async () => {
+    const bare = new ProviderContainer();
+    expect(() => bare.read(sharedPreferencesProvider)).toThrow("sharedPreferencesProvider must be overridden in main()");
+    expect(() => bare.read(oledControllerProvider)).toThrow("sharedPreferencesProvider must be overridden in main()");
+    const prefs = await SharedPreferences.load(dir);
+    const c = new ProviderContainer({ overrides: [overrideWithValue(sharedPreferencesProvider, prefs)] });
+    expect(c.read(sharedPreferencesProvider)).toBe(prefs);
   });
 });
