@@ -1,7 +1,7 @@
 import { existsSync } from "node:fs";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   allocateLoopbackAddress,
   DEVMODE_TOKEN_PATH,
@@ -18,11 +18,12 @@ import { deviceStorageServiceProvider } from "../../src/features/devices/service
 import { activeDeviceProvider } from "../../src/features/devices/state/active_device_provider";
 import { deviceListProvider } from "../../src/features/devices/state/device_list_provider";
 import { reachabilityProbeTimeoutProvider, recheckAllDevices } from "../../src/features/devices/state/device_reachability_provider";
-import { launchBrowser, phonePage, screenshot } from "../support/browser";
+import { BROWSER_POLL_TIMEOUT_MS, launchBrowser, phonePage, screenshot, settledScreenshot } from "../support/browser";
 import { startTestServer, type TestServer } from "../support/quorvel_server";
 import { seedDevices, type SeedDevice } from "../support/seed_devices";
 
 const BUILT_UI = path.resolve(import.meta.dirname, "../../dist/web/index.html");
+vi.setConfig({ expect: { poll: { timeout: BROWSER_POLL_TIMEOUT_MS } } });
 
 let browser: Browser;
 let web: SimulatedWebServices;
@@ -119,7 +120,7 @@ describe("the detail page of the simulated TV", () => {
 
     await expect.poll(() => rowValue(page, "Developer Mode")).toMatch(/^99\d:\d\d:\d\d$/);
     const first = await rowValue(page, "Developer Mode");
-    await expect.poll(() => rowValue(page, "Developer Mode"), { timeout: 3000 }).not.toBe(first);
+    await expect.poll(() => rowValue(page, "Developer Mode")).not.toBe(first);
     expect(await page.getByRole("button", { name: "Renew Developer Mode session" }).isEnabled()).toBe(true);
     await screenshot(page, "device-detail");
     await close();
@@ -128,10 +129,10 @@ describe("the detail page of the simulated TV", () => {
   it("renewing shows the success toast; the countdown reads \"Expired\" at zero", async () => {
     const { server } = await serve([livingRoom()]);
     // Long enough for the read to arrive before it runs out, even on a busy machine.
-    web.registerSession(tv.sessionToken, 6);
+    web.registerSession(tv.sessionToken, 8);
     const { page, close } = await openDetails(server, "Living room");
-    await expect.poll(() => rowValue(page, "Developer Mode"), { timeout: 10_000 }).toMatch(/^0:00:0[1-6]$/);
-    await expect.poll(() => rowValue(page, "Developer Mode"), { timeout: 8000 }).toBe("Expired");
+    await expect.poll(() => rowValue(page, "Developer Mode")).toMatch(/^0:00:0[1-8]$/);
+    await expect.poll(() => rowValue(page, "Developer Mode"), { timeout: 12_000 }).toBe("Expired");
     await screenshot(page, "device-detail-expired");
 
     await page.getByRole("button", { name: "Renew Developer Mode session" }).click();
@@ -206,7 +207,7 @@ describe("a TV that does not answer", () => {
       // As a pull on the Devices tab would: the card's probe, kept by the card, learns the TV is gone.
       await recheckAllDevices(server.container, ids);
       await page.getByRole("listitem").getByRole("button", { name: "Device details" }).click();
-      await expect.poll(() => rowValue(page, "Developer Mode"), { timeout: 5000 }).toBe("Unreachable");
+      await expect.poll(() => rowValue(page, "Developer Mode")).toBe("Unreachable");
       expect(await rowValue(page, "Firmware")).toBe(own.systemInfo.firmwareVersion);
       await close();
     } finally {
@@ -257,9 +258,8 @@ describe("changing a paired TV from its page", () => {
     expect(await field.inputValue()).toBe(silentHost);
     await sheet.getByRole("button", { name: "Read more" }).click();
     await expect.poll(() => sheet.getByRole("button", { name: "Collapse" }).count()).toBe(1);
-    await page.waitForTimeout(300);
-    expect(await sheet.getByTestId("edit-host-details").evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThan(40);
-    await screenshot(page, "device-detail-edit-address");
+    await expect.poll(() => sheet.getByTestId("edit-host-details").evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThan(40);
+    await settledScreenshot(page, "device-detail-edit-address");
 
     for (const [text, error] of [
       [otherSilentHost, "Another paired TV already uses this address"],
@@ -293,8 +293,7 @@ describe("changing a paired TV from its page", () => {
     await page.getByRole("button", { name: "Remove device" }).click();
     const dialog = page.getByRole("dialog", { name: 'Remove "Living room"?' });
     expect(await dialog.getByText("Reconnecting later will need pairing again from the TV's Developer Mode app.").count()).toBe(1);
-    await page.waitForTimeout(300);
-    await screenshot(page, "device-detail-remove-dialog");
+    await settledScreenshot(page, "device-detail-remove-dialog");
     await dialog.getByRole("button", { name: "Cancel" }).click();
     await expect.poll(() => dialog.count()).toBe(0);
     expect(await server.container.readFuture(deviceListProvider)).toHaveLength(1);
@@ -329,10 +328,7 @@ describe("field explainers", () => {
       const sheet = page.getByRole("dialog", { name: title });
       await expect.poll(() => sheet.getByText(text, { exact: false }).isVisible()).toBe(true);
       expect(await sheet.getByRole("button", { name: "Read more" }).count()).toBe(title === "IP address" ? 1 : 0);
-      if (title === "Developer Mode") {
-        await page.waitForTimeout(300);
-        await screenshot(page, "device-detail-explainer-developer-mode");
-      }
+      if (title === "Developer Mode") await settledScreenshot(page, "device-detail-explainer-developer-mode");
       await page.keyboard.press("Escape");
       await expect.poll(() => sheet.count()).toBe(0);
     }
