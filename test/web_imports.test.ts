@@ -1,4 +1,5 @@
 import { promises as fs } from "node:fs";
+import { builtinModules } from "node:module";
 import path from "node:path";
 import { expect, it } from "vitest";
 
@@ -24,7 +25,7 @@ async function resolveLocal(from: string, spec: string): Promise<string | undefi
 }
 
 const nodeOnly = (spec: string) =>
-  spec.startsWith("node:") || ["fs", "path", "os", "net", "crypto", "child_process", "worker_threads", "ssh2", "ws", "proper-lockfile"].includes(spec);
+  spec.startsWith("node:") || builtinModules.includes(spec.split("/")[0]) || ["ssh2", "ws", "proper-lockfile"].includes(spec);
 
 it("the browser code reaches no Node-only module, directly or through src/", async () => {
   const problems: string[] = [];
@@ -35,7 +36,8 @@ it("the browser code reaches no Node-only module, directly or through src/", asy
     const text = await fs.readFile(file, "utf8");
     for (const m of text.matchAll(importPattern)) {
       const spec = m[1] ?? m[2] ?? m[3];
-      if (text.slice(Math.max(0, m.index - 30), m.index).includes("import type") || m[0].startsWith("import type")) continue;
+      // Only the statement itself says whether it is erased; an `import type` just before it does not count.
+      if (/^(?:import|export)\s+type\s/.test(m[0])) continue;
       if (nodeOnly(spec)) problems.push(`${[...chain, file].map((f) => path.relative(root, f)).join(" -> ")} imports ${spec}`);
       else if (spec.startsWith(".")) {
         const target = await resolveLocal(file, spec);
