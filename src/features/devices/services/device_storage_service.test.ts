@@ -69,15 +69,17 @@ describe("DeviceStorageService", () => {
   });
 
   it.each([
-    ["an index that is not an array", { device_ids: '{"a":1}' }],
-    ["an index that is not JSON", { device_ids: "[a" }],
-    ["an index with a number", { device_ids: "[1]" }],
-    ["an entry that is not an object", { device_ids: '["a"]', device_a: '"text"' }],
-    ["a field of the wrong type", { device_ids: '["a"]', device_a: JSON.stringify({ ...testDevice("a").toJson(), port: "22" }) }],
-  ])("fails the load on %s and repairs nothing", async (_, entries) => {
+    ["an index that is not an array", "loadAll", { device_ids: '{"a":1}' }],
+    ["an index that is not JSON", "loadAll", { device_ids: "[a" }],
+    ["an index with a number", "loadAllInfo", { device_ids: "[1]" }],
+    ["an entry that is not an object", "loadAll", { device_ids: '["a"]', device_a: '"text"' }],
+    ["a field of the wrong type", "loadAll", { device_ids: '["a"]', device_a: JSON.stringify({ ...testDevice("a").toJson(), port: "22" }) }],
+    ["an info entry that is not an object", "loadAllInfo", { device_ids: '["a"]', device_info_a: "[]" }],
+    ["an info field of the wrong type", "loadAllInfo", { device_ids: '["a"]', device_info_a: '{"modelName":5}' }],
+  ] as const)("fails the load on %s (%s) and repairs nothing", async (_, load, entries) => {
     for (const [k, v] of Object.entries(entries)) await store.write(k, v);
     store.changes.length = 0;
-    await expect(service.loadAll()).rejects.toThrow(RecordFormatError);
+    await expect(service[load]()).rejects.toThrow(RecordFormatError);
     expect(store.changes).toEqual([]);
     for (const [k, v] of Object.entries(entries)) expect(await store.read(k)).toBe(v);
   });
