@@ -44,7 +44,10 @@ export async function startUnansweredPort(): Promise<UnansweredPort> {
     host: "127.0.0.1",
     port,
     async close() {
+      // Wait for the fillers to be gone, so they are not counted as a later test's open sockets.
+      const gone = fillers.map((s) => (s.closed ? undefined : new Promise((r) => s.once("close", r))));
       for (const s of fillers) s.destroy();
+      await Promise.all(gone);
       Atomics.store(new Int32Array(wake), 0, 1);
       Atomics.notify(new Int32Array(wake), 0);
       await worker.terminate();
