@@ -45,7 +45,7 @@ case "$uri" in
   luna://test/fail-text) printf '  Service does not exist: test.  \n' >&2; exit 2 ;;
   luna://test/noise) echo 'luna-send-pub: not json' ;;
   luna://test/array) echo '[1,2]' ;;
-  luna://test/slow) i=0; while [ $i -lt 25 ] && printf ' '; do sleep 0.2; i=$((i+1)); done; echo '{}' ;;
+  luna://test/slow) i=0; while [ $i -lt 100 ] && printf ' '; do sleep 0.2; i=$((i+1)); done; echo '{}' ;;
   luna://test/stream) printf '{"n":1}\n\n   \nnoise\n[3]\n"text"\r\n{"n":2}\r{"n":3}' ;;
   luna://test/stream-forever) echo '{"n":1}'; while printf ' '; do sleep 0.2; done ;;
   luna://test/bad-utf8) printf '{"n":1}\n\377\376\n{"n":2}\n' ;;
@@ -57,7 +57,8 @@ esac
 let server: OpenSshServer;
 let hostKeys: MemoryHostKeys;
 let ssh: SshConnectionService;
-const luna = new LunaCommandService({ callTimeoutMs: 1000 });
+// Long enough for a shell script on a busy machine; the slow stand-in takes far longer.
+const luna = new LunaCommandService({ callTimeoutMs: 3000 });
 let sockets: number;
 
 beforeAll(async () => {

@@ -19,7 +19,8 @@ class MemoryHostKeys implements HostKeyStore {
 let tv: SimulatedTv;
 let hostKeys: MemoryHostKeys;
 let ssh: SshConnectionService;
-const luna = new LunaCommandService({ callTimeoutMs: 500 });
+// Limits with room for a busy machine; the tests of the time limits shorten or outlast them.
+const luna = new LunaCommandService({ callTimeoutMs: 2000 });
 let sockets: number;
 
 beforeAll(async () => {
@@ -30,7 +31,7 @@ beforeEach(async () => {
   Object.assign(tv.faults, defaultTvFaults());
   await tv.settled();
   hostKeys = new MemoryHostKeys();
-  ssh = new SshConnectionService({ hostKeys, authTimeoutMs: 500 });
+  ssh = new SshConnectionService({ hostKeys, authTimeoutMs: 5000 });
   sockets = openTcpSockets();
 });
 afterEach(() => expectNoSocketLeft(sockets));
@@ -65,7 +66,8 @@ describe("connecting to the simulated TV", () => {
     // A TV of its own: the silent server never reads, so only closing it frees its side.
     const silent = await startSimulatedTv({ faults: { sshSilent: true } });
     try {
-      const error = await failureOf(ssh.connect(silent.address, silent.sshPort, silent.privateKeyPem, "prisoner", "tv-2"));
+      const quick = new SshConnectionService({ hostKeys, authTimeoutMs: 500 });
+      const error = await failureOf(quick.connect(silent.address, silent.sshPort, silent.privateKeyPem, "prisoner", "tv-2"));
       expect(error).toBeInstanceOf(SshConnectionException);
       expect(error.message).toBe("The TV stopped responding while connecting.");
     } finally {
@@ -105,7 +107,7 @@ describe("service-bus faults of the simulated TV", () => {
     ["lunaNotJson", "The TV sent an unexpected response."],
   ] as const)("%s makes call fail with %j", async (fault, message) => {
     tv.faults[fault] = true;
-    tv.faults.slowLunaMs = 2000;
+    tv.faults.slowLunaMs = 6000;
     tv.faults.lunaErrorMessage = "  luna-send-pub: the service bus is not available\n";
     const error = await withConnection((c) => luna.call(c, uri, { keys: ["modelName"] })).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(LunaCallException);
