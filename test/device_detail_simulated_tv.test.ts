@@ -36,13 +36,14 @@ let sockets: number;
 /** How long a test may take to give back its sockets (see the slow session service). */
 let socketGraceMs: number;
 
+/** Limits with room for a busy machine; the tests of a time limit shorten theirs. */
 const serviceWith = (options: Partial<ConstructorParameters<typeof DeviceDetailService>[0]> = {}) =>
   new DeviceDetailService({
     ssh,
-    luna: new LunaCommandService({ callTimeoutMs: 1000 }),
+    luna: new LunaCommandService({ callTimeoutMs: 5000 }),
     devmodeServiceUrl: web.devmodeServiceUrl,
-    sessionCheckTimeoutMs: 500,
-    commandTimeoutMs: 1000,
+    sessionCheckTimeoutMs: 5000,
+    commandTimeoutMs: 5000,
     ...options,
   });
 
@@ -142,7 +143,8 @@ describe("DeviceDetailService.fetch", () => {
     tv.faults[fault] = ["getSystemInfo"];
     tv.faults.lunaErrorMessage = "Service unavailable";
     tv.faults.slowLunaMs = 3000;
-    const error = await serviceWith().fetch(device).catch((e: unknown) => e);
+    const luna = new LunaCommandService({ callTimeoutMs: 1000 });
+    const error = await serviceWith({ luna }).fetch(device).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(kind);
     expect((error as Error).message).toBe(message);
   });
@@ -186,7 +188,7 @@ describe("Developer Mode session", () => {
     // Node's fetch gives back the socket of an exchange it aborted only on its idle timer (4 s).
     socketGraceMs = 6000;
     const started = Date.now();
-    const { devMode, info } = await serviceWith().fetch(device);
+    const { devMode, info } = await serviceWith({ sessionCheckTimeoutMs: 500 }).fetch(device);
     expect(devMode.token).toBe(tv.sessionToken);
     expect(devMode.remainingText).toBeUndefined();
     expect(info.modelName).toBe(initial.systemInfo.modelName);

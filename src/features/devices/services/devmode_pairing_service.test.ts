@@ -15,9 +15,16 @@ const wrongPassphrase = "Passphrase is incorrect, or the key is corrupted.";
 
 const request = "GET /webos_rsa HTTP/1.0\r\nConnection: close\r\n\r\n";
 
-const fast = { connectMs: 300, readMs: 300 };
-const serviceOn = (port: number) =>
-  new DevmodePairingService({ keyServerPort: port, probeTimeouts: fast, fetchTimeouts: fast });
+/** Limits with room for a busy machine, for replies that arrive. */
+const serviceOn = (port: number) => {
+  const roomy = { connectMs: 5_000, readMs: 5_000 };
+  return new DevmodePairingService({ keyServerPort: port, probeTimeouts: roomy, fetchTimeouts: roomy });
+};
+/** Short limits, for the cases that wait for them to pass. */
+const quickOn = (port: number) => {
+  const quick = { connectMs: 300, readMs: 300 };
+  return new DevmodePairingService({ keyServerPort: port, probeTimeouts: quick, fetchTimeouts: quick });
+};
 
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {
   return promise.then(
@@ -88,9 +95,7 @@ describe("fetchEncryptedKey", () => {
 
   it("collects a reply that arrives in many pieces", async () => {
     const server = await keyServer(`HTTP/1.0 200 OK\r\n\r\n${key.plainPem}`, "close", 40);
-    // Forty pieces with pauses between them take longer than the short limits of the other cases.
-    const service = new DevmodePairingService({ keyServerPort: server.port, fetchTimeouts: { connectMs: 5_000, readMs: 5_000 } });
-    await expect(service.fetchEncryptedKey("127.0.0.1")).resolves.toBe(key.plainPem);
+    await expect(serviceOn(server.port).fetchEncryptedKey("127.0.0.1")).resolves.toBe(key.plainPem);
   });
 
   it.each<[string, string, string]>([
@@ -110,7 +115,7 @@ describe("fetchEncryptedKey", () => {
   it("gives up on a TV that keeps the connection open, and closes it", async () => {
     const server = await keyServer("HTTP/1.0 200 OK\r\n\r\nkey", "keep-open");
     const started = Date.now();
-    const error = await failureOf(serviceOn(server.port).fetchEncryptedKey("127.0.0.1"));
+    const error = await failureOf(quickOn(server.port).fetchEncryptedKey("127.0.0.1"));
     expect((error as Error).message).toBe(stoppedResponding);
     expect(error).toBeInstanceOf(DevmodePairingException);
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
@@ -155,7 +160,7 @@ describe("fetchEncryptedKey", () => {
     });
 
     it("probes false", async () => {
-      await expect(serviceOn(unanswered.port).probe(unanswered.host)).resolves.toBe(false);
+      await expect(quickOn(unanswered.port).probe(unanswered.host)).resolves.toBe(false);
     });
   });
 });
@@ -171,7 +176,7 @@ describe("probe", () => {
     ["a reply left open", "HTTP/1.0 200 OK\r\n\r\nkey", "keep-open", false],
   ])("on %s is %s", async (_, reply, ending, expected) => {
     const server = await keyServer(reply, ending);
-    await expect(serviceOn(server.port).probe("127.0.0.1")).resolves.toBe(expected);
+    await expect((ending === "keep-open" ? quickOn : serviceOn)(server.port).probe("127.0.0.1")).resolves.toBe(expected);
   });
 
   it("is false when nothing listens or the address is malformed", async () => {

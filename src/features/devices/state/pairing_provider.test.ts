@@ -30,9 +30,9 @@ let server: KeyServer | undefined;
 let env: Awaited<ReturnType<typeof makeTempStore>>;
 let container: ProviderContainer;
 
-/** A container whose pairing service talks to `port` on loopback, with short limits. */
+/** A container whose pairing service talks to `port` on loopback. */
 function containerFor(port: number): ProviderContainer {
-  const limits = { connectMs: 300, readMs: 300 };
+  const limits = { connectMs: 5_000, readMs: 5_000 };
   const service = new DevmodePairingService({ keyServerPort: port, probeTimeouts: limits, fetchTimeouts: limits });
   return new ProviderContainer({
     overrides: [overrideWithValue(devmodePairingServiceProvider, service), overrideWithValue(secureStorageProvider, env.store)],
