@@ -15,7 +15,9 @@ const key = crypto.generateKeyPairSync("rsa", {
   publicKeyEncoding: { type: "spki", format: "pem" },
 }).privateKey;
 const noHostKeys: HostKeyStore = { load: async () => undefined, save: async () => undefined };
-const ssh = new SshConnectionService({ hostKeys: noHostKeys, connectTimeoutMs: 300, authTimeoutMs: 400 });
+// Short limits only where a test waits for them to pass; room for a busy machine elsewhere.
+const ssh = new SshConnectionService({ hostKeys: noHostKeys, connectTimeoutMs: 300, authTimeoutMs: 5000 });
+const quickHandshake = new SshConnectionService({ hostKeys: noHostKeys, connectTimeoutMs: 5000, authTimeoutMs: 400 });
 
 /** A TCP server that treats each accepted socket with `onSocket` and tells when they closed. */
 async function scriptedServer(onSocket: (s: net.Socket) => void) {
@@ -73,7 +75,7 @@ describe("connect failures", () => {
   it("gives up on a server that accepts but never sends its version line, closing the socket", async () => {
     const server = await scriptedServer(() => undefined);
     try {
-      const error = await failureOf(ssh.connect("127.0.0.1", server.port, key, "prisoner", "tv"));
+      const error = await failureOf(quickHandshake.connect("127.0.0.1", server.port, key, "prisoner", "tv"));
       expect(error.message).toBe("The TV stopped responding while connecting.");
       await server.allClosed();
     } finally {
@@ -111,7 +113,7 @@ describe("connect failures", () => {
       },
       save: async () => undefined,
     };
-    const service = new SshConnectionService({ hostKeys: slowHostKeys, connectTimeoutMs: 300, authTimeoutMs: 400 });
+    const service = new SshConnectionService({ hostKeys: slowHostKeys });
     try {
       const error = await failureOf(service.connect("127.0.0.1", server.port, key, "prisoner", "tv"));
       expect(error).toBeInstanceOf(SshConnectionException);
