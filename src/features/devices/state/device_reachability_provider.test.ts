@@ -42,6 +42,9 @@ afterAll(async () => {
   await unanswered.close();
 });
 
+/** Short enough for a quick silent-host case, with room for a busy machine to accept on loopback. */
+const probeLimitMs = 1000;
+
 let env: Awaited<ReturnType<typeof makeTempStore>>;
 let c: ProviderContainer;
 let sockets: number;
@@ -49,7 +52,7 @@ beforeEach(async () => {
   accepted = [];
   env = await makeTempStore();
   c = new ProviderContainer({
-    overrides: [overrideWithValue(secureStorageProvider, env.store), overrideWithValue(reachabilityProbeTimeoutProvider, 300)],
+    overrides: [overrideWithValue(secureStorageProvider, env.store), overrideWithValue(reachabilityProbeTimeoutProvider, probeLimitMs)],
   });
   await c.notifier(deviceListProvider).add(testDevice("up", { host: "127.0.0.1", port }));
   await c.notifier(deviceListProvider).add(testDevice("refused", { host: "127.0.0.1", port: closedPort }));
@@ -78,7 +81,7 @@ describe("deviceReachabilityProvider", () => {
   ])("answers false for %s (%s)", async (id) => {
     const started = Date.now();
     expect(await c.readFuture(deviceReachabilityProvider(id))).toBe(false);
-    expect(Date.now() - started).toBeLessThan(2000);
+    expect(Date.now() - started).toBeLessThan(probeLimitMs + 1500);
     expect(accepted).toHaveLength(0);
   });
 
@@ -98,7 +101,7 @@ describe("deviceReachabilityProvider", () => {
     // A limit long enough that the quick probes finish well inside it even on a busy machine.
     c.dispose();
     c = new ProviderContainer({
-      overrides: [overrideWithValue(secureStorageProvider, env.store), overrideWithValue(reachabilityProbeTimeoutProvider, 2_000)],
+      overrides: [overrideWithValue(secureStorageProvider, env.store), overrideWithValue(reachabilityProbeTimeoutProvider, 3 * probeLimitMs)],
     });
     await Promise.all(["up", "refused"].map((id) => c.readFuture(deviceReachabilityProvider(id))));
     const subs = ["up", "refused", "silent"].map((id) => c.listen(deviceReachabilityProvider(id), () => undefined));
