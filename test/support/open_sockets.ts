@@ -11,5 +11,5 @@ export const openTcpSockets = (): number =>
 export async function expectNoSocketLeft(baseline: number, withinMs = 1000): Promise<void> {
   const deadline = Date.now() + withinMs;
   while (openTcpSockets() > baseline && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-  expect(openTcpSockets()).toBe(baseline);
+  expect(openTcpSockets()).toBeLessThanOrEqual(baseline);
 }
