@@ -164,6 +164,25 @@ describe("devices", () => {
     expect(r.values.slice(seen).map((v) => v.status)).toEqual(["loading", "data"]);
   });
 
+  it("a refresh crosses as loading with the previous value, mapped like any other (without the key)", async () => {
+    const frames: string[] = [];
+    server = await startTestServer({
+      seed: async (container) => {
+        await seedDevices(container, [{ name: "Kitchen", host: "127.0.0.5", port: SSH_PORT, privateKeyPem: "-----BEGIN RSA PRIVATE KEY-----\nc2VjcmV0\n-----END RSA PRIVATE KEY-----" }]);
+      },
+    });
+    const api = connectApi(server.url, {}, (f) => frames.push(f));
+    clients.push(api);
+    const list = recorder<AsyncJson<Array<{ name: string }>>>();
+    api.client.devices.list.watch.subscribe(undefined, list);
+    const loaded = await list.until((v) => v.status === "data");
+    await server.container.refresh(deviceListProvider);
+    const reloading = await list.until((v) => v.status === "loading" && v.previous !== undefined);
+    expect(reloading).toEqual({ status: "loading", previous: loaded });
+    expect(await list.until((v) => v.status === "data" && list.values.indexOf(v) > list.values.indexOf(reloading))).toEqual(loaded);
+    expect(frames.join("\n")).not.toMatch(/PRIVATE KEY|c2VjcmV0|privateKeyPem/);
+  });
+
   it("a rename or new address is stored trimmed; a blank name or an address that is not IPv4 is refused and stores nothing", async () => {
     let id = "";
     const api = await open({
