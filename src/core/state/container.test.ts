@@ -411,6 +411,22 @@ describe("refresh while a build is still running", () => {
   });
 });
 
+it.each([
+  ["an input changed", "input"],
+  ["it was invalidated", "invalidate"],
+] as const)("a refresh right after %s, before the recompute ran, reports plain loading", async (_, how) => {
+  const counter = notifierProvider(() => new Counter());
+  const p = futureProvider(async (ref) => ref.watch(counter));
+  const c = new ProviderContainer();
+  c.listen(p, () => undefined);
+  await c.readFuture(p);
+  if (how === "input") c.notifier(counter).increment();
+  else c.invalidate(p);
+  const refreshed = c.refresh(p);
+  expect(c.read(p)).toEqual({ status: "loading" });
+  expect(await refreshed).toBe(how === "input" ? 1 : 0);
+});
+
 describe("invalidating a family while reads are pending", () => {
   it("the pending reads get the new values, and members kept only by them are disposed afterwards", async () => {
     const gates = new Map<string, ReturnType<typeof gate<string>>[]>();

@@ -139,7 +139,8 @@ export class ProviderContainer {
   refresh<T>(p: AsyncWatchable<T>): Promise<T> {
     const el = this.mount(p);
     el.holds++;
-    this.rebuild(el, el.hasState ? "refresh" : "initial");
+    // An input that changed (or an invalidation) since the last build makes the old value stale.
+    this.rebuild(el, !el.hasState ? "initial" : el.dirty ? "recompute" : "refresh");
     const future = this.futureOf(el);
     void future.finally(() => this.release(el)).catch(() => undefined);
     return future as Promise<T>;
