@@ -77,8 +77,50 @@ async function start(dir: string, options: OpenSshServerOptions): Promise<OpenSs
 
   const binDir = path.join(dir, "bin");
   fs.mkdirSync(binDir);
-  const port = options.port ?? (await freePort());
   const configFile = path.join(dir, "sshd_config");
+  // A port found free may be taken by another process before sshd binds it; then try another.
+  for (let attempt = 1; ; attempt++) {
+    const port = options.port ?? (await freePort());
+    try {
+      const child = await spawnSshd(dir, configFile, port, options, { hostKeyFile, authorizedFile, username, binDir });
+      return {
+        host: "127.0.0.1",
+        port,
+        username,
+        hostKeySha256,
+        hostKeyType: hostPub[0],
+        binDir,
+        dir,
+        log: child.log,
+        async stop() {
+          await stopProcessGroup(child.process);
+          fs.rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    } catch (err) {
+      const portTaken = err instanceof SshdStartError && /Address already in use|Cannot bind/.test(err.log);
+      if (!portTaken || options.port !== undefined || attempt >= 5) throw err;
+    }
+  }
+}
+
+class SshdStartError extends Error {
+  constructor(
+    message: string,
+    readonly log: string,
+  ) {
+    super(`${message}:\n${log}`);
+  }
+}
+
+async function spawnSshd(
+  dir: string,
+  configFile: string,
+  port: number,
+  options: OpenSshServerOptions,
+  files: { hostKeyFile: string; authorizedFile: string; username: string; binDir: string },
+): Promise<{ process: ChildProcess; log: () => string }> {
+  const { hostKeyFile, authorizedFile, username, binDir } = files;
   // sshd keeps the first value it reads for a keyword, so the caller's lines go first.
   const config = [
     ...(options.config ?? []),
@@ -113,21 +155,7 @@ async function start(dir: string, options: OpenSshServerOptions): Promise<OpenSs
     log += text;
   });
   await waitForListening(child, () => log, port);
-
-  return {
-    host: "127.0.0.1",
-    port,
-    username,
-    hostKeySha256,
-    hostKeyType: hostPub[0],
-    binDir,
-    dir,
-    log: () => log,
-    async stop() {
-      await stopProcessGroup(child);
-      fs.rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  return { process: child, log: () => log };
 }
 
 /** Writes an executable shell script into the server's `binDir`. */
@@ -138,12 +166,16 @@ export function installCommand(server: OpenSshServer, name: string, script: stri
 async function waitForListening(child: ChildProcess, log: () => string, port: number): Promise<void> {
   const deadline = Date.now() + 10_000;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`sshd exited (${child.exitCode}):\n${log()}`);
+    if (child.exitCode !== null) {
+      // Its last words may still be on their way through the pipe.
+      await new Promise<void>((r) => (child.stderr!.closed ? r() : child.stderr!.once("close", () => r())));
+      throw new SshdStartError(`sshd exited (${child.exitCode})`, log());
+    }
     if (log().includes(`Server listening on 127.0.0.1 port ${port}`)) return;
     await new Promise((r) => setTimeout(r, 20));
   }
   await stopProcessGroup(child);
-  throw new Error(`sshd did not start listening within 10 s:\n${log()}`);
+  throw new SshdStartError("sshd did not start listening within 10 s", log());
 }
 
 async function stopProcessGroup(child: ChildProcess): Promise<void> {
