@@ -28,10 +28,17 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     await server.close();
     container.dispose();
     await demo?.close();
-    process.exit(0);
   };
-  process.once("SIGINT", () => void stop());
-  process.once("SIGTERM", () => void stop());
+  const stopThenExit = () =>
+    stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error instanceof Error ? error.message : String(error));
+        process.exit(1);
+      },
+    );
+  process.once("SIGINT", stopThenExit);
+  process.once("SIGTERM", stopThenExit);
 }
 
 main().catch((error: unknown) => {
