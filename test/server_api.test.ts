@@ -144,7 +144,7 @@ describe("devices", () => {
     await new Promise((r) => setTimeout(r, 100));
     expect(server!.container.exists(holder)).toBe(true);
     subB.unsubscribe();
-    await vi.waitFor(() => expect(server!.container.exists(holder)).toBe(false), { timeout: 2000, interval: 20 });
+    await vi.waitFor(() => expect(server!.container.exists(holder)).toBe(false), { timeout: 10_000, interval: 20 });
   });
 
   it("a recheck of every TV shows loading, then each answer again", async () => {

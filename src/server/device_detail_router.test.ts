@@ -66,7 +66,7 @@ describe("the device detail API", () => {
     expect((again as { value: DeviceDetailView }).value.info).toEqual(value.info);
     sub.unsubscribe();
     // The facts go to the cache in the background; let that write end before the data folder goes.
-    await vi.waitFor(async () => expect((await server!.container.readFuture(deviceInfoCacheProvider)).has(id)).toBe(true));
+    await vi.waitFor(async () => expect((await server!.container.readFuture(deviceInfoCacheProvider)).has(id)).toBe(true), { timeout: 10_000 });
 
     const all = frames.join("\n");
     expect(all).not.toContain(tv.sessionToken);

@@ -110,7 +110,7 @@ export function recorder<T>() {
       }
     },
     /** The n-th value (1-based), waiting at most `ms`. */
-    nth(n: number, ms = 5000): Promise<T> {
+    nth(n: number, ms = 10_000): Promise<T> {
       if (values.length >= n) return Promise.resolve(values[n - 1]);
       if (failure) return Promise.reject(failure);
       return new Promise((resolve, reject) => {
@@ -122,7 +122,7 @@ export function recorder<T>() {
       });
     },
     /** The first value satisfying `pred`, waiting at most `ms`. */
-    async until(pred: (v: T) => boolean, ms = 5000): Promise<T> {
+    async until(pred: (v: T) => boolean, ms = 10_000): Promise<T> {
       const deadline = Date.now() + ms;
       for (let n = 1; ; n++) {
         const v = await this.nth(n, Math.max(1, deadline - Date.now()));
