@@ -119,7 +119,10 @@ describe("the detail page of the simulated TV", () => {
     expect(await page.getByTestId("row-Model").getByTestId("row-value").allTextContents()).toEqual(["OLED55C3", tv.systemInfo.modelName]);
 
     await expect.poll(() => rowValue(page, "Developer Mode")).toMatch(/^99\d:\d\d:\d\d$/);
-    const first = await rowValue(page, "Developer Mode");
+    const first = (await rowValue(page, "Developer Mode"))!;
+    // Counted down from what the simulator's session service reported, a moment ago.
+    const [h, m, sec] = first.split(":").map(Number);
+    expect(Math.abs(h * 3600 + m * 60 + sec - tv.sessionRemainingSeconds())).toBeLessThanOrEqual(10);
     await expect.poll(() => rowValue(page, "Developer Mode")).not.toBe(first);
     expect(await page.getByRole("button", { name: "Renew Developer Mode session" }).isEnabled()).toBe(true);
     await screenshot(page, "device-detail");
