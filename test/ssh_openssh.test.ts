@@ -283,6 +283,32 @@ describe("subscriptions through OpenSSH", () => {
   });
 });
 
+// A group exchange must not stall the process: proving a large group prime safe takes most of a
+// minute, which would run far past the handshake limit.
+describe("an older server's algorithms", () => {
+  it.each([
+    ["diffie-hellman-group14-sha1", "aes128-cbc", "hmac-sha1"],
+    ["diffie-hellman-group-exchange-sha1", "aes256-cbc", "hmac-sha2-512"],
+    ["diffie-hellman-group-exchange-sha256", "aes128-ctr", "hmac-sha2-256-etm@openssh.com"],
+  ])("connects and calls when the server offers only %s, %s and %s", async (kex, cipher, mac) => {
+    const old = await startOpenSshServer({
+      authorizedKeys: [userKey],
+      config: [`KexAlgorithms ${kex}`, `Ciphers ${cipher}`, `MACs ${mac}`],
+    });
+    try {
+      installCommand(old, "luna-send-pub", lunaStandIn);
+      const connection = await ssh.connect(old.host, old.port, userKey, old.username, "tv-old");
+      try {
+        await expect(luna.call(connection, "luna://test/echo", { a: 1 })).resolves.toMatchObject({ params: { a: 1 } });
+      } finally {
+        await connection.close();
+      }
+    } finally {
+      await old.stop();
+    }
+  });
+});
+
 describe("trust on first use against OpenSSH", () => {
   it("refuses a second server with another host key on the same address, before any login", async () => {
     const first = await startOpenSshServer({ authorizedKeys: [userKey] });
