@@ -10,6 +10,7 @@ import { reachabilityProbeTimeoutProvider } from "../../src/features/devices/sta
 import { BROWSER_POLL_TIMEOUT_MS, launchBrowser, phonePage, screenshot, settledScreenshot } from "../support/browser";
 import { connectApi, startTestServer, type TestServer } from "../support/quorvel_server";
 import { seedDevices } from "../support/seed_devices";
+import { startUnansweredPort } from "../support/unanswered_port";
 
 const BUILT_UI = path.resolve(import.meta.dirname, "../../dist/web/index.html");
 vi.setConfig({ expect: { poll: { timeout: BROWSER_POLL_TIMEOUT_MS } } });
@@ -189,50 +190,79 @@ describe("Devices tab", () => {
   });
 
   it("pull-to-refresh checks every TV again and keeps its spinner until the slowest answers", async () => {
-    const server = await servePaired();
-    const { context, page } = await open(server);
-    const living = card(page, "Living room");
-    await expect.poll(() => living.getByTestId("device-status").textContent()).toBe("TV is reachable");
+    // A third TV that never answers: its probe runs into the time limit (1 s here).
+    const garage = await startUnansweredPort();
+    try {
+      const server = await serve({
+        preferences: { has_seen_onboarding: true },
+        seed: async (container) => {
+          await seedDevices(container, [
+            { name: "Living room", host: tv.address, port: tv.sshPort, privateKeyPem: tv.privateKeyPem },
+            { name: "Bedroom", host: silentHost, port: SSH_PORT, privateKeyPem: tv.privateKeyPem },
+            { name: "Garage", host: garage.host, port: garage.port, privateKeyPem: tv.privateKeyPem },
+          ]);
+        },
+      });
+      const { context, page } = await open(server);
+      const status = (name: string) => card(page, name).getByTestId("device-status").textContent();
+      await expect.poll(() => status("Living room")).toBe("TV is reachable");
+      await expect.poll(() => status("Garage")).toBe("TV not reachable. Is it turned on?");
 
-    await expect.poll(() => card(page, "Bedroom").getByTestId("device-status").textContent()).toBe("TV not reachable. Is it turned on?");
+      // Every change of the spinner and the status lines, as the page draws them, and where the spinner first showed.
+      await page.evaluate(() => {
+        const w = window as unknown as { seen: string[][]; placement?: { spinner: number; header: number } };
+        w.seen = [];
+        const area = document.querySelector<HTMLElement>(".ptr")!;
+        const statusOf = (name: string) =>
+          [...document.querySelectorAll("button")]
+            .find((b) => b.getAttribute("aria-label") === name)
+            ?.querySelector('[data-testid="device-status"]')?.textContent ?? "";
+        new MutationObserver(() => {
+          const spinner = document.querySelector('[role="progressbar"][aria-label="Refreshing"]') !== null;
+          const now = [spinner ? "spinner" : "-", statusOf("Living room"), statusOf("Bedroom"), statusOf("Garage")];
+          if (spinner && !w.placement) {
+            const header = [...area.querySelectorAll("div")].find((d) => d.textContent === "Paired devices")!;
+            w.placement = {
+              spinner: parseFloat(area.querySelector<HTMLElement>(".ptr__indicator")!.style.top),
+              header: header.getBoundingClientRect().top - area.getBoundingClientRect().top,
+            };
+          }
+          if (w.seen.at(-1)?.join("|") !== now.join("|")) w.seen.push(now);
+        }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+      });
+      const recorded = () =>
+        page.evaluate(() => {
+          const w = window as unknown as { seen: string[][]; placement?: { spinner: number; header: number } };
+          return { seen: w.seen, placement: w.placement };
+        });
 
-    // Every change of the spinner and the two status lines, as the page draws them.
-    await page.evaluate(() => {
-      const seen: Array<{ spinner: boolean; living: string; bedroom: string }> = [];
-      (window as unknown as { seen: typeof seen }).seen = seen;
-      const status = (name: string) =>
-        [...document.querySelectorAll("button")]
-          .find((b) => b.getAttribute("aria-label") === name)
-          ?.querySelector('[data-testid="device-status"]')?.textContent ?? "";
-      new MutationObserver(() => {
-        const now = {
-          spinner: document.querySelector('[role="progressbar"][aria-label="Refreshing"]') !== null,
-          living: status("Living room"),
-          bedroom: status("Bedroom"),
-        };
-        const last = seen.at(-1);
-        if (!last || last.spinner !== now.spinner || last.living !== now.living || last.bedroom !== now.bedroom) seen.push(now);
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
-    });
-    const seen = () => page.evaluate(() => (window as unknown as { seen: Array<{ spinner: boolean; living: string; bedroom: string }> }).seen);
+      const box = (await page.getByText("Paired devices").boundingBox())!;
+      await page.mouse.move(box.x + 100, box.y);
+      await page.mouse.down();
+      for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + 100, box.y + i * 25);
+      await page.mouse.up();
+      await expect.poll(async () => (await recorded()).placement).toBeDefined();
+      await screenshot(page, "devices-refreshing");
+      await expect.poll(async () => {
+        const { seen } = await recorded();
+        return seen.some((s) => s[0] === "spinner") && seen.at(-1)![0] === "-";
+      }).toBe(true);
 
-    const box = (await page.getByText("Paired devices").boundingBox())!;
-    await page.mouse.move(box.x + 100, box.y);
-    await page.mouse.down();
-    for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + 100, box.y + i * 25);
-    await page.mouse.up();
-    await expect.poll(() => page.getByRole("progressbar", { name: "Refreshing" }).count()).toBe(1);
-    await screenshot(page, "devices-refreshing");
-    await expect.poll(async () => (await seen()).some((s) => s.spinner) && !(await seen()).at(-1)!.spinner).toBe(true);
-
-    const states = await seen();
-    const checking = "Checking availability...";
-    // Meanwhile every card said it was checking, under the spinner.
-    expect(states).toContainEqual({ spinner: true, living: checking, bedroom: checking });
-    // The spinner went only once the slowest TV (the silent one, after its time limit) had answered.
-    const end = states.findIndex((s, i) => i > 0 && states[i - 1].spinner && !s.spinner);
-    expect(states[end]).toEqual({ spinner: false, living: "TV is reachable", bedroom: "TV not reachable. Is it turned on?" });
-    await context.close();
+      const { seen, placement } = await recorded();
+      // The spinner sits where the cards begin (15 % down the free space), not at the top of the page.
+      expect(placement!.spinner).toBeGreaterThan(50);
+      expect(Math.abs(placement!.spinner - placement!.header)).toBeLessThanOrEqual(1);
+      const checking = "Checking availability...";
+      const unreachable = "TV not reachable. Is it turned on?";
+      // Meanwhile every card said it was checking, under the spinner.
+      expect(seen).toContainEqual(["spinner", checking, checking, checking]);
+      // The spinner went only once the slowest TV had answered.
+      const end = seen.findIndex((s, i) => i > 0 && seen[i - 1][0] === "spinner" && s[0] === "-");
+      expect(seen[end]).toEqual(["-", "TV is reachable", unreachable, unreachable]);
+      await context.close();
+    } finally {
+      await garage.close();
+    }
   });
 
   it("the Apps tab asks for a selection, and \"Go to Devices\" goes back", async () => {
