@@ -370,17 +370,17 @@ describe("themes", () => {
     const { context, page } = await open(server, { colorScheme: "light" });
     await tab(page, "Devices").waitFor();
     await expect.poll(() => background(page)).toBe("rgb(255, 255, 255)");
-    expect(await themeColor(page)).toBe("#ffffff");
+    await expect.poll(() => themeColor(page)).toBe("#ffffff");
     await screenshot(page, "theme-light");
 
     await page.emulateMedia({ colorScheme: "dark" });
     await expect.poll(() => background(page)).toBe("rgb(0, 0, 0)");
-    expect(await themeColor(page)).toBe("#000000");
+    await expect.poll(() => themeColor(page)).toBe("#000000");
     await screenshot(page, "theme-oled");
 
     await client.settings.oled.set.mutate({ value: false });
     await expect.poll(() => background(page)).toBe("rgb(18, 18, 18)");
-    expect(await themeColor(page)).toBe("#121212");
+    await expect.poll(() => themeColor(page)).toBe("#121212");
     await screenshot(page, "theme-dark");
 
     // The OLED switch means nothing in the light theme; an explicit mode beats the browser.
@@ -398,7 +398,7 @@ describe("splash and title", () => {
     await page.getByRole("button", { name: "About webOS Dev Mode Manager" }).click();
     const splash = page.getByRole("dialog", { name: /Quorvel/ });
     await expect.poll(() => splash.getByText("Tap anywhere to return").isVisible()).toBe(true);
-    expect(await page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute("content"))).toBe("#000000");
+    await expect.poll(() => page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute("content"))).toBe("#000000");
     await screenshot(page, "splash");
     await splash.click();
     expect(await splash.count()).toBe(0);
