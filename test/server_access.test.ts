@@ -186,13 +186,15 @@ describe("listener beyond loopback", () => {
 describe("the built UI", () => {
   it("serves files with their types and caching, and never outside the build folder", async () => {
     const { StaticFiles } = await import("../src/server/static_files");
-    const root = await mkdtemp(path.join(os.tmpdir(), "quorvel-web-"));
+    // The build folder sits in a folder of its own, beside a file that must stay out of reach.
+    const parent = await mkdtemp(path.join(os.tmpdir(), "quorvel-web-"));
+    const root = path.join(parent, "web");
     try {
-      await mkdir(path.join(root, "assets"));
+      await mkdir(path.join(root, "assets"), { recursive: true });
       await writeFile(path.join(root, "index.html"), "<!doctype html><title>x</title>");
       await writeFile(path.join(root, "assets", "app-abc.js"), "console.log(1)".repeat(200));
       await writeFile(path.join(root, "manifest.webmanifest"), "{}");
-      await writeFile(path.join(path.dirname(root), "secret.txt"), "secret");
+      await writeFile(path.join(parent, "secret.txt"), "secret");
       const files = new StaticFiles(root);
       const srv = http.createServer((req, res) => void files.handle(req, res));
       await new Promise<void>((r) => srv.listen(0, "127.0.0.1", () => r()));
@@ -221,8 +223,7 @@ describe("the built UI", () => {
         await new Promise<void>((r) => srv.close(() => r()));
       }
     } finally {
-      await rm(root, { recursive: true, force: true });
-      await rm(path.join(path.dirname(root), "secret.txt"), { force: true });
+      await rm(parent, { recursive: true, force: true });
     }
   });
 });
