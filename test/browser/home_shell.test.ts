@@ -391,6 +391,27 @@ describe("themes", () => {
   });
 });
 
+describe("edge to edge", () => {
+  it("keeps the app bar's and the navigation bar's content clear of system bars drawn over the page", async () => {
+    const server = await serve({ preferences: { has_seen_onboarding: true } });
+    const { context, page } = await phonePage(browser);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setSafeAreaInsetsOverride", { insets: { top: 40, bottom: 24 } });
+    await page.goto(server.url);
+    await tab(page, "Devices").waitFor();
+    const layout = await page.evaluate(() => {
+      const bar = document.querySelector(".app-bar")!.getBoundingClientRect();
+      const title = document.querySelector(".app-bar__title")!.getBoundingClientRect();
+      const nav = document.querySelector(".nav-bar")!;
+      return { barTop: bar.top, barHeight: bar.height, titleCentre: title.top + title.height / 2, navPadding: getComputedStyle(nav).paddingBottom };
+    });
+    // The bar's colour runs under the status bar; its 64 px of content start below it.
+    expect(layout).toEqual({ barTop: 0, barHeight: 104, titleCentre: 40 + 32, navPadding: "24px" });
+    await screenshot(page, "home-edge-to-edge");
+    await context.close();
+  });
+});
+
 describe("splash and title", () => {
   it("the glyph opens the splash card and a tap closes it; with animations off at once", async () => {
     const server = await serve({ preferences: { has_seen_onboarding: true } });
