@@ -140,7 +140,9 @@ async function spawnSshd(
     "StrictModes no",
     "PrintMotd no",
     "LogLevel VERBOSE",
-    `SetEnv PATH=${binDir}:/usr/local/bin:/usr/bin:/bin`,
+    // A home of its own: the login shell then reads none of the machine's start-up files, whose
+    // output would mix into the commands' standard error.
+    `SetEnv PATH=${binDir}:/usr/local/bin:/usr/bin:/bin HOME=${dir}`,
     "Subsystem sftp internal-sftp",
   ];
   fs.writeFileSync(configFile, config.join("\n") + "\n");
