@@ -150,6 +150,23 @@ describe("the detail page of the simulated TV", () => {
     await close();
   });
 
+  it("a renewal that fails shows its message as a toast, and the renew button comes back", async () => {
+    const { server } = await serve([livingRoom()]);
+    const { page, close } = await openDetails(server, "Living room");
+    const renew = page.getByRole("button", { name: "Renew Developer Mode session" });
+    await expect.poll(() => renew.isEnabled()).toBe(true);
+    tv.faults.lunaError = ["launch"];
+    try {
+      await renew.click();
+      await expect.poll(() => toast(page)).toBe(`Something went wrong: ${tv.faults.lunaErrorMessage}`);
+      await expect.poll(() => renew.isEnabled()).toBe(true);
+      await screenshot(page, "device-detail-renew-failed");
+    } finally {
+      tv.faults.lunaError = false;
+    }
+    await close();
+  });
+
   it("a TV without a session token reads \"No session\", still with the renew button", async () => {
     tv.writeFile(DEVMODE_TOKEN_PATH, "");
     const { server } = await serve([livingRoom()]);
