@@ -188,7 +188,9 @@ describe("simulated web services", () => {
         () => "answered",
         () => "failed",
       );
-      await new Promise((r) => setTimeout(r, 100));
+      // Close only once the request is being answered slowly, not while it is still on its way.
+      for (let i = 0; i < 500 && other.requestCount("/api/apps.json") === 0; i++) await new Promise((r) => setTimeout(r, 10));
+      expect(other.requestCount("/api/apps.json")).toBe(1);
       await other.close();
       expect(await pending).toBe("failed");
     });

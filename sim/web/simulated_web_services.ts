@@ -175,6 +175,13 @@ export async function startSimulatedWebServices(options: SimulatedWebServicesOpt
   };
 
   const server = https.createServer({ cert: certificate.certPem, key: certificate.keyPem }, handle);
+  // Every raw socket, so close also ends connections still in their TLS handshake, which the
+  // server's own connection tracking does not know yet.
+  const sockets = new Set<import("node:stream").Duplex>();
+  server.on("connection", (socket) => {
+    sockets.add(socket);
+    socket.once("close", () => sockets.delete(socket));
+  });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
     server.listen({ host: address, port: options.port ?? 0 }, () => {
@@ -204,6 +211,7 @@ export async function startSimulatedWebServices(options: SimulatedWebServicesOpt
         timers.clear();
         server.close(() => resolve());
         server.closeAllConnections();
+        for (const socket of sockets) socket.destroy();
       })),
   };
 }
