@@ -1,9 +1,8 @@
-import "./device_edit_sheets.css";
 import { useLayoutEffect, useRef, useState } from "react";
 import { ipv4Pattern } from "../../../../../src/core/validation/ipv4";
-import { showBottomSheet } from "../../../../core/ui/bottom_sheet";
-import { FilledButton, TextButton } from "../../../../core/ui/buttons";
+import { TextButton } from "../../../../core/ui/buttons";
 import { OutlinedTextField } from "../../../../core/ui/text_field";
+import { DeviceEditSheetForm, showDeviceEditSheet, useEditedText } from "./device_edit_sheet";
 
 const DETAILS = [
   "Most home networks hand out IP addresses through DHCP, on a lease that renews periodically. When that lease renews, a device can be handed a different address than before - this is the most common reason a previously paired TV's address changes.",
@@ -55,27 +54,10 @@ function Details({ expanded }: { expanded: boolean }) {
 }
 
 function EditHostSheet({ host, otherHosts, onDone }: { host: string; otherHosts: readonly string[]; onDone: (host: string | undefined) => void }) {
-  const [text, setText] = useState(host);
-  const [error, setError] = useState<string | undefined>(undefined);
+  const { text, setText, error, save } = useEditedText(host, (t) => validateEditedHost(t, otherHosts), onDone);
   const [expanded, setExpanded] = useState(false);
-  const save = () => {
-    const problem = validateEditedHost(text, otherHosts);
-    setError(problem);
-    if (!problem) onDone(text.trim());
-  };
   return (
-    <form
-      className="device-edit-sheet"
-      noValidate
-      onSubmit={(e) => {
-        e.preventDefault();
-        save();
-      }}
-    >
-      <h2 className="type-headline-small" style={{ margin: 0 }}>
-        Edit IP address
-      </h2>
-      <div style={{ height: 16 }} />
+    <DeviceEditSheetForm title="Edit IP address" onSave={save} onCancel={() => onDone(undefined)}>
       <p className="type-body-medium" style={{ margin: 0 }}>
         A TV&apos;s address can change over time. Updating it here reconnects without pairing again.
       </p>
@@ -98,27 +80,11 @@ function EditHostSheet({ host, otherHosts, onDone }: { host: string; otherHosts:
         spellCheck={false}
         autoFocus
       />
-      <div style={{ height: 24 }} />
-      <div className="device-edit-sheet__actions">
-        <TextButton onClick={() => onDone(undefined)}>Cancel</TextButton>
-        <FilledButton type="submit">Save</FilledButton>
-      </div>
-    </form>
+    </DeviceEditSheetForm>
   );
 }
 
 /** Asks for the TV's new address; resolves with it trimmed, or undefined when cancelled or dismissed. */
-export async function showEditHostSheet(host: string, otherHosts: readonly string[]): Promise<string | undefined> {
-  let result: string | undefined;
-  await showBottomSheet("Edit IP address", (dismiss) => (
-    <EditHostSheet
-      host={host}
-      otherHosts={otherHosts}
-      onDone={(value) => {
-        result = value;
-        dismiss();
-      }}
-    />
-  ));
-  return result;
+export function showEditHostSheet(host: string, otherHosts: readonly string[]): Promise<string | undefined> {
+  return showDeviceEditSheet("Edit IP address", (onDone) => <EditHostSheet host={host} otherHosts={otherHosts} onDone={onDone} />);
 }
