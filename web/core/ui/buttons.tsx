@@ -28,24 +28,33 @@ export const TonalButton = make("tonal");
 export const TextButton = make("text");
 export const OutlinedButton = make("outlined");
 
-/** A round icon button; its tooltip text is also its accessible name. */
+/** A round icon button; its tooltip text is also its accessible name. Compact, it is smaller, to sit in a row of text. */
 export function IconButton({
   icon,
   tooltip,
   onClick,
   color,
   disabled,
+  compact = false,
 }: {
   icon: string;
   tooltip: string;
   onClick: () => void;
   color?: string;
   disabled?: boolean;
+  compact?: boolean;
 }) {
   return (
     <Tooltip message={tooltip}>
-      <button type="button" className="icon-btn" aria-label={tooltip} onClick={onClick} style={{ color }} disabled={disabled}>
-        <Icon name={icon} />
+      <button
+        type="button"
+        className={compact ? "icon-btn icon-btn--compact" : "icon-btn"}
+        aria-label={tooltip}
+        onClick={onClick}
+        style={{ color }}
+        disabled={disabled}
+      >
+        <Icon name={icon} size={compact ? 20 : 24} />
       </button>
     </Tooltip>
   );

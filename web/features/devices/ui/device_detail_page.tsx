@@ -8,13 +8,12 @@ import { cachedInfoOf, useDevModeRenew, useDeviceDetail, useDeviceInfoCache } fr
 import { useDeviceList, useReachability } from "../../../core/api/holders";
 import { AmbientBackdrop } from "../../../core/ui/ambient_backdrop";
 import { AppBar } from "../../../core/ui/app_bar";
-import { FilledButton, TextButton, TonalButton } from "../../../core/ui/buttons";
+import { FilledButton, IconButton, TextButton, TonalButton } from "../../../core/ui/buttons";
 import { showDialog } from "../../../core/ui/dialog";
 import { Icon } from "../../../core/ui/icon";
 import { PageTitle, pushPage, usePageRoute } from "../../../core/ui/page_route";
 import { CircularProgress } from "../../../core/ui/progress";
 import { showSnackbar } from "../../../core/ui/snackbar";
-import { Tooltip } from "../../../core/ui/tooltip";
 import { formatCountdown } from "./format_countdown";
 import { formatPairedAt, prefers24HourTime } from "./paired_at_format";
 import { DEVICE_FIELD_ICONS, DeviceFieldExplainers } from "./widgets/device_field_explainers";
@@ -25,29 +24,6 @@ import { showUsernameInfoSheet } from "./widgets/username_info_sheet";
 
 const RENEW_REQUESTED = "Renewal requested. The remaining time updates once the TV processes it.";
 const TOAST_MS = 4000;
-
-/** A small round icon button with a tooltip, which is also its accessible name. */
-function CompactIconButton({
-  icon,
-  tooltip,
-  onClick,
-  disabled,
-  size = 20,
-}: {
-  icon: string;
-  tooltip: string;
-  onClick: () => void;
-  disabled?: boolean;
-  size?: number;
-}) {
-  return (
-    <Tooltip message={tooltip}>
-      <button type="button" className="detail-icon-btn" aria-label={tooltip} onClick={onClick} disabled={disabled}>
-        <Icon name={icon} size={size} />
-      </button>
-    </Tooltip>
-  );
-}
 
 /** One fact: icon, label, its explainer button, an optional action, then the value at the end. */
 function DetailRow({
@@ -73,7 +49,7 @@ function DetailRow({
     <div className="detail-row" data-testid={`row-${label}`}>
       <Icon name={icon} size={20} color="var(--md-sys-color-primary)" />
       <span className="detail-row__label type-body-large">{label}</span>
-      <CompactIconButton icon="info" tooltip={infoTooltip ?? `What is "${label}"?`} onClick={onInfo} />
+      <IconButton compact icon="info" tooltip={infoTooltip ?? `What is "${label}"?`} onClick={onInfo} />
       {trailing}
       <span className={`detail-row__value type-body-large${monospace ? " detail-row__value--mono" : ""}`} data-testid="row-value">
         {countdown ?? value}
@@ -107,7 +83,8 @@ function DevModeStatusRow({ device, status, fetchId, placeholder }: { device: De
         <CircularProgress size={16} strokeWidth={2} label="Renewing" />
       </span>
     ) : (
-      <CompactIconButton
+      <IconButton
+        compact
         icon="refresh"
         tooltip="Renew Developer Mode session"
         disabled={!status}
@@ -278,7 +255,7 @@ export function DeviceDetailPage({ deviceId }: { deviceId: string }) {
           <PageTitle
             trailing={
               <span className="detail-title-edit">
-                <CompactIconButton icon="edit" size={24} tooltip="Rename device" onClick={() => void rename().catch(failed("rename the TV"))} />
+                <IconButton icon="edit" tooltip="Rename device" onClick={() => void rename().catch(failed("rename the TV"))} />
               </span>
             }
           >
@@ -299,7 +276,7 @@ export function DeviceDetailPage({ deviceId }: { deviceId: string }) {
             label="IP address"
             value={device.host}
             onInfo={() => void DeviceFieldExplainers.ipAddress()}
-            trailing={<CompactIconButton icon="edit" tooltip="Edit IP address" onClick={() => void editHost().catch(failed("change the address"))} />}
+            trailing={<IconButton compact icon="edit" tooltip="Edit IP address" onClick={() => void editHost().catch(failed("change the address"))} />}
           />
           {device.model && (
             <DetailRow icon={DEVICE_FIELD_ICONS.model} label="Model" value={device.model} onInfo={() => void DeviceFieldExplainers.model()} />
