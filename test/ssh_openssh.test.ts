@@ -2,11 +2,11 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import type { HostKeyRecord, HostKeyStore } from "../src/core/ssh/host_key_store";
 import { LunaCallException, LunaCommandService } from "../src/core/ssh/luna_command_service";
 import type { SshConnection } from "../src/core/ssh/ssh_connection";
 import { SshConnectionException, SshConnectionService, authFailurePrefix } from "../src/core/ssh/ssh_connection_service";
 import { expectNoSocketLeft, openTcpSockets } from "./support/open_sockets";
+import { MemoryHostKeys, usingConnection } from "./support/ssh_sessions";
 import { eventually } from "./support/waiting";
 import { installCommand, startOpenSshServer, type OpenSshServer } from "./support/openssh_server";
 
@@ -21,16 +21,6 @@ const rsaPem = () =>
   }).privateKey;
 const userKey = rsaPem();
 const strangerKey = rsaPem();
-
-class MemoryHostKeys implements HostKeyStore {
-  readonly records = new Map<string, HostKeyRecord>();
-  async load(id: string) {
-    return this.records.get(id);
-  }
-  async save(id: string, record: HostKeyRecord) {
-    this.records.set(id, record);
-  }
-}
 
 // Stands in for the TV's service-bus client; the URI picks the behaviour. The slow ones keep
 // writing a blank, so they end as soon as their channel is gone instead of outliving the test.
@@ -78,14 +68,7 @@ afterEach(async () => {
 
 const connect = (key = userKey, deviceId = "tv-1") => ssh.connect(server.host, server.port, key, server.username, deviceId);
 
-async function withConnection<T>(run: (c: SshConnection) => Promise<T>): Promise<T> {
-  const connection = await connect();
-  try {
-    return await run(connection);
-  } finally {
-    await connection.close();
-  }
-}
+const withConnection = <T>(run: (c: SshConnection) => Promise<T>) => usingConnection(connect, run);
 
 /** What sshd logs when a connection has ended, however it ended. */
 const sessionEnd = /Disconnected from|Connection closed by|Connection reset by/;
@@ -112,14 +95,9 @@ describe("connect against OpenSSH, watching the server's debug log", () => {
   afterAll(() => debugServer?.stop());
 
   const session = (hold: () => Promise<unknown>) =>
-    serverLogDuring(debugServer, async () => {
-      const c = await ssh.connect(debugServer.host, debugServer.port, userKey, debugServer.username, "tv-1");
-      try {
-        await hold();
-      } finally {
-        await c.close();
-      }
-    });
+    serverLogDuring(debugServer, () =>
+      usingConnection(() => ssh.connect(debugServer.host, debugServer.port, userKey, debugServer.username, "tv-1"), hold),
+    );
 
   it("authenticates on the second identity (ssh-rsa) within one connection, each attempt signed", async () => {
     const log = await session(async () => undefined);
@@ -297,12 +275,10 @@ describe("an older server's algorithms", () => {
     });
     try {
       installCommand(old, "luna-send-pub", lunaStandIn);
-      const connection = await ssh.connect(old.host, old.port, userKey, old.username, "tv-old");
-      try {
-        await expect(luna.call(connection, "luna://test/echo", { a: 1 })).resolves.toMatchObject({ params: { a: 1 } });
-      } finally {
-        await connection.close();
-      }
+      await usingConnection(
+        () => ssh.connect(old.host, old.port, userKey, old.username, "tv-old"),
+        (connection) => expect(luna.call(connection, "luna://test/echo", { a: 1 })).resolves.toMatchObject({ params: { a: 1 } }),
+      );
     } finally {
       await old.stop();
     }

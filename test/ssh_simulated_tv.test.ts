@@ -1,20 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { defaultTvFaults, startSimulatedTv, type SimulatedTv } from "../sim";
-import type { HostKeyRecord, HostKeyStore } from "../src/core/ssh/host_key_store";
 import { LunaCallException, LunaCommandService } from "../src/core/ssh/luna_command_service";
 import type { SshConnection } from "../src/core/ssh/ssh_connection";
 import { SshConnectionException, SshConnectionService, authFailurePrefix } from "../src/core/ssh/ssh_connection_service";
 import { expectNoSocketLeft, openTcpSockets } from "./support/open_sockets";
-
-class MemoryHostKeys implements HostKeyStore {
-  readonly records = new Map<string, HostKeyRecord>();
-  async load(id: string) {
-    return this.records.get(id);
-  }
-  async save(id: string, record: HostKeyRecord) {
-    this.records.set(id, record);
-  }
-}
+import { MemoryHostKeys, usingConnection } from "./support/ssh_sessions";
 
 let tv: SimulatedTv;
 let hostKeys: MemoryHostKeys;
@@ -45,14 +35,7 @@ const failureOf = (p: Promise<unknown>) =>
     (e: unknown) => e as Error,
   );
 
-async function withConnection<T>(run: (c: SshConnection) => Promise<T>): Promise<T> {
-  const connection = await connect();
-  try {
-    return await run(connection);
-  } finally {
-    await connection.close();
-  }
-}
+const withConnection = <T>(run: (c: SshConnection) => Promise<T>) => usingConnection(connect, run);
 
 describe("connecting to the simulated TV", () => {
   it.each([false, true])("logs in with the legacy identity (rsa-sha2-256 advertised: %s)", async (advertise) => {
