@@ -18,6 +18,7 @@ import { SshConnectionService } from "../src/core/ssh/ssh_connection_service";
 import { Device } from "../src/features/devices/models/device";
 import { AppsService } from "../src/features/apps/services/apps_service";
 import { installCommand, startOpenSshServer } from "../test/support/openssh_server";
+import { median } from "./support/timing";
 
 const run = promisify(execFile);
 const self = fileURLToPath(import.meta.url);
@@ -112,11 +113,6 @@ async function openSshPut(job: ChildJob, remote: string): Promise<number> {
   ]);
   return performance.now() - started;
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);

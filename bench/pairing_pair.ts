@@ -2,6 +2,7 @@
  * `pair` with a pre-fetched key against `pair` that first fetches it from a Key Server on loopback.
  * Run: npx tsx bench/pairing_pair.ts
  */
+import { medianMs } from "./support/timing";
 import { DevmodePairingService } from "../src/features/devices/services/devmode_pairing_service";
 import { startKeyServer } from "../src/features/devices/services/testdata/loopback_key_server";
 import { generateTestKey } from "../src/features/devices/services/testdata/openssl_keys";
@@ -9,20 +10,7 @@ import { generateTestKey } from "../src/features/devices/services/testdata/opens
 const rounds = 200;
 const passphrase = "ABC123";
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
-
-async function time(run: () => Promise<unknown>): Promise<number> {
-  const samples: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const started = performance.now();
-    await run();
-    samples.push(performance.now() - started);
-  }
-  return median(samples);
-}
+const time = (run: () => unknown) => medianMs(rounds, run);
 
 const encrypted = generateTestKey(2048).encrypt("-aes256", passphrase);
 const server = await startKeyServer(`HTTP/1.0 200 OK\r\n\r\n${encrypted}`);

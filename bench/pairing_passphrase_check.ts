@@ -3,26 +3,14 @@
  * against decrypting on the calling thread, for a 2048-bit key. Target: the thread adds under 1 ms.
  * Run: npx tsx bench/pairing_passphrase_check.ts
  */
+import { medianMs } from "./support/timing";
 import { DevmodePairingService } from "../src/features/devices/services/devmode_pairing_service";
 import { generateTestKey } from "../src/features/devices/services/testdata/openssl_keys";
 
 const rounds = 300;
 const passphrase = "ABC123";
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
-
-async function time(run: () => unknown): Promise<number> {
-  const samples: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const started = performance.now();
-    await run();
-    samples.push(performance.now() - started);
-  }
-  return median(samples);
-}
+const time = (run: () => unknown) => medianMs(rounds, run);
 
 const encrypted = generateTestKey(2048).encrypt("-aes256", passphrase);
 const service = new DevmodePairingService();

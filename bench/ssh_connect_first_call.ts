@@ -17,6 +17,7 @@ import { promisify } from "node:util";
 import { LunaCommandService } from "../src/core/ssh/luna_command_service";
 import { SshConnectionService } from "../src/core/ssh/ssh_connection_service";
 import { installCommand, startOpenSshServer } from "../test/support/openssh_server";
+import { median } from "./support/timing";
 
 const run = promisify(execFile);
 
@@ -26,12 +27,6 @@ function option(name: string, fallback: number): number {
   if (!Number.isInteger(value) || value < 1) throw new Error(`--${name} needs a positive integer`);
   return value;
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 
 async function main() {
   const runs = option("runs", 20);
