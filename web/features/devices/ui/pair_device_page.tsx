@@ -13,6 +13,7 @@ import { PageTitle, pushPage, usePageRoute } from "../../../core/ui/page_route";
 import { CircularProgress } from "../../../core/ui/progress";
 import { showSnackbar } from "../../../core/ui/snackbar";
 import { OutlinedTextField } from "../../../core/ui/text_field";
+import { validateHostField } from "./host_field_rules";
 import { showConnectionInfoSheet } from "./widgets/connection_info_sheet";
 import { DevmodeSetupLink } from "./widgets/devmode_setup_link";
 
@@ -66,11 +67,7 @@ function StatusLine({ look, testId }: { look: StatusLook | undefined; testId: st
 
 /** The rules of the connect form, run when Pair is pressed. */
 export function validatePairingHost(text: string, pairedHosts: readonly string[]): string | undefined {
-  const host = text.trim();
-  if (host === "") return "IP address is required";
-  if (!ipv4Pattern.test(host)) return "Enter a valid IP address";
-  if (pairedHosts.includes(host)) return "This TV is already paired";
-  return undefined;
+  return validateHostField(text, pairedHosts, "This TV is already paired");
 }
 
 function NameDeviceForm({

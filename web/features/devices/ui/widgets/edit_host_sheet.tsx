@@ -1,7 +1,7 @@
 import { useLayoutEffect, useRef, useState } from "react";
-import { ipv4Pattern } from "../../../../../src/core/validation/ipv4";
 import { TextButton } from "../../../../core/ui/buttons";
 import { OutlinedTextField } from "../../../../core/ui/text_field";
+import { validateHostField } from "../host_field_rules";
 import { DeviceEditSheetForm, showDeviceEditSheet, useEditedText } from "./device_edit_sheet";
 
 const DETAILS = [
@@ -12,11 +12,7 @@ const DETAILS = [
 
 /** The rules of the address field, on Save or submit; the TV's own address passes. */
 export function validateEditedHost(text: string, otherHosts: readonly string[]): string | undefined {
-  const host = text.trim();
-  if (host === "") return "IP address is required";
-  if (!ipv4Pattern.test(host)) return "Enter a valid IP address";
-  if (otherHosts.includes(host)) return "Another paired TV already uses this address";
-  return undefined;
+  return validateHostField(text, otherHosts, "Another paired TV already uses this address");
 }
 
 /** The "Read more" paragraphs: they grow from the top left and fade in over 220 ms. */
