@@ -1,14 +1,13 @@
 import "./bottom_sheet.css";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { useVisibleViewport } from "./keyboard_inset";
+import { prefersReducedMotion } from "./media_queries";
 import { openOverlay, useBackHandler, type OverlayHandle } from "./overlay_host";
 
 const EXIT_MS = 200;
 /** Dragged further than this share of its height, or flung down faster (px/ms), the sheet closes. */
 const DISMISS_SHARE = 0.3;
 const DISMISS_VELOCITY = 0.7;
-
-const reducedMotion = () => window.matchMedia("(prefers-reduced-motion: reduce)").matches;
 
 /**
  * A modal bottom sheet: as tall as its content up to the visible height, above the on-screen
@@ -28,7 +27,7 @@ function BottomSheetView({ handle, label, children }: { handle: OverlayHandle; l
     leaving.current = true;
     setDrag(undefined);
     setShown(false);
-    setTimeout(() => handle.close(), reducedMotion() ? 0 : EXIT_MS);
+    setTimeout(() => handle.close(), prefersReducedMotion() ? 0 : EXIT_MS);
   }, [handle]);
   useBackHandler(handle, dismiss);
 

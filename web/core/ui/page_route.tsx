@@ -1,10 +1,10 @@
 import "./page_route.css";
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from "react";
 import { IconButton } from "./buttons";
+import { prefersReducedMotion } from "./media_queries";
 import { openOverlay, useBackHandler, type OverlayHandle } from "./overlay_host";
 
 const EXIT_MS = 250;
-const reducedMotion = () => window.matchMedia("(prefers-reduced-motion: reduce)").matches;
 
 /** What a pushed page knows about its own place on screen. */
 export interface PageRoute {
@@ -63,7 +63,7 @@ export function pushPage(label: string, content: ReactNode): PageRoute {
       if (leaving) return;
       leaving = true;
       route.hide?.();
-      setTimeout(() => overlay.close(), reducedMotion() ? 0 : EXIT_MS);
+      setTimeout(() => overlay.close(), prefersReducedMotion() ? 0 : EXIT_MS);
     },
     isShown: () => !leaving,
     get closed() {
