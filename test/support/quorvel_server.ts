@@ -66,8 +66,6 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   };
 }
 
-export type ApiClient = ReturnType<typeof createTRPCClient<AppRouter>>;
-
 /** A typed API client over a real WebSocket, as the browser uses it. */
 export function connectApi(url: string, headers: Record<string, string> = {}, onFrame?: (frame: string) => void) {
   const wsUrl = url.replace(/^http/, "ws").replace(/\/(\?.*)?$/, "") + "/api";
