@@ -25,6 +25,7 @@ import { AppsService } from "../src/features/apps/services/apps_service";
 import { catalogInstallStream } from "../src/features/apps/services/catalog_install_stream";
 import { catalogProvider } from "../src/features/apps/state/catalog_provider";
 import { testDevice } from "./support/devices";
+import { failureOf } from "./support/failure_of";
 
 let web: SimulatedWebServices;
 let service: AppCatalogService;
@@ -41,14 +42,6 @@ beforeEach(() => {
 });
 
 const fixture = (id: string) => web.packages.find((p) => p.id === id)!;
-const failureOf = async (work: Promise<unknown>) => {
-  try {
-    await work;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error("expected a failure");
-};
 
 /** A one-off HTTPS catalog on loopback, trusted like the simulator's, serving `body`. */
 async function serveCatalog(body: string, status = 200) {

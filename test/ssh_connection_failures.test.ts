@@ -3,6 +3,7 @@ import net from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { HostKeyStore } from "../src/core/ssh/host_key_store";
 import { SshConnectionException, SshConnectionService, authFailurePrefix } from "../src/core/ssh/ssh_connection_service";
+import { failureOf } from "./support/failure_of";
 import { expectNoSocketLeft, openTcpSockets } from "./support/open_sockets";
 import { startUnansweredPort, type UnansweredPort } from "./support/unanswered_port";
 import { eventually } from "./support/waiting";
@@ -47,13 +48,6 @@ beforeEach(() => {
   sockets = openTcpSockets();
 });
 afterEach(() => expectNoSocketLeft(sockets));
-
-const failureOf = (promise: Promise<unknown>) => promise.then(
-  () => {
-    throw new Error("connected unexpectedly");
-  },
-  (e: unknown) => e as Error,
-);
 
 describe("connect failures", () => {
   it("reports an address with nothing listening as unreachable", async () => {

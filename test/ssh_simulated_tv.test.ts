@@ -3,6 +3,7 @@ import { defaultTvFaults, startSimulatedTv, type SimulatedTv } from "../sim";
 import { LunaCallException, LunaCommandService } from "../src/core/ssh/luna_command_service";
 import type { SshConnection } from "../src/core/ssh/ssh_connection";
 import { SshConnectionException, SshConnectionService, authFailurePrefix } from "../src/core/ssh/ssh_connection_service";
+import { failureOf } from "./support/failure_of";
 import { expectNoSocketLeft, openTcpSockets } from "./support/open_sockets";
 import { MemoryHostKeys, usingConnection } from "./support/ssh_sessions";
 
@@ -27,13 +28,6 @@ beforeEach(async () => {
 afterEach(() => expectNoSocketLeft(sockets));
 
 const connect = () => ssh.connect(tv.address, tv.sshPort, tv.privateKeyPem, "prisoner", "tv-1");
-const failureOf = (p: Promise<unknown>) =>
-  p.then(
-    () => {
-      throw new Error("succeeded unexpectedly");
-    },
-    (e: unknown) => e as Error,
-  );
 
 const withConnection = <T>(run: (c: SshConnection) => Promise<T>) => usingConnection(connect, run);
 

@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { failureOf } from "../../../../test/support/failure_of";
 import { expectNoSocketLeft, openTcpSockets } from "../../../../test/support/open_sockets";
 import { startUnansweredPort, type UnansweredPort } from "../../../../test/support/unanswered_port";
 import { DevmodePairingException, DevmodePairingService, PairedDevmodeCredentials } from "./devmode_pairing_service";
@@ -25,15 +26,6 @@ const quickOn = (port: number) => {
   const quick = { connectMs: 300, readMs: 300 };
   return new DevmodePairingService({ keyServerPort: port, probeTimeouts: quick, fetchTimeouts: quick });
 };
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  return promise.then(
-    () => {
-      throw new Error("expected a failure");
-    },
-    (error: unknown) => error,
-  );
-}
 
 let servers: KeyServer[] = [];
 let sockets: number;
