@@ -7,7 +7,7 @@
  *   npx tsx bench/install_upload.ts [--runs 5] [--mib 64]
  */
 import { execFile } from "node:child_process";
-import { generateKeyPairSync, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -18,6 +18,7 @@ import { SshConnectionService } from "../src/core/ssh/ssh_connection_service";
 import { Device } from "../src/features/devices/models/device";
 import { AppsService } from "../src/features/apps/services/apps_service";
 import { installCommand, startOpenSshServer } from "../test/support/openssh_server";
+import { generateRsaKeyPem } from "../test/support/rsa_keys";
 import { median } from "./support/timing";
 
 const run = promisify(execFile);
@@ -131,11 +132,7 @@ async function main(): Promise<void> {
 }
 
 async function measure(dir: string, runs: number, mib: number): Promise<void> {
-  const { privateKey } = generateKeyPairSync("rsa", {
-    modulusLength: 2048,
-    privateKeyEncoding: { type: "pkcs1", format: "pem" },
-    publicKeyEncoding: { type: "pkcs1", format: "pem" },
-  });
+  const privateKey = generateRsaKeyPem();
   const keyFile = path.join(dir, "id_rsa");
   fs.writeFileSync(keyFile, privateKey, { mode: 0o600 });
   const packageFile = path.join(dir, "package.ipk");

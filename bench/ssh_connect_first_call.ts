@@ -9,7 +9,6 @@
  *   npx tsx bench/ssh_connect_first_call.ts [--runs 20]
  */
 import { execFile } from "node:child_process";
-import { generateKeyPairSync } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -17,6 +16,7 @@ import { promisify } from "node:util";
 import { LunaCommandService } from "../src/core/ssh/luna_command_service";
 import { SshConnectionService } from "../src/core/ssh/ssh_connection_service";
 import { installCommand, startOpenSshServer } from "../test/support/openssh_server";
+import { generateRsaKeyPem } from "../test/support/rsa_keys";
 import { median } from "./support/timing";
 
 const run = promisify(execFile);
@@ -30,11 +30,7 @@ function option(name: string, fallback: number): number {
 
 async function main() {
   const runs = option("runs", 20);
-  const key = generateKeyPairSync("rsa", {
-    modulusLength: 2048,
-    privateKeyEncoding: { type: "pkcs1", format: "pem" },
-    publicKeyEncoding: { type: "spki", format: "pem" },
-  }).privateKey;
+  const key = generateRsaKeyPem();
   const server = await startOpenSshServer({ authorizedKeys: [key] });
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), "quorvel-bench-ssh-"));
   try {

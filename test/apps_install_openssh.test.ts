@@ -1,4 +1,4 @@
-import { createHash, generateKeyPairSync } from "node:crypto";
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -8,6 +8,7 @@ import { AppInstallException, AppsService } from "../src/features/apps/services/
 import { hasOpenSshServer, installCommand, startOpenSshServer, type OpenSshServer } from "./support/openssh_server";
 import { expectNoSocketLeft, openTcpSockets } from "./support/open_sockets";
 import { RecordingSsh } from "./support/recording_ssh";
+import { generateRsaKeyPem } from "./support/rsa_keys";
 import { drain, eventually } from "./support/waiting";
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
@@ -39,11 +40,7 @@ describe.skipIf(!hasOpenSshServer())("install pipeline against OpenSSH", () => {
   let socketsBefore: number;
 
   beforeAll(async () => {
-    const { privateKey } = generateKeyPairSync("rsa", {
-      modulusLength: 2048,
-      privateKeyEncoding: { type: "pkcs1", format: "pem" },
-      publicKeyEncoding: { type: "pkcs1", format: "pem" },
-    });
+    const privateKey = generateRsaKeyPem();
     server = await startOpenSshServer({ authorizedKeys: [privateKey] });
     device = new Device({
       id: "openssh",

@@ -1,20 +1,16 @@
-import crypto from "node:crypto";
 import net from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { HostKeyStore } from "../src/core/ssh/host_key_store";
 import { SshConnectionException, SshConnectionService, authFailurePrefix } from "../src/core/ssh/ssh_connection_service";
 import { failureOf } from "./support/failure_of";
 import { expectNoSocketLeft, openTcpSockets } from "./support/open_sockets";
+import { generateRsaKeyPem } from "./support/rsa_keys";
 import { startUnansweredPort, type UnansweredPort } from "./support/unanswered_port";
 import { eventually } from "./support/waiting";
 
 // Failures before or during the SSH handshake, against plain loopback sockets.
 
-const key = crypto.generateKeyPairSync("rsa", {
-  modulusLength: 2048,
-  privateKeyEncoding: { type: "pkcs1", format: "pem" },
-  publicKeyEncoding: { type: "spki", format: "pem" },
-}).privateKey;
+const key = generateRsaKeyPem();
 const noHostKeys: HostKeyStore = { load: async () => undefined, save: async () => undefined };
 // Short limits only where a test waits for them to pass; room for a busy machine elsewhere.
 const ssh = new SshConnectionService({ hostKeys: noHostKeys, connectTimeoutMs: 300, authTimeoutMs: 5000 });

@@ -1,4 +1,3 @@
-import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -9,18 +8,13 @@ import { expectNoSocketLeft, openTcpSockets } from "./support/open_sockets";
 import { MemoryHostKeys, usingConnection } from "./support/ssh_sessions";
 import { eventually } from "./support/waiting";
 import { installCommand, startOpenSshServer, type OpenSshServer } from "./support/openssh_server";
+import { generateRsaKeyPem } from "./support/rsa_keys";
 
 // A real OpenSSH server configured like the TVs' old one: an ssh-rsa host key, and user
 // signatures accepted only as ssh-rsa, while it still advertises rsa-sha2-256.
 
-const rsaPem = () =>
-  crypto.generateKeyPairSync("rsa", {
-    modulusLength: 2048,
-    privateKeyEncoding: { type: "pkcs1", format: "pem" },
-    publicKeyEncoding: { type: "spki", format: "pem" },
-  }).privateKey;
-const userKey = rsaPem();
-const strangerKey = rsaPem();
+const userKey = generateRsaKeyPem();
+const strangerKey = generateRsaKeyPem();
 
 // Stands in for the TV's service-bus client; the URI picks the behaviour. The slow ones keep
 // writing a blank, so they end as soon as their channel is gone instead of outliving the test.

@@ -1,13 +1,10 @@
 import crypto from "node:crypto";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { generateRsaKeyPem } from "../../../test/support/rsa_keys";
 import { legacySshRsaIdentity, rsaKeyPairFromPem, sshMpint, sshString } from "./legacy_ssh_rsa_identity";
 
-const { privateKey: pem } = crypto.generateKeyPairSync("rsa", {
-  modulusLength: 2048,
-  privateKeyEncoding: { type: "pkcs1", format: "pem" },
-  publicKeyEncoding: { type: "spki", format: "pem" },
-});
+const pem = generateRsaKeyPem();
 const keyPair = rsaKeyPairFromPem(pem);
 const identity = legacySshRsaIdentity(keyPair);
 const hex = (b: Uint8Array) => Buffer.from(b).toString("hex");
