@@ -1,10 +1,10 @@
 import { spawn, execFileSync, type ChildProcess } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
-import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import ssh2 from "ssh2";
+import { closedPort } from "./closed_port";
 
 /**
  * Debian's OpenSSH server on 127.0.0.1 and a high port, with its own generated configuration,
@@ -80,7 +80,7 @@ async function start(dir: string, options: OpenSshServerOptions): Promise<OpenSs
   const configFile = path.join(dir, "sshd_config");
   // A port found free may be taken by another process before sshd binds it; then try another.
   for (let attempt = 1; ; attempt++) {
-    const port = options.port ?? (await freePort());
+    const port = options.port ?? (await closedPort());
     try {
       const child = await spawnSshd(dir, configFile, port, options, { hostKeyFile, authorizedFile, username, binDir });
       return {
@@ -199,10 +199,3 @@ async function stopProcessGroup(child: ChildProcess): Promise<void> {
   clearTimeout(killTimer);
 }
 
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}

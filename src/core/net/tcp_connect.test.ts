@@ -1,17 +1,10 @@
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { closedPort } from "../../../test/support/closed_port";
 import { startUnansweredPort, type UnansweredPort } from "../../../test/support/unanswered_port";
 import { TcpConnectError, TcpConnectTimeoutError, tcpConnect } from "./tcp_connect";
 
 const tcpHandles = () => process.getActiveResourcesInfo().filter((r) => r.startsWith("TCP")).length;
-
-async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((r) => server.close(r));
-  return port;
-}
 
 describe("tcpConnect", () => {
   let unanswered: UnansweredPort;

@@ -1,10 +1,11 @@
 import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { closedPort } from "../../../../test/support/closed_port";
 import { failureOf } from "../../../../test/support/failure_of";
 import { expectNoSocketLeft, openTcpSockets } from "../../../../test/support/open_sockets";
 import { startUnansweredPort, type UnansweredPort } from "../../../../test/support/unanswered_port";
 import { DevmodePairingException, DevmodePairingService, PairedDevmodeCredentials } from "./devmode_pairing_service";
-import { closedPort, startKeyServer, type Ending, type KeyServer } from "./testdata/loopback_key_server";
+import { startKeyServer, type Ending, type KeyServer } from "./testdata/loopback_key_server";
 import { generateTestKey, type TestKey } from "./testdata/openssl_keys";
 
 const connectTimedOut = "Connection timed out. Check the IP address and that the phone and TV are on the same network.";

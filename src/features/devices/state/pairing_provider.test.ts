@@ -1,10 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { closedPort } from "../../../../test/support/closed_port";
 import { makeTempStore } from "../../../../test/support/temp_store";
 import { secureStorageProvider } from "../../../core/persistence/secure_storage_provider";
 import { ProviderContainer, overrideWithValue } from "../../../core/state";
 import { DevmodePairingService } from "../services/devmode_pairing_service";
 import { PassphraseCheckWorkerStopped } from "../services/passphrase_check_worker_host";
-import { closedPort, startKeyServer, type KeyServer } from "../services/testdata/loopback_key_server";
+import { startKeyServer, type KeyServer } from "../services/testdata/loopback_key_server";
 import { generateTestKey, type TestKey } from "../services/testdata/openssl_keys";
 import {
   PairingFailed,

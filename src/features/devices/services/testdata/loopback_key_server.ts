@@ -50,12 +50,3 @@ export async function startKeyServer(reply: string | Buffer, ending: Ending = "c
     },
   };
 }
-
-/** A loopback port where nothing listens. */
-export async function closedPort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((r) => server.close(r));
-  return port;
-}
