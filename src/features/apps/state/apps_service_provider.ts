@@ -7,10 +7,7 @@ import { AppsService } from "../services/apps_service";
 /** The application's one `AppsService`, with its own SSH and service-bus helpers. */
 export const appsServiceProvider = provider(
   (ref) => {
-    const storage = ref.watch(deviceStorageServiceProvider);
-    const ssh = new SshConnectionService({
-      hostKeys: { load: (id) => storage.loadHostKey(id), save: (id, record) => storage.saveHostKey(id, record) },
-    });
+    const ssh = new SshConnectionService({ hostKeys: ref.watch(deviceStorageServiceProvider).hostKeyStore() });
     return new AppsService(ssh, new LunaCommandService());
   },
   { name: "appsServiceProvider" },

@@ -198,10 +198,7 @@ function stringField(reply: JsonObject, key: string): string | undefined {
 /** The application's one `DeviceDetailService`. */
 export const deviceDetailServiceProvider = provider(
   (ref) => {
-    const storage = ref.watch(deviceStorageServiceProvider);
-    const ssh = new SshConnectionService({
-      hostKeys: { load: (id) => storage.loadHostKey(id), save: (id, record) => storage.saveHostKey(id, record) },
-    });
+    const ssh = new SshConnectionService({ hostKeys: ref.watch(deviceStorageServiceProvider).hostKeyStore() });
     return new DeviceDetailService({
       ssh,
       luna: new LunaCommandService(),

@@ -1,5 +1,6 @@
 import type { SecureKeyValueStore } from "../../../core/persistence/key_value_store";
 import { secureStorageProvider } from "../../../core/persistence/secure_storage_provider";
+import type { HostKeyStore } from "../../../core/ssh/host_key_store";
 import { provider } from "../../../core/state";
 import { Device } from "../models/device";
 import { DeviceInfo } from "../models/device_info";
@@ -78,6 +79,11 @@ export class DeviceStorageService {
 
   saveHostKey(id: string, record: HostKeyRecord): Promise<void> {
     return this.store.write(deviceHostKeyKey(id), JSON.stringify({ type: record.type, sha256: record.sha256 }));
+  }
+
+  /** These host-key records as the SSH connection service reads and writes them. */
+  hostKeyStore(): HostKeyStore {
+    return { load: (id) => this.loadHostKey(id), save: (id, record) => this.saveHostKey(id, record) };
   }
 
   private async readIndex(): Promise<string[]> {
