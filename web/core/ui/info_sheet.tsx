@@ -1,7 +1,8 @@
 import "./info_sheet.css";
-import { useLayoutEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { showBottomSheet } from "./bottom_sheet";
 import { TextButton } from "./buttons";
+import { useContentHeight } from "./content_height";
 import { Icon } from "./icon";
 
 export interface InfoSheetOptions {
@@ -24,16 +25,7 @@ const paragraphs = (text: string) =>
 /** The "Read more" part: grows from no height to its full height (ease-in-out) and fades in (linear). */
 function Details({ text }: { text: string }) {
   const [expanded, setExpanded] = useState(false);
-  const inner = useRef<HTMLDivElement>(null);
-  const [full, setFull] = useState(0);
-  useLayoutEffect(() => {
-    if (!inner.current) return;
-    const measure = () => setFull(inner.current?.scrollHeight ?? 0);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(inner.current);
-    return () => observer.disconnect();
-  }, []);
+  const { ref: inner, height: full } = useContentHeight<HTMLDivElement>();
   return (
     <>
       <div style={{ height: 4 }} />

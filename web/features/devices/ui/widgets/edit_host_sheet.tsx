@@ -1,5 +1,6 @@
-import { useLayoutEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { TextButton } from "../../../../core/ui/buttons";
+import { useContentHeight } from "../../../../core/ui/content_height";
 import { OutlinedTextField } from "../../../../core/ui/text_field";
 import { validateHostField } from "../host_field_rules";
 import { DeviceEditSheetForm, showDeviceEditSheet, useEditedText } from "./device_edit_sheet";
@@ -17,17 +18,7 @@ export function validateEditedHost(text: string, otherHosts: readonly string[]):
 
 /** The "Read more" paragraphs: they grow from the top left and fade in over 220 ms. */
 function Details({ expanded }: { expanded: boolean }) {
-  const inner = useRef<HTMLDivElement>(null);
-  const [full, setFull] = useState(0);
-  useLayoutEffect(() => {
-    const el = inner.current;
-    if (!el) return;
-    const measure = () => setFull(el.scrollHeight);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
+  const { ref: inner, height: full } = useContentHeight<HTMLDivElement>();
   return (
     <div
       className="device-edit-sheet__details type-body-small"
