@@ -1,5 +1,6 @@
 import "./bottom_sheet.css";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useFocusWhileOpen } from "./focus_while_open";
 import { useVisibleViewport } from "./keyboard_inset";
 import { prefersReducedMotion } from "./media_queries";
 import { openOverlay, useBackHandler, type OverlayHandle } from "./overlay_host";
@@ -31,14 +32,10 @@ function BottomSheetView({ handle, label, children }: { handle: OverlayHandle; l
   }, [handle]);
   useBackHandler(handle, dismiss);
 
+  useFocusWhileOpen(sheet);
   useEffect(() => {
-    const previous = document.activeElement as HTMLElement | null;
     const frame = requestAnimationFrame(() => setShown(true));
-    sheet.current?.focus({ preventScroll: true });
-    return () => {
-      cancelAnimationFrame(frame);
-      previous?.focus?.({ preventScroll: true });
-    };
+    return () => cancelAnimationFrame(frame);
   }, []);
 
   const onPointerDown = (e: React.PointerEvent) => {

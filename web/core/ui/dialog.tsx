@@ -1,5 +1,6 @@
 import "./dialog.css";
-import { useEffect, useId, useRef, type ReactNode } from "react";
+import { useId, useRef, type ReactNode } from "react";
+import { useFocusWhileOpen } from "./focus_while_open";
 import { openOverlay, type OverlayHandle } from "./overlay_host";
 
 function DialogView({
@@ -19,11 +20,7 @@ function DialogView({
 }) {
   const titleId = useId();
   const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const previous = document.activeElement as HTMLElement | null;
-    box.current?.focus({ preventScroll: true });
-    return () => previous?.focus?.({ preventScroll: true });
-  }, []);
+  useFocusWhileOpen(box);
   return (
     <div
       className="dialog-scrim"

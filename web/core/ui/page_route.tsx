@@ -1,6 +1,7 @@
 import "./page_route.css";
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from "react";
 import { IconButton } from "./buttons";
+import { useFocusWhileOpen } from "./focus_while_open";
 import { prefersReducedMotion } from "./media_queries";
 import { openOverlay, useBackHandler, type OverlayHandle } from "./overlay_host";
 
@@ -30,15 +31,11 @@ function PageRouteView({ handle, route, label, children }: { handle: OverlayHand
   const box = useRef<HTMLDivElement>(null);
   const pop = useCallback(() => route.pop(), [route]);
   useBackHandler(handle, pop);
+  useFocusWhileOpen(box);
   useEffect(() => {
     route.hide = () => setShown(false);
-    const previous = document.activeElement as HTMLElement | null;
     const frame = requestAnimationFrame(() => setShown(true));
-    box.current?.focus({ preventScroll: true });
-    return () => {
-      cancelAnimationFrame(frame);
-      previous?.focus?.({ preventScroll: true });
-    };
+    return () => cancelAnimationFrame(frame);
   }, [route]);
   return (
     <div ref={box} className={`page-route${shown ? " page-route--shown" : ""}`} role="region" aria-label={label} tabIndex={-1}>
