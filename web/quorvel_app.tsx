@@ -1,7 +1,8 @@
-import { useEffect, useLayoutEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef } from "react";
 import { resolveEffectiveBrightness } from "../src/features/settings/state/effective_brightness";
 import { connectionState } from "./core/api/api_client";
 import { useOled, useOnboardingSeen, useSeedColor, useThemeMode } from "./core/api/holders";
+import { useObservableValue } from "./core/observable_value";
 import { AppTheme, chooseTheme, cssColor, themeCssVariables } from "./core/theme/app_theme";
 import { CrossFadeSwitcher } from "./core/ui/cross_fade_switcher";
 import { usePlatformBrightness } from "./core/ui/media_queries";
@@ -16,7 +17,7 @@ const THEME_ANIMATION_MS = 200;
 
 /** Shown while the server cannot be reached; the client keeps retrying by itself. */
 function ConnectionBanner() {
-  const state = useSyncExternalStore(connectionState.subscribe, connectionState.get);
+  const state = useObservableValue(connectionState);
   if (state !== "closed") return null;
   return (
     <div

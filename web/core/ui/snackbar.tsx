@@ -1,39 +1,27 @@
 import "./snackbar.css";
-import { useSyncExternalStore } from "react";
+import { observableValue, useObservableValue } from "../observable_value";
 
 interface Message {
   readonly id: number;
   readonly text: string;
 }
 
-let current: Message | undefined;
+const current = observableValue<Message | undefined>(undefined);
 let nextId = 1;
 let timer: ReturnType<typeof setTimeout> | undefined;
-const listeners = new Set<() => void>();
-const publish = () => listeners.forEach((l) => l());
 
 /** Shows a short message at the bottom for `durationMs`; a new message replaces the old one. */
 export function showSnackbar(text: string, durationMs = 4000): void {
   if (timer) clearTimeout(timer);
   const message = { id: nextId++, text };
-  current = message;
-  publish();
+  current.set(message);
   timer = setTimeout(() => {
-    if (current === message) {
-      current = undefined;
-      publish();
-    }
+    if (current.get() === message) current.set(undefined);
   }, durationMs);
 }
 
 export function SnackbarHost() {
-  const message = useSyncExternalStore(
-    (l) => {
-      listeners.add(l);
-      return () => listeners.delete(l);
-    },
-    () => current,
-  );
+  const message = useObservableValue(current);
   return (
     <div className="snackbar-host" role="status" aria-live="polite">
       {message && (

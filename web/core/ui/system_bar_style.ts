@@ -1,26 +1,16 @@
-import { useSyncExternalStore } from "react";
+import { observableValue, useObservableValue } from "../observable_value";
 
 /**
  * The colour the browser paints its bars in (`theme-color`). The root sets the theme's; a
  * full-screen overlay can take over while it covers the screen.
  */
-let override: string | undefined;
-const listeners = new Set<() => void>();
+const override = observableValue<string | undefined>(undefined);
 
 export function setSystemBarOverride(color: string | undefined): void {
-  if (override === color) return;
-  override = color;
-  listeners.forEach((l) => l());
+  override.set(color);
 }
 
-export const useSystemBarOverride = () =>
-  useSyncExternalStore(
-    (l) => {
-      listeners.add(l);
-      return () => listeners.delete(l);
-    },
-    () => override,
-  );
+export const useSystemBarOverride = () => useObservableValue(override);
 
 export function applyThemeColor(color: string): void {
   let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from "react";
+import { observableValue, useObservableValue } from "../../../core/observable_value";
 
 export type HomeTab = "devices" | "apps" | "files" | "terminal";
 
@@ -27,20 +27,6 @@ export function indexOfTab(tab: HomeTab, tabs: readonly HomeTab[]): number {
  * The selected tab. It lives in the browser (each open UI has its own), starts on Devices at
  * every load, and outlives the home page being rebuilt.
  */
-let selected: HomeTab = "devices";
-const listeners = new Set<() => void>();
+export const homeTab = observableValue<HomeTab>("devices");
 
-export const homeTab = {
-  get: () => selected,
-  set(tab: HomeTab) {
-    if (tab === selected) return;
-    selected = tab;
-    listeners.forEach((l) => l());
-  },
-  subscribe(l: () => void) {
-    listeners.add(l);
-    return () => listeners.delete(l);
-  },
-};
-
-export const useHomeTab = () => useSyncExternalStore(homeTab.subscribe, homeTab.get);
+export const useHomeTab = () => useObservableValue(homeTab);
