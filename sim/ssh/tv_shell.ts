@@ -54,6 +54,28 @@ function describe(error: unknown): string {
   }
 }
 
+/**
+ * Runs `each` on every operand in turn. One that fails writes "`failure(operand)`: reason" to
+ * standard error and makes the status 1; the rest still run.
+ */
+async function forEachOperand(
+  operands: readonly string[],
+  io: CommandIo,
+  failure: (operand: string) => string,
+  each: (operand: string) => void | Promise<void>,
+): Promise<number> {
+  let status = 0;
+  for (const operand of operands) {
+    try {
+      await each(operand);
+    } catch (error) {
+      io.stderr(`${failure(operand)}: ${describe(error)}\n`);
+      status = 1;
+    }
+  }
+  return status;
+}
+
 /** Splits short options ("-rf", "-c", "200") from operands, the way the small tools here need. */
 function splitFlags(argv: string[]): { flags: Set<string>; operands: string[] } {
   const flags = new Set<string>();
@@ -306,23 +328,16 @@ export class TvShell {
   private async digest(algorithm: "sha256" | "md5", argv: string[], io: CommandIo): Promise<number> {
     const { operands } = splitFlags(argv);
     if (operands.length === 0) operands.push("-");
-    let status = 0;
-    for (const file of operands) {
-      try {
-        let data: Buffer;
-        if (file === "-") data = await io.stdin.readAll();
-        else {
-          const host = this.fs.hostPath(file);
-          if (fs.statSync(host).isDirectory()) throw new TvPathError("EISDIR", "Is a directory");
-          data = fs.readFileSync(host);
-        }
-        io.stdout(`${createHash(algorithm).update(data).digest("hex")}  ${file}\n`);
-      } catch (error) {
-        io.stderr(`${algorithm}sum: can't open '${file}': ${describe(error)}\n`);
-        status = 1;
+    return forEachOperand(operands, io, (file) => `${algorithm}sum: can't open '${file}'`, async (file) => {
+      let data: Buffer;
+      if (file === "-") data = await io.stdin.readAll();
+      else {
+        const host = this.fs.hostPath(file);
+        if (fs.statSync(host).isDirectory()) throw new TvPathError("EISDIR", "Is a directory");
+        data = fs.readFileSync(host);
       }
-    }
-    return status;
+      io.stdout(`${createHash(algorithm).update(data).digest("hex")}  ${file}\n`);
+    });
   }
 
   private async tail(argv: string[], io: CommandIo): Promise<number> {
@@ -410,52 +425,38 @@ export class TvShell {
 
   private async mkdir(argv: string[], io: CommandIo): Promise<number> {
     const { flags, operands } = splitFlags(argv);
-    let status = 0;
-    for (const dir of operands) {
-      try {
-        this.fs.assertWritable(dir);
-        const host = this.fs.hostPath(dir);
-        if (flags.has("p")) {
-          if (fs.existsSync(host) && !fs.statSync(host).isDirectory()) throw new TvPathError("EEXIST", "File exists");
-          fs.mkdirSync(host, { recursive: true });
-        } else {
-          fs.mkdirSync(host);
-        }
-      } catch (error) {
-        io.stderr(`mkdir: can't create directory '${dir}': ${describe(error)}\n`);
-        status = 1;
+    return forEachOperand(operands, io, (dir) => `mkdir: can't create directory '${dir}'`, (dir) => {
+      this.fs.assertWritable(dir);
+      const host = this.fs.hostPath(dir);
+      if (flags.has("p")) {
+        if (fs.existsSync(host) && !fs.statSync(host).isDirectory()) throw new TvPathError("EEXIST", "File exists");
+        fs.mkdirSync(host, { recursive: true });
+      } else {
+        fs.mkdirSync(host);
       }
-    }
-    return status;
+    });
   }
 
   private async rm(argv: string[], io: CommandIo): Promise<number> {
     const { flags, operands } = splitFlags(argv);
     const force = flags.has("f");
     const recursive = flags.has("r") || flags.has("R");
-    let status = 0;
-    for (const target of operands) {
-      try {
-        const host = this.fs.hostPath(target);
-        const stat = fs.lstatSync(host, { throwIfNoEntry: false });
-        if (!stat) {
-          if (force) continue;
-          throw new TvPathError("ENOENT", "No such file or directory");
-        }
-        this.fs.assertWritable(target);
-        if (this.fs.tvPath(target) === "/media/developer") throw new TvPathError("EACCES", "Permission denied");
-        if (stat.isDirectory()) {
-          if (!recursive) throw new TvPathError("EISDIR", "Is a directory");
-          fs.rmSync(host, { recursive: true, force: true });
-        } else {
-          fs.rmSync(host, { force: true });
-        }
-      } catch (error) {
-        io.stderr(`rm: can't remove '${target}': ${describe(error)}\n`);
-        status = 1;
+    return forEachOperand(operands, io, (target) => `rm: can't remove '${target}'`, (target) => {
+      const host = this.fs.hostPath(target);
+      const stat = fs.lstatSync(host, { throwIfNoEntry: false });
+      if (!stat) {
+        if (force) return;
+        throw new TvPathError("ENOENT", "No such file or directory");
       }
-    }
-    return status;
+      this.fs.assertWritable(target);
+      if (this.fs.tvPath(target) === "/media/developer") throw new TvPathError("EACCES", "Permission denied");
+      if (stat.isDirectory()) {
+        if (!recursive) throw new TvPathError("EISDIR", "Is a directory");
+        fs.rmSync(host, { recursive: true, force: true });
+      } else {
+        fs.rmSync(host, { force: true });
+      }
+    });
   }
 
   private async ls(argv: string[], io: CommandIo): Promise<number> {
@@ -463,7 +464,6 @@ export class TvShell {
     if (operands.length === 0) operands.push(".");
     const long = flags.has("l");
     const all = flags.has("a");
-    let status = 0;
     const line = (stat: fs.Stats, name: string) => {
       if (!long) return name + "\n";
       const kind = stat.isDirectory() ? "d" : "-";
@@ -472,21 +472,15 @@ export class TvShell {
       const when = `${MONTHS[d.getMonth()]} ${String(d.getDate()).padStart(2)} ${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
       return `${kind}${perm}    1 prisoner prisoner ${String(stat.size).padStart(9)} ${when} ${name}\n`;
     };
-    for (const target of operands) {
-      try {
-        const host = this.fs.hostPath(target);
-        const stat = fs.statSync(host);
-        if (stat.isDirectory()) {
-          const names = fs.readdirSync(host).filter((n) => all || !n.startsWith(".")).sort();
-          for (const name of names) io.stdout(line(fs.statSync(path.join(host, name)), name));
-        } else {
-          io.stdout(line(stat, target));
-        }
-      } catch (error) {
-        io.stderr(`ls: ${target}: ${describe(error)}\n`);
-        status = 1;
+    return forEachOperand(operands, io, (target) => `ls: ${target}`, (target) => {
+      const host = this.fs.hostPath(target);
+      const stat = fs.statSync(host);
+      if (stat.isDirectory()) {
+        const names = fs.readdirSync(host).filter((n) => all || !n.startsWith(".")).sort();
+        for (const name of names) io.stdout(line(fs.statSync(path.join(host, name)), name));
+      } else {
+        io.stdout(line(stat, target));
       }
-    }
-    return status;
+    });
   }
 }
