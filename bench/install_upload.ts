@@ -19,6 +19,7 @@ import { Device } from "../src/features/devices/models/device";
 import { AppsService } from "../src/features/apps/services/apps_service";
 import { installCommand, startOpenSshServer } from "../test/support/openssh_server";
 import { generateRsaKeyPem } from "../test/support/rsa_keys";
+import { noHostKeys } from "../test/support/ssh_sessions";
 import { median } from "./support/timing";
 
 const run = promisify(execFile);
@@ -55,7 +56,7 @@ async function child(job: ChildJob): Promise<void> {
     privateKeyPem: fs.readFileSync(job.keyFile, "utf8"),
     pairedAt: new Date(),
   });
-  const ssh = new SshConnectionService({ hostKeys: { load: async () => undefined, save: async () => undefined } });
+  const ssh = new SshConnectionService({ hostKeys: noHostKeys });
   const service = new AppsService(ssh, new LunaCommandService(), { tempDirectory: job.tempDirectory });
   // A long-running product has its code loaded and compiled already: warm up with a small
   // install first, so the figure is the upload's own memory, not the first use of the SSH code.

@@ -17,6 +17,7 @@ import { LunaCommandService } from "../src/core/ssh/luna_command_service";
 import { SshConnectionService } from "../src/core/ssh/ssh_connection_service";
 import { installCommand, startOpenSshServer } from "../test/support/openssh_server";
 import { generateRsaKeyPem } from "../test/support/rsa_keys";
+import { noHostKeys } from "../test/support/ssh_sessions";
 import { median } from "./support/timing";
 
 const run = promisify(execFile);
@@ -38,7 +39,7 @@ async function main() {
     const keyFile = path.join(scratch, "id_rsa");
     fs.writeFileSync(keyFile, key, { mode: 0o600 });
 
-    const ssh = new SshConnectionService({ hostKeys: { load: async () => undefined, save: async () => undefined } });
+    const ssh = new SshConnectionService({ hostKeys: noHostKeys });
     const luna = new LunaCommandService();
     const ours = async () => {
       const started = performance.now();

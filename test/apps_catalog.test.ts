@@ -26,6 +26,7 @@ import { catalogInstallStream } from "../src/features/apps/services/catalog_inst
 import { catalogProvider } from "../src/features/apps/state/catalog_provider";
 import { testDevice } from "./support/devices";
 import { failureOf } from "./support/failure_of";
+import { noHostKeys } from "./support/ssh_sessions";
 
 let web: SimulatedWebServices;
 let service: AppCatalogService;
@@ -245,7 +246,7 @@ describe("catalogInstallStream", () => {
   const install = async (id: string) => {
     const pkg = (await service.fetchCatalog()).find((p) => p.id === id)!;
     const apps = new AppsService(
-      new SshConnectionService({ hostKeys: { load: async () => undefined, save: async () => undefined } }),
+      new SshConnectionService({ hostKeys: noHostKeys }),
       new LunaCommandService(),
     );
     const device = testDevice("tv", { host: tv.address, port: tv.sshPort, privateKeyPem: tv.privateKeyPem });

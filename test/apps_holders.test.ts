@@ -13,6 +13,7 @@ import { installOperationProvider } from "../src/features/apps/state/app_operati
 import { appsServiceProvider } from "../src/features/apps/state/apps_service_provider";
 import { installedAppsProvider } from "../src/features/apps/state/installed_apps_provider";
 import { testDevice } from "./support/devices";
+import { MemoryHostKeys } from "./support/ssh_sessions";
 import { makeTempStore } from "./support/temp_store";
 import { RecordingSsh } from "./support/recording_ssh";
 import { eventually } from "./support/waiting";
@@ -42,10 +43,7 @@ beforeEach(async () => {
     tv.lunaOverrides.clear();
   }
   env = await makeTempStore();
-  const hostKeys = new Map<string, { type: string; sha256: string }>();
-  ssh = new RecordingSsh({
-    hostKeys: { load: async (id) => hostKeys.get(id), save: async (id, r) => void hostKeys.set(id, r) },
-  });
+  ssh = new RecordingSsh({ hostKeys: new MemoryHostKeys() });
   c = new ProviderContainer({
     overrides: [
       overrideWithValue(secureStorageProvider, env.store),

@@ -9,6 +9,7 @@ import { hasOpenSshServer, installCommand, startOpenSshServer, type OpenSshServe
 import { expectNoSocketLeft, openTcpSockets } from "./support/open_sockets";
 import { RecordingSsh } from "./support/recording_ssh";
 import { generateRsaKeyPem } from "./support/rsa_keys";
+import { MemoryHostKeys } from "./support/ssh_sessions";
 import { drain, eventually } from "./support/waiting";
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
@@ -68,10 +69,7 @@ describe.skipIf(!hasOpenSshServer())("install pipeline against OpenSSH", () => {
     for (const name of ["luna_args", "digest_at_install"]) fs.rmSync(path.join(server.dir, name), { force: true });
     fs.rmSync(path.join(server.binDir, "sha256sum"), { force: true });
     installCommand(server, "luna-send-pub", installerScript(server.dir));
-    const hostKeys = new Map<string, { type: string; sha256: string }>();
-    ssh = new RecordingSsh({
-      hostKeys: { load: async (id) => hostKeys.get(id), save: async (id, r) => void hostKeys.set(id, r) },
-    });
+    ssh = new RecordingSsh({ hostKeys: new MemoryHostKeys() });
     service = new AppsService(ssh, new LunaCommandService(), { tempDirectory });
   });
 

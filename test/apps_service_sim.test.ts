@@ -8,6 +8,7 @@ import { AppInstallException, AppsService } from "../src/features/apps/services/
 import { testDevice } from "./support/devices";
 import { expectNoSocketLeft, openTcpSockets } from "./support/open_sockets";
 import { RecordingSsh } from "./support/recording_ssh";
+import { MemoryHostKeys } from "./support/ssh_sessions";
 import { drain, eventually } from "./support/waiting";
 
 const listAppsUri = "luna://com.webos.applicationManager/dev/listApps";
@@ -33,10 +34,7 @@ beforeEach(() => {
   socketsBefore = openTcpSockets();
   Object.assign(tv.faults, defaultTvFaults());
   tv.lunaOverrides.clear();
-  const hostKeys = new Map<string, { type: string; sha256: string }>();
-  ssh = new RecordingSsh({
-    hostKeys: { load: async (id) => hostKeys.get(id), save: async (id, r) => void hostKeys.set(id, r) },
-  });
+  ssh = new RecordingSsh({ hostKeys: new MemoryHostKeys() });
   service = new AppsService(ssh, new LunaCommandService());
   device = testDevice("tv", { host: tv.address, port: tv.sshPort, privateKeyPem: tv.privateKeyPem });
 });

@@ -5,7 +5,6 @@ import type { SimulatedWebServices } from "../sim/web/simulated_web_services";
 import { defaultWebServiceFaults } from "../sim/web/simulated_web_services";
 import { loadConfig, configProvider } from "../src/config";
 import { secureStorageProvider } from "../src/core/persistence/secure_storage_provider";
-import type { HostKeyRecord } from "../src/core/ssh/host_key_store";
 import { LunaCallException, LunaCommandService } from "../src/core/ssh/luna_command_service";
 import { SshConnectionException } from "../src/core/ssh/ssh_connection_service";
 import { ProviderContainer, overrideWithValue } from "../src/core/state";
@@ -18,6 +17,7 @@ import { deviceListProvider } from "../src/features/devices/state/device_list_pr
 import { reachabilityProbeTimeoutProvider } from "../src/features/devices/state/device_reachability_provider";
 import { testDevice } from "./support/devices";
 import { expectNoSocketLeft, openTcpSockets } from "./support/open_sockets";
+import { MemoryHostKeys } from "./support/ssh_sessions";
 import { makeTempStore } from "./support/temp_store";
 import { RecordingSsh } from "./support/recording_ssh";
 
@@ -74,8 +74,7 @@ beforeEach(() => {
   replace(tv.osInfo, initial.osInfo);
   tv.writeFile(tokenPath, initial.token);
   tv.writeFile(machineNamePath, initial.machineName);
-  const hostKeys = new Map<string, HostKeyRecord>();
-  ssh = new RecordingSsh({ hostKeys: { load: async (id) => hostKeys.get(id), save: async (id, r) => void hostKeys.set(id, r) } });
+  ssh = new RecordingSsh({ hostKeys: new MemoryHostKeys() });
   device = testDevice("tv", { host: tv.address, port: tv.sshPort, privateKeyPem: tv.privateKeyPem });
   sockets = openTcpSockets();
   socketGraceMs = 1000;

@@ -5,13 +5,13 @@ import { SshConnectionException, SshConnectionService, authFailurePrefix } from 
 import { failureOf } from "./support/failure_of";
 import { expectNoSocketLeft, openTcpSockets } from "./support/open_sockets";
 import { generateRsaKeyPem } from "./support/rsa_keys";
+import { noHostKeys } from "./support/ssh_sessions";
 import { startUnansweredPort, type UnansweredPort } from "./support/unanswered_port";
 import { eventually } from "./support/waiting";
 
 // Failures before or during the SSH handshake, against plain loopback sockets.
 
 const key = generateRsaKeyPem();
-const noHostKeys: HostKeyStore = { load: async () => undefined, save: async () => undefined };
 // Short limits only where a test waits for them to pass; room for a busy machine elsewhere.
 const ssh = new SshConnectionService({ hostKeys: noHostKeys, connectTimeoutMs: 300, authTimeoutMs: 5000 });
 const quickHandshake = new SshConnectionService({ hostKeys: noHostKeys, connectTimeoutMs: 5000, authTimeoutMs: 400 });

@@ -12,6 +12,9 @@ export class MemoryHostKeys implements HostKeyStore {
   }
 }
 
+/** Host keys that are never kept: every connection is a first one. */
+export const noHostKeys: HostKeyStore = { load: async () => undefined, save: async () => undefined };
+
 /** Runs `run` on a connection from `open`, and closes it however `run` ends. */
 export async function usingConnection<T>(open: () => Promise<SshConnection>, run: (c: SshConnection) => Promise<T>): Promise<T> {
   const connection = await open();

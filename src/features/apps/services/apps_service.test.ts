@@ -3,9 +3,10 @@ import { LunaCommandService } from "../../../core/ssh/luna_command_service";
 import { SshConnectionService } from "../../../core/ssh/ssh_connection_service";
 import { LunaOperationSucceeded, LunaOperationWorking } from "../models/luna_operation_progress";
 import { AppInstallException, AppsService } from "./apps_service";
+import { noHostKeys } from "../../../../test/support/ssh_sessions";
 
 const service = new AppsService(
-  new SshConnectionService({ hostKeys: { load: async () => undefined, save: async () => undefined } }),
+  new SshConnectionService({ hostKeys: noHostKeys }),
   new LunaCommandService(),
 );
 const parse = (message: object, pattern: string) =>

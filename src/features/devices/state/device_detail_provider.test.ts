@@ -2,6 +2,7 @@ import net from "node:net";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import { testDevice } from "../../../../test/support/devices";
 import { RecordingSsh } from "../../../../test/support/recording_ssh";
+import { noHostKeys } from "../../../../test/support/ssh_sessions";
 import { makeTempStore, RecordingStore } from "../../../../test/support/temp_store";
 import { eventually } from "../../../../test/support/waiting";
 import { secureStorageProvider } from "../../../core/persistence/secure_storage_provider";
@@ -43,7 +44,7 @@ it("a detail whose last watcher left while it waited opens no SSH connection onc
   const port = (server.address() as net.AddressInfo).port;
   await new DeviceStorageService(env.store).save(testDevice("tv", { host: "127.0.0.1", port }));
   const store = new HeldIndexStore(env.store.inner);
-  const ssh = new RecordingSsh({ hostKeys: { load: async () => undefined, save: async () => undefined } });
+  const ssh = new RecordingSsh({ hostKeys: noHostKeys });
   const service = new DeviceDetailService({ ssh, luna: new LunaCommandService(), devmodeServiceUrl: "https://127.0.0.1:1" });
   const c = new ProviderContainer({
     overrides: [overrideWithValue(secureStorageProvider, store), overrideWithValue(deviceDetailServiceProvider, service)],
