@@ -21,7 +21,8 @@ export interface CommandRunResult {
   readonly stderr: string;
 }
 
-const messages = {
+/** What a failed call tells the user; services that read replies further use the same words. */
+export const lunaCallMessages = {
   tooSlow: "The TV took too long to respond.",
   unexpected: "The TV sent an unexpected response.",
   rejected: "The TV rejected that request.",
@@ -89,7 +90,7 @@ export class LunaCommandService {
     const command = `luna-send-pub -n 1 ${shellEscape(uri)} ${shellEscape(compactJson(params))}`;
     let timer: NodeJS.Timeout | undefined;
     const timeLimit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new LunaCallException(messages.tooSlow)), this.callTimeoutMs);
+      timer = setTimeout(() => reject(new LunaCallException(lunaCallMessages.tooSlow)), this.callTimeoutMs);
     });
     let result: CommandRunResult;
     try {
@@ -98,14 +99,14 @@ export class LunaCommandService {
     } finally {
       clearTimeout(timer);
     }
-    if (result.exitCode !== 0) throw new LunaCallException(result.stderr.trim() || messages.rejected);
+    if (result.exitCode !== 0) throw new LunaCallException(result.stderr.trim() || lunaCallMessages.rejected);
     let reply: unknown;
     try {
       reply = JSON.parse(result.stdout);
     } catch {
-      throw new LunaCallException(messages.unexpected);
+      throw new LunaCallException(lunaCallMessages.unexpected);
     }
-    if (!isJsonObject(reply)) throw new LunaCallException(messages.unexpected);
+    if (!isJsonObject(reply)) throw new LunaCallException(lunaCallMessages.unexpected);
     return reply;
   }
 

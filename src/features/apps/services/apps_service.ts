@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import type { SshConnection } from "../../../core/ssh/ssh_connection";
 import type { SshConnectionService } from "../../../core/ssh/ssh_connection_service";
-import { shellEscape, type JsonObject, type LunaCommandService } from "../../../core/ssh/luna_command_service";
+import { lunaCallMessages, shellEscape, type JsonObject, type LunaCommandService } from "../../../core/ssh/luna_command_service";
 import type { Device } from "../../devices/models/device";
 import { InstalledApp } from "../models/installed_app";
 import {
@@ -38,7 +38,6 @@ const removeUri = "luna://com.webos.appInstallService/dev/remove";
 /** The installer takes the real app id from the package; it only needs some id here. */
 const installerPackageId = "com.ares.defaultName";
 const tvTempDirectory = "/media/developer/temp";
-const rejectedText = "The TV rejected that request.";
 const corruptedText = "Upload is corrupted - the TV received different bytes than were sent.";
 
 export interface AppsServiceOptions {
@@ -106,7 +105,7 @@ export class AppsService {
     if (typeof state !== "string") throw new TypeError("Malformed installer message: details.state is not a string");
     const upper = state.toUpperCase();
     if (upper.includes("FAILED")) {
-      throw new AppInstallException(typeof reason === "string" ? reason : rejectedText);
+      throw new AppInstallException(typeof reason === "string" ? reason : lunaCallMessages.rejected);
     }
     if (upper.startsWith("SUCCESS") || upper.includes(completionPattern.toUpperCase())) {
       return new LunaOperationSucceeded();

@@ -1,7 +1,7 @@
 import { httpGet } from "../../../core/net/http_get";
 import type { SshConnection } from "../../../core/ssh/ssh_connection";
 import { SshConnectionService } from "../../../core/ssh/ssh_connection_service";
-import { LunaCallException, LunaCommandService, shellEscape, type JsonObject } from "../../../core/ssh/luna_command_service";
+import { LunaCallException, LunaCommandService, lunaCallMessages, shellEscape, type JsonObject } from "../../../core/ssh/luna_command_service";
 import { provider } from "../../../core/state";
 import { configProvider } from "../../../config";
 import type { Device } from "../models/device";
@@ -191,7 +191,7 @@ export class DeviceDetailService {
 function stringField(reply: JsonObject, key: string): string | undefined {
   const value = reply[key];
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") throw new LunaCallException("The TV sent an unexpected response.");
+  if (typeof value !== "string") throw new LunaCallException(lunaCallMessages.unexpected);
   return value;
 }
 
