@@ -1,21 +1,7 @@
 import { describe, expect, it } from "vitest";
-import {
-  LunaOperationSucceeded,
-  LunaOperationUploading,
-  LunaOperationWorking,
-  type LunaOperationProgress,
-} from "../models/luna_operation_progress";
+import { drain } from "../../../../test/support/waiting";
+import { LunaOperationSucceeded, LunaOperationUploading, LunaOperationWorking } from "../models/luna_operation_progress";
 import { ProgressStream, startProgressStream } from "./progress_stream";
-
-async function drain(stream: AsyncIterable<LunaOperationProgress>) {
-  const events: LunaOperationProgress[] = [];
-  try {
-    for await (const e of stream) events.push(e);
-    return { events, error: undefined };
-  } catch (error) {
-    return { events, error };
-  }
-}
 
 describe("progress streams", () => {
   it("starts the work at the call and keeps events until they are read, in order", async () => {
