@@ -1,29 +1,15 @@
 import { useEffect, useState } from "react";
-import { api } from "../api/api_client";
+import { loadLinks, openInNewTab } from "../api/links";
 import { Icon } from "./icon";
 import { showSnackbar } from "./snackbar";
 
 /** Opens an outside page in a new tab; a blocked or failed open shows the address instead. */
 export function openExternal(url: string): void {
-  try {
-    const opened = window.open(new URL(url).href, "_blank");
-    if (opened) {
-      opened.opener = null;
-      return;
-    }
-  } catch {
-    // Falls through to the message.
-  }
-  showSnackbar(`Couldn't open a browser. ${url}`, 4000);
+  if (!openInNewTab(url)) showSnackbar(`Couldn't open a browser. ${url}`, 4000);
 }
 
-let issuesUrl: Promise<string> | undefined;
-function loadIssuesUrl(): Promise<string> {
-  issuesUrl ??= api.links.get.query().then((l) => l.issuesUrl);
-  // A failed load is asked again by the next message shown.
-  issuesUrl.catch(() => (issuesUrl = undefined));
-  return issuesUrl;
-}
+// After a failed load, the next message shown asks again.
+const loadIssuesUrl = (): Promise<string> => loadLinks().then((l) => l.issuesUrl);
 
 /** The Files and Terminal tabs: not planned, with a link to the issue tracker. */
 export function NotPlannedMessage() {

@@ -1,7 +1,7 @@
+import { loadLinks, openInNewTab } from "../../../../core/api/links";
 import { showBottomSheet } from "../../../../core/ui/bottom_sheet";
 import { TextButton } from "../../../../core/ui/buttons";
 import { Icon } from "../../../../core/ui/icon";
-import { loadLinks } from "./external_links";
 
 interface Step {
   readonly title: string;
@@ -28,8 +28,7 @@ const STEPS: readonly Step[] = [
 async function openSetupGuide(): Promise<void> {
   try {
     const { setupGuideUrl } = await loadLinks();
-    const opened = window.open(new URL(setupGuideUrl).href, "_blank");
-    if (opened) opened.opener = null;
+    openInNewTab(setupGuideUrl);
   } catch {
     // Nothing to show: the guide is a convenience.
   }
