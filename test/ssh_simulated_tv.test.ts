@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { defaultTvFaults, startSimulatedTv, type SimulatedTv } from "../sim";
-import { LunaCallException, LunaCommandService } from "../src/core/ssh/luna_command_service";
+import { LunaCallException, LunaCommandService, collect } from "../src/core/ssh/luna_command_service";
 import type { SshConnection } from "../src/core/ssh/ssh_connection";
 import { SshConnectionException, SshConnectionService, authFailurePrefix } from "../src/core/ssh/ssh_connection_service";
 import { failureOf } from "./support/failure_of";
@@ -30,6 +30,20 @@ afterEach(() => expectNoSocketLeft(sockets));
 const connect = () => ssh.connect(tv.address, tv.sshPort, tv.privateKeyPem, "prisoner", "tv-1");
 
 const withConnection = <T>(run: (c: SshConnection) => Promise<T>) => usingConnection(connect, run);
+
+describe("command results", () => {
+  it("keep the exit status the TV reported before anyone listened", async () => {
+    const result = await withConnection(async (c) => {
+      const channel = await c.exec("luna-send-pub -n 1 'luna://com.example.nothing/here' '{}'");
+      // The whole exchange, exit status included, has arrived before the output is read.
+      await new Promise<void>((resolve) => channel.once("exit", () => resolve()));
+      await new Promise((r) => setTimeout(r, 50));
+      return collect(channel, c);
+    });
+    expect(result.exitCode).not.toBe(0);
+    expect(result.stderr).not.toBe("");
+  });
+});
 
 describe("connecting to the simulated TV", () => {
   it.each([false, true])("logs in with the legacy identity (rsa-sha2-256 advertised: %s)", async (advertise) => {

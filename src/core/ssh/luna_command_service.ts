@@ -1,5 +1,5 @@
 import type { ClientChannel } from "ssh2";
-import type { SshConnection } from "./ssh_connection";
+import { reportedExit, type SshConnection } from "./ssh_connection";
 
 /** A failure of a service-bus call; `message` is shown to the user as it is. */
 export class LunaCallException extends Error {
@@ -15,7 +15,7 @@ export type JsonObject = { [key: string]: unknown };
 export type LunaParams = JsonObject | Map<string, unknown>;
 
 export interface CommandRunResult {
-  /** 0 when the server reported no exit status. */
+  /** 0 when the server reported no exit status; 255 when a signal ended the command. */
   readonly exitCode: number;
   readonly stdout: string;
   readonly stderr: string;
@@ -129,7 +129,8 @@ export class LunaCommandService {
   }
 }
 
-function collect(channel: ClientChannel, connection: SshConnection): Promise<CommandRunResult> {
+/** Reads a started command to its end: both outputs together and its exit status. */
+export function collect(channel: ClientChannel, connection: SshConnection): Promise<CommandRunResult> {
   return new Promise((resolve, reject) => {
     const out: Buffer[] = [];
     const err: Buffer[] = [];
@@ -154,11 +155,15 @@ function collect(channel: ClientChannel, connection: SshConnection): Promise<Com
       stderrEnded = true;
       finish(false);
     });
-    channel.once("exit", (code: number | null) => {
-      if (typeof code === "number") exitCode = code;
+    const onExit = (code: number | null) => {
+      // Killed by a signal: no status, but certainly no success (255, as OpenSSH's client reports it).
+      exitCode = typeof code === "number" ? code : 255;
       exited = true;
       finish(false);
-    });
+    };
+    const early = reportedExit(channel);
+    if (early) onExit(early.code);
+    else channel.once("exit", onExit);
     // The channel's close comes last; a server that never reported an exit status ends here,
     // unless the close is the connection going away under a running command.
     channel.once("close", () => {

@@ -2,6 +2,19 @@ import type net from "node:net";
 import type { Client, ClientChannel, SFTPWrapper } from "ssh2";
 import type { HostKeyRecord } from "./host_key_store";
 
+/** How a command ended, as the server reported it: an exit status, or the signal that killed it. */
+export interface ReportedExit {
+  readonly code: number | null;
+  readonly signal?: string;
+}
+
+const exits = new WeakMap<ClientChannel, ReportedExit>();
+
+/** The exit the server reported so far for a channel opened by `SshConnection.exec`, if any. */
+export function reportedExit(channel: ClientChannel): ReportedExit | undefined {
+  return exits.get(channel);
+}
+
 /**
  * An open, authenticated SSH connection to a TV, owned by whoever asked for it: they run their
  * commands and call `close()` on every path. `client` is the underlying ssh2 `Client` for
@@ -47,7 +60,13 @@ export class SshConnection {
   exec(command: string): Promise<ClientChannel> {
     return new Promise((resolve, reject) => {
       try {
-        this.client.exec(command, (err, channel) => (err ? reject(err) : resolve(channel)));
+        this.client.exec(command, (err, channel) => {
+          if (err) return reject(err);
+          // ssh2 reports the exit as a plain event, possibly in the same read as the channel's
+          // opening, before an awaiting caller can listen; keep it for `reportedExit`.
+          channel.once("exit", (code: number | null, signal?: string) => exits.set(channel, { code, signal }));
+          resolve(channel);
+        });
       } catch (err) {
         reject(err);
       }
