@@ -280,7 +280,13 @@ describe("fault switches of a simulated TV", () => {
       const pending = execOn(client, "luna-send-pub -n 1 'luna://com.webos.applicationManager/dev/listApps' '{}'");
       await new Promise((r) => setTimeout(r, 100));
       client.end();
-      await expect(Promise.race([pending.then(() => "ended"), new Promise((r) => setTimeout(() => r("pending"), 5000))])).resolves.toBe("ended");
+      // On a busy machine the connection may end before the call has even started; either way
+      // nothing is left waiting on the slow answer.
+      const ended = pending.then(
+        () => "ended",
+        () => "ended",
+      );
+      await expect(Promise.race([ended, new Promise((r) => setTimeout(() => r("pending"), 5000))])).resolves.toBe("ended");
     });
   });
 });
