@@ -1,4 +1,6 @@
-import { createCipheriv, randomBytes } from "node:crypto";
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { execFileSync } from "node:child_process";
 import fc from "fast-check";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -166,18 +168,12 @@ describe("decryptToPkcs1Pem failures", () => {
 describe("checks after decryption", () => {
   const sequence = (...inner: number[][]) => [0x30, inner.flat().length, ...inner.flat()];
   const integer = (...bytes: number[]) => [0x02, bytes.length, ...bytes];
+  /** The real key followed by `extra` bytes, which nothing after the first element looks at. */
+  const keyThen = (extra: number) => Buffer.concat([key.der, Buffer.alloc(extra, 0xee)]);
 
-  it.each<[string, number[]]>([
-    ["a flat SEQUENCE", sequence(integer(0), integer(1, 2))],
-    ["a nested SEQUENCE", sequence(sequence(integer(5)), integer(7))],
-    ["an empty SEQUENCE", [0x30, 0x00]],
-    ["a primitive element", integer(1, 2, 3)],
-    ["bytes after the first element", [...sequence(integer(1)), 0xff, 0xff, 0x80]],
-    ["a long-form length", [0x04, 0x81, 0x03, 1, 2, 3]],
-    ["a high tag number", [0x1f, 0x81, 0x01, 0x01, 0x09]],
-  ])("accepts %s and returns the whole plaintext", (_, der) => {
-    const pem = decrypt(encryptRaw(Uint8Array.from(der)));
-    expect([...derOf(pem)]).toEqual(der);
+  it("accepts bytes after the key and returns the whole plaintext", () => {
+    const plaintext = keyThen(3);
+    expect(derOf(decrypt(encryptRaw(plaintext))).equals(plaintext)).toBe(true);
   });
 
   it.each<[string, number[]]>([
@@ -193,20 +189,52 @@ describe("checks after decryption", () => {
     expect(() => decrypt(encryptRaw(Uint8Array.from(der)))).toThrow(wrongPassphrase);
   });
 
+  // What a wrong passphrase decrypts to now and then: valid padding around well-formed DER.
+  it.each<[string, number[]]>([
+    ["a flat SEQUENCE", sequence(integer(0), integer(1, 2))],
+    ["a nested SEQUENCE", sequence(sequence(integer(5)), integer(7))],
+    ["an empty SEQUENCE", [0x30, 0x00]],
+    ["a primitive element", integer(1, 2, 3)],
+    ["a long-form length", [0x04, 0x81, 0x03, 1, 2, 3]],
+    ["a high tag number", [0x1f, 0x81, 0x01, 0x01, 0x09]],
+    ["an RSA key's SEQUENCE with its numbers cut short", sequence(integer(0), integer(0x0b), integer(3))],
+  ])("refuses well-formed DER that is not an RSA key (%s) as a wrong passphrase", (_, der) => {
+    expect(() => decrypt(encryptRaw(Uint8Array.from(der)))).toThrow(wrongPassphrase);
+  });
+
+  it("refuses a wrong passphrase that happens to give valid padding and well-formed DER", () => {
+    // The fixture was searched for such a passphrase: "AB008W" unpads and parses as DER under this key.
+    const pem = readFileSync(path.join(import.meta.dirname, "testdata/aes128_key_passphrase_abc123.pem"), "latin1");
+    expect(decrypt(pem, "ABC123")).toMatch(/^-----BEGIN RSA PRIVATE KEY-----\n/);
+    const block = LegacyPemDecryptor._splitHeadersAndBody(pem);
+    const iv = LegacyPemDecryptor._hexDecode(block.headers.get("DEK-Info")!.split(",")[1]);
+    const engine = {
+      blockSize: 16,
+      createDecipher: (k: Uint8Array, v: Uint8Array) => createDecipheriv("aes-128-cbc", k, v).setAutoPadding(false),
+    };
+    const body = Buffer.from(block.base64Body, "base64");
+    const unpadded = LegacyPemDecryptor._decryptCbc(engine, LegacyPemDecryptor._evpBytesToKey(16, "AB008W", iv.subarray(0, 8)), iv, body);
+    expect(unpadded.length).toBeGreaterThan(0);
+    expect(() => decrypt(pem, "AB008W")).toThrow(wrongPassphrase);
+  });
+
   it.each<[string, number[]]>([
     ["a zero padding byte", [0, 0, 0]],
     ["a padding byte larger than the block", [9, 9, 9]],
     ["inconsistent padding bytes", [3, 2, 3]],
   ])("refuses %s as a wrong passphrase", (_, padding) => {
-    // Five bytes of valid DER and three of padding fill one DES block.
-    const der = Uint8Array.from([0x02, 0x01, 0x05, 0x02, 0x01]);
-    const pem = encryptRaw(der, { cipher: "DES-EDE3-CBC", padding: Uint8Array.from(padding) });
+    // The key and enough extra bytes to leave three for the padding of the last DES block.
+    const plaintext = keyThen((13 - (key.der.length % 8)) % 8);
+    expect(decrypt(encryptRaw(plaintext, { cipher: "DES-EDE3-CBC" }))).toBe(
+      LegacyPemDecryptor._derToPem(plaintext),
+    );
+    const pem = encryptRaw(plaintext, { cipher: "DES-EDE3-CBC", padding: Uint8Array.from(padding) });
     expect(() => decrypt(pem)).toThrow(wrongPassphrase);
   });
 
   it("removes a full block of padding", () => {
-    const der = Uint8Array.from([0x04, 0x06, 1, 2, 3, 4, 5, 6]);
-    expect([...derOf(decrypt(encryptRaw(der, { cipher: "DES-EDE3-CBC" })))]).toEqual([...der]);
+    const plaintext = keyThen((8 - (key.der.length % 8)) % 8);
+    expect(derOf(decrypt(encryptRaw(plaintext, { cipher: "DES-EDE3-CBC" }))).equals(plaintext)).toBe(true);
   });
 
   it("survives very deep nesting without exhausting the stack", () => {
@@ -216,7 +244,7 @@ describe("checks after decryption", () => {
       const header = length < 0x80 ? [0x30, length] : [0x30, 0x83, length >> 16, (length >> 8) & 0xff, length & 0xff];
       der = Buffer.concat([Buffer.from(header), der]);
     }
-    expect(derOf(decrypt(encryptRaw(der))).equals(der)).toBe(true);
+    expect(() => decrypt(encryptRaw(der))).toThrow(wrongPassphrase);
     const broken = Buffer.from(der.subarray(0, der.length - 1));
     expect(() => decrypt(encryptRaw(broken))).toThrow(wrongPassphrase);
   });

@@ -1,4 +1,4 @@
-import { createDecipheriv, createHash, type Decipher } from "node:crypto";
+import { createDecipheriv, createHash, createPrivateKey, type Decipher } from "node:crypto";
 
 /** A failure to unlock a pairing key; `message` is a finished sentence for the user. */
 export class PemDecryptionException extends Error {
@@ -79,6 +79,9 @@ export class LegacyPemDecryptor {
 
     const plaintext = LegacyPemDecryptor._decryptCbc(spec.newEngine(), key, iv, body);
     if (!startsWithWellFormedDer(plaintext)) throw new PemDecryptionException(wrongPassphrase);
+    // Padding and DER structure alone let roughly one wrong passphrase in several hundred through,
+    // which would pair the TV with garbage; only a real RSA key counts as unlocked.
+    if (!isPkcs1RsaPrivateKey(plaintext)) throw new PemDecryptionException(wrongPassphrase);
     return LegacyPemDecryptor._derToPem(plaintext);
   }
 
@@ -179,6 +182,15 @@ function startsWithWellFormedDer(bytes: Uint8Array): boolean {
     }
   }
   return true;
+}
+
+function isPkcs1RsaPrivateKey(der: Uint8Array): boolean {
+  try {
+    createPrivateKey({ key: Buffer.from(der.buffer, der.byteOffset, der.byteLength), format: "der", type: "pkcs1" });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 interface ElementHeader {
