@@ -69,6 +69,9 @@ describe("DeviceListController", () => {
             throw new Error("disk full");
           },
           delete: async () => undefined,
+          update: async () => {
+            throw new Error("disk full");
+          },
         }),
       ],
     });
