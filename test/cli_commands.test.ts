@@ -1,0 +1,301 @@
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { buildIpk, startSimulatedTv, startSimulatedWebServices, type SimulatedTv, type SimulatedWebServices } from "../sim";
+import type { Device } from "../src/features/devices/models/device";
+import { cliEnv, runQuorvel, seedStore, storedDevices, type CliRun, type CliStores } from "./support/quorvel_cli";
+
+const names = ["Living room", "Bedroom", "Kitchen", "Office", "Garage"];
+
+let root: string;
+let stores: CliStores;
+let env: NodeJS.ProcessEnv;
+let web: SimulatedWebServices;
+let tvs: SimulatedTv[];
+let devices: Device[];
+let ipkFile: string;
+/** Every standard output of the file's runs, scanned at the end for secrets. */
+const outputs: string[] = [];
+
+async function quorvel(args: readonly string[], options: { input?: string; env?: Record<string, string> } = {}): Promise<CliRun> {
+  const run = await runQuorvel(args, { ...env, ...options.env }, { input: options.input });
+  outputs.push(run.stdout, run.stderr);
+  return run;
+}
+
+const jsonLines = (text: string) =>
+  text
+    .trim()
+    .split("\n")
+    .map((l) => JSON.parse(l) as Record<string, unknown>);
+
+beforeAll(async () => {
+  root = await fs.mkdtemp(path.join(os.tmpdir(), "quorvel-cli-"));
+  stores = { dataDir: path.join(root, "data"), keyDir: path.join(root, "key") };
+  web = await startSimulatedWebServices();
+  env = cliEnv(stores, { QUORVEL_CATALOG_URL: web.catalogUrl, QUORVEL_DEVMODE_SERVICE_URL: web.devmodeServiceUrl });
+  tvs = await Promise.all(names.map(() => startSimulatedTv({ installStepMs: 0, webServices: web })));
+  devices = await seedStore(
+    stores,
+    tvs.map((tv, i) => ({ name: names[i], host: tv.address, privateKeyPem: tv.privateKeyPem })),
+  );
+  ipkFile = path.join(root, "hello.ipk");
+  await fs.writeFile(ipkFile, buildIpk({ id: "com.example.cli", version: "1.2.3", size: 200_000 }));
+}, 60_000);
+
+afterAll(async () => {
+  await Promise.all(tvs.map((tv) => tv.close()));
+  await web.close();
+  await fs.rm(root, { recursive: true, force: true });
+});
+
+describe("quorvel devices", () => {
+  it("lists the paired TVs as an aligned table and as JSON, and probes them all with --check", async () => {
+    const table = await quorvel(["devices"]);
+    expect(table.code).toBe(0);
+    const lines = table.stdout.trimEnd().split("\n");
+    expect(lines[0]).toMatch(/^NAME\s+ADDRESS\s+MODEL\s+ID$/);
+    expect(lines).toHaveLength(6);
+    // Aligned: every row's address starts in the same column as the header's.
+    const column = lines[0].indexOf("ADDRESS");
+    for (const [i, line] of lines.slice(1).entries()) expect(line.indexOf(tvs[i].address)).toBe(column);
+
+    const json = await quorvel(["devices", "--json"]);
+    expect(json.code).toBe(0);
+    expect(JSON.parse(json.stdout)).toEqual(
+      devices.map((d) => ({ id: d.id, name: d.name, model: null, host: d.host, port: 9922, username: "prisoner", pairedAt: "2026-01-02T03:04:05.000Z" })),
+    );
+    expect(json.stderr).toBe("");
+
+    const checked = await quorvel(["devices", "--check", "--json"]);
+    expect((JSON.parse(checked.stdout) as Array<{ reachable: boolean }>).map((d) => d.reachable)).toEqual([true, true, true, true, true]);
+  });
+});
+
+describe("naming a TV", () => {
+  it.each([
+    ["its name in another letter case", () => "kitchen", 2],
+    ["its address", () => tvs[3].address, 3],
+    ["its id", () => devices[1].id, 1],
+  ])("finds it by %s", async (_, word, index) => {
+    const run = await quorvel(["info", word(), "--json"]);
+    expect(run.code, run.stderr).toBe(0);
+    expect((JSON.parse(run.stdout) as { device: { id: string } }).device.id).toBe(devices[index].id);
+  });
+
+  it("an unknown name is a usage error that lists the paired TVs, and nothing is done", async () => {
+    const run = await quorvel(["renew", "Attic", "Kitchen"]);
+    expect(run.code).toBe(2);
+    expect(run.stdout).toBe("");
+    expect(run.stderr).toContain('No paired TV has the name, address or id "Attic"');
+    for (const name of names) expect(run.stderr).toContain(name);
+  });
+});
+
+describe("quorvel info", () => {
+  it("prints the facts and the session time, never the session token", async () => {
+    const json = await quorvel(["info", "Office", "--json"]);
+    expect(json.code).toBe(0);
+    const value = JSON.parse(json.stdout) as { info: Record<string, unknown>; session: { active: boolean; remainingText: string; remainingSeconds: number } };
+    expect(Object.keys(value)).toEqual(["device", "info", "session"]);
+    expect(Object.keys(value.info)).toEqual(["modelName", "firmwareVersion", "webosVersion", "otaId", "socName"]);
+    expect(value.info.modelName).toBe(tvs[3].systemInfo.modelName);
+    expect(value.session.active).toBe(true);
+    expect(value.session.remainingSeconds).toBeGreaterThan(3600);
+    expect(json.stdout).not.toContain(tvs[3].sessionToken);
+
+    const table = await quorvel(["info", "Office"]);
+    expect(table.code).toBe(0);
+    expect(table.stdout).toMatch(/^Session\s+\d+:\d\d:\d\d \(\d+ days? /m);
+    expect(table.stdout).not.toContain(tvs[3].sessionToken);
+  });
+});
+
+describe("quorvel apps, install and remove", () => {
+  it("installs a package file on two TVs with plain progress lines, lists it, and removes it", async () => {
+    const install = await quorvel(["install", "Living room", "Bedroom", ipkFile]);
+    expect(install.code, install.stderr).toBe(0);
+    expect(install.stdout).toMatch(/^Living room\s+\S+\s+ok\s+installed$/m);
+    expect(install.stdout).toMatch(/^Bedroom\s+\S+\s+ok\s+installed$/m);
+    // Not a terminal: progress comes as plain lines on standard error, no bar drawing.
+    expect(install.stderr).toContain("Living room: Uploading... 100%");
+    expect(install.stderr).toContain("Bedroom: Verifying upload...");
+    expect(install.stderr).not.toContain(String.fromCharCode(27));
+    expect(install.stderr).not.toContain("\r");
+    for (const tv of tvs.slice(0, 2)) expect(tv.installedApps().some((a) => a.id === "com.example.cli")).toBe(true);
+
+    const apps = await quorvel(["apps", "Bedroom", "--json"]);
+    expect(apps.code).toBe(0);
+    const listed = JSON.parse(apps.stdout) as Array<Record<string, unknown>>;
+    expect(listed.find((a) => a.id === "com.example.cli")).toEqual({ id: "com.example.cli", title: expect.any(String), version: "1.2.3", vendor: expect.anything() });
+
+    const remove = await quorvel(["remove", "Bedroom", "com.example.cli", "--json"]);
+    expect(remove.code, remove.stderr).toBe(0);
+    expect(jsonLines(remove.stdout)).toEqual([{ id: devices[1].id, name: "Bedroom", host: tvs[1].address, ok: true }]);
+    expect(remove.stderr).toBe("");
+    expect(tvs[1].installedApps().some((a) => a.id === "com.example.cli")).toBe(false);
+
+    const table = await quorvel(["apps", "Bedroom"]);
+    expect(table.stdout).toMatch(/^ID\s+TITLE\s+VERSION\s+VENDOR$/m);
+    expect(table.stdout).not.toContain("com.example.cli");
+  });
+
+  it("an app the TV cannot remove fails that TV's line with the TV's reason, exit status 1", async () => {
+    const run = await quorvel(["remove", "Kitchen", "com.example.not-there", "--json"]);
+    expect(run.code).toBe(1);
+    const [line] = jsonLines(run.stdout);
+    expect(line).toMatchObject({ name: "Kitchen", ok: false, error: { kind: "AppInstallException" } });
+  });
+
+  it("installs a catalog package on two TVs, downloading and checking it once", async () => {
+    const pkg = web.packages.find((p) => p.id === "org.jellyfin.webos")!;
+    const ipkPath = `/ipks/${pkg.ipkFile}`;
+    const before = web.requestCount(ipkPath);
+    const run = await quorvel(["install", "Kitchen", "Office", "org.jellyfin.webos", "--json"]);
+    expect(run.code, run.stderr).toBe(0);
+    expect(jsonLines(run.stdout).map((l) => l.ok)).toEqual([true, true]);
+    expect(web.requestCount(ipkPath) - before).toBe(1);
+    for (const tv of [tvs[2], tvs[3]]) expect(tv.installedApps().some((a) => a.id === "org.jellyfin.webos")).toBe(true);
+  });
+
+  it("a file or catalog id that does not exist is a usage error", async () => {
+    expect((await quorvel(["install", "Kitchen", path.join(root, "missing.ipk")])).code).toBe(2);
+    const unknown = await quorvel(["install", "Kitchen", "org.example.nothing"]);
+    expect(unknown.code).toBe(2);
+    expect(unknown.stderr).toContain('No package in the app catalog has the id "org.example.nothing".');
+  });
+});
+
+describe("quorvel catalog", () => {
+  it("lists and searches the catalog", async () => {
+    const all = await quorvel(["catalog", "--json"]);
+    expect(all.code).toBe(0);
+    expect((JSON.parse(all.stdout) as Array<{ id: string }>).map((p) => p.id)).toEqual(web.packages.map((p) => p.id));
+    const found = await quorvel(["catalog", "JELLY"]);
+    expect(found.code).toBe(0);
+    expect(found.stdout).toMatch(/^ID\s+TITLE\s+VERSION\s+DESCRIPTION\norg\.jellyfin\.webos\s+Jellyfin\s/);
+    expect(found.stdout.trimEnd().split("\n")).toHaveLength(2);
+  });
+});
+
+describe("quorvel renew", () => {
+  it("renews each TV named and prints one JSON object per TV", async () => {
+    tvs[4].faults.lunaError = ["launch"];
+    try {
+      const run = await quorvel(["renew", "Kitchen", "Garage", "--json"]);
+      expect(run.code).toBe(1);
+      const lines = jsonLines(run.stdout).sort((a, b) => String(a.name).localeCompare(String(b.name)));
+      expect(lines).toEqual([
+        { id: devices[4].id, name: "Garage", host: tvs[4].address, ok: false, error: { kind: "LunaCallException", message: expect.any(String) } },
+        { id: devices[2].id, name: "Kitchen", host: tvs[2].address, ok: true },
+      ]);
+    } finally {
+      tvs[4].faults.lunaError = false;
+    }
+  });
+});
+
+describe("quorvel pair", () => {
+  let extra: SimulatedTv[] = [];
+  // A store of its own, so the TVs paired here are not among the others' "--all".
+  let pairStores: CliStores;
+  const pairQuorvel = (args: readonly string[], options: { input?: string; env?: Record<string, string> } = {}) =>
+    quorvel(args, { ...options, env: { QUORVEL_DATA_DIR: pairStores.dataDir, QUORVEL_KEY_DIR: pairStores.keyDir, ...options.env } });
+  beforeAll(() => {
+    pairStores = { dataDir: path.join(root, "pair-data"), keyDir: path.join(root, "pair-key") };
+  });
+  afterAll(() => Promise.all(extra.map((tv) => tv.close())));
+
+  it("pairs with the passphrase from standard input, from the environment and from the flag", async () => {
+    extra = await Promise.all([0, 1, 2].map(() => startSimulatedTv({ installStepMs: 0 })));
+    const fromStdin = await pairQuorvel(["pair", extra[0].address, "--name", "Hall", "--json"], { input: `${extra[0].passphrase}\n` });
+    expect(fromStdin.code, fromStdin.stderr).toBe(0);
+    expect(JSON.parse(fromStdin.stdout)).toEqual({
+      id: expect.stringMatching(/^[0-9a-f-]{36}$/),
+      name: "Hall",
+      model: null,
+      host: extra[0].address,
+      port: 9922,
+      username: "prisoner",
+      pairedAt: expect.any(String),
+    });
+    const fromEnv = await pairQuorvel(["pair", extra[1].address], { env: { QUORVEL_PASSPHRASE: extra[1].passphrase } });
+    expect(fromEnv.code, fromEnv.stderr).toBe(0);
+    expect(fromEnv.stdout).toContain(`Paired "webOS TV" at ${extra[1].address}`);
+    const fromFlag = await pairQuorvel(["pair", extra[2].address, "--passphrase", extra[2].passphrase, "--name", "Loft"]);
+    expect(fromFlag.code, fromFlag.stderr).toBe(0);
+
+    const stored = await storedDevices(pairStores);
+    expect(stored).toHaveLength(3);
+    const byHost = new Map(stored.map((d) => [d.host, d]));
+    expect(extra.map((tv) => byHost.get(tv.address)?.name)).toEqual(["Hall", "webOS TV", "Loft"]);
+    expect(extra.map((tv) => byHost.get(tv.address)?.privateKeyPem.trim())).toEqual(extra.map((tv) => tv.privateKeyPem.trim()));
+
+    // The TV just paired answers commands at once.
+    const apps = await pairQuorvel(["apps", "Loft", "--json"]);
+    expect(apps.code, apps.stderr).toBe(0);
+  });
+
+  it.each([
+    ["an address where no Key Server answers", () => ["pair", extra[0].address.replace(/\d+$/, "254"), "--passphrase", "WRONG1"], 1, "Couldn't"],
+    ["an address that is paired already", () => ["pair", extra[0].address, "--passphrase", "ABCDEF"], 1, "This TV is already paired"],
+    ["an address that is not IPv4", () => ["pair", "tv.local", "--passphrase", "ABCDEF"], 2, "Enter a valid IP address"],
+  ] as const)("refuses %s", async (_, args, code, text) => {
+    const run = await pairQuorvel(args());
+    expect(run.code).toBe(code);
+    expect(run.stderr).toContain(text);
+    expect(run.stdout).toBe("");
+  });
+
+  it("a wrong passphrase for a TV that answers ends with the decryptor's message", async () => {
+    const tv = await startSimulatedTv({ installStepMs: 0 });
+    try {
+      const run = await pairQuorvel(["pair", tv.address, "--passphrase", "WRONG9"]);
+      expect(run.code).toBe(1);
+      expect(run.stderr.trim()).toBe("Passphrase is incorrect, or the key is corrupted.");
+      expect((await storedDevices(pairStores)).some((d) => d.host === tv.address)).toBe(false);
+    } finally {
+      await tv.close();
+    }
+  });
+});
+
+describe("usage and exit statuses", () => {
+  it.each([
+    [["--help"], 0, "stdout", "Usage: quorvel"],
+    [["install", "--help"], 0, "stdout", "--jobs <n>"],
+    [["--version"], 0, "stdout", "0.1.0"],
+    [["devices", "--frob"], 2, "stderr", "unknown option '--frob'"],
+    [["renew"], 2, "stderr", "Name at least one TV"],
+    [["renew", "Kitchen", "--all"], 2, "stderr", "not both"],
+    [["info"], 2, "stderr", "missing required argument"],
+    [["renew", "--all", "--jobs", "zero"], 2, "stderr", "Give a whole number"],
+    [["frobnicate"], 2, "stderr", 'Unknown command "frobnicate"'],
+  ] as const)("quorvel %j exits %i", async (args, code, stream, text) => {
+    const run = await quorvel(args);
+    expect(run.code).toBe(code);
+    expect(run[stream]).toContain(text);
+  });
+});
+
+describe("--all over five TVs, one switched off", () => {
+  it("four succeed, the off TV's line says why, and the run exits 1", async () => {
+    const stored = await storedDevices(stores);
+    await tvs[1].close();
+    const run = await quorvel(["install", "--all", ipkFile, "--jobs", "3"]);
+    expect(run.code).toBe(1);
+    const lines = run.stdout.trimEnd().split("\n");
+    expect(lines).toHaveLength(stored.length);
+    expect(lines.filter((l) => /\sok\s+installed$/.test(l))).toHaveLength(stored.length - 1);
+    expect(lines.find((l) => l.startsWith("Bedroom"))).toMatch(/^Bedroom\s+\S+\s+failed\s+Couldn't reach that TV\.$/);
+    expect(run.stderr).toContain("Kitchen: Uploading... 100%");
+    expect(run.stderr).not.toContain("Bedroom: Uploading");
+  });
+});
+
+afterAll(() => {
+  const all = outputs.join("\n");
+  expect(all).not.toMatch(/PRIVATE KEY/);
+  for (const tv of tvs) expect(all).not.toContain(tv.sessionToken);
+});
