@@ -41,7 +41,7 @@ beforeAll(async () => {
     tvs.map((tv, i) => ({ name: names[i], host: tv.address, privateKeyPem: tv.privateKeyPem })),
   );
   ipkFile = path.join(root, "hello.ipk");
-  await fs.writeFile(ipkFile, buildIpk({ id: "com.example.cli", version: "1.2.3", size: 200_000 }));
+  await fs.writeFile(ipkFile, buildIpk({ id: "com.example.cli", version: "1.2.3", payloadBytes: 200_000 }));
 }, 60_000);
 
 afterAll(async () => {

@@ -60,6 +60,11 @@ export function createProgram(setStatus: (run: Run) => void, serverArgs: () => s
     .addOption(jsonOption())
     .action((address: string, options) => setStatus(async () => (await import("./commands/pair")).runPair(address, options)));
 
+  command("unpair", "forget paired TVs (their keys leave the store)")
+    .argument("<tv...>", "names, addresses or ids of paired TVs")
+    .addOption(jsonOption())
+    .action((tvs: string[], options) => setStatus(async () => (await import("./commands/unpair")).runUnpair(tvs, options)));
+
   command("info", "a TV's facts and the time left in its Developer Mode session")
     .argument("<tv>", "name, address or id of a paired TV")
     .addOption(jsonOption())

@@ -6,8 +6,8 @@ import { printMessage } from "../cli_output";
 import { projectRoot } from "../project_root";
 
 /** Runs a Node child with this terminal; resolves with its exit status, passing on a stop request. */
-function runChild(args: readonly string[], cwd?: string): Promise<number> {
-  const child = spawn(process.execPath, args, { stdio: "inherit", cwd });
+function runChild(args: readonly string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): Promise<number> {
+  const child = spawn(process.execPath, args, { stdio: "inherit", ...options });
   // Ctrl-C reaches the child with the rest of the terminal's process group; it decides how to stop.
   handOverInterrupts();
   const forward = () => child.kill("SIGTERM");
@@ -29,7 +29,11 @@ export async function runServe(serverArgs: readonly string[]): Promise<number> {
   const root = projectRoot();
   if (!existsSync(path.join(root, "dist", "web", "index.html"))) {
     printMessage("Building the web app first...");
-    const built = await runChild([path.join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"], root);
+    const built = await runChild([path.join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"], {
+      cwd: root,
+      // The production build, whatever the caller's environment says: a test build is larger.
+      env: { ...process.env, NODE_ENV: "production" },
+    });
     if (built !== 0) return built;
   }
   return runChild(["--import", import.meta.resolve("tsx"), path.join(root, "src", "main.ts"), ...serverArgs]);
