@@ -16,24 +16,37 @@ export const deviceHostKeyKey = (id: string) => `device_hostkey_${id}`;
 export class DeviceStorageService {
   constructor(private readonly store: SecureKeyValueStore) {}
 
-  async loadAll(): Promise<Device[]> {
-    const devices: Device[] = [];
-    for (const id of await this.readIndex()) {
-      const text = await this.store.read(deviceKey(id));
-      if (text === undefined) continue;
-      devices.push(Device.fromJson(parse(text, deviceKey(id))));
-    }
-    return devices;
+  loadAll(): Promise<Device[]> {
+    return this.snapshot((get) => {
+      const devices: Device[] = [];
+      for (const id of indexFromText(get(DEVICE_IDS_KEY))) {
+        const text = get(deviceKey(id));
+        if (text === undefined) continue;
+        devices.push(Device.fromJson(parse(text, deviceKey(id))));
+      }
+      return devices;
+    });
   }
 
-  async loadAllInfo(): Promise<Map<string, DeviceInfo>> {
-    const infos = new Map<string, DeviceInfo>();
-    for (const id of await this.readIndex()) {
-      const text = await this.store.read(deviceInfoKey(id));
-      if (text === undefined) continue;
-      infos.set(id, DeviceInfo.fromJson(parse(text, deviceInfoKey(id))));
-    }
-    return infos;
+  loadAllInfo(): Promise<Map<string, DeviceInfo>> {
+    return this.snapshot((get) => {
+      const infos = new Map<string, DeviceInfo>();
+      for (const id of indexFromText(get(DEVICE_IDS_KEY))) {
+        const text = get(deviceInfoKey(id));
+        if (text === undefined) continue;
+        infos.set(id, DeviceInfo.fromJson(parse(text, deviceInfoKey(id))));
+      }
+      return infos;
+    });
+  }
+
+  /**
+   * Reads the index and its entries as one transaction that writes nothing: the store is opened
+   * once (not once per TV), and the index and the records come from the same moment, even while
+   * another process is pairing or removing a TV.
+   */
+  private snapshot<T>(read: (get: (key: string) => string | undefined) => T): Promise<T> {
+    return this.store.update((entries) => read((key) => entries.get(key)));
   }
 
   save(device: Device): Promise<void> {
@@ -89,9 +102,6 @@ export class DeviceStorageService {
     return { load: (id) => this.loadHostKey(id), save: (id, record) => this.saveHostKey(id, record) };
   }
 
-  private async readIndex(): Promise<string[]> {
-    return indexFromText(await this.store.read(DEVICE_IDS_KEY));
-  }
 }
 
 /*
