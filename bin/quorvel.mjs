@@ -4,7 +4,7 @@
 // run would cost several times Node's own start-up, and scripts and cron run the command often.
 // Should compiling fail, the sources run through tsx instead.
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import process from "node:process";
 import path from "node:path";
@@ -35,6 +35,19 @@ function compiledEntry(cacheDir) {
   }
 }
 
+/** Earlier builds go after an hour: a command started from one before then may still load its chunks. */
+function removeOldBuilds(cacheDir, keep) {
+  for (const name of readdirSync(cacheDir)) {
+    if (!name.startsWith("build-") || name === keep) continue;
+    try {
+      const folder = path.join(cacheDir, name);
+      if (Date.now() - statSync(folder).mtimeMs > 3_600_000) rmSync(folder, { recursive: true, force: true });
+    } catch {
+      // another run removed it first
+    }
+  }
+}
+
 /** Compiles into a folder of its own, then points the manifest at it, so parallel runs never see half a build. */
 async function compile(cacheDir) {
   const { build } = await import("esbuild");
@@ -59,6 +72,7 @@ async function compile(cacheDir) {
   const temp = path.join(cacheDir, `current.json.${process.pid}.tmp`);
   writeFileSync(temp, JSON.stringify({ node: process.version, dir, inputs }));
   renameSync(temp, path.join(cacheDir, "current.json"));
+  removeOldBuilds(cacheDir, dir);
   return path.join(cacheDir, dir, "main.js");
 }
 

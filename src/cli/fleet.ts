@@ -35,7 +35,8 @@ export async function runOnDevices(
   const reporter = await createProgressReporter(progressMode(options.json), devices);
   const nameWidth = Math.max(...devices.map((d) => d.name.length));
   const hostWidth = Math.max(...devices.map((d) => d.host.length));
-  const held: string[] = [];
+  // While bars own the terminal, lines wait, and then come in the order the TVs were given.
+  const held: Array<{ at: number; line: string }> = [];
   let failures = 0;
 
   const report = (device: Device, error: unknown) => {
@@ -49,7 +50,7 @@ export async function runOnDevices(
       return;
     }
     const line = formatTable(undefined, [[device.name.padEnd(nameWidth), device.host.padEnd(hostWidth), ok ? "ok" : "failed", message]]);
-    if (reporter.holdsTerminal) held.push(line);
+    if (reporter.holdsTerminal) held.push({ at: devices.indexOf(device), line });
     else process.stdout.write(line);
   };
 
@@ -67,7 +68,7 @@ export async function runOnDevices(
     });
   } finally {
     reporter.stop();
-    for (const line of held) process.stdout.write(line);
+    for (const { line } of held.sort((a, b) => a.at - b.at)) process.stdout.write(line);
   }
   return failures > 0 ? exitStatus.failed : exitStatus.ok;
 }

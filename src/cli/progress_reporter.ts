@@ -22,7 +22,8 @@ export type ProgressMode = "none" | "lines" | "bars";
 /** Bars on a terminal, plain lines when standard error is not one, nothing with `--json`. */
 export function progressMode(json: boolean, stream: NodeJS.WriteStream = process.stderr): ProgressMode {
   if (json) return "none";
-  return stream.isTTY && process.stdout.isTTY ? "bars" : "lines";
+  // Bars need a terminal of known width; anything else gets lines it can keep.
+  return stream.isTTY && process.stdout.isTTY && (stream.columns ?? 0) > 0 ? "bars" : "lines";
 }
 
 const silent: DeviceProgress = { update: () => undefined, end: () => undefined };
