@@ -23,7 +23,6 @@ const runs = Number(values.runs);
 const fleet = await startFleet(count);
 const stores = makeStores();
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "quorvel-bench-ipk-"));
-let failed = false;
 try {
   const ipk = path.join(folder, "fleet.ipk");
   fs.writeFileSync(ipk, buildIpk({ id: "com.example.fleet", version: "1.0.0", payloadBytes: Number(values.mib) * 1024 * 1024 }));
@@ -45,13 +44,12 @@ try {
   const [oneMs, allMs] = [median(one), median(all)];
   console.log(`${(fs.statSync(ipk).size / 1048576).toFixed(1)} MiB package: one TV ${oneMs.toFixed(0)} ms, ${count} TVs (--all, default --jobs) ${allMs.toFixed(0)} ms (medians of ${runs})`);
   console.log(`ratio fleet / one: ${(allMs / oneMs).toFixed(2)} (target <= ${TARGET})`);
-  failed = allMs / oneMs > TARGET;
+  if (allMs / oneMs > TARGET) {
+    console.error("target missed");
+    process.exitCode = 1;
+  }
 } finally {
   await fleet.close();
   stores.cleanup();
   fs.rmSync(folder, { recursive: true, force: true });
-}
-if (failed) {
-  console.error("target missed");
-  process.exit(1);
 }

@@ -22,7 +22,6 @@ const onCount = Math.ceil(total / 2);
 const fleet = await startFleet(onCount);
 const off = await startUnansweredPort();
 const stores = makeStores();
-let failed = false;
 try {
   await seedPaired(stores, [
     ...fleet.tvs.map((tv, i) => ({ name: `On ${i}`, host: tv.address, port: tv.sshPort, privateKeyPem: tv.privateKeyPem })),
@@ -45,13 +44,12 @@ try {
   const ratio = ms / PROBE_LIMIT_MS;
   console.log(`${total} TVs (${total - onCount} off): sweep ${ms.toFixed(0)} ms (median of ${runs}), probe limit ${PROBE_LIMIT_MS} ms`);
   console.log(`ratio sweep / probe limit: ${ratio.toFixed(2)} (target <= ${TARGET})`);
-  failed = ratio > TARGET;
+  if (ratio > TARGET) {
+    console.error("target missed");
+    process.exitCode = 1;
+  }
 } finally {
   await off.close();
   await fleet.close();
   stores.cleanup();
-}
-if (failed) {
-  console.error("target missed");
-  process.exit(1);
 }

@@ -14,7 +14,6 @@ const { values } = parseArgs({ options: { runs: { type: "string", default: "21" 
 const runs = Number(values.runs);
 
 const stores = makeStores();
-let failed = false;
 try {
   const key = generateRsaKeyPem();
   await seedPaired(stores, Array.from({ length: 5 }, (_, i) => ({ name: `TV ${i}`, host: `127.0.0.${10 + i}`, port: 9922, privateKeyPem: key })));
@@ -34,11 +33,10 @@ try {
   const [nodeMs, oursMs] = [median(node), median(ours)];
   console.log(`node -e 0: ${nodeMs.toFixed(1)} ms; quorvel devices --json (5 TVs): ${oursMs.toFixed(1)} ms (medians of ${runs})`);
   console.log(`ratio quorvel / node: ${(oursMs / nodeMs).toFixed(2)} (target <= ${TARGET})`);
-  failed = oursMs / nodeMs > TARGET;
+  if (oursMs / nodeMs > TARGET) {
+    console.error("target missed");
+    process.exitCode = 1;
+  }
 } finally {
   stores.cleanup();
-}
-if (failed) {
-  console.error("target missed");
-  process.exit(1);
 }

@@ -1,10 +1,12 @@
 import { promises as fs } from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildIpk, startSimulatedTv, startSimulatedWebServices, type SimulatedTv, type SimulatedWebServices } from "../sim";
 import type { Device } from "../src/features/devices/models/device";
-import { cliEnv, runQuorvel, seedStore, storedDevices, type CliRun, type CliStores } from "./support/quorvel_cli";
+import { eventually } from "./support/waiting";
+import { cliEnv, runQuorvel, seedStore, spawnQuorvel, storedDevices, type CliRun, type CliStores } from "./support/quorvel_cli";
 
 const names = ["Living room", "Bedroom", "Kitchen", "Office", "Garage"];
 
@@ -298,4 +300,38 @@ afterAll(() => {
   const all = outputs.join("\n");
   expect(all).not.toMatch(/PRIVATE KEY/);
   for (const tv of tvs) expect(all).not.toContain(tv.sessionToken);
+});
+
+describe("Ctrl-C", () => {
+  it("ends a command waiting on a TV at once, and its connection closes", async () => {
+    // A TV that accepts connections and never says a word: the command waits on the SSH handshake.
+    const sockets: net.Socket[] = [];
+    const closed: Promise<void>[] = [];
+    const silent = net.createServer((socket) => {
+      sockets.push(socket);
+      closed.push(new Promise((r) => socket.once("close", () => r())));
+      socket.on("error", () => undefined);
+      socket.resume();
+    });
+    await new Promise<void>((r) => silent.listen(0, "127.0.0.1", r));
+    const own: CliStores = { dataDir: path.join(root, "silent-data"), keyDir: path.join(root, "silent-key") };
+    await seedStore(own, [{ name: "Silent", host: "127.0.0.1", port: (silent.address() as net.AddressInfo).port, privateKeyPem: tvs[0].privateKeyPem }]);
+    try {
+      const child = spawnQuorvel(["info", "Silent"], cliEnv(own));
+      let stderr = "";
+      child.stderr!.on("data", (d) => (stderr += d));
+      const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+      // The probe's connection, then the SSH connection that waits.
+      await eventually(() => sockets.length >= 2, "the SSH connection", 30_000);
+      const signalled = Date.now();
+      child.kill("SIGINT");
+      expect(await exited).toBe(130);
+      expect(Date.now() - signalled).toBeLessThan(5000);
+      await Promise.all(closed);
+      expect(stderr).toBe("");
+    } finally {
+      for (const s of sockets) s.destroy();
+      await new Promise((r) => silent.close(r));
+    }
+  });
 });
