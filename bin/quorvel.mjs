@@ -12,6 +12,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const entry = path.join(root, "src", "cli", "main.ts");
+const launcher = fileURLToPath(import.meta.url);
 
 const stamp = (file) => {
   const s = statSync(file);
@@ -27,7 +28,8 @@ function cacheDirs() {
 function compiledEntry(cacheDir) {
   try {
     const manifest = JSON.parse(readFileSync(path.join(cacheDir, "current.json"), "utf8"));
-    if (manifest.node !== process.version) return undefined;
+    // A new Node, or a change to how this file compiles, makes a new build.
+    if (manifest.node !== process.version || manifest.launcher !== stamp(launcher)) return undefined;
     for (const [file, expected] of Object.entries(manifest.inputs)) if (stamp(path.join(root, file)) !== expected) return undefined;
     return path.join(cacheDir, manifest.dir, "main.js");
   } catch {
@@ -48,6 +50,23 @@ function removeOldBuilds(cacheDir, keep) {
   }
 }
 
+/**
+ * Packages load from node_modules as usual (ssh2 with its patch, native parts, the server's
+ * libraries), except the few that every command needs: compiled in, they spare Node's loader and
+ * its scan of CommonJS modules on every start.
+ */
+const compiledIn = new Set(["commander", "proper-lockfile", "graceful-fs", "retry", "signal-exit"]);
+const keepPackagesOutside = {
+  name: "keep-packages-outside",
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) => {
+      const name = args.path.startsWith("@") ? args.path.split("/").slice(0, 2).join("/") : args.path.split("/")[0];
+      if (args.path.startsWith("node:") || !compiledIn.has(name)) return { external: true };
+      return undefined;
+    });
+  },
+};
+
 /** Compiles into a folder of its own, then points the manifest at it, so parallel runs never see half a build. */
 async function compile(cacheDir) {
   const { build } = await import("esbuild");
@@ -63,14 +82,16 @@ async function compile(cacheDir) {
     format: "esm",
     platform: "node",
     target: "node20",
-    packages: "external",
+    plugins: [keepPackagesOutside],
+    // The CommonJS packages compiled in ask for Node's own modules with `require`.
+    banner: { js: 'import { createRequire as __quorvelCreateRequire } from "node:module"; const require = __quorvelCreateRequire(import.meta.url);' },
     metafile: true,
     logLevel: "silent",
   });
   const inputs = {};
   for (const file of Object.keys(result.metafile.inputs)) inputs[file] = stamp(path.join(root, file));
   const temp = path.join(cacheDir, `current.json.${process.pid}.tmp`);
-  writeFileSync(temp, JSON.stringify({ node: process.version, dir, inputs }));
+  writeFileSync(temp, JSON.stringify({ node: process.version, launcher: stamp(launcher), dir, inputs }));
   renameSync(temp, path.join(cacheDir, "current.json"));
   removeOldBuilds(cacheDir, dir);
   return path.join(cacheDir, dir, "main.js");
