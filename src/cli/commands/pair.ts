@@ -38,7 +38,8 @@ export async function runPair(address: string, options: PairOptions): Promise<nu
   const host = address.trim();
   if (!ipv4Pattern.test(host)) throw new UsageError(`Enter a valid IP address (not "${address}").`);
   const name = options.name?.trim();
-  if (options.name !== undefined && !name) throw new UsageError("The name must not be empty.");
+  // The rename sheet's rule, so the command line stores no name the web app would refuse.
+  if (options.name !== undefined && !name) throw new UsageError("Name is required");
 
   let passphrase = options.passphrase;
   if (passphrase === undefined) {
