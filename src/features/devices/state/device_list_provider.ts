@@ -12,7 +12,8 @@ export class DeviceListController extends AsyncNotifier<Device[]> {
   async add(device: Device): Promise<void> {
     await this.ref.read(deviceStorageServiceProvider).save(device);
     const current = await this.future;
-    this.state = asyncData([...current, device]);
+    // The list may already hold it, reread after another process's change to the store.
+    this.state = asyncData([...current.filter((d) => d.id !== device.id), device]);
   }
 
   rename(id: string, name: string): Promise<void> {
