@@ -1,6 +1,7 @@
 /**
  * Fleet install: one 4 MiB package to 20 simulated TVs with `quorvel install --all`, next to
  * installing it to one TV, in the same run; each a fresh `quorvel` process (its start-up counted).
+ * The simulated TVs run in processes apart from the benchmark's, as real TVs are machines apart.
  * Target: the fleet at most 3 x the single install.
  *
  *   npx tsx bench/cli_fleet_install.ts [--tvs 20] [--mib 4] [--runs 3]
@@ -11,7 +12,7 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { buildIpk } from "../sim";
 import { median } from "./support/timing";
-import { cliEnv, makeStores, quorvelBin, seedPaired, startFleet, timedRun } from "./support/simulated_fleet";
+import { cliEnv, makeStores, quorvelBin, seedPaired, startHostedFleet, timedRun } from "./support/simulated_fleet";
 
 const TARGET = 3;
 const { values } = parseArgs({
@@ -20,7 +21,8 @@ const { values } = parseArgs({
 const count = Number(values.tvs);
 const runs = Number(values.runs);
 
-const fleet = await startFleet(count);
+// Real TVs are machines of their own: the simulated ones run in five processes, four TVs each.
+const fleet = await startHostedFleet(count, Math.min(5, count));
 const stores = makeStores();
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "quorvel-bench-ipk-"));
 try {

@@ -1,4 +1,4 @@
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
@@ -40,6 +40,58 @@ export async function startFleet(count: number, options: SimulatedTvOptions = {}
       fs.rmSync(root, { recursive: true, force: true });
     },
   };
+}
+
+export interface HostedTv {
+  readonly address: string;
+  readonly sshPort: number;
+  readonly privateKeyPem: string;
+}
+
+/** `count` simulated TVs spread over `processes` processes of their own (see fleet_host.ts). */
+export async function startHostedFleet(count: number, processes: number): Promise<{ tvs: HostedTv[]; close(): Promise<void> }> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "quorvel-bench-keys-"));
+  const template = path.join(root, "template");
+  await (await startSimulatedTv({ stateDir: template })).close();
+  const tsx = path.resolve(import.meta.dirname, "../../node_modules/.bin/tsx");
+  const host = path.join(import.meta.dirname, "fleet_host.ts");
+  const per = Math.ceil(count / processes);
+  const children = Array.from({ length: processes }, (_, i) => Math.min(per, count - i * per))
+    .filter((n) => n > 0)
+    .map((n) => spawn(tsx, [host, String(n), path.join(template, "keys")], { stdio: ["pipe", "pipe", "inherit"] }));
+  const close = async () => {
+    await Promise.all(
+      children.map((c) => (c.exitCode !== null ? undefined : new Promise((r) => (c.once("exit", r), c.stdin!.end())))),
+    );
+    fs.rmSync(root, { recursive: true, force: true });
+  };
+  try {
+    const lists = await Promise.all(
+      children.map(
+        (c) =>
+          new Promise<HostedTv[]>((resolve, reject) => {
+            let out = "";
+            const timer = setTimeout(() => reject(new Error("a TV host did not start")), 120_000);
+            c.stdout!.on("data", (d) => {
+              out += d;
+              if (out.includes("\n")) {
+                clearTimeout(timer);
+                resolve(JSON.parse(out) as HostedTv[]);
+              }
+            });
+            c.once("exit", (code) => reject(new Error(`a TV host ended (${code})`)));
+          }),
+      ),
+    );
+    // Round robin over the hosts, so TVs next to each other in the list run in different processes.
+    const tvs: HostedTv[] = [];
+    for (let i = 0; tvs.length < count; i++) for (const list of lists) if (i < list.length) tvs.push(list[i]);
+    return { tvs, close };
+  } catch (error) {
+    for (const c of children) c.kill("SIGTERM");
+    await close();
+    throw error;
+  }
 }
 
 export interface BenchStores {
