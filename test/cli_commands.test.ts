@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildIpk, startSimulatedTv, startSimulatedWebServices, type SimulatedTv, type SimulatedWebServices } from "../sim";
 import type { Device } from "../src/features/devices/models/device";
+import { closedPort } from "./support/closed_port";
 import { eventually } from "./support/waiting";
 import { cliEnv, runQuorvel, seedStore, spawnQuorvel, storedDevices, type CliRun, type CliStores } from "./support/quorvel_cli";
 
@@ -178,6 +179,14 @@ describe("quorvel catalog", () => {
     expect(found.code).toBe(0);
     expect(found.stdout).toMatch(/^ID\s+TITLE\s+VERSION\s+DESCRIPTION\norg\.jellyfin\.webos\s+Jellyfin\s/);
     expect(found.stdout.trimEnd().split("\n")).toHaveLength(2);
+  });
+
+  it("a catalog that cannot be reached fails with the catalog's message; the flag wins over the variable", async () => {
+    const port = await closedPort();
+    const run = await quorvel(["catalog", "--catalog-url", `https://127.0.0.1:${port}/api/apps.json`]);
+    expect(run.code).toBe(1);
+    expect(run.stderr.trim()).toBe("Couldn't reach the app catalog.");
+    expect(run.stdout).toBe("");
   });
 });
 
