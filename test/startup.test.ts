@@ -84,20 +84,23 @@ describe("start-up a person can read", () => {
   });
   afterEach(() => new Promise<void>((resolve) => taken.close(() => resolve())));
 
-  it.each([
-    ["a port in use (flag)", () => ["--port", String(takenPort)], {}, () => `Port ${takenPort} (--port) is already in use on 127.0.0.1`],
-    ["a port in use (variable)", () => [], () => ({ QUORVEL_PORT: String(takenPort) }), () => `Port ${takenPort} (QUORVEL_PORT) is already in use`],
+  type Case = { args?: string[]; env?: Record<string, string>; message: string };
+  const cases: [string, () => Case][] = [
+    ["a port in use (flag)", () => ({ args: ["--port", `${takenPort}`], message: `Port ${takenPort} (--port) is already in use on 127.0.0.1` })],
+    ["a port in use (variable)", () => ({ env: { QUORVEL_PORT: `${takenPort}` }, message: `Port ${takenPort} (QUORVEL_PORT) is already in use` })],
     // 192.0.2.1 is a documentation address: never one of this machine's, and binding sends nothing.
-    ["an address not of this machine", () => ["--host", "192.0.2.1"], {}, () => "Can't listen on 192.0.2.1 (--host): it is not an address of this machine"],
-    ["an address from the variable", () => [], () => ({ QUORVEL_HOST: "192.0.2.1" }), () => "Can't listen on 192.0.2.1 (QUORVEL_HOST)"],
-    ["a bad URL flag", () => ["--catalog-url", "not a url"], {}, () => `--catalog-url must be an http or https address, not "not a url".`],
-    ["a bad URL variable", () => [], () => ({ QUORVEL_DEVMODE_SERVICE_URL: "ftp://x" }), () => `QUORVEL_DEVMODE_SERVICE_URL must be an http or https address, not "ftp://x".`],
-    ["a bad port", () => ["--port", "80a"], {}, () => `--port must be a port number from 0 to 65535, not "80a".`],
-    ["an unknown flag", () => ["--colour", "red"], {}, () => "Unknown option --colour; see --help."],
-  ] as const)("%s: one sentence naming the setting and its value, exit 1, nothing written", async (_name, args, env, message) => {
-    const result = await run([...args()], typeof env === "function" ? env() : env);
+    ["an address not of this machine", () => ({ args: ["--host", "192.0.2.1"], message: "Can't listen on 192.0.2.1 (--host): it is not an address of this machine" })],
+    ["an address from the variable", () => ({ env: { QUORVEL_HOST: "192.0.2.1" }, message: "Can't listen on 192.0.2.1 (QUORVEL_HOST)" })],
+    ["a bad URL flag", () => ({ args: ["--catalog-url", "not a url"], message: `--catalog-url must be an http or https address, not "not a url".` })],
+    ["a bad URL variable", () => ({ env: { QUORVEL_DEVMODE_SERVICE_URL: "ftp://x" }, message: `QUORVEL_DEVMODE_SERVICE_URL must be an http or https address, not "ftp://x".` })],
+    ["a bad port", () => ({ args: ["--port", "80a"], message: `--port must be a port number from 0 to 65535, not "80a".` })],
+    ["an unknown flag", () => ({ args: ["--colour", "red"], message: "Unknown option --colour; see --help." })],
+  ];
+  it.each(cases)("%s: one sentence naming the setting and its value, exit 1, nothing written", async (_name, make) => {
+    const { args = [], env = {}, message } = make();
+    const result = await run(args, env);
     expect(result.code).toBe(1);
-    expect(result.stderr).toContain(message());
+    expect(result.stderr).toContain(message);
     // One line, one sentence, no stack.
     expect(result.stderr.trim().split("\n")).toHaveLength(1);
     expect(result.stderr.trim()).toMatch(/\.$/);
