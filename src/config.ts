@@ -172,7 +172,12 @@ export function requestedInfo(argv: readonly string[]): "help" | "version" | und
 /** The usage text of `--help`: every flag with its environment variable. */
 export function helpText(): string {
   const rows: [string, string, string][] = [
-    ...settings.map((s): [string, string, string] => [`--${s.flag} <${s.url ? "url" : s.key === "host" ? "address" : "folder"}>`, s.env, s.help]),
+    ...settings.map((s): [string, string, string] => [
+      `--${s.flag} <${s.url ? "url" : s.key === "host" ? "address" : "folder"}>`,
+      s.env,
+      // A web address does not depend on the environment, so its default is shown as it is.
+      s.url ? `${s.help} (default: ${s.fallback({})})` : s.help,
+    ]),
     [`--${portSetting.flag} <number>`, portSetting.env, `port to listen on; 0 picks a free one (default: ${DEFAULT_PORT})`],
     ["--demo", "", "also start a simulated TV and point the web-service settings at it"],
     ["--help, -h", "", "print this text and exit"],
