@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { gzipSync } from "node:zlib";
+import { buildInputsPlugin } from "./src/ui_build_inputs";
 
 /** The UI's JavaScript and CSS (fonts and images aside) must stay within this, gzipped. */
 const BUDGET_KIB = 150;
@@ -26,6 +27,6 @@ function bundleBudget(): Plugin {
 
 export default defineConfig({
   root: "web",
-  plugins: [react(), bundleBudget()],
+  plugins: [react(), bundleBudget(), buildInputsPlugin(import.meta.dirname)],
   build: { outDir: "../dist/web", emptyOutDir: true, reportCompressedSize: true },
 });
