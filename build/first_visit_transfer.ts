@@ -40,7 +40,8 @@ export function firstVisitFiles(outDir: string): TransferItem[] {
     if (!body) continue;
     if (ref.endsWith(".css")) {
       for (const u of body.toString("utf8").matchAll(/url\(\s*["']?([^"')]+)["']?\s*\)/g)) {
-        if (localRef(u[1]) && !u[1].startsWith("data:")) add(path.posix.join(path.posix.dirname(ref), u[1]));
+        const url = u[1];
+        if (localRef(url)) add(url.startsWith("/") ? url : path.posix.join(path.posix.dirname(ref), url));
       }
     }
     if (ref.endsWith(".webmanifest")) {
