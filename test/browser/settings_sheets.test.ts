@@ -75,11 +75,41 @@ describe("settings sheet", () => {
     expect(await settings.getByTestId("oled-row").evaluate((el) => el.getBoundingClientRect().height)).toBe(0);
     await expectIconsDrawn(page);
     await settledScreenshot(page, "settings-sheet-light");
+    await settings.getByRole("button", { name: "About the ambient backdrop" }).click();
+    await sheet(page, "Ambient backdrop").waitFor();
+    await settledScreenshot(page, "backdrop-info-sheet-light");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => sheet(page, "Ambient backdrop").count()).toBe(0);
+    // The header's glyph opens the splash card.
+    await settings.getByRole("button", { name: "About webOS Dev Mode Manager" }).click();
+    const splash = page.getByRole("dialog", { name: /Quorvel/ });
+    await splash.getByText("Tap anywhere to return").waitFor();
+    await splash.click();
+    await expect.poll(() => splash.count()).toBe(0);
 
+    // Noted in the page as it happens: the row's height while the theme change animates.
+    await page.evaluate(() => {
+      const w = window as unknown as { oledHeights: number[] };
+      w.oledHeights = [];
+      const row = document.querySelector<HTMLElement>('[data-testid="oled-row"]')!;
+      const sample = () => {
+        w.oledHeights.push(row.getBoundingClientRect().height);
+        if (w.oledHeights.length < 600 && w.oledHeights.at(-1)! < 40) requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
     await settings.getByRole("button", { name: "Switch to dark mode" }).click();
     await expect.poll(() => server.container.read(themeModeControllerProvider)).toBe("dark");
     await expect.poll(() => oledSwitch.count()).toBe(1);
     await expect.poll(() => settings.getByTestId("oled-row").evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThan(40);
+    // It slid in through heights between none and full, though the theme change animated meanwhile.
+    const heights = await page.evaluate(() => (window as unknown as { oledHeights: number[] }).oledHeights);
+    expect(heights.some((h) => h > 1 && h < 40)).toBe(true);
+    // Height and opacity over 280 ms, easing in.
+    expect(await settings.getByTestId("oled-row").evaluate((el) => [getComputedStyle(el).transitionProperty, getComputedStyle(el).transitionDuration])).toEqual([
+      "height, opacity",
+      "0.28s, 0.28s",
+    ]);
     expect(await settings.getByRole("button", { name: "Switch to light mode" }).isVisible()).toBe(true);
     // Fresh install: OLED is on, so dark is pure black.
     await expect.poll(() => background(page)).toBe("rgb(0, 0, 0)");
