@@ -1,6 +1,8 @@
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
+import fontverter from "fontverter";
+import * as hb from "harfbuzzjs";
 import { beforeAll, expect, it } from "vitest";
 import { iconsMissingFrom, subsetIconFont } from "./icon_font_subset";
 import { collectIconNames, knownIconNames, webSources } from "./icon_names";
@@ -40,4 +42,9 @@ it("the subset holds only those icons, and is a small part of the full font", as
 
 it("a name the font has no icon for fails the cut", async () => {
   await expect(subsetIconFont(full, ["settings", "setings"])).rejects.toThrow('The icon font has no icon named "setings"');
+});
+
+it("keeps the FILL axis that the selected tabs' filled icons use", async () => {
+  const face = new hb.Face(new hb.Blob(await fontverter.convert(subset, "truetype")), 0);
+  expect(Object.keys(face.getAxisInfos())).toEqual(["FILL"]);
 });

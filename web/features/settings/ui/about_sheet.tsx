@@ -15,7 +15,7 @@ function usePrivacyUrl(): string | undefined {
   const [url, setUrl] = useState<string | undefined>(undefined);
   useEffect(() => {
     let live = true;
-    loadLinks().then(
+    void loadLinks().then(
       (l) => live && setUrl(l.privacyUrl),
       () => undefined,
     );
