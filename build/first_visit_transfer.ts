@@ -32,7 +32,9 @@ export function firstVisitFiles(outDir: string): TransferItem[] {
     seen.set(clean, transferredBytes(clean, body));
     return body;
   };
-  const html = add("index.html")!.toString("utf8");
+  const page = add("index.html");
+  if (!page) throw new Error(`No built page in ${outDir}`);
+  const html = page.toString("utf8");
   for (const m of html.matchAll(/\b(?:src|href)="([^"]+)"/g)) {
     const ref = m[1];
     if (!localRef(ref)) continue;

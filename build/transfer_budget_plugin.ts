@@ -33,7 +33,9 @@ export function transferBudget(): Plugin {
       jsCssLine = `UI JavaScript + CSS (without fonts): ${kib.toFixed(1)} KiB gzip (budget ${JS_CSS_BUDGET_KIB} KiB)`;
       jsCssOver = kib > JS_CSS_BUDGET_KIB;
     },
-    closeBundle() {
+    closeBundle(error?: Error) {
+      // A build that failed earlier wrote nothing to count; its own error is the one to show.
+      if (error || !jsCssLine) return;
       const files = firstVisitFiles(outDir);
       const kb = files.reduce((sum, f) => sum + f.bytes, 0) / 1000;
       const byKind = (test: RegExp) => files.filter((f) => test.test(f.file)).reduce((s, f) => s + f.bytes, 0) / 1000;
