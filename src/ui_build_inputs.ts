@@ -6,8 +6,18 @@ import type { Plugin } from "vite";
 /** Written beside the built UI: every file the build read, with the SHA-256 of its contents then. */
 export const BUILD_INPUTS_FILE = ".build-inputs.json";
 
-/** Read by every build besides its modules: the build's own settings and the exact package versions. */
+/** Read by every build besides its modules: the build's own settings and plugins, and the exact package versions. */
 const ALWAYS_INPUTS = ["vite.config.ts", "package-lock.json"];
+/** The build's own plugins (the icon font subset, the transfer budget): a change to them changes the output. */
+const BUILD_TOOL_DIR = "build";
+
+function buildToolFiles(projectRoot: string): string[] {
+  const dir = path.join(projectRoot, BUILD_TOOL_DIR);
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { encoding: "utf8" })
+    .filter((name) => /\.ts$/.test(name) && !/\.test\.ts$/.test(name))
+    .map((name) => path.join(dir, name));
+}
 
 interface BuildInputs {
   readonly files: Record<string, string>;
@@ -43,7 +53,7 @@ export function buildInputsPlugin(projectRoot: string): Plugin {
       const own = [...this.getModuleIds()]
         .map((id) => id.split("?")[0])
         .filter((id) => path.isAbsolute(id) && !id.includes(`${path.sep}node_modules${path.sep}`) && existsSync(id));
-      for (const file of [...own, ...pageAndPublicFiles, ...ALWAYS_INPUTS.map((f) => path.join(projectRoot, f))]) {
+      for (const file of [...own, ...pageAndPublicFiles, ...ALWAYS_INPUTS.map((f) => path.join(projectRoot, f)), ...buildToolFiles(projectRoot)]) {
         files[path.relative(projectRoot, file).split(path.sep).join("/")] = sha256(file);
       }
       const inputs: BuildInputs = { files };
