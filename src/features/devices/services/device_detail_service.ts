@@ -17,6 +17,8 @@ const launchUri = "luna://com.webos.applicationManager/launch";
 const devModeTokenPath = "/var/luna/preferences/devmode_enabled";
 const machineNamePath = "/etc/prefs/properties/machineName";
 const sessionCheckPath = "/secure/CheckDevModeSession.dev";
+/** Most a small file read from the TV (the session token, the machine name) may hold. */
+export const MAX_SMALL_FILE_BYTES = 4 * 1024;
 
 /** A Developer Mode session token: ASCII letters and digits, nothing else. */
 export const _tokenPattern = /^[0-9a-zA-Z]+$/;
@@ -97,7 +99,7 @@ export class DeviceDetailService {
     let socName = os && stringField(os, "device_name");
     if (!socName) socName = await this._fetchSocNameFallback(connection);
     const webosRelease = os && stringField(os, "webos_release");
-    return new DeviceInfo({
+    return DeviceInfo.fromReported({
       modelName: stringField(system, "modelName"),
       firmwareVersion: stringField(system, "firmwareVersion"),
       webosVersion: webosRelease !== undefined ? webosRelease : stringField(system, "sdkVersion"),
@@ -180,7 +182,7 @@ export class DeviceDetailService {
       timer = setTimeout(() => reject(new CommandTimeout(command)), this.commandTimeoutMs);
     });
     try {
-      return (await Promise.race([this.luna._run(connection, command), limit])).stdout;
+      return (await Promise.race([this.luna._run(connection, command, { maxOutputBytes: MAX_SMALL_FILE_BYTES }), limit])).stdout;
     } finally {
       clearTimeout(timer);
     }
