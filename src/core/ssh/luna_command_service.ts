@@ -1,4 +1,5 @@
 import type { ClientChannel } from "ssh2";
+import { shortDescription } from "../unexpected_error";
 import { reportedExit, type SshConnection } from "./ssh_connection";
 
 /** A failure of a service-bus call; `message` is shown to the user as it is. */
@@ -132,7 +133,8 @@ export class LunaCommandService {
     } finally {
       clearTimeout(timer);
     }
-    if (result.exitCode !== 0) throw new LunaCallException(result.stderr.trim() || lunaCallMessages.rejected);
+    // What the TV printed is shown; a screenful of it is no message, so it is cut short.
+    if (result.exitCode !== 0) throw new LunaCallException(shortDescription(result.stderr.trim()) || lunaCallMessages.rejected);
     let reply: unknown;
     try {
       reply = JSON.parse(result.stdout);
