@@ -27,7 +27,7 @@ export function errorToJson(error: unknown): ErrorJson {
     const message = isInternalError(error) ? `Something went wrong: ${internalErrorDescription}` : error.message;
     return { kind: kind || "Error", message: shortDescription(message) };
   }
-  return { kind: "Error", message: `Something went wrong: ${internalErrorDescription}` };
+  return { kind: "Error", message: shortDescription(String(error)) };
 }
 
 function settledToJson<T, U>(v: { status: "data"; value: T } | { status: "error"; error: unknown }, map: (value: T) => U): SettledJson<U> {
