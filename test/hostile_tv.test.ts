@@ -7,7 +7,9 @@ import type { SimulatedWebServices } from "../sim/web/simulated_web_services";
 import { LunaCallException, LunaCommandService } from "../src/core/ssh/luna_command_service";
 import { SshConnectionService } from "../src/core/ssh/ssh_connection_service";
 import { overrideWithValue } from "../src/core/state";
+import { MAX_INFO_FIELD_LENGTH } from "../src/features/devices/models/device_info";
 import { DeviceDetailService, deviceDetailServiceProvider } from "../src/features/devices/services/device_detail_service";
+import { deviceStorageServiceProvider } from "../src/features/devices/services/device_storage_service";
 import { DevmodePairingService } from "../src/features/devices/services/devmode_pairing_service";
 import { devmodePairingServiceProvider } from "../src/features/devices/state/pairing_provider";
 import type { AsyncJson } from "../src/server/api_values";
@@ -157,6 +159,28 @@ describe("hostile replies through the server", () => {
     expect(growth).toBeLessThan(MEMORY_BOUND_BYTES);
     expect(frames.length).toBeGreaterThan(0);
     expect(Math.max(...frames)).toBeLessThan(FRAME_BOUND_BYTES);
+  }, 60_000);
+});
+
+describe("long facts", () => {
+  it("a fact of 900 KB is kept and shown as a short text, so the store cannot balloon", async () => {
+    const original = tv.systemInfo.modelName;
+    tv.systemInfo.modelName = "M".repeat(900_000);
+    try {
+      const detail = await detailOnce();
+      expect(detail).toMatchObject({ status: "data", value: { info: { modelName: "M".repeat(MAX_INFO_FIELD_LENGTH) } } });
+      expect(Math.max(...frames)).toBeLessThan(FRAME_BOUND_BYTES);
+      // The facts cache is written in the background once the fetch is done.
+      const storage = server.container.read(deviceStorageServiceProvider);
+      let cached;
+      for (let i = 0; i < 200 && cached?.modelName !== "M".repeat(MAX_INFO_FIELD_LENGTH); i++) {
+        cached = (await storage.loadAllInfo()).get(deviceId);
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      expect(cached?.modelName).toBe("M".repeat(MAX_INFO_FIELD_LENGTH));
+    } finally {
+      tv.systemInfo.modelName = original;
+    }
   }, 60_000);
 });
 
