@@ -19,6 +19,8 @@ const machineNamePath = "/etc/prefs/properties/machineName";
 const sessionCheckPath = "/secure/CheckDevModeSession.dev";
 /** Most a small file read from the TV (the session token, the machine name) may hold. */
 export const MAX_SMALL_FILE_BYTES = 4 * 1024;
+/** Most the session service's reply may hold: a few dozen bytes of JSON. */
+export const MAX_SESSION_REPLY_BYTES = 64 * 1024;
 
 /** A Developer Mode session token: ASCII letters and digits, nothing else. */
 export const _tokenPattern = /^[0-9a-zA-Z]+$/;
@@ -161,6 +163,7 @@ export class DeviceDetailService {
       query: { sessionToken: token },
       timeoutMs: this.sessionCheckTimeoutMs,
       maxRedirects: 5,
+      maxBodyBytes: MAX_SESSION_REPLY_BYTES,
     });
     if (response.status !== 200) return undefined;
     const body: unknown = JSON.parse(response.text());
