@@ -1,4 +1,5 @@
 import type { AsyncValue } from "../core/state/async_value";
+import { internalErrorDescription, isInternalError, shortDescription } from "../core/unexpected_error";
 
 /**
  * The JSON shapes that cross the API. This module has no Node imports, so the browser shares it.
@@ -16,12 +17,17 @@ export type AsyncJson<T> =
   | { readonly status: "loading"; readonly previous?: SettledJson<T> }
   | SettledJson<T>;
 
+/**
+ * The engine's own failures (a stack overflow, a string too long) cross as the generic text
+ * only, and no message crosses at more than a readable length.
+ */
 export function errorToJson(error: unknown): ErrorJson {
   if (error instanceof Error) {
     const kind = error.constructor?.name && error.constructor.name !== "Object" ? error.constructor.name : error.name;
-    return { kind: kind || "Error", message: error.message };
+    const message = isInternalError(error) ? `Something went wrong: ${internalErrorDescription}` : error.message;
+    return { kind: kind || "Error", message: shortDescription(message) };
   }
-  return { kind: "Error", message: String(error) };
+  return { kind: "Error", message: shortDescription(String(error)) };
 }
 
 function settledToJson<T, U>(v: { status: "data"; value: T } | { status: "error"; error: unknown }, map: (value: T) => U): SettledJson<U> {

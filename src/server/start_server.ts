@@ -1,5 +1,5 @@
 import { applyWSSHandler } from "@trpc/server/adapters/ws";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -12,17 +12,22 @@ import { AccessControl, hostForUrl, isLoopbackHost, TOKEN_QUERY_KEY } from "./ac
 import { loadOrCreateAccessToken } from "./access_token";
 import { appRouter } from "./app_router";
 import { StaticFiles } from "./static_files";
+import { SubscriptionBudget } from "./subscription_budget";
 
 export const API_PATH = "/api";
 const DEFAULT_WEB_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../dist/web");
 /** Calls and watches are small JSON messages; anything bigger is a misbehaving client. */
 const MAX_MESSAGE_BYTES = 1024 * 1024;
+/** A request's headers arrive within this, or the connection is dropped (a browser needs milliseconds). */
+export const HEADERS_TIMEOUT_MS = 10_000;
 
 export interface StartServerOptions {
   readonly container: ProviderContainer;
   readonly config: Pick<Config, "host" | "port" | "dataDir">;
   /** The built UI; the repository's `dist/web` by default. */
   readonly webRoot?: string;
+  /** `HEADERS_TIMEOUT_MS` unless a test shortens it. */
+  readonly headersTimeoutMs?: number;
 }
 
 export interface RunningServer {
@@ -43,19 +48,21 @@ const SECURITY_HEADERS: Record<string, string> = {
 };
 
 /** Starts the HTTP server with the UI and the API on one port. */
-export async function startServer({ container, config, webRoot }: StartServerOptions): Promise<RunningServer> {
+export async function startServer({ container, config, webRoot, headersTimeoutMs = HEADERS_TIMEOUT_MS }: StartServerOptions): Promise<RunningServer> {
   const loopback = isLoopbackHost(config.host);
   const token = loopback ? undefined : await loadOrCreateAccessToken(config.dataDir);
   const staticFiles = new StaticFiles(webRoot ?? DEFAULT_WEB_ROOT);
   let port = 0;
   const access = new AccessControl({ listenHost: config.host, port: () => port, token });
 
+  // A refused peer is answered and let go at once, not kept on a kept-alive connection.
   const refuse = (res: ServerResponse, status: number, reason: string) => {
-    res.writeHead(status, { ...SECURITY_HEADERS, "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
+    res.writeHead(status, { ...SECURITY_HEADERS, "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store", Connection: "close" });
     res.end(reason);
   };
 
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+  const timeouts = { headersTimeout: headersTimeoutMs, connectionsCheckingInterval: Math.min(1_000, headersTimeoutMs) };
+  const server = createServer(timeouts, (req: IncomingMessage, res: ServerResponse) => {
     const decision = access.check(req, "http");
     if (!decision.allowed) return refuse(res, decision.status, decision.reason);
     if ("redirectTo" in decision) {
@@ -74,7 +81,7 @@ export async function startServer({ container, config, webRoot }: StartServerOpt
   applyWSSHandler({
     wss,
     router: appRouter,
-    createContext: () => ({ container }),
+    createContext: () => ({ container, subscriptions: new SubscriptionBudget() }),
     keepAlive: { enabled: true, pingMs: 30_000, pongWaitMs: 10_000 },
   });
 
@@ -83,7 +90,7 @@ export async function startServer({ container, config, webRoot }: StartServerOpt
     const pathname = new URL(req.url ?? "/", "http://x").pathname;
     if (!decision.allowed || "redirectTo" in decision || pathname !== API_PATH) {
       const status = !decision.allowed ? decision.status : 404;
-      socket.end(`HTTP/1.1 ${status} ${status === 404 ? "Not Found" : "Forbidden"}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       socket.destroy();
       return;
     }

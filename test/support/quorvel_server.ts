@@ -20,6 +20,8 @@ export interface TestServerOptions {
   readonly seed?: (container: ProviderContainer, config: Config) => Promise<void>;
   /** The UI folder to serve; the real build by default. */
   readonly webRoot?: string;
+  /** The server's limit for a request's headers; its own default unless a test shortens it. */
+  readonly headersTimeoutMs?: number;
 }
 
 export interface TestServer {
@@ -51,7 +53,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ],
   });
   await options.seed?.(container, config);
-  const server = await startServer({ container, config, webRoot: options.webRoot });
+  const server = await startServer({ container, config, webRoot: options.webRoot, headersTimeoutMs: options.headersTimeoutMs });
   return {
     url: server.url,
     server,

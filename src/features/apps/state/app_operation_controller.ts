@@ -1,4 +1,5 @@
 import { Notifier, notifierProvider } from "../../../core/state";
+import { describeUnexpectedError } from "../../../core/unexpected_error";
 import { SshConnectionException } from "../../../core/ssh/ssh_connection_service";
 import { LunaCallException } from "../../../core/ssh/luna_command_service";
 import {
@@ -19,8 +20,7 @@ const ownFailureKinds = [AppInstallException, CatalogIntegrityException, Catalog
 /** The one text the user sees for an operation's failure. */
 export function operationFailureMessage(error: unknown): string {
   if (ownFailureKinds.some((kind) => error instanceof kind)) return (error as Error).message;
-  const text = error instanceof Error ? error.message || String(error) : String(error);
-  return `Something went wrong: ${text}`;
+  return `Something went wrong: ${describeUnexpectedError(error)}`;
 }
 
 /** Turns one progress stream at a time into what the progress dialog shows. */

@@ -17,6 +17,10 @@ const launchUri = "luna://com.webos.applicationManager/launch";
 const devModeTokenPath = "/var/luna/preferences/devmode_enabled";
 const machineNamePath = "/etc/prefs/properties/machineName";
 const sessionCheckPath = "/secure/CheckDevModeSession.dev";
+/** Most a small file read from the TV (the session token, the machine name) may hold. */
+export const MAX_SMALL_FILE_BYTES = 4 * 1024;
+/** Most the session service's reply may hold: a few dozen bytes of JSON. */
+export const MAX_SESSION_REPLY_BYTES = 64 * 1024;
 
 /** A Developer Mode session token: ASCII letters and digits, nothing else. */
 export const _tokenPattern = /^[0-9a-zA-Z]+$/;
@@ -99,7 +103,7 @@ export class DeviceDetailService {
     let socName = os && stringField(os, "device_name");
     if (!socName) socName = await this._fetchSocNameFallback(connection);
     const webosRelease = os && stringField(os, "webos_release");
-    return new DeviceInfo({
+    return DeviceInfo.fromReported({
       modelName: stringField(system, "modelName"),
       firmwareVersion: stringField(system, "firmwareVersion"),
       webosVersion: webosRelease !== undefined ? webosRelease : stringField(system, "sdkVersion"),
@@ -162,6 +166,7 @@ export class DeviceDetailService {
       timeoutMs: this.sessionCheckTimeoutMs,
       maxRedirects: 5,
       signal,
+      maxBodyBytes: MAX_SESSION_REPLY_BYTES,
     });
     if (response.status !== 200) return undefined;
     const body: unknown = JSON.parse(response.text());
@@ -178,7 +183,7 @@ export class DeviceDetailService {
 
   /** Standard output of a command, decoded with replacement; fails after the command time limit. */
   private async runWithLimit(connection: SshConnection, command: string): Promise<string> {
-    return (await this.luna._run(connection, command, { signal: AbortSignal.timeout(this.commandTimeoutMs) })).stdout;
+    return (await this.luna._run(connection, command, { signal: AbortSignal.timeout(this.commandTimeoutMs), maxOutputBytes: MAX_SMALL_FILE_BYTES })).stdout;
   }
 }
 
