@@ -2,6 +2,7 @@ import { configProvider, loadConfig, type Config } from "./config";
 import { SharedPreferences, sharedPreferencesProvider } from "./core/persistence/shared_preferences";
 import { ProviderContainer, overrideWithValue } from "./core/state";
 import { relaunchTrustingSimulator, startDemo, type Demo } from "./demo_mode";
+import { startRenewalScheduler } from "./features/renewal/state/renewal_scheduler";
 import { startBanner } from "./server/start_banner";
 import { startServer } from "./server/start_server";
 
@@ -20,11 +21,14 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     overrides: [overrideWithValue(sharedPreferencesProvider, preferences), overrideWithValue(configProvider, config)],
   });
   const server = await startServer({ container, config });
+  // Keeps every paired TV's Developer Mode session alive for as long as the server runs.
+  const renewal = startRenewalScheduler(container);
 
   process.stdout.write(startBanner(server));
   if (demo) console.log(demo.banner);
 
   const stop = async () => {
+    await renewal.stop();
     await server.close();
     container.dispose();
     await demo?.close();

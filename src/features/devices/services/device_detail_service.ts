@@ -75,6 +75,19 @@ export class DeviceDetailService {
     }
   }
 
+  /**
+   * Only the Developer Mode session token, for a TV whose token was never kept; absent when the
+   * TV has none. Fails with the connection's error.
+   */
+  async readSessionToken(device: Device): Promise<string | undefined> {
+    const connection = await this.connect(device);
+    try {
+      return await this._readDevModeToken(connection);
+    } finally {
+      await connection.close();
+    }
+  }
+
   private connect(device: Device): Promise<SshConnection> {
     return this.ssh.connect(device.host, device.port, device.privateKeyPem, device.username, device.id);
   }
