@@ -7,6 +7,7 @@ import { LunaCommandService } from "../src/core/ssh/luna_command_service";
 import { overrideWithValue, ProviderContainer } from "../src/core/state";
 import { DevModeStatus } from "../src/features/devices/models/devmode_status";
 import { DeviceDetailService, deviceDetailServiceProvider } from "../src/features/devices/services/device_detail_service";
+import { deviceDetailProvider } from "../src/features/devices/state/device_detail_provider";
 import { DeviceStorageService } from "../src/features/devices/services/device_storage_service";
 import { PlatformSecureKeyValueStore } from "../src/core/persistence/key_value_store";
 import type { Clock } from "../src/features/renewal/models/clock";
@@ -118,6 +119,29 @@ async function pairedWithToken(remainingSeconds = 900 * 3600) {
   await env.container.read(renewalStoreProvider).saveToken(device.id, token);
   return { ...env, temp, device, token };
 }
+
+describe("the token kept by the detail fetch", () => {
+  it("a successful fetch keeps the token and the time left, and no renewal is then needed to learn them", async () => {
+    const temp = await makeTempStore();
+    cleanups.push(() => temp.cleanup());
+    const tv = await startSimulatedTv({ webServices: web });
+    cleanups.push(() => tv.close());
+    web.registerSession(tv.sessionToken, 100 * 3600);
+    const { container, record } = await containerOn(temp);
+    const [device] = await seedDevices(container, [{ name: "Den", host: tv.address, port: tv.sshPort, privateKeyPem: tv.privateKeyPem }]);
+    const watch = container.listen(deviceDetailProvider(device.id), () => undefined);
+    try {
+      expect((await container.readFuture(deviceDetailProvider(device.id))).devMode.token).toBe(tv.sessionToken);
+      // Kept in the background: the token first, then the record.
+      for (let i = 0; i < 250 && (await record(device.id)).remainingText === undefined; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(await container.read(renewalStoreProvider).loadToken(device.id)).toBe(tv.sessionToken);
+      const r = await record(device.id);
+      expect([r.remainingText, r.remainingCheckedAt, r.lastAttemptAt]).toEqual(["100:00:00", clock.now(), undefined]);
+    } finally {
+      watch.close();
+    }
+  });
+});
 
 describe("the renewal schedule, against the simulated session service", () => {
   it("renews a TV never renewed at once, records the new time left, and renews again once it is a day old", async () => {
