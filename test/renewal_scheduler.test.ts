@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEVMODE_RESET_PATH, DEVMODE_SESSION_PATH, startSimulatedTv, startSimulatedWebServices, type SimulatedWebServices } from "../sim";
 import { defaultWebServiceFaults } from "../sim/web/simulated_web_services";
-import { configProvider, loadConfig } from "../src/config";
+import { configOverrides, loadConfig } from "../src/config";
 import { SshConnectionService } from "../src/core/ssh/ssh_connection_service";
 import { LunaCommandService } from "../src/core/ssh/luna_command_service";
 import { overrideWithValue, ProviderContainer } from "../src/core/state";
@@ -78,7 +78,7 @@ async function containerOn(dirs: { dataDir: string; keyDir: string }, connectTim
   const config = { ...loadConfig({}, []), dataDir: dirs.dataDir, keyDir: dirs.keyDir, devmodeServiceUrl: web.devmodeServiceUrl };
   const container = new ProviderContainer({
     overrides: [
-      overrideWithValue(configProvider, config),
+      ...configOverrides(config),
       overrideWithValue(renewalClockProvider, clock),
       overrideWithValue(
         deviceDetailServiceProvider,

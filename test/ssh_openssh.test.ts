@@ -53,7 +53,7 @@ afterAll(() => server?.stop());
 
 beforeEach(() => {
   hostKeys = new MemoryHostKeys();
-  ssh = new SshConnectionService({ hostKeys, keepAliveIntervalMs: 100 });
+  ssh = new SshConnectionService({ hostKeys });
   sockets = openTcpSockets();
 });
 afterEach(async () => {
@@ -105,9 +105,20 @@ describe("connect against OpenSSH, watching the server's debug log", () => {
   });
 
   it("sends OpenSSH keep-alive requests while the connection is open", async () => {
-    const log = await session(() => new Promise((r) => setTimeout(r, 450)));
-    const keepAlives = log.filter((l) => l.includes("rtype keepalive@openssh.com want_reply 1"));
-    expect(keepAlives.length).toBeGreaterThanOrEqual(2);
+    // A short interval for this test only, and held until sshd has logged two requests: how
+    // long that takes on a busy machine does not matter. Short intervals elsewhere would let
+    // a slow server's late answers end a connection (ssh2 gives up after three unanswered).
+    const keepAlive = /rtype keepalive@openssh\.com want_reply 1/;
+    const keepAlivesIn = (lines: string[]) => lines.filter((l) => keepAlive.test(l)).length;
+    const frequent = new SshConnectionService({ hostKeys, keepAliveIntervalMs: 500 });
+    const before = debugServer.log().length;
+    const log = await serverLogDuring(debugServer, () =>
+      usingConnection(
+        () => frequent.connect(debugServer.host, debugServer.port, userKey, debugServer.username, "tv-1"),
+        () => eventually(() => keepAlivesIn(debugServer.log().slice(before).split("\n")) >= 2, "two keep-alive requests", 20_000),
+      ),
+    );
+    expect(keepAlivesIn(log)).toBeGreaterThanOrEqual(2);
   });
 });
 

@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
-import { configProvider, loadConfig, type Config } from "../../src/config";
+import { configOverrides, loadConfig, type Config } from "../../src/config";
 import { sharedPreferencesProvider, SharedPreferences } from "../../src/core/persistence/shared_preferences";
 import { overrideWithValue, ProviderContainer, type Override } from "../../src/core/state";
 import type { AppRouter } from "../../src/server/app_router";
@@ -46,7 +46,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const container = new ProviderContainer({
     overrides: [
       overrideWithValue(sharedPreferencesProvider, prefs),
-      overrideWithValue(configProvider, config),
+      ...configOverrides(config),
       ...(options.overrides?.(config) ?? []),
     ],
   });

@@ -83,21 +83,25 @@ export class LunaCommandService {
 
   /**
    * One request and its reply. The reply object is returned as the TV sent it: whether it
-   * reports success is the caller's to judge. Fails with `LunaCallException`, or with the SSH
-   * layer's error when the command could not be started.
+   * reports success is the caller's to judge. Fails with `LunaCallException`, with the SSH
+   * layer's error when the command could not be started, or with the signal's reason when
+   * `signal` aborts first; either way reading stops at once.
    */
-  async call(connection: SshConnection, uri: string, params: LunaParams): Promise<JsonObject> {
+  async call(
+    connection: SshConnection,
+    uri: string,
+    params: LunaParams,
+    options: { signal?: AbortSignal } = {},
+  ): Promise<JsonObject> {
     const command = `luna-send-pub -n 1 ${shellEscape(uri)} ${shellEscape(compactJson(params))}`;
-    let timer: NodeJS.Timeout | undefined;
-    const timeLimit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new LunaCallException(lunaCallMessages.tooSlow)), this.callTimeoutMs);
-    });
+    const timeLimit = AbortSignal.timeout(this.callTimeoutMs);
     let result: CommandRunResult;
     try {
       // On time-out the command is left running; it ends with the connection.
-      result = await Promise.race([this._run(connection, command), timeLimit]);
-    } finally {
-      clearTimeout(timer);
+      result = await this._run(connection, command, { signal: withCallerSignal(timeLimit, options.signal) });
+    } catch (error) {
+      if (timeLimit.aborted && error === timeLimit.reason) throw new LunaCallException(lunaCallMessages.tooSlow);
+      throw error;
     }
     if (result.exitCode !== 0) throw new LunaCallException(result.stderr.trim() || lunaCallMessages.rejected);
     let reply: unknown;
@@ -122,16 +126,29 @@ export class LunaCommandService {
     return { [Symbol.asyncIterator]: () => new LineSubscription(connection, command) };
   }
 
-  /** Runs a command, reading standard output and standard error together until both end. */
-  async _run(connection: SshConnection, command: string): Promise<CommandRunResult> {
-    const channel = await connection.exec(command);
-    return collect(channel, connection);
+  /**
+   * Runs a command, reading standard output and standard error together until both end. When
+   * `signal` aborts first, rejects with its reason and stops reading; the command is not
+   * signalled and ends with the connection.
+   */
+  async _run(connection: SshConnection, command: string, options: { signal?: AbortSignal } = {}): Promise<CommandRunResult> {
+    const channel = await connection.exec(command, options);
+    return collect(channel, connection, options.signal);
   }
 }
 
-/** Reads a started command to its end: both outputs together and its exit status. */
-export function collect(channel: ClientChannel, connection: SshConnection): Promise<CommandRunResult> {
+/** A time limit that the caller's own signal, when given, may end sooner. */
+export function withCallerSignal(timeLimit: AbortSignal, signal: AbortSignal | undefined): AbortSignal {
+  return signal ? AbortSignal.any([signal, timeLimit]) : timeLimit;
+}
+
+/**
+ * Reads a started command to its end: both outputs together and its exit status. When `signal`
+ * aborts first, rejects with its reason and stops reading the channel.
+ */
+export function collect(channel: ClientChannel, connection: SshConnection, signal?: AbortSignal): Promise<CommandRunResult> {
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(signal.reason);
     const out: Buffer[] = [];
     const err: Buffer[] = [];
     let exitCode: number | undefined;
@@ -143,8 +160,17 @@ export function collect(channel: ClientChannel, connection: SshConnection): Prom
     const finish = (force: boolean) => {
       if (finished || !(force || (stdoutEnded && stderrEnded && exited))) return;
       finished = true;
+      signal?.removeEventListener("abort", onAbort);
       resolve({ exitCode: exitCode ?? 0, stdout: decode(out), stderr: decode(err) });
     };
+    const onAbort = () => {
+      if (finished) return;
+      finished = true;
+      channel.pause();
+      channel.stderr.pause();
+      reject(signal!.reason);
+    };
+    signal?.addEventListener("abort", onAbort, { once: true });
     channel.on("data", (chunk: Buffer) => out.push(chunk));
     channel.stderr.on("data", (chunk: Buffer) => err.push(chunk));
     channel.once("end", () => {
@@ -169,6 +195,7 @@ export function collect(channel: ClientChannel, connection: SshConnection): Prom
     channel.once("close", () => {
       if (!finished && !exited && connection.closed) {
         finished = true;
+        signal?.removeEventListener("abort", onAbort);
         reject(connectionLost(connection));
         return;
       }
@@ -177,6 +204,7 @@ export function collect(channel: ClientChannel, connection: SshConnection): Prom
     channel.on("error", (e: Error) => {
       if (finished) return;
       finished = true;
+      signal?.removeEventListener("abort", onAbort);
       reject(e);
     });
   });

@@ -32,8 +32,6 @@ export interface DeviceDetailServiceOptions {
   commandTimeoutMs?: number;
 }
 
-class CommandTimeout extends Error {}
-
 /**
  * Reads what a paired TV says about itself and its Developer Mode session, and asks it to extend
  * the session. Every request opens its own SSH connection and closes it on every path.
@@ -53,12 +51,16 @@ export class DeviceDetailService {
     this.commandTimeoutMs = options.commandTimeoutMs ?? 10_000;
   }
 
-  /** Fails with the connection's error or with the system-info call's. */
-  async fetch(device: Device): Promise<DeviceDetail> {
-    const connection = await this.connect(device);
+  /**
+   * Fails with the connection's error or with the system-info call's. `signal` cancels: its
+   * abort closes the connection and the session check at once, and the fetch rejects.
+   */
+  async fetch(device: Device, options: { signal?: AbortSignal } = {}): Promise<DeviceDetail> {
+    const connection = await this.connect(device, options.signal);
     try {
       const info = await this._fetchDeviceInfo(connection);
-      const devMode = await this._fetchDevModeStatus(connection);
+      const devMode = await this._fetchDevModeStatus(connection, options.signal);
+      options.signal?.throwIfAborted();
       return new DeviceDetail(info, devMode);
     } finally {
       await connection.close();
@@ -66,10 +68,10 @@ export class DeviceDetailService {
   }
 
   /** Opens the TV's own Developer Mode app with its extend flag; the reply is not examined. */
-  async renew(device: Device): Promise<void> {
-    const connection = await this.connect(device);
+  async renew(device: Device, options: { signal?: AbortSignal } = {}): Promise<void> {
+    const connection = await this.connect(device, options.signal);
     try {
-      await this.luna.call(connection, launchUri, { id: "com.palmdts.devmode", subscribe: false, params: { extend: true } });
+      await this.luna.call(connection, launchUri, { id: "com.palmdts.devmode", subscribe: false, params: { extend: true } }, options);
     } finally {
       await connection.close();
     }
@@ -77,19 +79,21 @@ export class DeviceDetailService {
 
   /**
    * Only the Developer Mode session token, for a TV whose token was never kept; absent when the
-   * TV has none. Fails with the connection's error.
+   * TV has none. Fails with the connection's error; `signal` closes the connection at once.
    */
-  async readSessionToken(device: Device): Promise<string | undefined> {
-    const connection = await this.connect(device);
+  async readSessionToken(device: Device, options: { signal?: AbortSignal } = {}): Promise<string | undefined> {
+    const connection = await this.connect(device, options.signal);
     try {
-      return await this._readDevModeToken(connection);
+      const token = await this._readDevModeToken(connection);
+      options.signal?.throwIfAborted();
+      return token;
     } finally {
       await connection.close();
     }
   }
 
-  private connect(device: Device): Promise<SshConnection> {
-    return this.ssh.connect(device.host, device.port, device.privateKeyPem, device.username, device.id);
+  private connect(device: Device, signal: AbortSignal | undefined): Promise<SshConnection> {
+    return this.ssh.connect(device.host, device.port, device.privateKeyPem, device.username, device.id, { signal });
   }
 
   async _fetchDeviceInfo(connection: SshConnection): Promise<DeviceInfo> {
@@ -141,12 +145,12 @@ export class DeviceDetailService {
     }
   }
 
-  async _fetchDevModeStatus(connection: SshConnection): Promise<DevModeStatus> {
+  async _fetchDevModeStatus(connection: SshConnection, signal?: AbortSignal): Promise<DevModeStatus> {
     const token = await this._readDevModeToken(connection);
     if (token === undefined) return new DevModeStatus();
     let remainingText: string | undefined;
     try {
-      remainingText = await this._checkRemainingTime(token);
+      remainingText = await this._checkRemainingTime(token, signal);
     } catch {
       remainingText = undefined;
     }
@@ -166,12 +170,13 @@ export class DeviceDetailService {
    * Asks the maker's session service how long the token has left. Absent for a non-200 status or
    * a result other than "success"; fails on network errors, the time limit or a malformed reply.
    */
-  async _checkRemainingTime(token: string): Promise<string | undefined> {
+  async _checkRemainingTime(token: string, signal?: AbortSignal): Promise<string | undefined> {
     const url = new URL(sessionCheckPath, this.devmodeServiceUrl);
     const response = await httpGet(url, {
       query: { sessionToken: token },
       timeoutMs: this.sessionCheckTimeoutMs,
       maxRedirects: 5,
+      signal,
     });
     if (response.status !== 200) return undefined;
     const body: unknown = JSON.parse(response.text());
@@ -188,15 +193,7 @@ export class DeviceDetailService {
 
   /** Standard output of a command, decoded with replacement; fails after the command time limit. */
   private async runWithLimit(connection: SshConnection, command: string): Promise<string> {
-    let timer: NodeJS.Timeout | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new CommandTimeout(command)), this.commandTimeoutMs);
-    });
-    try {
-      return (await Promise.race([this.luna._run(connection, command), limit])).stdout;
-    } finally {
-      clearTimeout(timer);
-    }
+    return (await this.luna._run(connection, command, { signal: AbortSignal.timeout(this.commandTimeoutMs) })).stdout;
   }
 }
 

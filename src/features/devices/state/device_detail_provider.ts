@@ -26,7 +26,7 @@ export const deviceDetailProvider = family<string, FutureProvider<DeviceDetail>>
       if (reachable !== true) throw new SshConnectionException("Couldn't reach that TV.");
       // Superseded or left while waiting for the probe: no SSH session for a result nobody sees.
       ref.signal.throwIfAborted();
-      const detail = await ref.read(deviceDetailServiceProvider).fetch(device);
+      const detail = await ref.read(deviceDetailServiceProvider).fetch(device, { signal: ref.signal });
       // Remembered in the background; a failed write only means the cache stays as it was.
       try {
         void ref.notifier(deviceInfoCacheProvider).put(id, detail.info).catch(() => undefined);

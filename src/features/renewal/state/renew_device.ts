@@ -46,7 +46,7 @@ async function attempt(container: ProviderContainer, device: Device, clock: Cloc
   let token = await container.read(renewalStoreProvider).loadToken(device.id);
   if (token === undefined) {
     try {
-      token = await container.read(deviceDetailServiceProvider).readSessionToken(device);
+      token = await container.read(deviceDetailServiceProvider).readSessionToken(device, { signal });
     } catch (error) {
       signal?.throwIfAborted();
       const message = error instanceof SshConnectionException ? error.message : renewalMessages.unreachable;

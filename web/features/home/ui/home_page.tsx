@@ -17,6 +17,7 @@ import { ReachabilityDot } from "../../devices/ui/widgets/reachability_dot";
 import { DevicesPage } from "../../devices/ui/devices_page";
 import { openPairDevicePage } from "../../devices/ui/pair_device_page";
 import { FilesPage } from "../../files/ui/files_page";
+import { SettingsSheet } from "../../settings/ui/settings_sheet";
 import { TerminalPage } from "../../terminal/ui/terminal_page";
 import { HOME_TAB_INFO, homeTab, indexOfTab, useHomeTab, visibleHomeTabs, type HomeTab } from "../state/home_tab";
 
@@ -136,7 +137,12 @@ export function HomePage() {
     <div style={{ display: "flex", flexDirection: "column", height: "100%", background: "var(--app-page-background)" }}>
       <AppBar
         title={title}
-        actions={selected === "devices" ? <IconButton icon="add" tooltip="Pair another device" onClick={openPairDevicePage} /> : undefined}
+        actions={
+          <>
+            {selected === "devices" && <IconButton icon="add" tooltip="Pair another device" onClick={openPairDevicePage} />}
+            <IconButton icon="settings" tooltip="Settings" onClick={() => void SettingsSheet.show()} />
+          </>
+        }
       />
       <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
         <AmbientBackdrop />

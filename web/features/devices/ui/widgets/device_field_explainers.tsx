@@ -6,11 +6,11 @@ export const DEVICE_FIELD_ICONS = {
   model: "tv",
   pairedAt: "event",
   connectedAs: "person",
-  firmware: "system_update",
+  firmware: "system_update_alt",
   webosVersion: "tv",
   soc: "memory",
   otaId: "cloud_download",
-  developerMode: "developer_mode",
+  developerMode: "developer_mode_tv",
   automaticRenewal: "autorenew",
 } as const;
 
