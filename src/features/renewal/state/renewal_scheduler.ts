@@ -80,9 +80,9 @@ export class RenewalScheduler {
   }
 
   /**
-   * Ends the schedule and every running attempt; an aborted attempt is not recorded. Waits for
-   * them at most `graceMs`: reading a token over SSH cannot be cut short yet and ends only at the
-   * connection's own time limit, which should not hold up a shutdown.
+   * Ends the schedule and every running attempt (their sockets close at the abort); an aborted
+   * attempt is not recorded. Waits for them at most `graceMs`, so that a shutdown is never held
+   * up by an attempt that is slow to notice.
    */
   async stop(graceMs = 2000): Promise<void> {
     this.stopped = true;
