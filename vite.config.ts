@@ -3,7 +3,7 @@ import react from "@vitejs/plugin-react";
 import path from "node:path";
 import { iconFontSubset } from "./build/icon_font_plugin.ts";
 import { transferBudget } from "./build/transfer_budget_plugin.ts";
-import { buildInputsPlugin } from "./src/ui_build_inputs";
+import { buildInputsPlugin } from "./src/ui_build_inputs.ts";
 
 export default defineConfig({
   root: "web",

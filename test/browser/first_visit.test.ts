@@ -26,13 +26,14 @@ it("a first visit transfers what the build counts, at most 200 KB, and its first
   page.on("requestfinished", (request) => {
     const url = new URL(request.url());
     if (url.origin !== new URL(server.url).origin) return;
-    fetched.push(
-      Promise.all([request.sizes(), request.response()]).then(([sizes, response]) => ({
-        path: url.pathname,
-        bytes: sizes.responseBodySize,
-        encoding: response?.headers()["content-encoding"],
-      })),
-    );
+    const file = Promise.all([request.sizes(), request.response()]).then(([sizes, response]) => ({
+      path: url.pathname,
+      bytes: sizes.responseBodySize,
+      encoding: response?.headers()["content-encoding"],
+    }));
+    // A request that finishes after the count was taken can only fail once the page is closed; it counts for nothing.
+    file.catch(() => undefined);
+    fetched.push(file);
   });
   // Noted in the page as it happens: whether the icon font was there when the navigation bar first showed.
   await page.addInitScript(() => {
