@@ -26,6 +26,8 @@ export async function relaunchTrustingSimulator(config: Config): Promise<number 
   return new Promise((resolve) => child.on("exit", (code, signal) => resolve(code ?? (signal ? 130 : 1))));
 }
 
+const DEMO_SESSION_SECONDS = 4 * 24 * 3600 + 3 * 3600;
+
 export async function startDemo(config: Config): Promise<Demo> {
   const { startSimulatedTv, startSimulatedWebServices, SIMULATOR_CA_DIR_ENV } = await import("../sim/index");
   const demoDir = path.join(config.dataDir, "demo");
@@ -36,6 +38,8 @@ export async function startDemo(config: Config): Promise<Demo> {
       throw error;
     },
   );
+  // A session with under a week left, so the demo shows automatic renewal setting it back to full.
+  webServices.registerSession(tv.sessionToken, DEMO_SESSION_SECONDS);
   return {
     config: {
       ...config,

@@ -3,6 +3,7 @@ import { SharedPreferences, sharedPreferencesProvider } from "./core/persistence
 import { checkSsh2Patches } from "./core/ssh/ssh2_patch_check";
 import { ProviderContainer, overrideWithValue } from "./core/state";
 import { relaunchTrustingSimulator, startDemo, type Demo } from "./demo_mode";
+import { startRenewalScheduler } from "./features/renewal/state/renewal_scheduler";
 import { readPackageInfo } from "./features/settings/state/package_info_provider";
 import { checkListenAddress, ListenAddressError, listenFailureMessage, type ListenTarget } from "./server/listen_address_check";
 import { startBanner } from "./server/start_banner";
@@ -46,11 +47,14 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
       ? new ListenAddressError(listenFailureMessage(error, listenTarget))
       : error;
   });
+  // Keeps every paired TV's Developer Mode session alive for as long as the server runs.
+  const renewal = startRenewalScheduler(container);
 
   process.stdout.write(startBanner(server));
   if (demo) console.log(demo.banner);
 
   const stop = async () => {
+    await renewal.stop();
     await server.close();
     container.dispose();
     await demo?.close();

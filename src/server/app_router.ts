@@ -2,6 +2,7 @@ import { deviceDetailRouter } from "./device_detail_router";
 import { devicesRouter } from "./devices_router";
 import { linksRouter } from "./links_router";
 import { pairingRouter } from "./pairing_router";
+import { renewalRouter } from "./renewal_router";
 import { settingsRouter } from "./settings_router";
 import { router } from "./trpc";
 
@@ -12,6 +13,7 @@ export const appRouter = router({
   links: linksRouter,
   pairing: pairingRouter,
   deviceDetail: deviceDetailRouter,
+  renewal: renewalRouter,
 });
 
 export type AppRouter = typeof appRouter;

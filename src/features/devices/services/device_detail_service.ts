@@ -81,6 +81,21 @@ export class DeviceDetailService {
     }
   }
 
+  /**
+   * Only the Developer Mode session token, for a TV whose token was never kept; absent when the
+   * TV has none. Fails with the connection's error; `signal` closes the connection at once.
+   */
+  async readSessionToken(device: Device, options: { signal?: AbortSignal } = {}): Promise<string | undefined> {
+    const connection = await this.connect(device, options.signal);
+    try {
+      const token = await this._readDevModeToken(connection);
+      options.signal?.throwIfAborted();
+      return token;
+    } finally {
+      await connection.close();
+    }
+  }
+
   private connect(device: Device, signal: AbortSignal | undefined): Promise<SshConnection> {
     return this.ssh.connect(device.host, device.port, device.privateKeyPem, device.username, device.id, { signal });
   }
