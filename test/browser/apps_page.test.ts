@@ -139,6 +139,35 @@ describe("the app list", () => {
   });
 });
 
+describe("a listing that fails", () => {
+  const listApps = "luna://com.webos.applicationManager/dev/listApps";
+  afterEach(() => tv.lunaOverrides.clear());
+
+  it.each<[string, () => void, string]>([
+    ["a malformed list", () => tv.lunaOverrides.set(listApps, { returnValue: true, apps: "not a list" }), "Couldn't load this TV's apps."],
+    ["a reply that is not JSON", () => Object.assign(tv.faults, { lunaNotJson: ["dev/listApps"] }), "The TV sent an unexpected response."],
+  ])("shows %s as its text; a pull keeps it until the new list arrives", async (_, breakIt, text) => {
+    breakIt();
+    const server = await serve();
+    const { page, close } = await openApps(server);
+    await expect.poll(() => page.getByTestId("apps-error").textContent()).toBe(text);
+    await settledScreenshot(page, `apps-list-error-${text === "Couldn't load this TV's apps." ? "malformed" : "not-json"}`);
+
+    // Mended, but slow to answer: the pull's spinner shows over the old text until the list is in.
+    tv.lunaOverrides.clear();
+    Object.assign(tv.faults, defaultTvFaults(), { slowLuna: ["dev/listApps"], slowLunaMs: 1500 });
+    await page.mouse.move(200, 300);
+    await page.mouse.down();
+    await page.mouse.move(200, 650, { steps: 12 });
+    await page.mouse.up();
+    await expect.poll(() => page.locator(".ptr[aria-busy=true]").count()).toBe(1);
+    expect(await page.getByTestId("apps-error").textContent()).toBe(text);
+    await expect.poll(() => appTitles(page)).toContain("Hello World");
+    await expect.poll(() => page.locator(".ptr[aria-busy=true]").count()).toBe(0);
+    await close();
+  });
+});
+
 describe("installing from a file", () => {
   it("shows the transfer to the computer, then the TV's steps, and the new app appears without a pull", async () => {
     const server = await serve();
