@@ -17,14 +17,17 @@ export interface Config {
   readonly setupGuideUrl: string;
   readonly host: string;
   readonly port: number;
+  /** The largest `.ipk` a browser may upload for an install, in bytes. */
+  readonly maxUploadBytes: number;
   /** Also start a simulated TV and point the web-service settings at it. */
   readonly demo: boolean;
 }
 
 export const DEFAULT_PORT = 7391;
+export const DEFAULT_MAX_UPLOAD_BYTES = 1024 ** 3;
 
 interface Setting {
-  key: Exclude<keyof Config, "port" | "demo">;
+  key: Exclude<keyof Config, "port" | "demo" | "maxUploadBytes">;
   env: string;
   flag: string;
   /** For `--help`: what the setting is, and its default in words. */
@@ -107,6 +110,7 @@ export class ConfigError extends Error {}
 export type SettingOrigin = string;
 
 const portSetting = { flag: "port", env: "QUORVEL_PORT" } as const;
+const maxUploadSetting = { flag: "max-upload-bytes", env: "QUORVEL_MAX_UPLOAD_BYTES" } as const;
 
 /** Reads settings from flags (`--name value` or `--name=value`) first, then the environment, then defaults. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: readonly string[] = []): Config {
@@ -125,11 +129,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: readonly 
   if (portGiven && (portGiven.value.trim() === "" || !Number.isInteger(port) || port < 0 || port > 65535)) {
     throw new ConfigError(`${portGiven.origin} must be a port number from 0 to 65535, not "${portGiven.value}".`);
   }
+  const uploadGiven = pickSetting(flags, env, maxUploadSetting);
+  const maxUploadBytes = uploadGiven === undefined ? DEFAULT_MAX_UPLOAD_BYTES : parseByteSize(uploadGiven.value);
+  if (maxUploadBytes === undefined || maxUploadBytes < 1) {
+    throw new ConfigError(`${uploadGiven?.origin} must be a size in bytes (such as 1073741824 or 512M), not "${uploadGiven?.value}".`);
+  }
   return {
-    ...(values as Omit<Config, "port" | "demo">),
+    ...(values as Omit<Config, "port" | "demo" | "maxUploadBytes">),
     dataDir: path.resolve(values.dataDir),
     keyDir: path.resolve(values.keyDir),
     port,
+    maxUploadBytes,
     demo: flags.has("demo"),
   };
 }
@@ -179,6 +189,7 @@ export function helpText(): string {
       s.url ? `${s.help} (default: ${s.fallback({})})` : s.help,
     ]),
     [`--${portSetting.flag} <number>`, portSetting.env, `port to listen on; 0 picks a free one (default: ${DEFAULT_PORT})`],
+    [`--${maxUploadSetting.flag} <size>`, maxUploadSetting.env, "largest .ipk the browser may send, in bytes or with K, M or G (default: 1G)"],
     ["--demo", "", "also start a simulated TV and point the web-service settings at it"],
     ["--help, -h", "", "print this text and exit"],
     ["--version, -v", "", "print the version and exit"],
@@ -200,7 +211,7 @@ export function helpText(): string {
 }
 
 function parseFlags(argv: readonly string[]): Map<string, string> {
-  const known = new Set([...settings.map((s) => s.flag), portSetting.flag]);
+  const known = new Set([...settings.map((s) => s.flag), portSetting.flag, maxUploadSetting.flag]);
   const flags = new Map<string, string>();
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -216,6 +227,15 @@ function parseFlags(argv: readonly string[]): Map<string, string> {
     flags.set(name, value);
   }
   return flags;
+}
+
+/** A whole number of bytes, optionally with a binary unit: "1048576", "512M", "1GiB". */
+function parseByteSize(text: string): number | undefined {
+  const m = /^\s*(\d+)\s*(?:([KMG])(?:i?B)?|B)?\s*$/i.exec(text);
+  if (!m) return undefined;
+  const unit = m[2] ? 1024 ** ("KMG".indexOf(m[2].toUpperCase()) + 1) : 1;
+  const bytes = Number(m[1]) * unit;
+  return Number.isSafeInteger(bytes) ? bytes : undefined;
 }
 
 /** The run's settings; `main` overrides it with what it loaded, tests with their own. */

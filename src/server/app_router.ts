@@ -1,3 +1,4 @@
+import { appsRouter } from "./apps_router";
 import { deviceDetailRouter } from "./device_detail_router";
 import { devicesRouter } from "./devices_router";
 import { linksRouter } from "./links_router";
@@ -14,6 +15,7 @@ export const appRouter = router({
   pairing: pairingRouter,
   deviceDetail: deviceDetailRouter,
   renewal: renewalRouter,
+  apps: appsRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -2,12 +2,15 @@ import { initTRPC, TRPCError } from "@trpc/server";
 import { z } from "zod";
 import type { ProviderContainer } from "../core/state";
 import { errorToJson } from "./api_values";
+import type { IpkUploads } from "./ipk_uploads";
 import { releasingAtEnd, tooManySubscriptionsMessage, type SubscriptionBudget } from "./subscription_budget";
 
 export interface ApiContext {
   readonly container: ProviderContainer;
   /** The live subscriptions of this connection; absent where nothing is counted. */
   readonly subscriptions?: SubscriptionBudget;
+  /** Packages the browser has sent, waiting for their install. */
+  readonly ipkUploads: IpkUploads;
 }
 
 /** What a failed call carries besides tRPC's own shape: `kind` lets the UI pick its text. */
