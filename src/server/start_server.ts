@@ -11,6 +11,8 @@ import type { ProviderContainer } from "../core/state";
 import { AccessControl, hostForUrl, isLoopbackHost, TOKEN_QUERY_KEY } from "./access_control";
 import { loadOrCreateAccessToken } from "./access_token";
 import { appRouter } from "./app_router";
+import { CATALOG_ICON_PATH } from "./catalog_icon_path";
+import { CatalogIconRoute } from "./catalog_icon_route";
 import { StaticFiles } from "./static_files";
 
 export const API_PATH = "/api";
@@ -37,9 +39,9 @@ const SECURITY_HEADERS: Record<string, string> = {
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "no-referrer",
   "X-Frame-Options": "DENY",
-  // Catalog icons are the only outside resources the UI loads.
+  // Catalog icons come through our own icon route, so no outside address is allowed.
   "Content-Security-Policy":
-    "default-src 'self'; img-src 'self' https: data:; style-src 'self' 'unsafe-inline'; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
+    "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
 };
 
 /** Starts the HTTP server with the UI and the API on one port. */
@@ -49,6 +51,7 @@ export async function startServer({ container, config, webRoot }: StartServerOpt
   const staticFiles = new StaticFiles(webRoot ?? DEFAULT_WEB_ROOT);
   let port = 0;
   const access = new AccessControl({ listenHost: config.host, port: () => port, token });
+  const catalogIcons = new CatalogIconRoute({ container, cacheDir: path.join(config.dataDir, "catalog_icons") });
 
   const refuse = (res: ServerResponse, status: number, reason: string) => {
     res.writeHead(status, { ...SECURITY_HEADERS, "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
@@ -64,6 +67,10 @@ export async function startServer({ container, config, webRoot }: StartServerOpt
       return;
     }
     for (const [k, v] of Object.entries(SECURITY_HEADERS)) res.setHeader(k, v);
+    if (new URL(req.url ?? "/", "http://x").pathname === CATALOG_ICON_PATH) {
+      catalogIcons.handle(req, res).catch(() => res.destroy());
+      return;
+    }
     staticFiles.handle(req, res).catch(() => {
       if (!res.headersSent) refuse(res, 500, "Couldn't read the file.");
       else res.destroy();
