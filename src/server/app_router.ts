@@ -1,3 +1,4 @@
+import { appsRouter } from "./apps_router";
 import { catalogRouter } from "./catalog_router";
 import { deviceDetailRouter } from "./device_detail_router";
 import { devicesRouter } from "./devices_router";
@@ -13,6 +14,7 @@ export const appRouter = router({
   links: linksRouter,
   pairing: pairingRouter,
   deviceDetail: deviceDetailRouter,
+  apps: appsRouter,
   catalog: catalogRouter,
 });
 

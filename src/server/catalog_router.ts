@@ -9,6 +9,7 @@ import { appsServiceProvider } from "../features/apps/state/apps_service_provide
 import { catalogProvider } from "../features/apps/state/catalog_provider";
 import { deviceListProvider } from "../features/devices/state/device_list_provider";
 import { asyncToJson } from "./api_values";
+import { startAppOperation } from "./app_operation_run";
 import { watchHolder } from "./holder_subscription";
 import { procedure, router } from "./trpc";
 
@@ -25,7 +26,8 @@ export const catalogRouter = router({
   }),
   /**
    * Starts installing a package of the loaded catalog on a TV through the install operation, and
-   * resolves once it runs; its progress and outcome show in the install operation's watch. The
+   * answers once it runs, with the run's generation; its progress and outcome show in the install
+   * operation's watch (`apps.install.watch`), as for an install from a file. The
    * package is named by id only: what is downloaded is always what the catalog itself lists.
    */
   install: procedure
@@ -37,7 +39,6 @@ export const catalogRouter = router({
       const pkg = valueOf(container.read(catalogProvider))?.find((p) => p.id === input.packageId);
       if (!pkg) throw new TRPCError({ code: "NOT_FOUND", message: "Couldn't find that package in the catalog." });
       const stream = catalogInstallStream(container.read(appCatalogServiceProvider), container.read(appsServiceProvider), device, pkg.manifest);
-      // run() shows "Starting..." at once and never raises; the dialog follows it from here.
-      void container.notifier(installOperationProvider).run(stream);
+      return startAppOperation(container, installOperationProvider, stream);
     }),
 });
