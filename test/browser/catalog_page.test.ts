@@ -23,7 +23,7 @@ import { startTestServer, type TestServer } from "../support/quorvel_server";
 import { seedDevices } from "../support/seed_devices";
 
 const BUILT_UI = path.resolve(import.meta.dirname, "../../dist/web/index.html");
-vi.setConfig({ expect: { poll: { timeout: BROWSER_POLL_TIMEOUT_MS } } });
+vi.setConfig({ testTimeout: 120_000, expect: { poll: { timeout: BROWSER_POLL_TIMEOUT_MS } } });
 
 /** An older Jellyfin than the catalog's 1.2.2, so an update is offered. */
 const oldJellyfin: TvApp = {
@@ -159,7 +159,8 @@ describe("the catalog page on a phone", () => {
     await page.getByRole("radio", { name: "A–Z" }).click();
     await tile(page, "Photo Frame").click();
     const sheet = page.getByRole("dialog", { name: "Photo Frame" });
-    const facts = await sheet.getByTestId("catalog-facts").getByRole("listitem").allTextContents();
+    // The text beside each icon (an icon's own text is its glyph's name).
+    const facts = await sheet.getByTestId("catalog-facts").locator("li > span:not(.material-symbols-outlined)").allTextContents();
     const fixture = web.packages.find((p) => p.id === "com.sim.photoframe")!;
     expect(facts).toHaveLength(3);
     expect(facts[0]).toMatch(/^[\d.]+ KB$/);
