@@ -34,11 +34,12 @@ export async function handleIpkUpload(req: IncomingMessage, res: ServerResponse,
     res.end(JSON.stringify(answer));
   } catch (error) {
     const refusal = error instanceof IpkUploadRefused ? error : new IpkUploadRefused(500, "Couldn't receive that file.");
-    if (req.destroyed || res.destroyed) return;
+    // A sender that went away gets no answer.
+    if (res.destroyed || !res.socket || res.socket.destroyed) return;
     // The connection is not reused: the rest of the body, if any, is of no interest.
     res.writeHead(refusal.status, { ...headers, Connection: "close" });
     res.end(JSON.stringify({ kind: refusal.name, message: refusal.message }));
-    if (!req.complete) drainThenDrop(req);
+    if (!req.readableEnded) drainThenDrop(req);
   }
 }
 
