@@ -6,6 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import {
   defaultApps,
+  defaultWebServiceFaults,
   startSimulatedTv,
   startSimulatedWebServices,
   type SimulatedTv,
@@ -56,6 +57,7 @@ afterAll(async () => {
   await web?.close();
 });
 afterEach(async () => {
+  Object.assign(web.faults, defaultWebServiceFaults());
   await closePage?.();
   closePage = undefined;
   await server?.close();
@@ -66,7 +68,7 @@ afterEach(async () => {
 });
 
 /** The real server with the simulated TV paired and selected, reading the simulator's catalog. */
-async function openCatalog(): Promise<Page> {
+async function openCatalog({ stallTimeoutMs }: { stallTimeoutMs?: number } = {}): Promise<Page> {
   let id = "";
   downloads = await mkdtemp(path.join(os.tmpdir(), "quorvel-catalog-downloads-"));
   server = await startTestServer({
@@ -74,7 +76,7 @@ async function openCatalog(): Promise<Page> {
     overrides: (config) => [
       overrideWithValue(reachabilityProbeTimeoutProvider, 2000),
       overrideWithValue(configProvider, { ...config, catalogUrl: web.catalogUrl }),
-      overrideWithValue(appCatalogServiceProvider, new AppCatalogService({ catalogUrl: web.catalogUrl, downloadDirectory: downloads })),
+      overrideWithValue(appCatalogServiceProvider, new AppCatalogService({ catalogUrl: web.catalogUrl, downloadDirectory: downloads, stallTimeoutMs })),
     ],
     seed: async (container) => {
       [{ id }] = await seedDevices(container, [{ name: "Living room", host: tv.address, port: tv.sshPort, privateKeyPem: tv.privateKeyPem }]);
@@ -86,11 +88,23 @@ async function openCatalog(): Promise<Page> {
   closePage = () => context.close();
   await page.goto(server.url);
   await page.getByRole("tab", { name: "Apps" }).click();
+  await openFromAppsTab(page);
+  return page;
+}
+
+async function openFromAppsTab(page: Page) {
   await page.getByRole("button", { name: "Install an app" }).click();
   await page.getByText("Browse Homebrew catalog").click();
   await page.getByRole("region", { name: "Browse catalog" }).waitFor();
-  return page;
 }
+
+async function backToAppsTab(page: Page) {
+  await catalog(page).getByRole("button", { name: "Back" }).click();
+  await catalog(page).waitFor({ state: "detached" });
+}
+
+/** The Apps tab's row of an app. */
+const appRow = (page: Page, title: string) => page.getByRole("list", { name: "Installed apps" }).getByRole("listitem").filter({ hasText: title });
 
 const total = () => web.packages.length;
 const catalog = (page: Page) => page.getByRole("region", { name: "Browse catalog" });
@@ -184,9 +198,8 @@ describe("the catalog page on a phone", () => {
     await page.keyboard.press("Escape");
     await again.waitFor({ state: "detached" });
 
-    await catalog(page).getByRole("button", { name: "Back" }).click();
-    await catalog(page).waitFor({ state: "detached" });
-    await page.getByText("Photo Frame").waitFor();
+    await backToAppsTab(page);
+    await appRow(page, "Photo Frame").waitFor();
   });
 
   it("offers no install without a checksum and refuses a package that fails its checksum", async () => {
@@ -210,9 +223,31 @@ describe("the catalog page on a phone", () => {
     expect(await markOf(page, "Broken Mirror")).toBe("none");
   });
 
+  it("shows the download's progress before the TV's part, and a download that stalls ends with its message", async () => {
+    const page = await openCatalog({ stallTimeoutMs: 3000 });
+    const fixture = web.packages.find((p) => p.id === "com.sim.screensaver")!;
+    web.faults.packageStallAfterBytes = Math.floor(fixture.ipk.length / 2);
+    await page.getByRole("radio", { name: "A–Z" }).click();
+    await tile(page, "Aquarium Screensaver").click();
+    await page.getByRole("dialog", { name: "Aquarium Screensaver" }).getByRole("button", { name: "Install" }).click();
+    const dialog = page.getByRole("dialog", { name: "Installing Aquarium Screensaver..." });
+    await dialog.getByText(/^Downloading\.\.\. (49|50)%$/).waitFor();
+    expect(await dialog.getByRole("button", { name: "Close" }).count()).toBe(0);
+    await settledScreenshot(page, "catalog-install-downloading");
+    await dialog.getByText("The package download stalled: no data arrived for a long time, so it was stopped.").waitFor({ timeout: 30_000 });
+    await dialog.getByRole("button", { name: "Close" }).click();
+    expect(tv.installedApps().some((a) => a.id === fixture.id)).toBe(false);
+  });
+
   it("offers an update for an older installed version, and after it lists the new version", async () => {
     const page = await openCatalog();
     await expect.poll(() => markOf(page, "Jellyfin")).toBe("update");
+    await backToAppsTab(page);
+    // The Apps tab's tile carries the same mark; an app at the catalog's version does not.
+    await appRow(page, "Jellyfin").getByRole("img", { name: "Update available" }).waitFor();
+    expect(await appRow(page, "Homebrew Channel").getByRole("img", { name: "Update available" }).count()).toBe(0);
+    await settledScreenshot(page, "apps-tab-update-mark");
+    await openFromAppsTab(page);
     await tile(page, "Jellyfin").click();
     const sheet = page.getByRole("dialog", { name: "Jellyfin" });
     await sheet.getByText("Update to v1.2.2").waitFor();
@@ -226,8 +261,8 @@ describe("the catalog page on a phone", () => {
     await expect.poll(() => markOf(page, "Jellyfin")).toBe("installed");
     expect(tv.installedApps().find((a) => a.id === "org.jellyfin.webos")?.version).toBe("1.2.2");
 
-    await catalog(page).getByRole("button", { name: "Back" }).click();
-    await catalog(page).waitFor({ state: "detached" });
-    await page.getByText("1.2.2").first().waitFor();
+    await backToAppsTab(page);
+    await expect.poll(() => appRow(page, "Jellyfin").textContent()).toContain("1.2.2");
+    expect(await appRow(page, "Jellyfin").getByRole("img", { name: "Update available" }).count()).toBe(0);
   });
 });

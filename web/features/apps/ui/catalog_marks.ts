@@ -1,5 +1,6 @@
 import { jsonValueOf, type AsyncJson } from "../../../../src/server/api_values";
 import type { InstalledAppView } from "../../../../src/server/apps_router";
+import type { CatalogPackageView } from "../../../../src/server/catalog_router";
 import { isUpdateAvailable } from "../../../../src/features/apps/models/version_order";
 
 /** How a catalog package stands on the TV. */
@@ -23,4 +24,21 @@ export function installMarkOf(versions: ReadonlyMap<string, string>, id: string,
   const version = versions.get(id);
   if (version === undefined) return notInstalled;
   return isUpdateAvailable(version, catalogVersion) ? { kind: "updateAvailable", version } : { kind: "installed", version };
+}
+
+/**
+ * For the Apps tab: the catalog's newer version of each installed app that has one. Nothing
+ * while the catalog is not loaded (or failed): the list itself does not depend on it.
+ */
+export function catalogUpdates(
+  catalog: AsyncJson<CatalogPackageView[]> | undefined,
+  installed: readonly InstalledAppView[] | undefined,
+): ReadonlyMap<string, string> {
+  const packages = new Map((jsonValueOf(catalog) ?? []).map((p) => [p.id, p.manifest.version]));
+  const updates = new Map<string, string>();
+  for (const app of installed ?? []) {
+    const version = packages.get(app.id);
+    if (version !== undefined && isUpdateAvailable(app.version, version)) updates.set(app.id, version);
+  }
+  return updates;
 }
