@@ -43,9 +43,14 @@ function Note({ icon, color, children }: { icon: string; color: string; children
   );
 }
 
+/** Only web pages are opened: a catalog entry's link must not run anything (a javascript: address). */
+function openSourcePage(url: string): void {
+  if (/^https?:\/\//i.test(url)) openInNewTab(url);
+}
+
 function SourceButton({ url }: { url: string }) {
   return (
-    <TextButton icon={<Icon name="open_in_new" size={16} />} onClick={() => void openInNewTab(url)}>
+    <TextButton icon={<Icon name="open_in_new" size={16} />} onClick={() => openSourcePage(url)}>
       Source
     </TextButton>
   );
