@@ -163,6 +163,16 @@ describe("the catalog page on a phone", () => {
     expect(await markOf(page, "Jellyfin")).toBe("update");
     await settledScreenshot(page, "catalog-az-grid");
 
+    // Pulling the list down fetches the catalog again; the grid stays on screen meanwhile.
+    const fetched = web.requestCount("/api/apps.json");
+    const box = (await catalog(page).getByRole("list", { name: "Catalog packages" }).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + 20);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width / 2, box.y + 20 + i * 30);
+    await page.mouse.up();
+    await expect.poll(() => web.requestCount("/api/apps.json")).toBe(fetched + 1);
+    expect(await shownTitles(page)).toEqual(sorted);
+
     await page.getByTestId("catalog-info").click();
     await page.getByRole("dialog", { name: "The Homebrew catalog" }).getByText("Trivia.").waitFor();
     await settledScreenshot(page, "catalog-explainer");
