@@ -20,6 +20,11 @@ let overlays: Overlay[] = [];
 let nextId = 1;
 /** Back steps we asked for ourselves, whose popstate must not close another overlay. */
 let ownBacks = 0;
+/**
+ * History entries of overlays opened while one of our back steps was still under way: pushed
+ * only once it has landed, or the step would take the new entry away instead of the old one.
+ */
+const pendingPushes: Array<() => void> = [];
 const listeners = new Set<() => void>();
 const publish = () => {
   overlays = [...overlays];
@@ -33,6 +38,7 @@ function listenToHistory() {
   window.addEventListener("popstate", () => {
     if (ownBacks > 0) {
       ownBacks--;
+      if (ownBacks === 0) for (const push of pendingPushes.splice(0)) push();
       return;
     }
     const top = overlays.at(-1);
@@ -63,7 +69,11 @@ export function openOverlay(render: (handle: OverlayHandle) => ReactNode): Overl
   const closed = new Promise<void>((resolve) => (finish = resolve));
   const handle: OverlayHandle = { id, closed, close: () => closeOverlay(id) };
   overlays.push({ id, node: render(handle), historyPopped: false, finish });
-  history.pushState({ quorvelOverlay: id }, "");
+  const push = () => {
+    if (overlays.some((o) => o.id === id)) history.pushState({ quorvelOverlay: id }, "");
+  };
+  if (ownBacks > 0) pendingPushes.push(push);
+  else push();
   publish();
   return handle;
 }

@@ -111,9 +111,11 @@ async function uninstallWithConfirmation(device: DeviceView, app: InstalledAppVi
 }
 
 /** The file's way to the TV: checked here, sent to the computer (its own step), then installed from there. */
-async function pickAndInstall(device: DeviceView): Promise<void> {
+async function pickAndInstall(device: DeviceView, sheetClosed: Promise<void>): Promise<void> {
   const file = await pickFile(".ipk");
   if (!file) return;
+  // The sheet's own history entry goes first, so back and the dialog's entry stay in step.
+  await sheetClosed;
   await OperationProgressDialog.show({
     holder: "install",
     title: "Installing...",
@@ -134,8 +136,11 @@ interface AddAppRow {
   readonly icon: string;
   readonly title: string;
   readonly subtitle: string;
-  /** Runs after the sheet has begun to close, within the same tap (a file picker needs that). */
-  readonly run: (device: DeviceView) => void;
+  /**
+   * Runs once the sheet has begun to close, within the same tap (a file picker needs that); what
+   * it opens next waits for `sheetClosed`.
+   */
+  readonly run: (device: DeviceView, sheetClosed: Promise<void>) => void;
 }
 
 const ADD_APP_ROWS: readonly AddAppRow[] = [
@@ -149,14 +154,14 @@ const ADD_APP_ROWS: readonly AddAppRow[] = [
     icon: "upload_file",
     title: "Install from a file",
     subtitle: "Pick an .ipk already on this phone",
-    run: (device) => void pickAndInstall(device),
+    run: (device, sheetClosed) => void pickAndInstall(device, sheetClosed),
   },
 ];
 
 /** The "Install an app" sheet: the ways to install on `device`. */
 export const AddAppSheet = {
   show(device: DeviceView): Promise<void> {
-    return showBottomSheet("Install an app", (dismiss) => (
+    const closed: Promise<void> = showBottomSheet("Install an app", (dismiss) => (
       <div className="add-app-sheet">
         <h2 className="add-app-sheet__heading">Install an app</h2>
         <div style={{ height: 16 }} />
@@ -170,13 +175,14 @@ export const AddAppSheet = {
               subtitle={row.subtitle}
               onClick={() => {
                 dismiss();
-                row.run(device);
+                row.run(device, closed);
               }}
             />
           ))}
         </div>
       </div>
     ));
+    return closed;
   },
 };
 
