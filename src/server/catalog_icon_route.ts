@@ -58,12 +58,19 @@ export class CatalogIconRoute {
   private readonly streamGet: NonNullable<CatalogIconRouteOptions["streamGet"]>;
   /** Fetches under way, so a page asking for one icon twice fetches it once. */
   private readonly pending = new Map<string, Promise<Icon>>();
+  /** Ends every fetch under way when the server closes. */
+  private readonly closing = new AbortController();
 
   constructor(private readonly options: CatalogIconRouteOptions) {
     this.maxBytes = options.maxBytes ?? 1024 * 1024;
     this.timeoutMs = options.timeoutMs ?? 10_000;
     this.maxRedirects = options.maxRedirects ?? 3;
     this.streamGet = options.streamGet ?? httpStreamGet;
+  }
+
+  /** Stops the fetches under way; their requests are answered as failed. */
+  close(): void {
+    this.closing.abort();
   }
 
   async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -121,7 +128,7 @@ export class CatalogIconRoute {
   }
 
   private async fetchIcon(address: string): Promise<Icon> {
-    const signal = AbortSignal.timeout(this.timeoutMs);
+    const signal = AbortSignal.any([this.closing.signal, AbortSignal.timeout(this.timeoutMs)]);
     let response: HttpStreamResponse;
     try {
       response = await this.streamGet(address, { signal, maxRedirects: this.maxRedirects });

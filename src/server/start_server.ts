@@ -136,6 +136,7 @@ export async function startServer({ container, config, webRoot, uploadLimits }: 
     close: () =>
       (closing ??= (async () => {
         for (const client of wss.clients) client.terminate();
+        catalogIcons.close();
         await ipkUploads.close();
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         await new Promise<void>((resolve) => {
