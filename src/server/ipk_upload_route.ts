@@ -26,6 +26,7 @@ export async function handleIpkUpload(req: IncomingMessage, res: ServerResponse,
     return;
   }
   const lengthHeader = req.headers["content-length"];
+  // Node's parser has already refused a malformed length.
   const declared = lengthHeader === undefined ? undefined : Number(lengthHeader);
   try {
     const received = await uploads.receive(req, declared);

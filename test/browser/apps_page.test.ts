@@ -13,6 +13,7 @@ import { IPK_UPLOADS_FOLDER } from "../../src/server/ipk_uploads";
 import { BROWSER_POLL_TIMEOUT_MS, launchBrowser, phonePage, screenshot, settledScreenshot } from "../support/browser";
 import { startTestServer, type TestServer } from "../support/quorvel_server";
 import { seedDevices } from "../support/seed_devices";
+import { startUnansweredPort } from "../support/unanswered_port";
 
 const BUILT_UI = path.resolve(import.meta.dirname, "../../dist/web/index.html");
 vi.setConfig({ expect: { poll: { timeout: BROWSER_POLL_TIMEOUT_MS } } });
@@ -316,6 +317,29 @@ describe("a TV that does not answer", () => {
     } finally {
       await own.close();
       await rm(stateDir, { recursive: true, force: true });
+    }
+  });
+
+  it("while a check runs the button says Checking... and is disabled, and a second press starts nothing", async () => {
+    // A TV that never answers: each probe lasts its whole (shortened) time limit.
+    const silent = await startUnansweredPort();
+    try {
+      const server = await serve({ address: silent.host, sshPort: silent.port, privateKeyPem: tv.privateKeyPem });
+      const { page, close } = await openApps(server);
+      await page.getByTestId("unreachable-state").waitFor();
+      const button = await recordTexts(page, '[data-testid="unreachable-state"] button');
+      await page.getByRole("button", { name: "Check again" }).click();
+      const checking = page.getByRole("button", { name: "Checking..." });
+      await checking.waitFor();
+      expect(await checking.isDisabled()).toBe(true);
+      await checking.click({ force: true });
+      await screenshot(page, "apps-unreachable-checking");
+      await page.getByRole("button", { name: "Check again" }).waitFor();
+      expect(await button()).toEqual(["refreshCheck again", "Checking... (disabled)", "refreshCheck again"]);
+      expect(await page.getByTestId("unreachable-state").isVisible()).toBe(true);
+      await close();
+    } finally {
+      await silent.close();
     }
   });
 });
