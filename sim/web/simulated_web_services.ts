@@ -30,6 +30,14 @@ export interface WebServiceFaults {
   catalogMalformed: boolean;
   /** Package downloads answer 404. */
   packageNotFound: boolean;
+  /** Package downloads send their headers and this many bytes, then nothing more (the connection stays open). */
+  packageStallAfterBytes: number | undefined;
+  /** Package downloads are sent without a Content-Length (chunked). */
+  packageWithoutLength: boolean;
+  /** Icons are answered with this many bytes of PNG-looking data instead of the real picture. */
+  iconBytes: number | undefined;
+  /** Icons are reached only after this many redirects. */
+  iconRedirects: number;
 }
 
 export function defaultWebServiceFaults(): WebServiceFaults {
@@ -44,6 +52,10 @@ export function defaultWebServiceFaults(): WebServiceFaults {
     catalogError500: false,
     catalogMalformed: false,
     packageNotFound: false,
+    packageStallAfterBytes: undefined,
+    packageWithoutLength: false,
+    iconBytes: undefined,
+    iconRedirects: 0,
   };
 }
 
@@ -120,6 +132,15 @@ export async function startSimulatedWebServices(options: SimulatedWebServicesOpt
     res.writeHead(status, { "Content-Type": type, "Content-Length": Buffer.byteLength(body) });
     res.end(body);
   };
+  const sendPackage = (res: ServerResponse, ipk: Buffer) => {
+    const type = "application/vnd.debian.binary-package";
+    const stallAt = faults.packageStallAfterBytes;
+    if (stallAt === undefined && !faults.packageWithoutLength) return send(res, 200, type, ipk);
+    res.writeHead(200, faults.packageWithoutLength ? { "Content-Type": type } : { "Content-Type": type, "Content-Length": ipk.length });
+    if (stallAt === undefined) return res.end(ipk);
+    // Closed by the client or by close(); until then the download hangs half-way.
+    res.write(ipk.subarray(0, stallAt));
+  };
   const json = (res: ServerResponse, status: number, value: unknown) =>
     send(res, status, "application/json;charset=UTF-8", JSON.stringify(value));
 
@@ -170,12 +191,19 @@ export async function startSimulatedWebServices(options: SimulatedWebServicesOpt
     if (match) {
       const pkg = packages.find((p) => p.ipkFile === match![1]);
       if (!pkg || faults.packageNotFound) return send(res, 404, "text/plain", "Not Found");
-      return send(res, 200, "application/vnd.debian.binary-package", pkg.ipk);
+      return sendPackage(res, pkg.ipk);
     }
     match = /^\/icons\/([^/]+)\.png$/.exec(url.pathname);
     if (match) {
       const pkg = packages.find((p) => p.id === match![1]);
       if (!pkg) return send(res, 404, "text/plain", "Not Found");
+      const hop = Number(url.searchParams.get("hop") ?? 0);
+      if (hop < faults.iconRedirects) {
+        url.searchParams.set("hop", String(hop + 1));
+        res.writeHead(302, { Location: url.pathname + url.search, "Content-Length": 0 });
+        return res.end();
+      }
+      if (faults.iconBytes !== undefined) return send(res, 200, "image/png", Buffer.alloc(faults.iconBytes, 0x89));
       return send(res, 200, "image/png", pngIcon(pkg.icon, url.searchParams.get("size") === "large" ? 256 : 64));
     }
     match = /^\/manifests\/([^/]+)\.manifest\.json$/.exec(url.pathname);

@@ -1,4 +1,5 @@
 import { appsRouter } from "./apps_router";
+import { catalogRouter } from "./catalog_router";
 import { deviceDetailRouter } from "./device_detail_router";
 import { devicesRouter } from "./devices_router";
 import { linksRouter } from "./links_router";
@@ -16,6 +17,7 @@ export const appRouter = router({
   deviceDetail: deviceDetailRouter,
   renewal: renewalRouter,
   apps: appsRouter,
+  catalog: catalogRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -11,6 +11,8 @@ import type { ProviderContainer } from "../core/state";
 import { AccessControl, hostForUrl, isLoopbackHost, TOKEN_QUERY_KEY } from "./access_control";
 import { loadOrCreateAccessToken } from "./access_token";
 import { appRouter } from "./app_router";
+import { CATALOG_ICON_PATH } from "./catalog_icon_path";
+import { CatalogIconRoute } from "./catalog_icon_route";
 import { handleIpkUpload, IPK_UPLOAD_PATH } from "./ipk_upload_route";
 import { IPK_UPLOADS_FOLDER, IpkUploads, type IpkUploadsOptions } from "./ipk_uploads";
 import { StaticFiles } from "./static_files";
@@ -46,9 +48,9 @@ const SECURITY_HEADERS: Record<string, string> = {
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "no-referrer",
   "X-Frame-Options": "DENY",
-  // Catalog icons are the only outside resources the UI loads.
+  // Catalog icons come through our own icon route, so no outside address is allowed.
   "Content-Security-Policy":
-    "default-src 'self'; img-src 'self' https: data:; style-src 'self' 'unsafe-inline'; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
+    "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
 };
 
 /** Starts the HTTP server with the UI and the API on one port. */
@@ -69,6 +71,7 @@ export async function startServer({
   });
   let port = 0;
   const access = new AccessControl({ listenHost: config.host, port: () => port, token });
+  const catalogIcons = new CatalogIconRoute({ container, cacheDir: path.join(config.dataDir, "catalog_icons") });
 
   // A refused peer is answered and let go at once, not kept on a kept-alive connection.
   const refuse = (res: ServerResponse, status: number, reason: string) => {
@@ -86,8 +89,13 @@ export async function startServer({
       return;
     }
     for (const [k, v] of Object.entries(SECURITY_HEADERS)) res.setHeader(k, v);
-    if (new URL(req.url ?? "/", "http://x").pathname === IPK_UPLOAD_PATH) {
+    const pathname = new URL(req.url ?? "/", "http://x").pathname;
+    if (pathname === IPK_UPLOAD_PATH) {
       handleIpkUpload(req, res, ipkUploads).catch(() => res.destroy());
+      return;
+    }
+    if (pathname === CATALOG_ICON_PATH) {
+      catalogIcons.handle(req, res).catch(() => res.destroy());
       return;
     }
     staticFiles.handle(req, res).catch(() => {
@@ -141,6 +149,7 @@ export async function startServer({
     close: () =>
       (closing ??= (async () => {
         for (const client of wss.clients) client.terminate();
+        catalogIcons.close();
         await ipkUploads.close();
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         await new Promise<void>((resolve) => {

@@ -127,7 +127,10 @@ describe("the app list", () => {
     const sheet = page.getByRole("dialog", { name: "Install an app" });
     await sheet.waitFor();
     expect(await sheet.getByRole("heading").textContent()).toBe("Install an app");
-    expect(await sheet.getByRole("button").allInnerTexts()).toEqual(["upload_file\nInstall from a file\nPick an .ipk already on this phone"]);
+    expect(await sheet.getByRole("button").allInnerTexts()).toEqual([
+      "storefront\nBrowse Homebrew catalog\nCommunity apps from the public webOS Homebrew store",
+      "upload_file\nInstall from a file\nPick an .ipk already on this phone",
+    ]);
     await settledScreenshot(page, "apps-add-sheet");
 
     // Cancelling the file chooser leaves the page as it was, with no dialog.

@@ -8,6 +8,7 @@ import { sharedPreferencesProvider, SharedPreferences } from "../../src/core/per
 import { overrideWithValue, ProviderContainer, type Override } from "../../src/core/state";
 import type { AppRouter } from "../../src/server/app_router";
 import { startServer, type RunningServer, type StartServerOptions } from "../../src/server/start_server";
+import { closedPort } from "./closed_port";
 
 export interface TestServerOptions {
   /** Preference values written before start, as the preferences file holds them. */
@@ -45,6 +46,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     keyDir: path.join(dataDir, "key"),
     host: options.host ?? "127.0.0.1",
     port: 0,
+    // Tests talk to loopback only: a screen that watches the catalog (the Apps tab does, for its
+    // update marks) finds it unreachable unless the test points it at the simulator.
+    catalogUrl: `https://127.0.0.1:${await closedPort()}/api/apps.json`,
     ...(options.maxUploadBytes !== undefined ? { maxUploadBytes: options.maxUploadBytes } : {}),
   };
   if (options.preferences) await writeFile(path.join(dataDir, "preferences.json"), JSON.stringify(options.preferences));

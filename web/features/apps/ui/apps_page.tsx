@@ -1,9 +1,11 @@
 import "./apps_page.css";
 import { useEffect, useRef, useState, type ReactNode } from "react";
+import { jsonValueOf } from "../../../../src/server/api_values";
 import type { InstalledAppView } from "../../../../src/server/apps_router";
 import type { DeviceView } from "../../../../src/server/device_view";
 import { api } from "../../../core/api/api_client";
 import { useInstalledApps } from "../../../core/api/apps_hooks";
+import { useCatalog } from "../../../core/api/catalog_hooks";
 import { useActiveDevice, useDeviceList, useReachability } from "../../../core/api/holders";
 import { refusalOfPickedFile, uploadIpk } from "../../../core/api/ipk_upload";
 import { AmbientBackdrop } from "../../../core/ui/ambient_backdrop";
@@ -15,9 +17,12 @@ import { ListTile } from "../../../core/ui/list_tile";
 import { pickFile } from "../../../core/ui/pick_file";
 import { CenteredSpinner, CircularProgress } from "../../../core/ui/progress";
 import { PullToRefresh } from "../../../core/ui/pull_to_refresh";
+import { Tooltip } from "../../../core/ui/tooltip";
 import { openPairDevicePage } from "../../devices/ui/pair_device_page";
 import { UnreachableState } from "../../devices/ui/widgets/unreachable_state";
 import { homeTab } from "../../home/state/home_tab";
+import { catalogUpdates } from "./catalog_marks";
+import { openCatalogPage } from "./catalog_page";
 import { operationPercent } from "./operation_percent";
 import { OperationProgressDialog } from "./operation_progress_dialog";
 
@@ -41,8 +46,19 @@ function NoActiveDeviceEmptyState() {
   );
 }
 
-/** One app of the list: its title, its version (and vendor), and a button to remove it. */
-export function InstalledAppTile({ app, onUninstall }: { app: InstalledAppView; onUninstall: () => void }) {
+/**
+ * One app of the list: its title, its version (and vendor), and a button to remove it; with
+ * `updateVersion`, a mark that the catalog has that newer version.
+ */
+export function InstalledAppTile({
+  app,
+  onUninstall,
+  updateVersion,
+}: {
+  app: InstalledAppView;
+  onUninstall: () => void;
+  updateVersion?: string;
+}) {
   return (
     <ListTile
       radius={16}
@@ -53,7 +69,16 @@ export function InstalledAppTile({ app, onUninstall }: { app: InstalledAppView; 
           {app.vendor !== null ? `${app.version} · ${app.vendor}` : app.version}
         </span>
       }
-      trailing={<IconButton icon="delete" tooltip="Uninstall" onClick={onUninstall} />}
+      trailing={
+        <>
+          {updateVersion !== undefined && (
+            <Tooltip message={`Update available: v${updateVersion}`}>
+              <Icon name="arrow_upward" color="var(--md-sys-color-primary)" label="Update available" />
+            </Tooltip>
+          )}
+          <IconButton icon="delete" tooltip="Uninstall" onClick={onUninstall} />
+        </>
+      }
       aria-label={app.title}
     />
   );
@@ -120,6 +145,12 @@ interface AddAppRow {
 
 const ADD_APP_ROWS: readonly AddAppRow[] = [
   {
+    icon: "storefront",
+    title: "Browse Homebrew catalog",
+    subtitle: "Community apps from the public webOS Homebrew store",
+    run: (device) => openCatalogPage(device),
+  },
+  {
     icon: "upload_file",
     title: "Install from a file",
     subtitle: "Pick an .ipk already on this phone",
@@ -163,6 +194,7 @@ function listErrorText(error: { kind: string; message: string }): string {
 /** The installed apps, with pull-to-refresh in every state; a refresh keeps what is shown until it ends. */
 function InstalledAppsBody({ device }: { device: DeviceView }) {
   const apps = useInstalledApps();
+  const updates = catalogUpdates(useCatalog(), jsonValueOf(apps));
   const shown = apps?.status === "loading" ? apps.previous : apps;
   let content: ReactNode;
   if (!shown) {
@@ -184,7 +216,11 @@ function InstalledAppsBody({ device }: { device: DeviceView }) {
       <div role="list" aria-label="Installed apps" className="apps-body__list">
         {shown.value.map((app) => (
           <div role="listitem" key={app.id}>
-            <InstalledAppTile app={app} onUninstall={() => void uninstallWithConfirmation(device, app)} />
+            <InstalledAppTile
+              app={app}
+              updateVersion={updates.get(app.id)}
+              onUninstall={() => void uninstallWithConfirmation(device, app)}
+            />
           </div>
         ))}
       </div>

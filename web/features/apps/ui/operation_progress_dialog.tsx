@@ -58,6 +58,12 @@ function shownFor(state: AppOperationView["state"]): Shown {
       switch (p.kind) {
         case "working":
           return { kind: "progress", label: p.state };
+        case "downloading": {
+          // A catalog package on its way to this computer, before the TV's part begins.
+          if (p.totalBytes === undefined) return { kind: "progress", label: "Downloading..." };
+          const { text, value } = operationPercent(p.receivedBytes, p.totalBytes);
+          return { kind: "progress", label: `Downloading... ${text}%`, value };
+        }
         case "uploading": {
           const { text, value } = operationPercent(p.sentBytes, p.totalBytes);
           return { kind: "progress", label: `Uploading... ${text}%`, value };
