@@ -50,7 +50,7 @@ function VersionExplainerContent() {
       <Gap h={8} />
       <Body>{t.leadingZero}</Body>
       <Gap h={10} />
-      <Trivia text="Semantic versioning was written down by Tom Preston-Werner around 2010; version 2.0.0 of the specification dates from 2013. It is a convention, and no tool enforces it, but it became mainstream once a package manager, npm, built ranges such as ^1.2.3 into how it resolves dependencies." />
+      <Trivia text="Semantic versioning was written down by Tom Preston-Werner around 2010; version 2.0.0 of the semver document dates from 2013. It is a convention, and no tool enforces it, but it became mainstream once a package manager, npm, built ranges such as ^1.2.3 into how it resolves dependencies." />
       <Gap h={20} />
       <Heading>{t.buildHeading}</Heading>
       <Gap h={8} />
