@@ -67,8 +67,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
         process.exit(1);
       },
     );
-  process.once("SIGINT", stopThenExit);
-  process.once("SIGTERM", stopThenExit);
+  process.once("SIGINT", () => void stopThenExit());
+  process.once("SIGTERM", () => void stopThenExit());
 }
 
 main().catch((error: unknown) => {

@@ -110,7 +110,7 @@ async function detailOnce(): Promise<AsyncJson<DeviceDetailView>> {
     throw new Error("the detail never settled");
   } finally {
     watch.unsubscribe();
-    api.close();
+    await api.close();
   }
 }
 
@@ -125,7 +125,7 @@ const rows: Row[] = [
       try {
         return await api.client.pairing.fetchEncryptedKey.mutate({ host: tv.address }).catch((e: unknown) => e);
       } finally {
-        api.close();
+        await api.close();
       }
     },
     (outcome) => expect((outcome as Error).message).toBe(unexpectedKeyServerReply),

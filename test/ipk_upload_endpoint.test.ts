@@ -10,7 +10,7 @@ import type { AsyncJson } from "../src/server/api_values";
 import type { InstalledAppView } from "../src/server/apps_router";
 import { activeDeviceProvider } from "../src/features/devices/state/active_device_provider";
 import { IPK_UPLOAD_PATH } from "../src/server/ipk_upload_route";
-import { uploadRefusals } from "../src/server/ipk_upload_rules";
+import { uploadRefusals } from "../src/shared/ipk_upload_rules";
 import { IPK_UPLOADS_FOLDER } from "../src/server/ipk_uploads";
 import { expectNoSocketLeft, openTcpSockets } from "./support/open_sockets";
 import { connectApi, recorder, startTestServer, type TestServer } from "./support/quorvel_server";

@@ -76,7 +76,7 @@ it("no API frame and no line written to the console in a full renewal session ho
     await renewals.until((v) => v.status === "data" && v.value[0]?.enabled === true && v.value[0].failure !== null);
   } finally {
     for (const s of subscriptions) s.unsubscribe();
-    api.close();
+    await api.close();
     await scheduler.stop();
     await server.close();
     for (const spy of spies) spy.mockRestore();

@@ -188,7 +188,7 @@ describe("loopback listener", () => {
       }
       expect(admitted.values).toEqual([true]);
     } finally {
-      api.close();
+      await api.close();
     }
   });
 
@@ -284,7 +284,7 @@ describe("listener beyond loopback", () => {
     const oled = recorder<boolean>();
     api.client.settings.oled.watch.subscribe(undefined, oled);
     expect(await oled.nth(1)).toBe(true);
-    api.close();
+    await api.close();
   });
 });
 

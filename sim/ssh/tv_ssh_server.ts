@@ -190,7 +190,7 @@ export class TvSshServer {
       ended,
     };
     const alive = () => !abort.signal.aborted && channel.writable;
-    this.options.shell
+    void this.options.shell
       .run(command, {
         stdout: (d) => {
           if (alive()) channel.write(d);

@@ -6,6 +6,7 @@ import { buildCatalogFixture, type CatalogPackageFixture } from "./catalog_fixtu
 import { pngIcon } from "./png_icon";
 import { defaultSimulatorCaDir, ensureSimulatorCa, issueServerCertificate } from "./simulator_ca";
 import { FULL_SESSION_SECONDS } from "../tv_state";
+import type { Duplex } from "node:stream";
 
 export const DEVMODE_SESSION_PATH = "/secure/CheckDevModeSession.dev";
 export const DEVMODE_RESET_PATH = "/secure/ResetDevModeSession.dev";
@@ -224,7 +225,7 @@ export async function startSimulatedWebServices(options: SimulatedWebServicesOpt
   const server = https.createServer({ cert: certificate.certPem, key: certificate.keyPem }, handle);
   // Every raw socket, so close also ends connections still in their TLS handshake, which the
   // server's own connection tracking does not know yet.
-  const sockets = new Set<import("node:stream").Duplex>();
+  const sockets = new Set<Duplex>();
   server.on("connection", (socket) => {
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));

@@ -10,7 +10,7 @@ import { deviceListProvider } from "../features/devices/state/device_list_provid
 import { asyncToJson } from "./api_values";
 import { releasingWhenEnded, startAppOperation, watchAppOperation } from "./app_operation_run";
 import { watchHolder } from "./holder_subscription";
-import { uploadRefusals } from "./ipk_upload_rules";
+import { uploadRefusals } from "../shared/ipk_upload_rules";
 import { IpkUploadRefused } from "./ipk_uploads";
 import { procedure, router } from "./trpc";
 

@@ -17,7 +17,7 @@ import { activeDeviceProvider } from "../features/devices/state/active_device_pr
 import { installOperationProvider } from "../features/apps/state/app_operation_controller";
 import { catalogProvider } from "../features/apps/state/catalog_provider";
 import type { AsyncJson } from "./api_values";
-import { catalogIconSrc } from "./catalog_icon_path";
+import { catalogIconSrc } from "../shared/catalog_icon_path";
 import type { CatalogPackageView } from "./catalog_router";
 
 let web: SimulatedWebServices;

@@ -1,6 +1,6 @@
 import { z } from "zod";
-import { ipv4Pattern } from "../core/validation/ipv4";
-import { deviceNameRequired, deviceNameTooLong, MAX_DEVICE_NAME_LENGTH } from "../features/devices/models/device_name_rules";
+import { ipv4Pattern } from "../shared/ipv4";
+import { deviceNameRequired, deviceNameTooLong, MAX_DEVICE_NAME_LENGTH } from "../shared/device_name_rules";
 import { activeDeviceProvider } from "../features/devices/state/active_device_provider";
 import { deviceInfoCacheProvider } from "../features/devices/state/device_info_cache_provider";
 import { deviceListProvider } from "../features/devices/state/device_list_provider";

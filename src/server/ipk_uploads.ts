@@ -3,7 +3,7 @@ import { constants as fsConstants, promises as fs } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
-import { AR_SIGNATURE_BYTES, startsLikeIpk, UPLOAD_REFUSED_KIND, uploadRefusals } from "./ipk_upload_rules";
+import { AR_SIGNATURE_BYTES, startsLikeIpk, UPLOAD_REFUSED_KIND, uploadRefusals } from "../shared/ipk_upload_rules";
 
 /** The folder of the data folder that holds uploads between their arrival and their install. */
 export const IPK_UPLOADS_FOLDER = "ipk_uploads";

@@ -11,7 +11,7 @@ import type { ProviderContainer } from "../core/state";
 import { AccessControl, hostForUrl, isLoopbackHost, TOKEN_QUERY_KEY } from "./access_control";
 import { loadOrCreateAccessToken } from "./access_token";
 import { appRouter } from "./app_router";
-import { CATALOG_ICON_PATH } from "./catalog_icon_path";
+import { CATALOG_ICON_PATH } from "../shared/catalog_icon_path";
 import { CatalogIconRoute } from "./catalog_icon_route";
 import { handleIpkUpload, IPK_UPLOAD_PATH } from "./ipk_upload_route";
 import { IPK_UPLOADS_FOLDER, IpkUploads, type IpkUploadsOptions } from "./ipk_uploads";

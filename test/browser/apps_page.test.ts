@@ -8,7 +8,7 @@ import { buildIpk, defaultTvFaults, startSimulatedTv, type SimulatedTv } from ".
 import { overrideWithValue } from "../../src/core/state";
 import { activeDeviceProvider } from "../../src/features/devices/state/active_device_provider";
 import { reachabilityProbeTimeoutProvider } from "../../src/features/devices/state/device_reachability_provider";
-import { uploadRefusals } from "../../src/server/ipk_upload_rules";
+import { uploadRefusals } from "../../src/shared/ipk_upload_rules";
 import { IPK_UPLOADS_FOLDER } from "../../src/server/ipk_uploads";
 import { BROWSER_POLL_TIMEOUT_MS, launchBrowser, phonePage, screenshot, settledScreenshot } from "../support/browser";
 import { startTestServer, type TestServer } from "../support/quorvel_server";

@@ -41,7 +41,7 @@ export class SshConnection {
       if (socket.destroyed) resolve();
       else socket.once("close", () => resolve());
     });
-    this.closedPromise.then(() => {
+    void this.closedPromise.then(() => {
       this.isClosed = true;
     });
   }

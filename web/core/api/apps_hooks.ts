@@ -1,4 +1,4 @@
-import type { AsyncJson } from "../../../src/server/api_values";
+import type { AsyncJson } from "../../../src/shared/api_values";
 import type { AppOperationView } from "../../../src/server/app_operation_run";
 import type { InstalledAppView } from "../../../src/server/apps_router";
 import { api } from "./api_client";

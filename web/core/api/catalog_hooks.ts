@@ -1,4 +1,4 @@
-import type { AsyncJson } from "../../../src/server/api_values";
+import type { AsyncJson } from "../../../src/shared/api_values";
 import type { CatalogPackageView } from "../../../src/server/catalog_router";
 import { api } from "./api_client";
 import { useWatch } from "./watch_store";

@@ -1,5 +1,5 @@
-import type { AsyncJson } from "../../../src/server/api_values";
-import type { DeviceView } from "../../../src/server/device_view";
+import type { AsyncJson } from "../../../src/shared/api_values";
+import type { DeviceView } from "../../../src/shared/device_view";
 import { api } from "./api_client";
 import { useWatch } from "./watch_store";
 

@@ -1,5 +1,5 @@
 import type { IpkUploadAnswer } from "../../../src/server/ipk_upload_route";
-import { ipkRefusal, AR_SIGNATURE_BYTES } from "../../../src/server/ipk_upload_rules";
+import { ipkRefusal, AR_SIGNATURE_BYTES } from "../../../src/shared/ipk_upload_rules";
 import { api } from "./api_client";
 
 const IPK_UPLOAD_PATH = "/api/ipk-uploads";

@@ -1,4 +1,4 @@
-import { jsonValueOf, type AsyncJson } from "../../../src/server/api_values";
+import { jsonValueOf, type AsyncJson } from "../../../src/shared/api_values";
 import type { RenewalView } from "../../../src/server/renewal_router";
 import { api } from "./api_client";
 import { useWatch } from "./watch_store";

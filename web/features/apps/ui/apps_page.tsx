@@ -1,8 +1,8 @@
 import "./apps_page.css";
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { jsonValueOf } from "../../../../src/server/api_values";
+import { jsonValueOf } from "../../../../src/shared/api_values";
 import type { InstalledAppView } from "../../../../src/server/apps_router";
-import type { DeviceView } from "../../../../src/server/device_view";
+import type { DeviceView } from "../../../../src/shared/device_view";
 import { api } from "../../../core/api/api_client";
 import { useInstalledApps } from "../../../core/api/apps_hooks";
 import { useCatalog } from "../../../core/api/catalog_hooks";

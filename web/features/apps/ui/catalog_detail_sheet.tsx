@@ -1,7 +1,7 @@
 import "./catalog_page.css";
 import type { ReactNode } from "react";
 import type { CatalogPackageView } from "../../../../src/server/catalog_router";
-import type { DeviceView } from "../../../../src/server/device_view";
+import type { DeviceView } from "../../../../src/shared/device_view";
 import { openInNewTab } from "../../../core/api/links";
 import { showBottomSheet } from "../../../core/ui/bottom_sheet";
 import { FilledButton, TextButton } from "../../../core/ui/buttons";

@@ -1,5 +1,5 @@
 import type { CatalogPackageView } from "../../../../src/server/catalog_router";
-import type { DeviceView } from "../../../../src/server/device_view";
+import type { DeviceView } from "../../../../src/shared/device_view";
 import { api } from "../../../core/api/api_client";
 import { OperationProgressDialog } from "./operation_progress_dialog";
 

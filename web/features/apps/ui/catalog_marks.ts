@@ -1,7 +1,7 @@
-import { jsonValueOf, type AsyncJson } from "../../../../src/server/api_values";
+import { jsonValueOf, type AsyncJson } from "../../../../src/shared/api_values";
 import type { InstalledAppView } from "../../../../src/server/apps_router";
 import type { CatalogPackageView } from "../../../../src/server/catalog_router";
-import { isUpdateAvailable } from "../../../../src/features/apps/models/version_order";
+import { isUpdateAvailable } from "../../../../src/shared/version_order";
 
 /** How a catalog package stands on the TV. */
 export type InstallMark =

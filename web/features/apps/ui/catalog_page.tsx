@@ -1,7 +1,7 @@
 import "./catalog_page.css";
 import { useEffect, useMemo, useRef, useState } from "react";
 import type { CatalogPackageView } from "../../../../src/server/catalog_router";
-import type { DeviceView } from "../../../../src/server/device_view";
+import type { DeviceView } from "../../../../src/shared/device_view";
 import { api } from "../../../core/api/api_client";
 import { useInstalledApps } from "../../../core/api/apps_hooks";
 import { useCatalog } from "../../../core/api/catalog_hooks";

@@ -1,8 +1,8 @@
 import "./device_detail_page.css";
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { jsonValueOf, type AsyncJson } from "../../../../src/server/api_values";
+import { jsonValueOf, type AsyncJson } from "../../../../src/shared/api_values";
 import type { DevModeStatusView } from "../../../../src/server/device_detail_router";
-import type { DeviceInfoView, DeviceView } from "../../../../src/server/device_view";
+import type { DeviceInfoView, DeviceView } from "../../../../src/shared/device_view";
 import { api } from "../../../core/api/api_client";
 import { cachedInfoOf, useDevModeRenew, useDeviceDetail, useDeviceInfoCache } from "../../../core/api/device_detail_hooks";
 import { useDeviceList, useReachability } from "../../../core/api/holders";

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from "react";
-import type { DeviceView } from "../../../../src/server/device_view";
-import { jsonValueOf } from "../../../../src/server/api_values";
+import type { DeviceView } from "../../../../src/shared/device_view";
+import { jsonValueOf } from "../../../../src/shared/api_values";
 import { useActiveDevice, useDeviceList, useFilesTabVisible, useTerminalTabVisible } from "../../../core/api/holders";
 import { AmbientBackdrop } from "../../../core/ui/ambient_backdrop";
 import { AppBar } from "../../../core/ui/app_bar";

@@ -1,6 +1,6 @@
 import "./about_sheet.css";
 import { useEffect, useState, type ReactNode } from "react";
-import { jsonValueOf } from "../../../../src/server/api_values";
+import { jsonValueOf } from "../../../../src/shared/api_values";
 import { usePackageInfo } from "../../../core/api/holders";
 import { loadLinks, openInNewTab } from "../../../core/api/links";
 import { AppIconGlyph } from "../../../core/ui/app_icon_glyph";

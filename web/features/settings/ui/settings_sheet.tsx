@@ -1,7 +1,7 @@
 import "./settings_sheet.css";
 import type { ReactNode } from "react";
-import { jsonValueOf } from "../../../../src/server/api_values";
-import { resolveEffectiveBrightness } from "../../../../src/features/settings/state/effective_brightness";
+import { jsonValueOf } from "../../../../src/shared/api_values";
+import { resolveEffectiveBrightness } from "../../../../src/shared/effective_brightness";
 import { api } from "../../../core/api/api_client";
 import {
   useAmbientBackdrop,

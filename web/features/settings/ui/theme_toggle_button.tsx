@@ -1,4 +1,4 @@
-import { resolveEffectiveBrightness } from "../../../../src/features/settings/state/effective_brightness";
+import { resolveEffectiveBrightness } from "../../../../src/shared/effective_brightness";
 import { api } from "../../../core/api/api_client";
 import { useThemeMode } from "../../../core/api/holders";
 import { Icon } from "../../../core/ui/icon";

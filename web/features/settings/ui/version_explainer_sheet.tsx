@@ -1,5 +1,5 @@
 import "./about_sheet.css";
-import { jsonValueOf } from "../../../../src/server/api_values";
+import { jsonValueOf } from "../../../../src/shared/api_values";
 import { usePackageInfo } from "../../../core/api/holders";
 import { showBottomSheet } from "../../../core/ui/bottom_sheet";
 import { Icon } from "../../../core/ui/icon";

@@ -1,5 +1,5 @@
 import { useState } from "react";
-import { catalogIconSrc } from "../../../../../src/server/catalog_icon_path";
+import { catalogIconSrc } from "../../../../../src/shared/catalog_icon_path";
 import { Icon } from "../../../../core/ui/icon";
 
 /**

@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import type { DeviceView } from "../../../../../src/server/device_view";
+import type { DeviceView } from "../../../../../src/shared/device_view";
 import { useRenewalOf } from "../../../../core/api/renewal_hooks";
 import { IconButton } from "../../../../core/ui/buttons";
 import { Icon } from "../../../../core/ui/icon";

@@ -1,4 +1,4 @@
-import { deviceNameError } from "../../../../../src/features/devices/models/device_name_rules";
+import { deviceNameError } from "../../../../../src/shared/device_name_rules";
 import { OutlinedTextField } from "../../../../core/ui/text_field";
 import { DeviceEditSheetForm, showDeviceEditSheet, useEditedText } from "./device_edit_sheet";
 

@@ -1,4 +1,4 @@
-import type { DeviceView } from "../../../../../src/server/device_view";
+import type { DeviceView } from "../../../../../src/shared/device_view";
 import { TonalButton } from "../../../../core/ui/buttons";
 import { CircularProgress } from "../../../../core/ui/progress";
 import { PullToRefresh } from "../../../../core/ui/pull_to_refresh";
