@@ -1,31 +1,12 @@
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
-import { gzipSync } from "node:zlib";
-
-/** The UI's JavaScript and CSS (fonts and images aside) must stay within this, gzipped. */
-const BUDGET_KIB = 150;
-
-function bundleBudget(): Plugin {
-  return {
-    name: "quorvel-bundle-budget",
-    apply: "build",
-    generateBundle(_options, bundle) {
-      let total = 0;
-      for (const file of Object.values(bundle)) {
-        if (!/\.(js|css)$/.test(file.fileName)) continue;
-        const source = file.type === "chunk" ? file.code : file.source;
-        total += gzipSync(typeof source === "string" ? source : Buffer.from(source)).length;
-      }
-      const kib = total / 1024;
-      const line = `UI JavaScript + CSS (without fonts): ${kib.toFixed(1)} KiB gzip (budget ${BUDGET_KIB} KiB)`;
-      if (kib > BUDGET_KIB) this.error(line);
-      console.log(`\n${line}`);
-    },
-  };
-}
+import path from "node:path";
+import { iconFontSubset } from "./build/icon_font_plugin.ts";
+import { transferBudget } from "./build/transfer_budget_plugin.ts";
+import { buildInputsPlugin } from "./src/ui_build_inputs.ts";
 
 export default defineConfig({
   root: "web",
-  plugins: [react(), bundleBudget()],
+  plugins: [react(), iconFontSubset({ webRoot: path.resolve(import.meta.dirname, "web") }), transferBudget(), buildInputsPlugin(import.meta.dirname)],
   build: { outDir: "../dist/web", emptyOutDir: true, reportCompressedSize: true },
 });

@@ -16,6 +16,7 @@ export {
   defaultWebServiceFaults,
   formatRemaining,
   DEVMODE_SESSION_PATH,
+  DEVMODE_RESET_PATH,
   CATALOG_PATH,
   type SimulatedWebServices,
   type SimulatedWebServicesOptions,

@@ -1,4 +1,5 @@
 import net from "node:net";
+import { roomIn, sendPaced } from "./hostile_output";
 import type { TvFaults } from "./tv_faults";
 
 const MAX_REQUEST_BYTES = 8 * 1024;
@@ -77,6 +78,7 @@ export class KeyServer {
   }
 
   private respond(socket: net.Socket, requestLine: string): void {
+    if (this.faults.keyServerEndless) return this.respondEndlessly(socket);
     const [method, target] = requestLine.split(" ");
     const found = method === "GET" && target === "/webos_rsa" && !this.faults.keyServerNotFound;
     const body = found ? this.encryptedKeyPem() : "Not Found\n";
@@ -89,6 +91,13 @@ export class KeyServer {
     ].join(eol);
     socket.write(Buffer.from(head + eol + eol + body, "latin1"));
     if (!this.faults.keyServerHoldOpen) socket.end();
+  }
+
+  private respondEndlessly(socket: net.Socket): void {
+    const gone = new AbortController();
+    socket.once("close", () => gone.abort());
+    const sink = { write: (piece: Buffer) => void socket.write(piece), room: () => roomIn(socket, gone.signal), signal: gone.signal };
+    void sendPaced(sink, "A", undefined, "HTTP/1.0 200 OK\r\nContent-Type: application/octet-stream\r\n\r\n");
   }
 
   async close(): Promise<void> {

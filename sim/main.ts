@@ -45,7 +45,7 @@ async function main(): Promise<void> {
   process.stdout.write(demo.describe() + "\nPress Ctrl-C to stop.\n");
   const stop = () => {
     process.stdout.write("\nStopping the simulated TVs...\n");
-    demo.close().then(() => process.exit(0));
+    void demo.close().then(() => process.exit(0));
   };
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);

@@ -14,6 +14,8 @@ export type KeyCipher = "AES-128-CBC" | "AES-192-CBC" | "AES-256-CBC" | "DES-EDE
 /** Where a TV registers its Developer Mode session token (the maker's session service). */
 export interface SessionRegistry {
   registerSession(token: string, remainingSeconds: number): void;
+  /** Registers only an unknown token, so a TV switched on again keeps a session the service renewed meanwhile. */
+  ensureSession?(token: string, remainingSeconds: number): void;
 }
 
 export interface SimulatedTvOptions {
@@ -139,7 +141,9 @@ async function startOn(
     await Promise.all([ssh.close(), keyServer.close()]);
     throw error;
   }
-  register();
+  const registry = options.webServices;
+  if (registry?.ensureSession) registry.ensureSession(state.sessionToken, state.sessionRemainingSeconds);
+  else register();
   return { keyServer, ssh, faults, extras };
 }
 

@@ -15,6 +15,8 @@ export interface TvFaults {
   keyServerLfLineEnds: boolean;
   /** The Key Server sends everything and then keeps the connection open. */
   keyServerHoldOpen: boolean;
+  /** The Key Server answers 200 and then sends an endless body, never closing. */
+  keyServerEndless: boolean;
 
   /** The SSH port accepts TCP but never sends its version line. */
   sshSilent: boolean;
@@ -50,6 +52,14 @@ export interface TvFaults {
   /** Service-bus calls print `lunaGarbageOutput`, which is not JSON. */
   lunaNotJson: LunaFaultTarget;
   lunaGarbageOutput: string;
+  /** Service-bus calls print one valid JSON reply of `lunaHugeReplyBytes`. */
+  lunaHugeReply: LunaFaultTarget;
+  lunaHugeReplyBytes: number;
+  /** Service-bus calls (and subscriptions) print one endless line that never ends. */
+  lunaEndlessLine: LunaFaultTarget;
+  /** `cat` of the Developer Mode token file prints `hugeTokenFileBytes` of letters. */
+  hugeTokenFile: boolean;
+  hugeTokenFileBytes: number;
 
   /** The installer fails with details.reason "FAILED_IPKG_INSTALL" (storage full). */
   installFails: boolean;
@@ -65,6 +75,7 @@ export function defaultTvFaults(): TvFaults {
     keyServerNotFound: false,
     keyServerLfLineEnds: false,
     keyServerHoldOpen: false,
+    keyServerEndless: false,
     sshSilent: false,
     sshRefuseAllKeys: false,
     sshChangedHostKey: false,
@@ -82,6 +93,11 @@ export function defaultTvFaults(): TvFaults {
     lunaErrorMessage: "luna-send-pub: Failed to send the message: the service bus is not available",
     lunaNotJson: false,
     lunaGarbageOutput: "LSCall: reply (null)\n",
+    lunaHugeReply: false,
+    lunaHugeReplyBytes: 256 * 1024 * 1024,
+    lunaEndlessLine: false,
+    hugeTokenFile: false,
+    hugeTokenFileBytes: 64 * 1024 * 1024,
     installFails: false,
     installerSilent: false,
     installerEndsEarly: false,

@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Config } from "./config";
 
@@ -26,8 +27,10 @@ export async function relaunchTrustingSimulator(config: Config): Promise<number 
   return new Promise((resolve) => child.on("exit", (code, signal) => resolve(code ?? (signal ? 130 : 1))));
 }
 
+const DEMO_SESSION_SECONDS = 4 * 24 * 3600 + 3 * 3600;
+
 export async function startDemo(config: Config): Promise<Demo> {
-  const { startSimulatedTv, startSimulatedWebServices, SIMULATOR_CA_DIR_ENV } = await import("../sim/index");
+  const { buildIpk, startSimulatedTv, startSimulatedWebServices, SIMULATOR_CA_DIR_ENV } = await import("../sim/index");
   const demoDir = path.join(config.dataDir, "demo");
   const webServices = await startSimulatedWebServices({ caDir: process.env[SIMULATOR_CA_DIR_ENV] });
   const tv = await startSimulatedTv({ address: "127.0.0.2", stateDir: path.join(demoDir, "tv"), webServices }).catch(
@@ -36,6 +39,12 @@ export async function startDemo(config: Config): Promise<Demo> {
       throw error;
     },
   );
+  // A session with under a week left, so the demo shows automatic renewal setting it back to full.
+  webServices.registerSession(tv.sessionToken, DEMO_SESSION_SECONDS);
+  // A package to pick on the Apps tab's "Install from a file".
+  const samplePackage = path.join(demoDir, "packages", "hello_quorvel.ipk");
+  await mkdir(path.dirname(samplePackage), { recursive: true });
+  await writeFile(samplePackage, buildIpk({ id: "com.quorvel.demo.hello", version: "1.0.0", title: "Hello from Quorvel", vendor: "Quorvel Demo" }));
   return {
     config: {
       ...config,
@@ -44,7 +53,7 @@ export async function startDemo(config: Config): Promise<Demo> {
       catalogUrl: webServices.catalogUrl,
       devmodeServiceUrl: webServices.devmodeServiceUrl,
     },
-    banner: `Demo TV at ${tv.address} with the Developer Mode passphrase ${tv.passphrase}`,
+    banner: `Demo TV at ${tv.address} with the Developer Mode passphrase ${tv.passphrase}\nA package to install from a file: ${samplePackage}`,
     close: async () => {
       await tv.close();
       await webServices.close();

@@ -1,13 +1,32 @@
-import { configProvider, loadConfig, type Config } from "./config";
+import { configOverrides, helpText, loadConfig, requestedInfo, settingOrigin, type Config } from "./config";
 import { SharedPreferences, sharedPreferencesProvider } from "./core/persistence/shared_preferences";
+import { checkSsh2Patches } from "./core/ssh/ssh2_patch_check";
 import { ProviderContainer, overrideWithValue } from "./core/state";
 import { relaunchTrustingSimulator, startDemo, type Demo } from "./demo_mode";
+import { startRenewalScheduler } from "./features/renewal/state/renewal_scheduler";
+import { readPackageInfo } from "./features/settings/state/package_info_provider";
+import { checkListenAddress, ListenAddressError, listenFailureMessage, type ListenTarget } from "./server/listen_address_check";
 import { startBanner } from "./server/start_banner";
 import { startServer } from "./server/start_server";
 
-/** Start-up: settings, then the preferences (a failure stops here), then the one container and the server. */
+/**
+ * Start-up: settings, the ssh2 patch and the listening address are checked before anything is
+ * written; then the preferences (a failure stops here), then the one container and the server.
+ */
 export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
+  const info = requestedInfo(argv);
+  if (info === "help") return void process.stdout.write(helpText());
+  if (info === "version") return void process.stdout.write(`quorvel ${(await readPackageInfo()).version}\n`);
+
   let config: Config = loadConfig(process.env, argv);
+  checkSsh2Patches();
+  const listenTarget: ListenTarget = {
+    host: config.host,
+    port: config.port,
+    hostOrigin: settingOrigin("host", process.env, argv),
+    portOrigin: settingOrigin("port", process.env, argv),
+  };
+  await checkListenAddress(listenTarget);
   let demo: Demo | undefined;
   if (config.demo) {
     const exitCode = await relaunchTrustingSimulator(config);
@@ -17,14 +36,25 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   }
   const preferences = await SharedPreferences.load(config.dataDir);
   const container = new ProviderContainer({
-    overrides: [overrideWithValue(sharedPreferencesProvider, preferences), overrideWithValue(configProvider, config)],
+    overrides: [overrideWithValue(sharedPreferencesProvider, preferences), ...configOverrides(config)],
   });
-  const server = await startServer({ container, config });
+  const server = await startServer({ container, config }).catch(async (error: unknown) => {
+    container.dispose();
+    await demo?.close();
+    const syscall = (error as NodeJS.ErrnoException | undefined)?.syscall;
+    // Taken between the check and now: the same sentence as the check gives.
+    throw syscall === "listen" || syscall === "getaddrinfo"
+      ? new ListenAddressError(listenFailureMessage(error, listenTarget))
+      : error;
+  });
+  // Keeps every paired TV's Developer Mode session alive for as long as the server runs.
+  const renewal = startRenewalScheduler(container);
 
   process.stdout.write(startBanner(server));
   if (demo) console.log(demo.banner);
 
   const stop = async () => {
+    await renewal.stop();
     await server.close();
     container.dispose();
     await demo?.close();
@@ -37,8 +67,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
         process.exit(1);
       },
     );
-  process.once("SIGINT", stopThenExit);
-  process.once("SIGTERM", stopThenExit);
+  process.once("SIGINT", () => void stopThenExit());
+  process.once("SIGTERM", () => void stopThenExit());
 }
 
 main().catch((error: unknown) => {

@@ -1,8 +1,12 @@
 import { createHash } from "node:crypto";
+import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
+  defaultTvFaults,
   defaultWebServiceFaults,
   ensureSimulatorCa,
   issueServerCertificate,
@@ -154,38 +158,83 @@ describe("fetchCatalog", () => {
 
 describe("downloadAndVerify", () => {
   const manifestOf = async (id: string) => (await service.fetchCatalog()).find((p) => p.id === id)!.manifest;
+  const withManifest = (m: CatalogManifest, changes: Partial<Record<"ipkUrl" | "sha256" | "ipkSize", unknown>>) =>
+    Object.assign(Object.create(CatalogManifest.prototype) as CatalogManifest, m, changes);
 
-  it("gives the package's bytes when they match the published digest", async () => {
-    const bytes = await service.downloadAndVerify(await manifestOf("org.jellyfin.webos"));
-    expect(Buffer.from(bytes).equals(fixture("org.jellyfin.webos").ipk)).toBe(true);
+  let downloads: string;
+  let downloader: AppCatalogService;
+  beforeEach(async () => {
+    downloads = await mkdtemp(path.join(os.tmpdir(), "quorvel-downloads-"));
+    downloader = new AppCatalogService({ catalogUrl: web.catalogUrl, downloadDirectory: downloads, stallTimeoutMs: 500 });
+  });
+  afterEach(async () => {
+    // Whatever the case did, nothing of a download may be left on disk.
+    expect(await readdir(downloads)).toEqual([]);
+    await rm(downloads, { recursive: true, force: true });
+  });
+
+  const downloaded = async (m: CatalogManifest) => {
+    const file = await downloader.downloadAndVerify(m);
+    try {
+      expect(path.dirname(path.dirname(file.path))).toBe(downloads);
+      expect((await stat(file.path)).mode & 0o077).toBe(0);
+      return await readFile(file.path);
+    } finally {
+      await file.remove();
+    }
+  };
+
+  it("gives the package in a private file when it matches the published digest, reporting progress", async () => {
+    const progress: Array<[number, number | undefined]> = [];
+    const m = await manifestOf("org.jellyfin.webos");
+    const file = await downloader.downloadAndVerify(m, { onProgress: (r, t) => progress.push([r, t]) });
+    try {
+      expect((await readFile(file.path)).equals(fixture("org.jellyfin.webos").ipk)).toBe(true);
+      expect(file.size).toBe(m.ipkSize);
+    } finally {
+      await file.remove();
+    }
+    expect(progress.at(-1)).toEqual([m.ipkSize, m.ipkSize]);
+    expect(progress.every(([r], i) => i === 0 || r > progress[i - 1][0])).toBe(true);
   });
 
   it("compares the digest without regard to letter case", async () => {
     const m = await manifestOf("org.jellyfin.webos");
-    const upper = new CatalogManifest(m.version, m.appDescription, m.sourceUrl, m.ipkUrl, m.sha256!.toUpperCase(), m.ipkSize, m.installedSize, m.rootRequired);
-    expect((await service.downloadAndVerify(upper)).length).toBe(m.ipkSize);
+    expect((await downloaded(withManifest(m, { sha256: m.sha256!.toUpperCase() }))).length).toBe(m.ipkSize);
+  });
+
+  it("checks with SHA-256 of exactly the downloaded bytes, also without a Content-Length", async () => {
+    web.faults.packageWithoutLength = true;
+    const m = await manifestOf("org.xbmc.kodi");
+    expect(createHash("sha256").update(await downloaded(m)).digest("hex")).toBe(m.sha256);
   });
 
   it("refuses a package without a checksum before downloading anything", async () => {
     const m = await manifestOf("com.sim.legacyplayer");
     const before = web.requestCount(new URL(m.ipkUrl).pathname);
-    const error = await failureOf(service.downloadAndVerify(m));
+    const error = await failureOf(downloader.downloadAndVerify(m));
     expect(error).toBeInstanceOf(CatalogIntegrityException);
     expect(error.message).toBe("This package doesn't publish a checksum, so it can't be installed from here.");
     expect(web.requestCount(new URL(m.ipkUrl).pathname)).toBe(before);
   });
 
-  it("refuses bytes that do not match the published digest", async () => {
-    const error = await failureOf(service.downloadAndVerify(await manifestOf("com.sim.brokenmirror")));
+  it.each([
+    ["bytes that do not match the published digest", "com.sim.brokenmirror", {}, false],
+    ["a digest with surrounding blanks", "org.jellyfin.webos", { padDigest: true }, false],
+    ["a file longer than the catalog's size", "org.jellyfin.webos", { sizeDelta: -1 }, false],
+    ["a file shorter than the catalog's size", "org.jellyfin.webos", { sizeDelta: 1 }, false],
+    ["a longer file sent without a Content-Length", "org.jellyfin.webos", { sizeDelta: -100 }, true],
+    ["a shorter file sent without a Content-Length", "org.jellyfin.webos", { sizeDelta: 100 }, true],
+  ])("refuses %s", async (_, id, change: { padDigest?: boolean; sizeDelta?: number }, withoutLength) => {
+    web.faults.packageWithoutLength = withoutLength;
+    const m = await manifestOf(id);
+    const changed = withManifest(m, {
+      ...(change.padDigest && { sha256: ` ${m.sha256}` }),
+      ...(change.sizeDelta !== undefined && { ipkSize: m.ipkSize + change.sizeDelta }),
+    });
+    const error = await failureOf(downloader.downloadAndVerify(changed));
     expect(error).toBeInstanceOf(CatalogIntegrityException);
     expect(error.message).toBe("Downloaded package failed its integrity check - not installing.");
-  });
-
-  it("a digest with surrounding blanks does not match", async () => {
-    const m = await manifestOf("org.jellyfin.webos");
-    const padded = new CatalogManifest(m.version, "", undefined, m.ipkUrl, ` ${m.sha256}`, m.ipkSize, undefined, false);
-    const error = await failureOf(service.downloadAndVerify(padded));
-    expect(error).toBeInstanceOf(CatalogIntegrityException);
   });
 
   it.each([
@@ -194,19 +243,79 @@ describe("downloadAndVerify", () => {
       return manifestOf("org.jellyfin.webos");
     }],
     ["an address that does not parse", async () => new CatalogManifest("1", "", undefined, "not a url", "ab", 1, undefined, false)],
+    ["an address that is not http(s)", async () => new CatalogManifest("1", "", undefined, "file:///etc/passwd", "ab", 1, undefined, false)],
   ])("%s gives Couldn't download that package.", async (_, makeManifest) => {
-    const m = await makeManifest();
-    const error = await failureOf(service.downloadAndVerify(m));
+    const error = await failureOf(downloader.downloadAndVerify(await makeManifest()));
     expect(error).toBeInstanceOf(CatalogException);
     expect(error.message).toBe("Couldn't download that package.");
   });
 
-  it("checks with SHA-256 of exactly the downloaded bytes", async () => {
-    const m = await manifestOf("org.xbmc.kodi");
-    const bytes = await service.downloadAndVerify(m);
-    expect(createHash("sha256").update(bytes).digest("hex")).toBe(m.sha256);
+  it("a download that stops bringing bytes ends with its message within the stall limit", async () => {
+    web.faults.packageStallAfterBytes = 5000;
+    const progress: number[] = [];
+    const started = performance.now();
+    const error = await failureOf(downloader.downloadAndVerify(await manifestOf("org.jellyfin.webos"), { onProgress: (r) => progress.push(r) }));
+    expect(error).toBeInstanceOf(CatalogException);
+    expect(error.message).toBe("The package download stalled: no data arrived for a long time, so it was stopped.");
+    expect(progress.at(-1)).toBe(5000);
+    // The limit is 500 ms; a generous margin for a busy machine, far below anything unbounded.
+    expect(performance.now() - started).toBeLessThan(8000);
+  });
+
+  it("a slow download that keeps flowing is not cut short", async () => {
+    const m = await manifestOf("org.jellyfin.webos");
+    const server = await trickle(fixture("org.jellyfin.webos").ipk, 8, 150);
+    try {
+      // Eight pieces 150 ms apart take well over the 500 ms stall limit in all.
+      expect((await downloaded(withManifest(m, { ipkUrl: server.url }))).equals(fixture("org.jellyfin.webos").ipk)).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("an abort ends the download at once with the signal's reason", async () => {
+    web.faults.packageStallAfterBytes = 1000;
+    const controller = new AbortController();
+    const reason = new Error("not wanted any more");
+    const download = downloader.downloadAndVerify(await manifestOf("org.jellyfin.webos"), {
+      signal: controller.signal,
+      onProgress: () => controller.abort(reason),
+    });
+    // The abort's own reason, not the stall limit's message: it ended the download first.
+    expect(await failureOf(download)).toBe(reason);
   });
 });
+
+/** A one-off HTTPS server that sends `body` in `pieces` parts, `gapMs` apart. */
+async function trickle(body: Buffer, pieces: number, gapMs: number) {
+  const ca = ensureSimulatorCa();
+  const cert = issueServerCertificate(ca, ["127.0.0.1"]);
+  const timers = new Set<NodeJS.Timeout>();
+  const server = https.createServer({ cert: cert.certPem, key: cert.keyPem }, (_req, res) => {
+    res.writeHead(200, { "Content-Length": body.length });
+    const size = Math.ceil(body.length / pieces);
+    const send = (i: number) => {
+      if (i * size >= body.length) return res.end();
+      res.write(body.subarray(i * size, (i + 1) * size));
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        send(i + 1);
+      }, gapMs);
+      timers.add(timer);
+    };
+    send(0);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `https://127.0.0.1:${(server.address() as AddressInfo).port}/slow.ipk`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const t of timers) clearTimeout(t);
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
 
 describe("catalogProvider", () => {
   it("fetches once when first watched, again on refresh keeping the list meanwhile, and reports a failed refresh", async () => {
@@ -236,34 +345,50 @@ describe("catalogProvider", () => {
 
 describe("catalogInstallStream", () => {
   let tv: SimulatedTv;
+  let downloads: string;
   beforeAll(async () => {
     tv = await startSimulatedTv({ installStepMs: 1 });
   });
   afterAll(async () => {
     await tv.close();
   });
+  beforeEach(async () => {
+    Object.assign(tv.faults, defaultTvFaults());
+    downloads = await mkdtemp(path.join(os.tmpdir(), "quorvel-downloads-"));
+  });
+  afterEach(async () => {
+    // The downloaded file is gone by the time the stream has ended, however the install went.
+    expect(await readdir(downloads)).toEqual([]);
+    await rm(downloads, { recursive: true, force: true });
+  });
 
   const install = async (id: string) => {
-    const pkg = (await service.fetchCatalog()).find((p) => p.id === id)!;
+    const catalog = new AppCatalogService({ catalogUrl: web.catalogUrl, downloadDirectory: downloads });
+    const pkg = (await catalog.fetchCatalog()).find((p) => p.id === id)!;
     const apps = new AppsService(
       new SshConnectionService({ hostKeys: noHostKeys }),
       new LunaCommandService(),
     );
     const device = testDevice("tv", { host: tv.address, port: tv.sshPort, privateKeyPem: tv.privateKeyPem });
     const events: string[] = [];
+    const downloading: Array<[number, number | undefined]> = [];
     try {
-      for await (const e of catalogInstallStream(service, apps, device, pkg.manifest)) {
+      for await (const e of catalogInstallStream(catalog, apps, device, pkg.manifest)) {
+        if (e.kind === "downloading") downloading.push([e.receivedBytes, e.totalBytes]);
+        if (e.kind === "downloading" && e.receivedBytes !== e.totalBytes) continue;
         if (e.kind !== "uploading" || e.sentBytes === e.totalBytes) events.push(e.kind === "working" ? e.state : e.kind);
       }
     } catch (error) {
       events.push(`error: ${(error as Error).message}`);
     }
-    return events;
+    return { events, downloading, size: pkg.manifest.ipkSize };
   };
 
-  it("downloads, verifies and installs a catalog package on the TV", async () => {
-    expect(await install("org.jellyfin.webos")).toEqual([
+  it("downloads, verifies and installs a catalog package on the TV, the download's progress first", async () => {
+    const { events, downloading, size } = await install("org.jellyfin.webos");
+    expect(events).toEqual([
       "Downloading...",
+      "downloading",
       "uploading",
       "verifying",
       "ipk parsing",
@@ -271,14 +396,31 @@ describe("catalogInstallStream", () => {
       "installing : installing",
       "succeeded",
     ]);
+    expect(downloading.at(-1)).toEqual([size, size]);
+    // Whole per cents only: never more events than that.
+    expect(downloading.length).toBeLessThanOrEqual(101);
     expect(tv.installedApps().find((a) => a.id === "org.jellyfin.webos")?.version).toBe("1.2.2");
   });
 
   it("a package that fails its check never reaches the TV", async () => {
-    expect(await install("com.sim.brokenmirror")).toEqual([
+    expect((await install("com.sim.brokenmirror")).events).toEqual([
       "Downloading...",
+      "downloading",
       "error: Downloaded package failed its integrity check - not installing.",
     ]);
     expect(tv.installedApps().some((a) => a.id === "com.sim.brokenmirror")).toBe(false);
+  });
+
+  it("an install the TV refuses still removes the downloaded file", async () => {
+    tv.faults.installFails = true;
+    const { events } = await install("com.sim.speedtest");
+    expect(events.at(-1)).toMatch(/^error: /);
+  });
+
+  it("a TV that cannot be reached still removes the downloaded file", async () => {
+    tv.faults.sshRefuseAllKeys = true;
+    const { events } = await install("com.sim.speedtest");
+    expect(events.slice(0, 2)).toEqual(["Downloading...", "downloading"]);
+    expect(events.at(-1)).toMatch(/^error: /);
   });
 });

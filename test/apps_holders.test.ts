@@ -123,18 +123,22 @@ describe("installedAppsProvider", () => {
     expect(seen).toEqual(["refreshing", "after.refresh"]);
   });
 
-  it("a refresh during a listing discards the earlier listing, whose connection still closes", async () => {
-    let calls = 0;
-    tvA.lunaOverrides.set(listAppsUri, () => ({ apps: [app(`listing${++calls}`)] }));
+  it("a refresh during a listing supersedes the earlier listing, whose connection closes at once", async () => {
+    let answered = 0;
+    tvA.lunaOverrides.set(listAppsUri, () => ({ apps: [app(`answer${++answered}`)] }));
     tvA.faults.slowLuna = [listAppsUri];
     tvA.faults.slowLunaMs = 300;
     const seen = record();
     c.notifier(activeDeviceProvider).select("a");
     await eventually(() => ssh.opened.length === 1, "the first listing to connect");
+    const first = ssh.opened[0];
     const refreshed = await c.notifier(installedAppsProvider).refresh();
-    expect(ids(refreshed)).toEqual(["listing2"]);
-    expect(seen.filter((s) => s.startsWith("listing"))).toEqual(["listing2"]);
-    await eventually(() => calls === 2 && ssh.opened.every((conn) => conn.closed), "both listings to end");
+    // The earlier listing was closed before the TV could answer it: only the refresh got an answer.
+    expect(first.closed).toBe(true);
+    expect(ids(refreshed)).toEqual(["answer1"]);
+    expect(answered).toBe(1);
+    expect(seen.filter((s) => s.startsWith("answer"))).toEqual(["answer1"]);
+    await eventually(() => ssh.opened.every((conn) => conn.closed), "both listings to end");
   });
 });
 

@@ -47,6 +47,17 @@ const serviceWith = (options: Partial<ConstructorParameters<typeof DeviceDetailS
     ...options,
   });
 
+/** "done" when `promise` settles within `ms`, "too late" otherwise; the timer goes either way. */
+async function withinMs(promise: Promise<unknown>, ms: number): Promise<"done" | "too late"> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<"too late">((resolve) => (timer = setTimeout(() => resolve("too late"), ms)));
+  try {
+    return await Promise.race([promise.then(() => "done" as const), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function replace(target: Record<string, string>, values: Record<string, string>) {
   for (const key of Object.keys(target)) delete target[key];
   Object.assign(target, values);
@@ -246,15 +257,58 @@ describe("device detail holders", () => {
   });
 
   it("fetches a reachable TV and remembers its facts in the info cache", async () => {
+    // The cache is written in the background: wait for it to publish the entry (the test's own
+    // time limit bounds the wait).
+    const cached = new Promise<void>((resolve) => {
+      const watch = c.listen(deviceInfoCacheProvider, (value) => {
+        if (value.status === "data" && value.value.has("tv")) {
+          resolve();
+          queueMicrotask(() => watch.close());
+        }
+      });
+    });
     const sub = c.listen(deviceDetailProvider("tv"), () => undefined);
     const detail = await c.readFuture(deviceDetailProvider("tv"));
     expect(detail.info.modelName).toBe(initial.systemInfo.modelName);
-    for (let i = 0; i < 50 && !(await c.readFuture(deviceInfoCacheProvider)).has("tv"); i++) {
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    await cached;
     expect((await c.readFuture(deviceInfoCacheProvider)).get("tv")?.equals(detail.info)).toBe(true);
     sub.close();
     expect(c.exists(deviceDetailProvider("tv"))).toBe(false);
+  });
+
+  it.each([
+    ["superseded", (container: ProviderContainer) => container.invalidate(deviceDetailProvider("tv"))],
+    ["disposed", (_container: ProviderContainer, sub: { close(): void }) => sub.close()],
+  ])("a fetch %s while the TV is slow to answer closes its connection at once", async (_name, cancel) => {
+    // The call would hold the connection for a minute and its own limit is 30 s: only the
+    // build's signal can close it within the few seconds allowed here.
+    tv.faults.slowLuna = ["getSystemInfo"];
+    tv.faults.slowLunaMs = 60_000;
+    const own = new ProviderContainer({
+      overrides: [
+        overrideWithValue(secureStorageProvider, env.store),
+        overrideWithValue(reachabilityProbeTimeoutProvider, 300),
+        overrideWithValue(deviceDetailServiceProvider, serviceWith({ luna: new LunaCommandService({ callTimeoutMs: 30_000 }) })),
+      ],
+    });
+    try {
+      const sub = own.listen(deviceDetailProvider("tv"), () => undefined);
+      await new Promise<void>((resolve) => {
+        const connected = ssh.connected;
+        ssh.connected = (connection) => {
+          connected?.(connection);
+          resolve();
+        };
+      });
+      const first = ssh.opened[0];
+      cancel(own, sub);
+      await expect(withinMs(first.whenClosed(), 5000)).resolves.toBe("done");
+      tv.faults.slowLuna = false;
+      sub.close();
+    } finally {
+      own.dispose();
+    }
+    await expectNoSocketLeft(sockets, 5000);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import http from "node:http";
+import net from "node:net";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -60,6 +61,28 @@ function upgrade(port: number, headers: Record<string, string>, wsPath = "/api")
 
 const portOf = (url: string) => Number(new URL(url).port);
 
+/** Sends `text` on a raw connection; what came back and whether the server closed it (bounded: 10 s). */
+function rawExchange(port: number, text: string): Promise<{ reply: string; closedByServer: boolean }> {
+  return new Promise((resolve, reject) => {
+    let reply = "";
+    const socket = net.connect({ host: "127.0.0.1", port }, () => socket.write(text));
+    const limit = setTimeout(() => {
+      socket.destroy();
+      resolve({ reply, closedByServer: false });
+    }, 10_000);
+    socket.setEncoding("latin1");
+    socket.on("data", (d: string) => (reply += d));
+    socket.on("error", (e) => {
+      clearTimeout(limit);
+      reject(e);
+    });
+    socket.on("close", () => {
+      clearTimeout(limit);
+      resolve({ reply, closedByServer: true });
+    });
+  });
+}
+
 async function withBuiltUi() {
   server = await start();
   return portOf(server.url);
@@ -116,6 +139,59 @@ describe("loopback listener", () => {
     expect(await upgrade(port, headers(port))).toBe(status);
   });
 
+  it.each([
+    ["a page request", (p: number) => `GET / HTTP/1.1\r\nHost: evil.example:${p}\r\n\r\n`],
+    ["a WebSocket upgrade", (p: number) => `GET /api HTTP/1.1\r\nHost: evil.example:${p}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n`],
+  ])("answers a foreign Host on %s with 421 Misdirected Request and closes", async (_, text) => {
+    const port = await withBuiltUi();
+    const { reply, closedByServer } = await rawExchange(port, text(port));
+    expect(reply.split("\r\n")[0]).toBe("HTTP/1.1 421 Misdirected Request");
+    expect(closedByServer).toBe(true);
+  });
+
+  it("drops a connection whose headers do not arrive within the limit", async () => {
+    server = await start({ headersTimeoutMs: 300 });
+    const port = portOf(server.url);
+    // Half a request, then nothing: the server must not keep the connection.
+    const { closedByServer } = await rawExchange(port, `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`);
+    expect(closedByServer).toBe(true);
+  });
+
+  it("refuses subscriptions beyond the limit of one connection with a clear error, and counts ended ones out", async () => {
+    const { MAX_SUBSCRIPTIONS_PER_SOCKET, tooManySubscriptionsMessage } = await import("../src/server/subscription_budget");
+    const port = await withBuiltUi();
+    const api = connectApi(`http://127.0.0.1:${port}/`, { Host: `127.0.0.1:${port}` });
+    try {
+      const watches = [];
+      for (let i = 0; i < MAX_SUBSCRIPTIONS_PER_SOCKET; i++) {
+        const values = recorder<boolean>();
+        watches.push({ values, subscription: api.client.settings.oled.watch.subscribe(undefined, values) });
+      }
+      await Promise.all(watches.map((w) => w.values.nth(1)));
+      const refused = recorder<boolean>();
+      api.client.settings.oled.watch.subscribe(undefined, refused);
+      await expect(refused.nth(1)).rejects.toMatchObject({ message: tooManySubscriptionsMessage, data: { kind: "TOO_MANY_REQUESTS" } });
+      // A stopped watch frees its place.
+      watches[0].subscription.unsubscribe();
+      const admitted = recorder<boolean>();
+      for (let attempt = 0; attempt < 50; attempt++) {
+        const again = recorder<boolean>();
+        api.client.settings.oled.watch.subscribe(undefined, again);
+        const outcome = await again.nth(1).then(
+          () => "admitted",
+          () => "refused",
+        );
+        if (outcome === "admitted") {
+          admitted.onData(true);
+          break;
+        }
+      }
+      expect(admitted.values).toEqual([true]);
+    } finally {
+      await api.close();
+    }
+  });
+
   it("refuses an upgrade to any other path", async () => {
     const port = await withBuiltUi();
     expect(await upgrade(port, { Host: `127.0.0.1:${port}` }, "/other")).toBe(404);
@@ -157,6 +233,35 @@ describe("listener beyond loopback", () => {
     expect(await upgrade(port, { ...host, Cookie: "quorvel_access=wrong" })).toBe(403);
   });
 
+  it("answers a request without the token at once and lets the connection go", async () => {
+    server = await start({ host: OUTSIDE });
+    const port = portOf(server.url);
+    const { reply, closedByServer } = await rawExchange(port, `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: keep-alive\r\n\r\n`);
+    expect(reply.split("\r\n")[0]).toBe("HTTP/1.1 403 Forbidden");
+    expect(reply.toLowerCase()).toContain("connection: close");
+    expect(closedByServer).toBe(true);
+  });
+
+  it.each([
+    ["/?token=T", "/"],
+    ["/devices?x=1&token=T", "/devices?x=1"],
+    ["/.//evil.com?token=T", "/evil.com"],
+    ["/a/..//evil.com/?token=T", "/evil.com/"],
+    ["/./\\evil.com/?token=T", "/evil.com/"],
+    ["//evil.com/?token=T", "/"],
+    ["/%2F%2Fevil.com?token=T", "/%2F%2Fevil.com"],
+    ["/\\\\evil.com?token=T", "/"],
+  ])("the token link %s redirects to %s on this server only", async (link, location) => {
+    server = await start({ host: OUTSIDE });
+    const port = portOf(server.url);
+    const token = new URL(server.url).searchParams.get("token")!;
+    const answer = await request(port, link.replace("=T", `=${token}`), { Host: `127.0.0.1:${port}` });
+    expect(answer.status).toBe(303);
+    expect(answer.headers.location).toBe(location);
+    expect(answer.headers.location).toMatch(/^\/(?![/\\])/);
+    expect(new URL(answer.headers.location!, `http://127.0.0.1:${port}`).host).toBe(`127.0.0.1:${port}`);
+  });
+
   it("trades the token in the link for an HttpOnly SameSite=Strict cookie that admits the page and the API", async () => {
     server = await start({ host: OUTSIDE });
     const port = portOf(server.url);
@@ -179,7 +284,7 @@ describe("listener beyond loopback", () => {
     const oled = recorder<boolean>();
     api.client.settings.oled.watch.subscribe(undefined, oled);
     expect(await oled.nth(1)).toBe(true);
-    api.close();
+    await api.close();
   });
 });
 

@@ -195,6 +195,8 @@ describe("devices", () => {
     });
     const refusals: Array<[Promise<unknown>, RegExp]> = [
       [api.devices.list.rename.mutate({ id, name: "   " }), /^Invalid arguments: name: Name is required$/],
+      [api.devices.list.rename.mutate({ id, name: "n".repeat(101) }), /^Invalid arguments: name: Name is too long \(at most 100 characters\)$/],
+      [api.devices.list.rename.mutate({ id, name: "n".repeat(900_000) }), /^Invalid arguments: name: Name is too long/],
       [api.devices.list.updateHost.mutate({ id, host: "tv.example" }), /^Invalid arguments: host: Enter a valid IP address$/],
       [api.devices.list.updateHost.mutate({ id, host: "10.0.0.256" }), /^Invalid arguments: host: Enter a valid IP address$/],
     ];
@@ -202,6 +204,8 @@ describe("devices", () => {
     const stored = async () => (await server!.container.readFuture(deviceListProvider)).map((d) => [d.name, d.host]);
     expect(await stored()).toEqual([["Kitchen", "127.0.0.5"]]);
 
+    await api.devices.list.rename.mutate({ id, name: ` ${"n".repeat(100)} ` });
+    expect((await stored())[0][0]).toHaveLength(100);
     await api.devices.list.rename.mutate({ id, name: "  Den " });
     await api.devices.list.updateHost.mutate({ id, host: " 127.0.0.6 " });
     expect(await stored()).toEqual([["Den", "127.0.0.6"]]);

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { LunaCallException, LunaCommandService } from "../src/core/ssh/luna_command_service";
+import { CommandOutputTooLargeError, LunaCallException, LunaCommandService } from "../src/core/ssh/luna_command_service";
 import type { SshConnection } from "../src/core/ssh/ssh_connection";
 import { SshConnectionException, SshConnectionService, authFailurePrefix } from "../src/core/ssh/ssh_connection_service";
 import { expectNoSocketLeft, openTcpSockets } from "./support/open_sockets";
@@ -31,6 +31,8 @@ case "$uri" in
   luna://test/array) echo '[1,2]' ;;
   luna://test/slow) i=0; while [ $i -lt 100 ] && printf ' '; do sleep 0.2; i=$((i+1)); done; echo '{}' ;;
   luna://test/stream) printf '{"n":1}\n\n   \nnoise\n[3]\n"text"\r\n{"n":2}\r{"n":3}' ;;
+  luna://test/pieces) printf '{"n":'; sleep 0.1; printf '1}\r'; sleep 0.1; printf '\n{"t":"\303'; sleep 0.1; printf '\251"}\n' ;;
+  luna://test/long-line) printf '{"n":1}\n'; head -c 100 /dev/zero | tr '\0' x; sleep 20 ;;
   luna://test/stream-forever) echo '{"n":1}'; while printf ' '; do sleep 0.2; done ;;
   luna://test/bad-utf8) printf '{"n":1}\n\377\376\n{"n":2}\n' ;;
   luna://test/lazy) echo "$params" > "$here/lazy-started"; echo '{"n":1}' ;;
@@ -53,7 +55,7 @@ afterAll(() => server?.stop());
 
 beforeEach(() => {
   hostKeys = new MemoryHostKeys();
-  ssh = new SshConnectionService({ hostKeys, keepAliveIntervalMs: 100 });
+  ssh = new SshConnectionService({ hostKeys });
   sockets = openTcpSockets();
 });
 afterEach(async () => {
@@ -105,9 +107,20 @@ describe("connect against OpenSSH, watching the server's debug log", () => {
   });
 
   it("sends OpenSSH keep-alive requests while the connection is open", async () => {
-    const log = await session(() => new Promise((r) => setTimeout(r, 450)));
-    const keepAlives = log.filter((l) => l.includes("rtype keepalive@openssh.com want_reply 1"));
-    expect(keepAlives.length).toBeGreaterThanOrEqual(2);
+    // A short interval for this test only, and held until sshd has logged two requests: how
+    // long that takes on a busy machine does not matter. Short intervals elsewhere would let
+    // a slow server's late answers end a connection (ssh2 gives up after three unanswered).
+    const keepAlive = /rtype keepalive@openssh\.com want_reply 1/;
+    const keepAlivesIn = (lines: string[]) => lines.filter((l) => keepAlive.test(l)).length;
+    const frequent = new SshConnectionService({ hostKeys, keepAliveIntervalMs: 500 });
+    const before = debugServer.log().length;
+    const log = await serverLogDuring(debugServer, () =>
+      usingConnection(
+        () => frequent.connect(debugServer.host, debugServer.port, userKey, debugServer.username, "tv-1"),
+        () => eventually(() => keepAlivesIn(debugServer.log().slice(before).split("\n")) >= 2, "two keep-alive requests", 20_000),
+      ),
+    );
+    expect(keepAlivesIn(log)).toBeGreaterThanOrEqual(2);
   });
 });
 
@@ -175,6 +188,15 @@ describe("service-bus calls through OpenSSH", () => {
     expect(result.stderr).toBe("e".repeat(big));
   });
 
+  it("stops reading a command past its byte limit, and a call then fails with the unexpected-response message", async () => {
+    const small = new LunaCommandService({ maxOutputBytes: 1000 });
+    const run = await withConnection((c) => small._run(c, "head -c 5000 /dev/zero; sleep 20")).catch((e: unknown) => e);
+    expect(run).toBeInstanceOf(CommandOutputTooLargeError);
+    const call = await withConnection((c) => small.call(c, "luna://test/echo", { pad: "p".repeat(2000) })).catch((e: unknown) => e);
+    expect(call).toBeInstanceOf(LunaCallException);
+    expect((call as Error).message).toBe("The TV sent an unexpected response.");
+  });
+
   it("decodes malformed UTF-8 of a run with replacement characters", async () => {
     const result = await withConnection((c) => luna._run(c, "printf 'a\\377b'"));
     expect(result).toEqual({ exitCode: 0, stdout: "a\uFFFDb", stderr: "" });
@@ -194,6 +216,22 @@ describe("subscriptions through OpenSSH", () => {
     for await (const event of luna.subscribe(c, uri, {})) seen.push(event);
     return seen;
   };
+
+  it("joins a line that arrives in pieces, a line break and a character split between them included", async () => {
+    const seen = await withConnection((c) => collect(c, "luna://test/pieces"));
+    expect(seen).toEqual([{ n: 1 }, { t: "é" }]);
+  });
+
+  it("ends the stream at the line limit with the unexpected-response message", async () => {
+    const short = new LunaCommandService({ maxLineBytes: 64 });
+    const seen: unknown[] = [];
+    const error = await withConnection(async (c) => {
+      for await (const event of short.subscribe(c, "luna://test/long-line", {})) seen.push(event);
+    }).catch((e: unknown) => e);
+    expect(seen).toEqual([{ n: 1 }]);
+    expect(error).toBeInstanceOf(LunaCallException);
+    expect((error as Error).message).toBe("The TV sent an unexpected response.");
+  });
 
   it("yields one object per line, skipping blank lines and noise, up to an unterminated last line", async () => {
     const seen = await withConnection((c) => collect(c, "luna://test/stream"));

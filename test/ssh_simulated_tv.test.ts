@@ -6,6 +6,7 @@ import { SshConnectionException, SshConnectionService, authFailurePrefix } from 
 import { failureOf } from "./support/failure_of";
 import { expectNoSocketLeft, openTcpSockets } from "./support/open_sockets";
 import { MemoryHostKeys, usingConnection } from "./support/ssh_sessions";
+import { eventually } from "./support/waiting";
 
 let tv: SimulatedTv;
 let hostKeys: MemoryHostKeys;
@@ -20,6 +21,7 @@ beforeAll(async () => {
 afterAll(() => tv.close());
 beforeEach(async () => {
   Object.assign(tv.faults, defaultTvFaults());
+  tv.lunaOverrides.clear();
   await tv.settled();
   hostKeys = new MemoryHostKeys();
   ssh = new SshConnectionService({ hostKeys, authTimeoutMs: 5000 });
@@ -35,9 +37,11 @@ describe("command results", () => {
   it("keep the exit status the TV reported before anyone listened", async () => {
     const result = await withConnection(async (c) => {
       const channel = await c.exec("luna-send-pub -n 1 'luna://com.example.nothing/here' '{}'");
-      // The whole exchange, exit status included, has arrived before the output is read.
+      // The whole exchange, exit status included, has arrived before the output is read: the
+      // TV sends the exit, the end and the close together, so once a later command has run
+      // from start to end on the same connection, all three are in.
       await new Promise<void>((resolve) => channel.once("exit", () => resolve()));
-      await new Promise((r) => setTimeout(r, 50));
+      await luna._run(c, "echo later");
       return collect(channel, c);
     });
     expect(result.exitCode).not.toBe(0);
@@ -113,5 +117,64 @@ describe("service-bus faults of the simulated TV", () => {
       );
       expect((await luna.call(c, uri, { keys: ["modelName"] })).modelName).toBe(tv.systemInfo.modelName);
     });
+  });
+});
+
+describe("cancelling through a signal", () => {
+  const uri = "luna://com.webos.service.tv.systemproperty/getSystemInfo";
+  const reason = new Error("the caller gave up");
+
+  it("a call whose signal aborts rejects with its reason at once; the connection serves the next call", async () => {
+    tv.faults.slowLuna = true;
+    tv.faults.slowLunaMs = 60_000;
+    const patient = new LunaCommandService({ callTimeoutMs: 60_000 });
+    await withConnection(async (c) => {
+      const controller = new AbortController();
+      const call = patient.call(c, uri, { keys: ["modelName"] }, { signal: controller.signal });
+      await new Promise((r) => setImmediate(r));
+      controller.abort(reason);
+      expect(await failureOf(call)).toBe(reason);
+      tv.faults.slowLuna = false;
+      expect((await patient.call(c, uri, { keys: ["modelName"] })).modelName).toBe(tv.systemInfo.modelName);
+    });
+  });
+
+  it("a call given an aborted signal sends nothing", async () => {
+    let calls = 0;
+    tv.lunaOverrides.set(uri, () => {
+      calls++;
+      return { returnValue: true };
+    });
+    await withConnection(async (c) => {
+      expect(await failureOf(luna.call(c, uri, {}, { signal: AbortSignal.abort(reason) }))).toBe(reason);
+      await luna.call(c, uri, {});
+    });
+    expect(calls).toBe(1);
+  });
+
+  it("connect aborted during the handshake rejects with the signal's reason and closes the socket", async () => {
+    const silent = await startSimulatedTv({ faults: { sshSilent: true } });
+    try {
+      const patient = new SshConnectionService({ hostKeys, authTimeoutMs: 60_000 });
+      const controller = new AbortController();
+      const connecting = patient.connect(silent.address, silent.sshPort, silent.privateKeyPem, "prisoner", "tv-2", {
+        signal: controller.signal,
+      });
+      // Wait until the TCP connection is up (the silent server has accepted it), then give up.
+      await eventually(() => openTcpSockets() > sockets, "the TCP connection");
+      controller.abort(reason);
+      expect(await failureOf(connecting)).toBe(reason);
+    } finally {
+      await silent.close();
+    }
+  });
+
+  it("a handed-out connection closes when its signal aborts", async () => {
+    const controller = new AbortController();
+    const connection = await ssh.connect(tv.address, tv.sshPort, tv.privateKeyPem, "prisoner", "tv-1", { signal: controller.signal });
+    expect(connection.closed).toBe(false);
+    controller.abort(reason);
+    await connection.whenClosed();
+    expect(connection.closed).toBe(true);
   });
 });

@@ -1,8 +1,10 @@
-import { spawn } from "node:child_process";
-import { promises as fs } from "node:fs";
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync, promises as fs } from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { uiBuildIsCurrent } from "../src/ui_build_inputs";
 
 const main = path.resolve(import.meta.dirname, "../src/main.ts");
 
@@ -54,4 +56,126 @@ it("with a valid preferences file, starts, serves the address it prints and stop
     if (run.child.exitCode === null) run.child.kill("SIGKILL");
     await run.exited;
   }
+});
+
+describe("start-up a person can read", () => {
+  /** Runs main to its end with a data and a key folder that do not exist yet. */
+  async function run(args: string[], env: Record<string, string> = {}) {
+    const dataDir = path.join(dir, "data");
+    const keyDir = path.join(dir, "key");
+    const child = spawn(process.execPath, ["--import", "tsx", main, ...args], {
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env, HOME: dir, XDG_DATA_HOME: "", XDG_CONFIG_HOME: "", QUORVEL_DATA_DIR: dataDir, QUORVEL_KEY_DIR: keyDir, QUORVEL_PORT: "0", ...env },
+    });
+    let stdout = "";
+    let stderr = "";
+    child.stdout.on("data", (d) => (stdout += d));
+    child.stderr.on("data", (d) => (stderr += d));
+    const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
+    return { code, stdout, stderr, wroteData: existsSync(dataDir) || existsSync(keyDir) || (await fs.readdir(dir)).length > 0 };
+  }
+
+  let taken: net.Server;
+  let takenPort: number;
+  beforeEach(async () => {
+    taken = net.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, "127.0.0.1", resolve));
+    takenPort = (taken.address() as net.AddressInfo).port;
+  });
+  afterEach(() => new Promise<void>((resolve) => taken.close(() => resolve())));
+
+  type Case = { args?: string[]; env?: Record<string, string>; message: string };
+  const cases: [string, () => Case][] = [
+    ["a port in use (flag)", () => ({ args: ["--port", `${takenPort}`], message: `Port ${takenPort} (--port) is already in use on 127.0.0.1` })],
+    ["a port in use (variable)", () => ({ env: { QUORVEL_PORT: `${takenPort}` }, message: `Port ${takenPort} (QUORVEL_PORT) is already in use` })],
+    // 192.0.2.1 is a documentation address: never one of this machine's, and binding sends nothing.
+    ["an address not of this machine", () => ({ args: ["--host", "192.0.2.1"], message: "Can't listen on 192.0.2.1 (--host): it is not an address of this machine" })],
+    ["an address from the variable", () => ({ env: { QUORVEL_HOST: "192.0.2.1" }, message: "Can't listen on 192.0.2.1 (QUORVEL_HOST)" })],
+    ["a bad URL flag", () => ({ args: ["--catalog-url", "not a url"], message: `--catalog-url must be an http or https address, not "not a url".` })],
+    ["a bad URL variable", () => ({ env: { QUORVEL_DEVMODE_SERVICE_URL: "ftp://x" }, message: `QUORVEL_DEVMODE_SERVICE_URL must be an http or https address, not "ftp://x".` })],
+    ["a bad port", () => ({ args: ["--port", "80a"], message: `--port must be a port number from 0 to 65535, not "80a".` })],
+    ["an unknown flag", () => ({ args: ["--colour", "red"], message: "Unknown option --colour; see --help." })],
+  ];
+  it.each(cases)("%s: one sentence naming the setting and its value, exit 1, nothing written", async (_name, make) => {
+    const { args = [], env = {}, message } = make();
+    const result = await run(args, env);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain(message);
+    // One line, one sentence, no stack.
+    expect(result.stderr.trim().split("\n")).toHaveLength(1);
+    expect(result.stderr.trim()).toMatch(/\.$/);
+    expect(result.stdout).toBe("");
+    expect(result.wroteData).toBe(false);
+  });
+
+  it("--help lists every flag and every environment variable the settings read, and starts nothing", async () => {
+    const result = await run(["--help"]);
+    expect(result.code).toBe(0);
+    expect(result.stderr).toBe("");
+    const config = await fs.readFile(path.resolve(import.meta.dirname, "../src/config.ts"), "utf8");
+    const variables = new Set(config.match(/QUORVEL_[A-Z_]+/g));
+    const flags = new Set([...config.matchAll(/flag: "([a-z-]+)"/g)].map((m) => `--${m[1]}`));
+    expect(variables.size).toBeGreaterThanOrEqual(9);
+    for (const name of [...variables, ...flags, "--demo", "--help", "--version", "NODE_EXTRA_CA_CERTS"]) {
+      expect(result.stdout, name).toContain(name);
+    }
+    expect(result.wroteData).toBe(false);
+  });
+
+  it("--version prints the package's version", async () => {
+    const { version } = JSON.parse(await fs.readFile(path.resolve(import.meta.dirname, "../package.json"), "utf8")) as { version: string };
+    const result = await run(["--version"]);
+    expect([result.code, result.stdout, result.stderr]).toEqual([0, `quorvel ${version}\n`, ""]);
+    expect(result.wroteData).toBe(false);
+  });
+});
+
+describe("npm start", () => {
+  const projectRoot = path.resolve(import.meta.dirname, "..");
+
+  it.each([
+    ["SIGTERM to npm", (npm: ChildProcess) => npm.kill("SIGTERM")],
+    // What a terminal does on Ctrl-C: SIGINT to every process of the foreground group.
+    ["Ctrl-C", (npm: ChildProcess) => process.kill(-npm.pid!, "SIGINT")],
+  ])("stops the server too on %s: the port is free again once npm has exited", async (_name, stop) => {
+    // A stale build would be rebuilt here, under the feet of the browser tests that serve it.
+    expect(uiBuildIsCurrent(projectRoot, path.join(projectRoot, "dist", "web")), "run `npm run build` first").toBe(true);
+    const npm = spawn("npm", ["start", "--", "--port", "0", "--data-dir", path.join(dir, "data"), "--key-dir", path.join(dir, "key")], {
+      cwd: projectRoot,
+      stdio: ["ignore", "pipe", "pipe"],
+      detached: true,
+    });
+    let stdout = "";
+    npm.stdout!.on("data", (d) => (stdout += d));
+    const exited = new Promise<void>((resolve) => npm.on("exit", () => resolve()));
+    try {
+      const address = await new Promise<URL>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`no address printed: ${stdout}`)), 30_000);
+        npm.stdout!.on("data", () => {
+          const url = /Open (http:\/\/127\.0\.0\.1:\d+\/)/.exec(stdout)?.[1];
+          if (url) {
+            clearTimeout(timer);
+            resolve(new URL(url));
+          }
+        });
+      });
+      stop(npm);
+      await exited;
+      // Nothing of the run may still hold the port: binding it must succeed.
+      const probe = net.createServer();
+      await new Promise<void>((resolve, reject) => {
+        probe.once("error", reject);
+        probe.listen({ port: Number(address.port), host: "127.0.0.1", exclusive: true }, () => resolve());
+      });
+      await new Promise((resolve) => probe.close(resolve));
+    } finally {
+      // Whatever of the run is left (an orphaned server when the test fails) goes with its group.
+      try {
+        process.kill(-npm.pid!, "SIGKILL");
+      } catch {
+        // the group is gone already
+      }
+      await exited;
+    }
+  });
 });

@@ -4,6 +4,7 @@ import path from "node:path";
 import { expect, it } from "vitest";
 
 const root = path.resolve(import.meta.dirname, "..");
+const sharedDir = path.join(root, "src", "shared");
 const importPattern = /(?:import|export)\s[^'"]*?from\s*["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)|import\s*["']([^"']+)["']/g;
 
 async function sources(dir: string): Promise<string[]> {
@@ -26,25 +27,53 @@ async function resolveLocal(from: string, spec: string): Promise<string | undefi
 
 const nodeOnly = (spec: string) =>
   spec.startsWith("node:") || builtinModules.includes(spec.split("/")[0]) || ["ssh2", "ws", "proper-lockfile"].includes(spec);
+const inside = (file: string, dir: string) => !path.relative(dir, file).startsWith("..");
+/** The server's API modules (the routers and the shapes they answer with), whose types, never values, the browser reads. */
+const isServerTypes = (file: string) => inside(file, path.join(root, "src", "server"));
 
-it("the browser code reaches no Node-only module, directly or through src/", async () => {
+interface Import {
+  readonly file: string;
+  readonly spec: string;
+  readonly typeOnly: boolean;
+}
+
+async function importsOf(file: string): Promise<Import[]> {
+  const text = await fs.readFile(file, "utf8");
+  return [...text.matchAll(importPattern)].map((m) => ({
+    file,
+    spec: m[1] ?? m[2] ?? m[3],
+    // Only the statement itself says whether it is erased; an `import type` just before it does not count.
+    typeOnly: /^(?:import|export)\s+type\s/.test(m[0]),
+  }));
+}
+
+it("the browser imports from src/ only src/shared/ by value, and only the server's API types besides", async () => {
   const problems: string[] = [];
-  const seen = new Set<string>();
-  const visit = async (file: string, chain: string[]) => {
-    if (seen.has(file)) return;
-    seen.add(file);
-    const text = await fs.readFile(file, "utf8");
-    for (const m of text.matchAll(importPattern)) {
-      const spec = m[1] ?? m[2] ?? m[3];
-      // Only the statement itself says whether it is erased; an `import type` just before it does not count.
-      if (/^(?:import|export)\s+type\s/.test(m[0])) continue;
-      if (nodeOnly(spec)) problems.push(`${[...chain, file].map((f) => path.relative(root, f)).join(" -> ")} imports ${spec}`);
-      else if (spec.startsWith(".")) {
-        const target = await resolveLocal(file, spec);
-        if (target) await visit(target, [...chain, file]);
+  for (const file of await sources(path.join(root, "web"))) {
+    for (const { spec, typeOnly } of await importsOf(file)) {
+      const where = `${path.relative(root, file)} imports ${spec}`;
+      if (nodeOnly(spec)) {
+        if (!typeOnly) problems.push(where);
+        continue;
       }
+      if (!spec.startsWith(".")) continue;
+      const target = await resolveLocal(file, spec);
+      if (!target || inside(target, path.join(root, "web"))) continue;
+      if (inside(target, sharedDir)) continue;
+      if (typeOnly && isServerTypes(target)) continue;
+      problems.push(where);
     }
-  };
-  for (const file of await sources(path.join(root, "web"))) await visit(file, []);
+  }
+  expect(problems).toEqual([]);
+});
+
+it("src/shared/ reaches no Node module and nothing else of ours", async () => {
+  const problems: string[] = [];
+  for (const file of await sources(sharedDir)) {
+    for (const { spec } of await importsOf(file)) {
+      const target = spec.startsWith(".") ? await resolveLocal(file, spec) : undefined;
+      if (nodeOnly(spec) || (target && !inside(target, sharedDir))) problems.push(`${path.relative(root, file)} imports ${spec}`);
+    }
+  }
   expect(problems).toEqual([]);
 });

@@ -2,4 +2,10 @@ import "./core/ui/base.css";
 import { createRoot } from "react-dom/client";
 import { QuorvelApp } from "./quorvel_app";
 
-createRoot(document.getElementById("root")!).render(<QuorvelApp />);
+/** The icon font is preloaded and small; waiting for it (briefly) gives the first frame its icons. */
+const ICON_FONT_WAIT_MS = 1500;
+
+const iconFont = document.fonts.load('24px "Material Symbols Outlined"').catch(() => undefined);
+void Promise.race([iconFont, new Promise((resolve) => setTimeout(resolve, ICON_FONT_WAIT_MS))]).then(() =>
+  createRoot(document.getElementById("root")!).render(<QuorvelApp />),
+);

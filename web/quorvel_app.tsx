@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useMemo, useRef } from "react";
-import { resolveEffectiveBrightness } from "../src/features/settings/state/effective_brightness";
+import { resolveEffectiveBrightness } from "../src/shared/effective_brightness";
 import { connectionState } from "./core/api/api_client";
 import { useOled, useOnboardingSeen, useSeedColor, useThemeMode } from "./core/api/holders";
 import { useObservableValue } from "./core/observable_value";

@@ -3,7 +3,8 @@ import path from "node:path";
 import { createHash } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
 import { lunaFaultApplies } from "../tv_faults";
-import { TvPathError, type TvFilesystem } from "../tv_filesystem";
+import { DEVMODE_TOKEN_PATH, TvPathError, type TvFilesystem } from "../tv_filesystem";
+import { sendHostileLunaReply, sendHugeTokenFile, wantsHostileLunaReply } from "./hostile_replies";
 import { LunaBus, LunaBusLostError, LunaUnknownMethodError, type LunaHost, type LunaReply } from "./luna_bus";
 import { parseCommandLine, ShellSyntaxError, type SimpleCommand } from "./shell_words";
 
@@ -20,6 +21,8 @@ export interface CommandIo {
   stdin: CommandInput;
   /** Aborted when the channel or the connection goes away. */
   signal: AbortSignal;
+  /** Resolves once standard output has room for more (the client has read what was sent). */
+  room?: () => Promise<void>;
 }
 
 type Builtin = (argv: string[], io: CommandIo) => Promise<number>;
@@ -261,6 +264,7 @@ export class TvShell {
       io.stdout(faults.lunaGarbageOutput);
       return 0;
     }
+    if (wantsHostileLunaReply(faults, uri)) return sendHostileLunaReply(faults, uri, io);
     let params: LunaReply;
     try {
       const parsed: unknown = JSON.parse(payload);
@@ -311,6 +315,10 @@ export class TvShell {
     for (const file of operands) {
       if (file === "-") {
         io.stdout(await io.stdin.readAll());
+        continue;
+      }
+      if (file === DEVMODE_TOKEN_PATH && this.host.faults.hugeTokenFile) {
+        await sendHugeTokenFile(this.host.faults, io);
         continue;
       }
       try {

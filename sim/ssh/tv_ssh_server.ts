@@ -1,6 +1,7 @@
 import net from "node:net";
 import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
 import ssh2, { type Algorithms, type AuthContext, type Connection, type ServerChannel, type Session } from "ssh2";
+import { roomIn } from "../hostile_output";
 import type { TvFaults } from "../tv_faults";
 import type { TvFilesystem } from "../tv_filesystem";
 import { serveSftp } from "./sftp_session";
@@ -189,7 +190,7 @@ export class TvSshServer {
       ended,
     };
     const alive = () => !abort.signal.aborted && channel.writable;
-    this.options.shell
+    void this.options.shell
       .run(command, {
         stdout: (d) => {
           if (alive()) channel.write(d);
@@ -199,6 +200,7 @@ export class TvSshServer {
         },
         stdin,
         signal: abort.signal,
+        room: () => roomIn(channel, abort.signal),
       })
       .catch((error: unknown) => {
         if (alive()) channel.stderr.write(`sh: ${(error as Error)?.message ?? error}\n`);

@@ -17,6 +17,8 @@ interface PackageDefinition {
   sourceUrl?: string;
   detailIcon?: boolean;
   checksum?: "true" | "none" | "wrong";
+  /** "none": no iconUri at all; "broken": an address that answers 404. */
+  icon?: "none" | "broken";
   colour: [number, number, number];
 }
 
@@ -113,6 +115,16 @@ const DEFINITIONS: readonly PackageDefinition[] = [
     shortDescription: "Fish, bubbles and gentle light", appDescription: "A calm aquarium for idle screens.",
     pool: "main", rootRequired: false, webosRelease: ">=6.0.0", payloadBytes: 140_000, detailIcon: true, colour: [0, 150, 170],
   },
+  {
+    id: "com.sim.lostglyph", title: "Lost Glyph", version: "1.0.0", type: "web",
+    shortDescription: "Its icon address leads nowhere", pool: "main", rootRequired: false, payloadBytes: 6_000,
+    detailIcon: false, icon: "broken", colour: [0, 0, 0],
+  },
+  {
+    id: "com.sim.plainnotes", title: "Plain Notes", version: "1.3", type: "web",
+    shortDescription: "", pool: "main", rootRequired: false, payloadBytes: 6_000,
+    detailIcon: false, icon: "none", colour: [0, 0, 0],
+  },
 ];
 
 export interface CatalogPackageFixture {
@@ -142,14 +154,14 @@ export function buildCatalogFixture(): CatalogPackageFixture[] {
       checksum === "none" ? undefined : checksum === "wrong" ? createHash("sha256").update("not the file").digest("hex") : sha256;
     const ipkFile = `${d.id}_${d.version}_all.ipk`;
     const listing = (origin: string) => {
-      const icon = `${origin}/icons/${d.id}.png`;
+      const icon = d.icon === "none" ? undefined : d.icon === "broken" ? `${origin}/icons/missing/${d.id}.png` : `${origin}/icons/${d.id}.png`;
       const manifest: Record<string, unknown> = {
         id: d.id,
         version: d.version,
         type: d.type,
         title: d.title,
         ...(d.appDescription !== undefined ? { appDescription: d.appDescription } : {}),
-        iconUri: icon,
+        ...(icon !== undefined ? { iconUri: icon } : {}),
         ...(d.sourceUrl !== undefined ? { sourceUrl: d.sourceUrl } : {}),
         rootRequired: d.rootRequired,
         ipkUrl: `${origin}/ipks/${ipkFile}`,
@@ -160,7 +172,7 @@ export function buildCatalogFixture(): CatalogPackageFixture[] {
       return {
         id: d.id,
         title: d.title,
-        iconUri: icon,
+        ...(icon !== undefined ? { iconUri: icon } : {}),
         manifestUrl: `${origin}/manifests/${d.id}.manifest.json`,
         manifest,
         ...(d.pool !== undefined ? { pool: d.pool } : {}),

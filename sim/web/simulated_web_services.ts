@@ -5,16 +5,23 @@ import { allocateLoopbackAddress } from "../loopback_address";
 import { buildCatalogFixture, type CatalogPackageFixture } from "./catalog_fixture";
 import { pngIcon } from "./png_icon";
 import { defaultSimulatorCaDir, ensureSimulatorCa, issueServerCertificate } from "./simulator_ca";
+import { FULL_SESSION_SECONDS } from "../tv_state";
+import type { Duplex } from "node:stream";
 
 export const DEVMODE_SESSION_PATH = "/secure/CheckDevModeSession.dev";
+export const DEVMODE_RESET_PATH = "/secure/ResetDevModeSession.dev";
 export const CATALOG_PATH = "/api/apps.json";
 
 export interface WebServiceFaults {
   /** The session service answers only after `sessionSlowMs`. */
   sessionSlow: boolean;
   sessionSlowMs: number;
-  /** The session service answers 500. */
+  /** The session service answers 500 (check and reset). */
   sessionError500: boolean;
+  /** Only the reset answers 500: a failing reset while checks still work. */
+  sessionResetError500: boolean;
+  /** Every token is refused, as after Developer Mode was switched off on the TV. */
+  sessionTokenRefused: boolean;
   /** The catalog answers only after `catalogSlowMs`. */
   catalogSlow: boolean;
   catalogSlowMs: number;
@@ -24,6 +31,14 @@ export interface WebServiceFaults {
   catalogMalformed: boolean;
   /** Package downloads answer 404. */
   packageNotFound: boolean;
+  /** Package downloads send their headers and this many bytes, then nothing more (the connection stays open). */
+  packageStallAfterBytes: number | undefined;
+  /** Package downloads are sent without a Content-Length (chunked). */
+  packageWithoutLength: boolean;
+  /** Icons are answered with this many bytes of PNG-looking data instead of the real picture. */
+  iconBytes: number | undefined;
+  /** Icons are reached only after this many redirects. */
+  iconRedirects: number;
 }
 
 export function defaultWebServiceFaults(): WebServiceFaults {
@@ -31,11 +46,17 @@ export function defaultWebServiceFaults(): WebServiceFaults {
     sessionSlow: false,
     sessionSlowMs: 15_000,
     sessionError500: false,
+    sessionResetError500: false,
+    sessionTokenRefused: false,
     catalogSlow: false,
     catalogSlowMs: 20_000,
     catalogError500: false,
     catalogMalformed: false,
     packageNotFound: false,
+    packageStallAfterBytes: undefined,
+    packageWithoutLength: false,
+    iconBytes: undefined,
+    iconRedirects: 0,
   };
 }
 
@@ -47,6 +68,8 @@ export interface SimulatedWebServicesOptions {
   /** Folder of the simulator's certificate authority (see `ensureSimulatorCa`). */
   caDir?: string;
   faults?: Partial<WebServiceFaults>;
+  /** The service's clock (milliseconds since the epoch); a test moves it to make sessions run down. */
+  now?: () => number;
 }
 
 export interface SimulatedWebServices {
@@ -64,6 +87,10 @@ export interface SimulatedWebServices {
   readonly packages: readonly CatalogPackageFixture[];
   /** Makes a session token known, with this many seconds left (counting down in real time). */
   registerSession(token: string, remainingSeconds: number): void;
+  /** Registers the session only if the token is unknown: a TV coming back on keeps what the service knows. */
+  ensureSession(token: string, remainingSeconds: number): void;
+  /** Seconds the service has left for a token; undefined when unknown. */
+  sessionRemainingSeconds(token: string): number | undefined;
   forgetSession(token: string): void;
   /** Number of requests served per path, for tests that check what was fetched. */
   requestCount(path: string): number;
@@ -89,6 +116,7 @@ export async function startSimulatedWebServices(options: SimulatedWebServicesOpt
   const certificate = issueServerCertificate(ca, [address]);
   const packages = buildCatalogFixture();
   const sessions = new Map<string, number>();
+  const now = options.now ?? Date.now;
   const counts = new Map<string, number>();
   const timers = new Set<NodeJS.Timeout>();
   let origin = "";
@@ -105,18 +133,30 @@ export async function startSimulatedWebServices(options: SimulatedWebServicesOpt
     res.writeHead(status, { "Content-Type": type, "Content-Length": Buffer.byteLength(body) });
     res.end(body);
   };
+  const sendPackage = (res: ServerResponse, ipk: Buffer) => {
+    const type = "application/vnd.debian.binary-package";
+    const stallAt = faults.packageStallAfterBytes;
+    if (stallAt === undefined && !faults.packageWithoutLength) return send(res, 200, type, ipk);
+    res.writeHead(200, faults.packageWithoutLength ? { "Content-Type": type } : { "Content-Type": type, "Content-Length": ipk.length });
+    if (stallAt === undefined) return res.end(ipk);
+    // Closed by the client or by close(); until then the download hangs half-way.
+    res.write(ipk.subarray(0, stallAt));
+  };
   const json = (res: ServerResponse, status: number, value: unknown) =>
     send(res, status, "application/json;charset=UTF-8", JSON.stringify(value));
 
-  const sessionCheck = (url: URL, res: ServerResponse) => {
+  /** The check reports the time left; the reset sets it back to the full length first. */
+  const sessionCheck = (url: URL, res: ServerResponse, reset: boolean) => {
     const respond = () => {
-      if (faults.sessionError500) return send(res, 500, "text/html", "<html><body>Internal Server Error</body></html>");
+      if (faults.sessionError500 || (reset && faults.sessionResetError500)) {
+        return send(res, 500, "text/html", "<html><body>Internal Server Error</body></html>");
+      }
       const token = url.searchParams.get("sessionToken") ?? "";
-      const expiresAt = sessions.get(token);
-      if (expiresAt === undefined) {
+      if (sessions.get(token) === undefined || faults.sessionTokenRefused) {
         return json(res, 200, { result: "fail", errorCode: "ERR_006", errorMsg: "Check sessionToken" });
       }
-      json(res, 200, { result: "success", errorCode: "200", errorMsg: formatRemaining((expiresAt - Date.now()) / 1000) });
+      if (reset) sessions.set(token, now() + FULL_SESSION_SECONDS * 1000);
+      json(res, 200, { result: "success", errorCode: "200", errorMsg: formatRemaining((sessions.get(token)! - now()) / 1000) });
     };
     if (faults.sessionSlow) later(faults.sessionSlowMs, respond);
     else respond();
@@ -145,18 +185,26 @@ export async function startSimulatedWebServices(options: SimulatedWebServicesOpt
     }
     counts.set(url.pathname, (counts.get(url.pathname) ?? 0) + 1);
     if (req.method !== "GET" && req.method !== "HEAD") return send(res, 405, "text/plain", "Method Not Allowed");
-    if (url.pathname === DEVMODE_SESSION_PATH) return sessionCheck(url, res);
+    if (url.pathname === DEVMODE_SESSION_PATH) return sessionCheck(url, res, false);
+    if (url.pathname === DEVMODE_RESET_PATH) return sessionCheck(url, res, true);
     if (url.pathname === CATALOG_PATH) return catalog(res);
     let match = /^\/ipks\/([^/]+)$/.exec(url.pathname);
     if (match) {
       const pkg = packages.find((p) => p.ipkFile === match![1]);
       if (!pkg || faults.packageNotFound) return send(res, 404, "text/plain", "Not Found");
-      return send(res, 200, "application/vnd.debian.binary-package", pkg.ipk);
+      return sendPackage(res, pkg.ipk);
     }
     match = /^\/icons\/([^/]+)\.png$/.exec(url.pathname);
     if (match) {
       const pkg = packages.find((p) => p.id === match![1]);
       if (!pkg) return send(res, 404, "text/plain", "Not Found");
+      const hop = Number(url.searchParams.get("hop") ?? 0);
+      if (hop < faults.iconRedirects) {
+        url.searchParams.set("hop", String(hop + 1));
+        res.writeHead(302, { Location: url.pathname + url.search, "Content-Length": 0 });
+        return res.end();
+      }
+      if (faults.iconBytes !== undefined) return send(res, 200, "image/png", Buffer.alloc(faults.iconBytes, 0x89));
       return send(res, 200, "image/png", pngIcon(pkg.icon, url.searchParams.get("size") === "large" ? 256 : 64));
     }
     match = /^\/manifests\/([^/]+)\.manifest\.json$/.exec(url.pathname);
@@ -177,7 +225,7 @@ export async function startSimulatedWebServices(options: SimulatedWebServicesOpt
   const server = https.createServer({ cert: certificate.certPem, key: certificate.keyPem }, handle);
   // Every raw socket, so close also ends connections still in their TLS handshake, which the
   // server's own connection tracking does not know yet.
-  const sockets = new Set<import("node:stream").Duplex>();
+  const sockets = new Set<Duplex>();
   server.on("connection", (socket) => {
     sockets.add(socket);
     socket.once("close", () => sockets.delete(socket));
@@ -202,7 +250,14 @@ export async function startSimulatedWebServices(options: SimulatedWebServicesOpt
     caCertPath: ca.certPath,
     faults,
     packages,
-    registerSession: (token, remainingSeconds) => sessions.set(token, Date.now() + remainingSeconds * 1000),
+    registerSession: (token, remainingSeconds) => sessions.set(token, now() + remainingSeconds * 1000),
+    ensureSession: (token, remainingSeconds) => {
+      if (!sessions.has(token)) sessions.set(token, now() + remainingSeconds * 1000);
+    },
+    sessionRemainingSeconds: (token) => {
+      const expiresAt = sessions.get(token);
+      return expiresAt === undefined ? undefined : Math.max(0, Math.floor((expiresAt - now()) / 1000));
+    },
     forgetSession: (token) => sessions.delete(token),
     requestCount: (path) => counts.get(path) ?? 0,
     close: () =>

@@ -90,7 +90,7 @@ export class AccessControl {
       url.searchParams.delete(TOKEN_QUERY_KEY);
       return {
         allowed: true,
-        redirectTo: url.pathname + url.search,
+        redirectTo: sameServerPath(url),
         setCookie: `${ACCESS_COOKIE}=${this.options.token}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${COOKIE_MAX_AGE_S}`,
       };
     }
@@ -119,6 +119,16 @@ export class AccessControl {
     const given = Buffer.from(candidate);
     return given.length === this.token.length && timingSafeEqual(given, this.token);
   }
+}
+
+/**
+ * Where the token link sends the browser on: the same path on this server, normalised (the URL
+ * parser has resolved "." and ".." and turned "\\" into "/"), starting with exactly one "/" so
+ * that no "//host" can make it a link to another server.
+ */
+export function sameServerPath(url: URL): string {
+  const path = "/" + url.pathname.replaceAll("\\", "/").replace(/^\/+/, "");
+  return path + url.search;
 }
 
 function cookieValue(header: string | undefined, name: string): string | undefined {

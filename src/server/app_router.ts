@@ -1,7 +1,10 @@
+import { appsRouter } from "./apps_router";
+import { catalogRouter } from "./catalog_router";
 import { deviceDetailRouter } from "./device_detail_router";
 import { devicesRouter } from "./devices_router";
 import { linksRouter } from "./links_router";
 import { pairingRouter } from "./pairing_router";
+import { renewalRouter } from "./renewal_router";
 import { settingsRouter } from "./settings_router";
 import { router } from "./trpc";
 
@@ -12,6 +15,9 @@ export const appRouter = router({
   links: linksRouter,
   pairing: pairingRouter,
   deviceDetail: deviceDetailRouter,
+  renewal: renewalRouter,
+  apps: appsRouter,
+  catalog: catalogRouter,
 });
 
 export type AppRouter = typeof appRouter;

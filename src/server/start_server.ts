@@ -1,5 +1,5 @@
 import { applyWSSHandler } from "@trpc/server/adapters/ws";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer, STATUS_CODES, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -12,18 +12,29 @@ import { watchDeviceStore } from "../features/devices/state/device_store_watcher
 import { AccessControl, hostForUrl, isLoopbackHost, TOKEN_QUERY_KEY } from "./access_control";
 import { loadOrCreateAccessToken } from "./access_token";
 import { appRouter } from "./app_router";
+import { CATALOG_ICON_PATH } from "../shared/catalog_icon_path";
+import { CatalogIconRoute } from "./catalog_icon_route";
+import { handleIpkUpload, IPK_UPLOAD_PATH } from "./ipk_upload_route";
+import { IPK_UPLOADS_FOLDER, IpkUploads, type IpkUploadsOptions } from "./ipk_uploads";
 import { StaticFiles } from "./static_files";
+import { SubscriptionBudget } from "./subscription_budget";
 
 export const API_PATH = "/api";
 const DEFAULT_WEB_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../dist/web");
 /** Calls and watches are small JSON messages; anything bigger is a misbehaving client. */
 const MAX_MESSAGE_BYTES = 1024 * 1024;
+/** A request's headers arrive within this, or the connection is dropped (a browser needs milliseconds). */
+export const HEADERS_TIMEOUT_MS = 10_000;
 
 export interface StartServerOptions {
   readonly container: ProviderContainer;
-  readonly config: Pick<Config, "host" | "port" | "dataDir">;
+  readonly config: Pick<Config, "host" | "port" | "dataDir" | "maxUploadBytes">;
   /** The built UI; the repository's `dist/web` by default. */
   readonly webRoot?: string;
+  /** `HEADERS_TIMEOUT_MS` unless a test shortens it. */
+  readonly headersTimeoutMs?: number;
+  /** Time limits of `.ipk` uploads, shortened by tests. */
+  readonly uploadLimits?: Pick<IpkUploadsOptions, "unclaimedTtlMs" | "idleTimeoutMs" | "totalTimeoutMs">;
 }
 
 export interface RunningServer {
@@ -38,25 +49,39 @@ const SECURITY_HEADERS: Record<string, string> = {
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "no-referrer",
   "X-Frame-Options": "DENY",
-  // Catalog icons are the only outside resources the UI loads.
+  // Catalog icons come through our own icon route, so no outside address is allowed.
   "Content-Security-Policy":
-    "default-src 'self'; img-src 'self' https: data:; style-src 'self' 'unsafe-inline'; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
+    "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
 };
 
 /** Starts the HTTP server with the UI and the API on one port. */
-export async function startServer({ container, config, webRoot }: StartServerOptions): Promise<RunningServer> {
+export async function startServer({
+  container,
+  config,
+  webRoot,
+  headersTimeoutMs = HEADERS_TIMEOUT_MS,
+  uploadLimits,
+}: StartServerOptions): Promise<RunningServer> {
   const loopback = isLoopbackHost(config.host);
   const token = loopback ? undefined : await loadOrCreateAccessToken(config.dataDir);
   const staticFiles = new StaticFiles(webRoot ?? DEFAULT_WEB_ROOT);
+  const ipkUploads = await IpkUploads.open({
+    dir: path.join(config.dataDir, IPK_UPLOADS_FOLDER),
+    maxBytes: config.maxUploadBytes,
+    ...uploadLimits,
+  });
   let port = 0;
   const access = new AccessControl({ listenHost: config.host, port: () => port, token });
+  const catalogIcons = new CatalogIconRoute({ container, cacheDir: path.join(config.dataDir, "catalog_icons") });
 
+  // A refused peer is answered and let go at once, not kept on a kept-alive connection.
   const refuse = (res: ServerResponse, status: number, reason: string) => {
-    res.writeHead(status, { ...SECURITY_HEADERS, "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
+    res.writeHead(status, { ...SECURITY_HEADERS, "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store", Connection: "close" });
     res.end(reason);
   };
 
-  const server = createServer((req: IncomingMessage, res: ServerResponse) => {
+  const timeouts = { headersTimeout: headersTimeoutMs, connectionsCheckingInterval: Math.min(1_000, headersTimeoutMs) };
+  const server = createServer(timeouts, (req: IncomingMessage, res: ServerResponse) => {
     const decision = access.check(req, "http");
     if (!decision.allowed) return refuse(res, decision.status, decision.reason);
     if ("redirectTo" in decision) {
@@ -65,6 +90,15 @@ export async function startServer({ container, config, webRoot }: StartServerOpt
       return;
     }
     for (const [k, v] of Object.entries(SECURITY_HEADERS)) res.setHeader(k, v);
+    const pathname = new URL(req.url ?? "/", "http://x").pathname;
+    if (pathname === IPK_UPLOAD_PATH) {
+      handleIpkUpload(req, res, ipkUploads).catch(() => res.destroy());
+      return;
+    }
+    if (pathname === CATALOG_ICON_PATH) {
+      catalogIcons.handle(req, res).catch(() => res.destroy());
+      return;
+    }
     staticFiles.handle(req, res).catch(() => {
       if (!res.headersSent) refuse(res, 500, "Couldn't read the file.");
       else res.destroy();
@@ -75,7 +109,7 @@ export async function startServer({ container, config, webRoot }: StartServerOpt
   applyWSSHandler({
     wss,
     router: appRouter,
-    createContext: () => ({ container }),
+    createContext: () => ({ container, ipkUploads, subscriptions: new SubscriptionBudget() }),
     keepAlive: { enabled: true, pingMs: 30_000, pongWaitMs: 10_000 },
   });
 
@@ -84,7 +118,7 @@ export async function startServer({ container, config, webRoot }: StartServerOpt
     const pathname = new URL(req.url ?? "/", "http://x").pathname;
     if (!decision.allowed || "redirectTo" in decision || pathname !== API_PATH) {
       const status = !decision.allowed ? decision.status : 404;
-      socket.end(`HTTP/1.1 ${status} ${status === 404 ? "Not Found" : "Forbidden"}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
       socket.destroy();
       return;
     }
@@ -92,6 +126,9 @@ export async function startServer({ container, config, webRoot }: StartServerOpt
   });
   // A client that vanishes mid-handshake must not take the process down.
   server.on("clientError", (_error, socket) => socket.destroy());
+  // Uploads keep their own, longer limits; Node's five minutes for a whole request would cut a
+  // large package on a slow network.
+  server.requestTimeout = 0;
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -117,6 +154,8 @@ export async function startServer({ container, config, webRoot }: StartServerOpt
       (closing ??= (async () => {
         storeWatch.close();
         for (const client of wss.clients) client.terminate();
+        catalogIcons.close();
+        await ipkUploads.close();
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

@@ -45,8 +45,9 @@ export async function phonePage(browser: Browser, options: BrowserContextOptions
   return { context, page };
 }
 
-/** Saves a screenshot as a test artefact (test-artifacts/<name>.png). */
+/** Saves a screenshot as a test artefact (test-artifacts/<name>.png), once every icon on it is drawn. */
 export async function screenshot(page: Page, name: string): Promise<void> {
+  await expectIconsDrawn(page);
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
   await page.screenshot({ path: path.join(ARTIFACTS_DIR, `${name}.png`) });
 }
@@ -76,4 +77,19 @@ export async function animationsSettled(page: Page, timeoutMs = 5000): Promise<v
 export async function settledScreenshot(page: Page, name: string): Promise<void> {
   await animationsSettled(page);
   await screenshot(page, name);
+}
+
+/**
+ * Fails when an icon on the page is drawn as the letters of its name instead of its glyph: a
+ * name the shipped icon font (a subset of the full one) cannot draw. An icon's box is one glyph
+ * wide; spelt-out letters overflow it.
+ */
+export async function expectIconsDrawn(page: Page): Promise<void> {
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  const undrawn = await page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>(".material-symbols-outlined")]
+      .filter((el) => el.clientWidth > 0 && el.scrollWidth > el.clientWidth + 1)
+      .map((el) => el.textContent ?? ""),
+  );
+  if (undrawn.length > 0) throw new Error(`Icons drawn as text, missing from the icon font: ${[...new Set(undrawn)].join(", ")}`);
 }

@@ -3,11 +3,12 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import WebSocket from "ws";
-import { configProvider, loadConfig, type Config } from "../../src/config";
+import { configOverrides, loadConfig, type Config } from "../../src/config";
 import { sharedPreferencesProvider, SharedPreferences } from "../../src/core/persistence/shared_preferences";
 import { overrideWithValue, ProviderContainer, type Override } from "../../src/core/state";
 import type { AppRouter } from "../../src/server/app_router";
-import { startServer, type RunningServer } from "../../src/server/start_server";
+import { startServer, type RunningServer, type StartServerOptions } from "../../src/server/start_server";
+import { closedPort } from "./closed_port";
 
 export interface TestServerOptions {
   /** Preference values written before start, as the preferences file holds them. */
@@ -20,6 +21,11 @@ export interface TestServerOptions {
   readonly seed?: (container: ProviderContainer, config: Config) => Promise<void>;
   /** The UI folder to serve; the real build by default. */
   readonly webRoot?: string;
+  /** The server's limit for a request's headers; its own default unless a test shortens it. */
+  readonly headersTimeoutMs?: number;
+  /** The largest upload accepted; the product default when absent. */
+  readonly maxUploadBytes?: number;
+  readonly uploadLimits?: StartServerOptions["uploadLimits"];
 }
 
 export interface TestServer {
@@ -40,18 +46,28 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     keyDir: path.join(dataDir, "key"),
     host: options.host ?? "127.0.0.1",
     port: 0,
+    // Tests talk to loopback only: a screen that watches the catalog (the Apps tab does, for its
+    // update marks) finds it unreachable unless the test points it at the simulator.
+    catalogUrl: `https://127.0.0.1:${await closedPort()}/api/apps.json`,
+    ...(options.maxUploadBytes !== undefined ? { maxUploadBytes: options.maxUploadBytes } : {}),
   };
   if (options.preferences) await writeFile(path.join(dataDir, "preferences.json"), JSON.stringify(options.preferences));
   const prefs = await SharedPreferences.load(dataDir);
   const container = new ProviderContainer({
     overrides: [
       overrideWithValue(sharedPreferencesProvider, prefs),
-      overrideWithValue(configProvider, config),
+      ...configOverrides(config),
       ...(options.overrides?.(config) ?? []),
     ],
   });
   await options.seed?.(container, config);
-  const server = await startServer({ container, config, webRoot: options.webRoot });
+  const server = await startServer({
+    container,
+    config,
+    webRoot: options.webRoot,
+    headersTimeoutMs: options.headersTimeoutMs,
+    uploadLimits: options.uploadLimits,
+  });
   return {
     url: server.url,
     server,

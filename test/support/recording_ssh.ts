@@ -5,10 +5,13 @@ import { SshConnectionService } from "../../src/core/ssh/ssh_connection_service"
 export class RecordingSsh extends SshConnectionService {
   attempts = 0;
   readonly opened: SshConnection[] = [];
+  /** Told of every connection handed out, as it is handed out. */
+  connected: ((connection: SshConnection) => void) | undefined;
   override async connect(...args: Parameters<SshConnectionService["connect"]>): Promise<SshConnection> {
     this.attempts++;
     const connection = await super.connect(...args);
     this.opened.push(connection);
+    this.connected?.(connection);
     return connection;
   }
 }

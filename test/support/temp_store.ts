@@ -35,10 +35,11 @@ export class RecordingStore implements SecureKeyValueStore {
   }
 }
 
+/** The cleanup retries: a background write (the facts cache, the kept session token) may still land while the folder goes. */
 export async function makeTempStore(): Promise<{ root: string; dataDir: string; keyDir: string; store: RecordingStore; cleanup(): Promise<void> }> {
   const root = await fs.mkdtemp(path.join(os.tmpdir(), "quorvel-test-"));
   const dataDir = path.join(root, "data");
   const keyDir = path.join(root, "config");
   const store = new RecordingStore(new PlatformSecureKeyValueStore({ dataDir, keyDir }));
-  return { root, dataDir, keyDir, store, cleanup: () => fs.rm(root, { recursive: true, force: true }) };
+  return { root, dataDir, keyDir, store, cleanup: () => fs.rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }) };
 }

@@ -1,13 +1,14 @@
 import http from "node:http";
 import type net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HttpRedirectError, HttpTimeoutError, httpGet } from "./http_get";
+import { HttpBodyTooLargeError, HttpRedirectError, HttpTimeoutError, httpGet } from "./http_get";
 
 // A small loopback server whose paths script the behaviours under test.
 let server: http.Server;
 let base: string;
 const openSockets = new Set<net.Socket>();
 let finishChunks: (() => void) | undefined;
+let endlessSocket: net.Socket | undefined;
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
@@ -32,6 +33,17 @@ beforeAll(async () => {
         res.statusCode = 404;
         res.end("no such thing");
         return;
+      case "/endless": {
+        // Sends as fast as the client reads, for ever.
+        endlessSocket = req.socket;
+        const piece = Buffer.alloc(64 * 1024, 0x61);
+        const pump = () => {
+          while (!res.destroyed && res.write(piece));
+          if (!res.destroyed) res.once("drain", pump);
+        };
+        pump();
+        return;
+      }
       case "/stall-body":
         res.setHeader("content-length", "100");
         res.write("partial");
@@ -98,6 +110,14 @@ describe("httpGet", () => {
     const started = Date.now();
     await expect(httpGet(`${base}/stall-body`, { timeoutMs: 300 })).rejects.toBeInstanceOf(HttpTimeoutError);
     expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it("stops an endless body at the byte limit and lets the connection go", async () => {
+    const error = await httpGet(`${base}/endless`, { timeoutMs: 20_000, maxBodyBytes: 100_000 }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpBodyTooLargeError);
+    // The connection that carried the body is closed (the runtime's pool may open an idle spare).
+    for (let i = 0; i < 100 && endlessSocket && openSockets.has(endlessSocket); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(endlessSocket && openSockets.has(endlessSocket)).toBe(false);
   });
 
   it("rejects with the caller's reason when aborted", async () => {

@@ -20,6 +20,17 @@ export class HttpRedirectError extends Error {
   }
 }
 
+/** The body grew past the byte limit the caller set; reading stopped and the connection was dropped. */
+export class HttpBodyTooLargeError extends Error {
+  override readonly name = "HttpBodyTooLargeError";
+  constructor(
+    readonly url: string,
+    readonly limitBytes: number,
+  ) {
+    super(`GET ${url} sent more than ${limitBytes} bytes`);
+  }
+}
+
 export interface HttpGetOptions {
   /** One limit for the whole exchange: connects, redirects and reading the body. None when absent. */
   timeoutMs?: number;
@@ -34,6 +45,8 @@ export interface HttpGetOptions {
    * server is told to close it, so no socket outlives the operation that opened it.
    */
   keepAlive?: boolean;
+  /** Most the body may hold; past it the exchange fails with `HttpBodyTooLargeError`. None when absent. */
+  maxBodyBytes?: number;
   /** Called as body bytes arrive, with the total from Content-Length when the server sent one. */
   onProgress?: (receivedBytes: number, totalBytes: number | undefined) => void;
 }
@@ -61,7 +74,7 @@ const redirectStatuses = new Set([301, 302, 303, 307, 308]);
  * Any status (404, 500, ...) resolves normally; judging it is the caller's business.
  */
 export async function httpGet(url: string | URL, options: HttpGetOptions = {}): Promise<HttpGetResponse> {
-  const { timeoutMs, maxRedirects = 5, query, signal, onProgress, keepAlive = false } = options;
+  const { timeoutMs, maxRedirects = 5, query, signal, onProgress, keepAlive = false, maxBodyBytes } = options;
   let current = new URL(url);
   for (const [key, value] of Object.entries(query ?? {})) current.searchParams.append(key, value);
   const firstUrl = current.toString();
@@ -97,7 +110,10 @@ export async function httpGet(url: string | URL, options: HttpGetOptions = {}): 
         current = next;
         continue;
       }
-      const body = await readBody(response, onProgress);
+      const body = await readBody(response, onProgress, maxBodyBytes, () => {
+        controller.abort();
+        return new HttpBodyTooLargeError(current.toString(), maxBodyBytes!);
+      });
       const finalUrl = current.toString();
       return {
         status: response.status,
@@ -108,6 +124,7 @@ export async function httpGet(url: string | URL, options: HttpGetOptions = {}): 
       };
     }
   } catch (err) {
+    if (err instanceof HttpBodyTooLargeError) throw err;
     if (timedOut) throw new HttpTimeoutError(firstUrl, timeoutMs!);
     if (signal?.aborted) throw signal.reason;
     throw err;
@@ -124,6 +141,8 @@ function isHttp(url: URL): boolean {
 async function readBody(
   response: Response,
   onProgress: HttpGetOptions["onProgress"],
+  maxBytes: number | undefined,
+  tooLarge: () => Error,
 ): Promise<Uint8Array> {
   if (!response.body) return new Uint8Array(0);
   const lengthHeader = Number(response.headers.get("content-length"));
@@ -131,8 +150,9 @@ async function readBody(
   const chunks: Uint8Array[] = [];
   let received = 0;
   for await (const chunk of response.body) {
-    chunks.push(chunk);
     received += chunk.byteLength;
+    if (maxBytes !== undefined && received > maxBytes) throw tooLarge();
+    chunks.push(chunk);
     onProgress?.(received, total);
   }
   const body = new Uint8Array(received);

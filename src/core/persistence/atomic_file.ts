@@ -1,13 +1,28 @@
 import { randomBytes } from "node:crypto";
-import { promises as fs } from "node:fs";
+import { renameSync, promises as fs } from "node:fs";
 import path from "node:path";
+
+/** The temporary file names `writeFileAtomic` uses beside `file`: ".<name>.<pid>.<random>.tmp". */
+export function atomicTempPattern(file: string): RegExp {
+  const name = path.basename(file).replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return new RegExp(`^\\.${name}\\.(\\d+)\\.[0-9a-f]+\\.tmp$`);
+}
 
 /**
  * Replaces `file` with `data` so that a reader (or a crash) only ever sees the old or the new
  * content: write a temporary file beside it, flush it to disk, rename it over the old one,
  * then flush the folder so the rename itself survives a power cut.
+ *
+ * `beforeRename`, when given, is asked synchronously right before the rename, with nothing in
+ * between that could let other work of this process run: when it answers false the temporary
+ * file is removed, `file` is left as it is, and the result is false.
  */
-export async function writeFileAtomic(file: string, data: string | Uint8Array, mode = 0o600): Promise<void> {
+export async function writeFileAtomic(
+  file: string,
+  data: string | Uint8Array,
+  mode = 0o600,
+  beforeRename?: () => boolean,
+): Promise<boolean> {
   const dir = path.dirname(file);
   const temp = path.join(dir, `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
   const handle = await fs.open(temp, "wx", mode);
@@ -21,12 +36,17 @@ export async function writeFileAtomic(file: string, data: string | Uint8Array, m
   }
   await handle.close();
   try {
-    await fs.rename(temp, file);
+    if (beforeRename && !beforeRename()) {
+      await fs.rm(temp, { force: true });
+      return false;
+    }
+    renameSync(temp, file);
   } catch (error) {
     await fs.rm(temp, { force: true });
     throw error;
   }
   await syncDirectory(dir);
+  return true;
 }
 
 async function syncDirectory(dir: string): Promise<void> {

@@ -9,12 +9,14 @@ import { PlatformSecureKeyValueStore, SECURE_STORE_FILE, SECURE_STORE_KEY_FILE }
 let root: string;
 let dataDir: string;
 let keyDir: string;
-const store = () => new PlatformSecureKeyValueStore({ dataDir, keyDir });
+let warnings: string[];
+const store = () => new PlatformSecureKeyValueStore({ dataDir, keyDir, warn: (m) => warnings.push(m) });
 
 beforeEach(async () => {
   root = await fs.mkdtemp(path.join(os.tmpdir(), "quorvel-store-"));
   dataDir = path.join(root, "data");
   keyDir = path.join(root, "config");
+  warnings = [];
 });
 afterEach(() => fs.rm(root, { recursive: true, force: true }));
 
@@ -38,9 +40,14 @@ function runWriter(prefix: string, count: number, valueSize = 8) {
     stdio: ["ignore", "pipe", "pipe"],
   });
   let stderr = "";
+  let stdout = "";
   child.stderr.on("data", (d) => (stderr += d));
+  child.stdout.on("data", (d) => (stdout += d));
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
-  return { child, exited, stderr: () => stderr };
+  /** The keys whose write the writer reported as `ok` or as `failed`. */
+  const reported = (outcome: "ok" | "failed") =>
+    [...stdout.matchAll(new RegExp(`^${outcome} (\\S+)$`, "gm"))].map((m) => m[1]);
+  return { child, exited, stderr: () => stderr, reported };
 }
 
 describe("PlatformSecureKeyValueStore", () => {
@@ -81,6 +88,10 @@ describe("PlatformSecureKeyValueStore", () => {
     const aside = (await fs.readdir(dataDir)).filter((f) => f.includes(".unreadable-"));
     expect(aside).toHaveLength(1);
     expect(await fs.readFile(path.join(dataDir, aside[0]))).toEqual(original);
+    // The owner hears of it, with where the file went and nothing of what it holds.
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain(path.join(dataDir, aside[0]));
+    expect(warnings[0]).not.toContain("device_ids");
     await s.write("device_ids", "[]");
     expect(await store().read("device_ids")).toBe("[]");
   });
@@ -155,9 +166,63 @@ describe("PlatformSecureKeyValueStore", () => {
       expect(await s.read(`r${round}-0`)).toMatch(/^r\d-0:/);
       expect((await fs.readdir(dataDir)).filter((f) => f.includes(".unreadable-"))).toEqual([]);
     }
-    // The next writer gets through even if the killed one left its lock behind.
+    // The next writer gets through even if the killed one left its lock behind, and clears away
+    // the temporary files the killed writers left.
     await new PlatformSecureKeyValueStore({ dataDir, keyDir, staleLockMs: STALE_LOCK_MS }).write("after", "ok");
     expect(await store().read("after")).toBe("ok");
+    expect((await fs.readdir(dataDir)).filter((f) => f.endsWith(".tmp"))).toEqual([]);
+  }, 120_000);
+
+  it("sweeps a dead writer's temporary file but leaves a running writer's alone", async () => {
+    await store().write("k", "v");
+    const dead = spawn(process.execPath, ["-e", ""]);
+    await new Promise((resolve) => dead.on("exit", resolve));
+    const orphan = path.join(dataDir, `.${SECURE_STORE_FILE}.${dead.pid}.0123456789ab.tmp`);
+    const running = path.join(dataDir, `.${SECURE_STORE_FILE}.${process.pid}.ba9876543210.tmp`);
+    await fs.writeFile(orphan, "half");
+    await fs.writeFile(running, "half");
+    await store().write("k", "w");
+    const left = await fs.readdir(dataDir);
+    expect(left).not.toContain(path.basename(orphan));
+    expect(left).toContain(path.basename(running));
+  });
+
+  it("a writer paused past the stale limit while holding the lock loses nothing and reports nothing falsely", async () => {
+    await store().write("before", "kept");
+    const lockDir = path.join(dataDir, `${SECURE_STORE_FILE}.lock`);
+    const paused = runWriter("p", 300, 2_000);
+    await new Promise<void>((resolve) => paused.child.stdout.on("data", () => resolve()));
+    // Stop it at moments until one finds it holding the lock (it holds it for most of each write;
+    // nobody else is writing now).
+    let holding = false;
+    for (let attempt = 0; attempt < 500 && !holding; attempt++) {
+      paused.child.kill("SIGSTOP");
+      holding = (await fs.stat(lockDir).catch(() => undefined)) !== undefined;
+      if (!holding) {
+        paused.child.kill("SIGCONT");
+        await new Promise((r) => setTimeout(r, 1 + (attempt % 7)));
+      }
+    }
+    expect(holding).toBe(true);
+
+    // Another writer waits out the stale limit, takes the lock over and writes while it sleeps.
+    const other = new PlatformSecureKeyValueStore({ dataDir, keyDir, staleLockMs: STALE_LOCK_MS });
+    const acknowledged: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      await other.write(`q${i}`, `q${i}:written meanwhile`);
+      acknowledged.push(`q${i}`);
+    }
+    paused.child.kill("SIGCONT");
+    await paused.exited;
+
+    const s = store();
+    expect(await s.read("before")).toBe("kept");
+    for (const key of acknowledged) expect(await s.read(key)).toBe(`${key}:written meanwhile`);
+    const ok = paused.reported("ok");
+    expect(ok.length).toBeGreaterThan(0);
+    for (const key of ok) expect(await s.read(key), key).toBe(`${key}:${"v".repeat(2_000)}`);
+    for (const key of paused.reported("failed")) expect(await s.read(key), key).toBeUndefined();
+    expect(ok.length + paused.reported("failed").length).toBe(300);
   }, 120_000);
 });
 

@@ -1,12 +1,22 @@
-import { configProvider } from "../../config";
 import { provider } from "../state";
 import { PlatformSecureKeyValueStore, type SecureKeyValueStore } from "./key_value_store";
 
+/** Where the stores live: the data folder, and the separate folder of the key that encrypts the secure store. */
+export interface StorageFolders {
+  readonly dataDir: string;
+  readonly keyDir: string;
+}
+
+/** Given by `main` from the settings (see `configOverrides`), so the core never reads them itself. */
+export const storageFoldersProvider = provider<StorageFolders>(
+  () => {
+    throw new Error("storageFoldersProvider must be overridden in main()");
+  },
+  { name: "storageFoldersProvider" },
+);
+
 /** The one encrypted store of the run. */
 export const secureStorageProvider = provider<SecureKeyValueStore>(
-  (ref) => {
-    const config = ref.watch(configProvider);
-    return new PlatformSecureKeyValueStore({ dataDir: config.dataDir, keyDir: config.keyDir });
-  },
+  (ref) => new PlatformSecureKeyValueStore(ref.watch(storageFoldersProvider)),
   { name: "secureStorageProvider" },
 );

@@ -1,4 +1,5 @@
 import type { ClientChannel } from "ssh2";
+import { shortDescription } from "../unexpected_error";
 import { reportedExit, type SshConnection } from "./ssh_connection";
 
 /** A failure of a service-bus call; `message` is shown to the user as it is. */
@@ -19,6 +20,35 @@ export interface CommandRunResult {
   readonly exitCode: number;
   readonly stdout: string;
   readonly stderr: string;
+}
+
+/** Most a single command's output (both streams together) may hold; a reply is a few KB. */
+export const MAX_COMMAND_OUTPUT_BYTES = 1024 * 1024;
+/** Most one line of a subscription may hold before the stream is ended. */
+export const MAX_SUBSCRIPTION_LINE_BYTES = 1024 * 1024;
+
+/** A command printed more than its byte limit; reading stopped and its channel was closed. */
+export class CommandOutputTooLargeError extends Error {
+  override readonly name = "CommandOutputTooLargeError";
+  constructor(readonly limitBytes: number) {
+    super(`The command's output exceeded ${limitBytes} bytes`);
+  }
+}
+
+export interface LunaCommandServiceOptions {
+  /** The limit for one `call`, 10 s unless a test shortens it. */
+  callTimeoutMs?: number;
+  /** Byte limit of one command's output; `MAX_COMMAND_OUTPUT_BYTES` unless a test lowers it. */
+  maxOutputBytes?: number;
+  /** Byte limit of one subscription line; `MAX_SUBSCRIPTION_LINE_BYTES` unless a test lowers it. */
+  maxLineBytes?: number;
+}
+
+export interface RunOptions {
+  /** Byte limit of both outputs together; the service's own limit when absent. */
+  maxOutputBytes?: number;
+  /** Ends the run at once: the reading stops and the call rejects with the signal's reason. */
+  signal?: AbortSignal;
 }
 
 /** What a failed call tells the user; services that read replies further use the same words. */
@@ -71,10 +101,13 @@ const isJsonObject = (v: unknown): v is JsonObject => typeof v === "object" && v
  */
 export class LunaCommandService {
   private readonly callTimeoutMs: number;
+  private readonly maxOutputBytes: number;
+  private readonly maxLineBytes: number;
 
-  /** `callTimeoutMs`: the limit for one `call`, 10 s unless a test shortens it. */
-  constructor(options: { callTimeoutMs?: number } = {}) {
+  constructor(options: LunaCommandServiceOptions = {}) {
     this.callTimeoutMs = options.callTimeoutMs ?? 10_000;
+    this.maxOutputBytes = options.maxOutputBytes ?? MAX_COMMAND_OUTPUT_BYTES;
+    this.maxLineBytes = options.maxLineBytes ?? MAX_SUBSCRIPTION_LINE_BYTES;
   }
 
   shellEscape(text: string): string {
@@ -83,23 +116,29 @@ export class LunaCommandService {
 
   /**
    * One request and its reply. The reply object is returned as the TV sent it: whether it
-   * reports success is the caller's to judge. Fails with `LunaCallException`, or with the SSH
-   * layer's error when the command could not be started.
+   * reports success is the caller's to judge. Fails with `LunaCallException`, with the SSH
+   * layer's error when the command could not be started, or with the signal's reason when
+   * `signal` aborts first; either way reading stops at once.
    */
-  async call(connection: SshConnection, uri: string, params: LunaParams): Promise<JsonObject> {
+  async call(
+    connection: SshConnection,
+    uri: string,
+    params: LunaParams,
+    options: { signal?: AbortSignal } = {},
+  ): Promise<JsonObject> {
     const command = `luna-send-pub -n 1 ${shellEscape(uri)} ${shellEscape(compactJson(params))}`;
-    let timer: NodeJS.Timeout | undefined;
-    const timeLimit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new LunaCallException(lunaCallMessages.tooSlow)), this.callTimeoutMs);
-    });
+    const timeLimit = AbortSignal.timeout(this.callTimeoutMs);
     let result: CommandRunResult;
     try {
       // On time-out the command is left running; it ends with the connection.
-      result = await Promise.race([this._run(connection, command), timeLimit]);
-    } finally {
-      clearTimeout(timer);
+      result = await this._run(connection, command, { signal: withCallerSignal(timeLimit, options.signal) });
+    } catch (error) {
+      if (timeLimit.aborted && error === timeLimit.reason) throw new LunaCallException(lunaCallMessages.tooSlow);
+      if (error instanceof CommandOutputTooLargeError) throw new LunaCallException(lunaCallMessages.unexpected);
+      throw error;
     }
-    if (result.exitCode !== 0) throw new LunaCallException(result.stderr.trim() || lunaCallMessages.rejected);
+    // What the TV printed is shown; a screenful of it is no message, so it is cut short.
+    if (result.exitCode !== 0) throw new LunaCallException(shortDescription(result.stderr.trim()) || lunaCallMessages.rejected);
     let reply: unknown;
     try {
       reply = JSON.parse(result.stdout);
@@ -119,21 +158,41 @@ export class LunaCommandService {
    */
   subscribe(connection: SshConnection, uri: string, params: LunaParams): AsyncIterable<JsonObject> {
     const command = `luna-send-pub -i ${shellEscape(uri)} ${shellEscape(compactJson(params))}`;
-    return { [Symbol.asyncIterator]: () => new LineSubscription(connection, command) };
+    return { [Symbol.asyncIterator]: () => new LineSubscription(connection, command, this.maxLineBytes) };
   }
 
-  /** Runs a command, reading standard output and standard error together until both end. */
-  async _run(connection: SshConnection, command: string): Promise<CommandRunResult> {
-    const channel = await connection.exec(command);
-    return collect(channel, connection);
+  /**
+   * Runs a command, reading standard output and standard error together until both end. Fails
+   * with `CommandOutputTooLargeError` once they hold more than the byte limit. When `signal`
+   * aborts first, rejects with its reason and stops reading; the command is not signalled and
+   * ends with the connection.
+   */
+  async _run(connection: SshConnection, command: string, options: RunOptions = {}): Promise<CommandRunResult> {
+    const channel = await connection.exec(command, { signal: options.signal });
+    return collect(channel, connection, { signal: options.signal, maxBytes: options.maxOutputBytes ?? this.maxOutputBytes });
   }
 }
 
-/** Reads a started command to its end: both outputs together and its exit status. */
-export function collect(channel: ClientChannel, connection: SshConnection): Promise<CommandRunResult> {
+/** A time limit that the caller's own signal, when given, may end sooner. */
+export function withCallerSignal(timeLimit: AbortSignal, signal: AbortSignal | undefined): AbortSignal {
+  return signal ? AbortSignal.any([signal, timeLimit]) : timeLimit;
+}
+
+/**
+ * Reads a started command to its end: both outputs together and its exit status. Past
+ * `maxBytes` of output it stops reading, closes the channel and fails; when `signal` aborts
+ * first, rejects with its reason and stops reading the channel.
+ */
+export function collect(
+  channel: ClientChannel,
+  connection: SshConnection,
+  { signal, maxBytes = MAX_COMMAND_OUTPUT_BYTES }: { signal?: AbortSignal; maxBytes?: number } = {},
+): Promise<CommandRunResult> {
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(signal.reason);
     const out: Buffer[] = [];
     const err: Buffer[] = [];
+    let received = 0;
     let exitCode: number | undefined;
     let stdoutEnded = false;
     let stderrEnded = false;
@@ -143,10 +202,39 @@ export function collect(channel: ClientChannel, connection: SshConnection): Prom
     const finish = (force: boolean) => {
       if (finished || !(force || (stdoutEnded && stderrEnded && exited))) return;
       finished = true;
+      signal?.removeEventListener("abort", onAbort);
       resolve({ exitCode: exitCode ?? 0, stdout: decode(out), stderr: decode(err) });
     };
-    channel.on("data", (chunk: Buffer) => out.push(chunk));
-    channel.stderr.on("data", (chunk: Buffer) => err.push(chunk));
+    const onAbort = () => {
+      if (finished) return;
+      finished = true;
+      channel.pause();
+      channel.stderr.pause();
+      reject(signal!.reason);
+    };
+    signal?.addEventListener("abort", onAbort, { once: true });
+    const take = (into: Buffer[]) => (chunk: Buffer) => {
+      if (finished) return;
+      received += chunk.length;
+      if (received > maxBytes) {
+        finished = true;
+        signal?.removeEventListener("abort", onAbort);
+        out.length = 0;
+        err.length = 0;
+        channel.removeAllListeners("data");
+        channel.stderr.removeAllListeners("data");
+        try {
+          channel.close();
+        } catch {
+          // already closing
+        }
+        reject(new CommandOutputTooLargeError(maxBytes));
+        return;
+      }
+      into.push(chunk);
+    };
+    channel.on("data", take(out));
+    channel.stderr.on("data", take(err));
     channel.once("end", () => {
       stdoutEnded = true;
       finish(false);
@@ -169,6 +257,7 @@ export function collect(channel: ClientChannel, connection: SshConnection): Prom
     channel.once("close", () => {
       if (!finished && !exited && connection.closed) {
         finished = true;
+        signal?.removeEventListener("abort", onAbort);
         reject(connectionLost(connection));
         return;
       }
@@ -177,6 +266,7 @@ export function collect(channel: ClientChannel, connection: SshConnection): Prom
     channel.on("error", (e: Error) => {
       if (finished) return;
       finished = true;
+      signal?.removeEventListener("abort", onAbort);
       reject(e);
     });
   });
@@ -188,7 +278,9 @@ class LineSubscription implements AsyncIterator<JsonObject> {
   private done = false;
   private channel: ClientChannel | undefined;
   private readonly decoder = new TextDecoder("utf-8", { fatal: true });
-  private carry = Buffer.alloc(0);
+  /** The unterminated line so far, as it arrived: each byte is scanned once, when it arrives. */
+  private partial: Buffer[] = [];
+  private partialBytes = 0;
   private readonly ready: JsonObject[] = [];
   private failure: unknown;
   private ended = false;
@@ -197,6 +289,7 @@ class LineSubscription implements AsyncIterator<JsonObject> {
   constructor(
     private readonly connection: SshConnection,
     private readonly command: string,
+    private readonly maxLineBytes: number,
   ) {}
 
   next(): Promise<IteratorResult<JsonObject>> {
@@ -240,7 +333,7 @@ class LineSubscription implements AsyncIterator<JsonObject> {
 
   private readonly onData = (chunk: Buffer) => {
     if (this.done) return;
-    this.takeLines(Buffer.concat([this.carry, chunk]), false);
+    this.takeLines(chunk);
     this.deliver();
   };
 
@@ -250,7 +343,7 @@ class LineSubscription implements AsyncIterator<JsonObject> {
       this.onFailure(connectionLost(this.connection));
       return;
     }
-    this.takeLines(this.carry, true);
+    if (this.partialBytes > 0) this.takeLine(this.takePartial(Buffer.alloc(0)));
     if (this.done) return;
     this.ended = true;
     this.stop();
@@ -259,6 +352,8 @@ class LineSubscription implements AsyncIterator<JsonObject> {
 
   private onFailure(e: unknown) {
     if (this.done) return;
+    this.partial = [];
+    this.partialBytes = 0;
     this.failure = e;
     this.stop();
     this.deliver();
@@ -267,26 +362,39 @@ class LineSubscription implements AsyncIterator<JsonObject> {
   /**
    * Splits bytes at "\n", "\r\n" or "\r" (bytes that never occur inside a multi-byte UTF-8
    * sequence) and decodes each line strictly, so the lines before a malformed one still arrive.
-   * The unterminated rest waits for more unless the output has ended.
+   * The unterminated rest waits for more; a line longer than the limit ends the stream.
    */
-  private takeLines(bytes: Buffer, atEnd: boolean) {
+  private takeLines(chunk: Buffer) {
     let start = 0;
-    for (let i = 0; i < bytes.length && !this.done; i++) {
-      const b = bytes[i];
+    for (let i = 0; i < chunk.length && !this.done; i++) {
+      const b = chunk[i];
       if (b !== 0x0a && b !== 0x0d) continue;
-      this.takeLine(bytes.subarray(start, i));
-      if (b === 0x0d && bytes[i + 1] === 0x0a) i++;
+      this.takeLine(this.takePartial(chunk.subarray(start, i)));
+      if (b === 0x0d && chunk[i + 1] === 0x0a) i++;
       start = i + 1;
     }
-    const rest = bytes.subarray(start);
-    this.carry = Buffer.from(rest);
-    if (atEnd && rest.length > 0 && !this.done) {
-      this.carry = Buffer.alloc(0);
-      this.takeLine(rest);
-    }
+    if (this.done || start >= chunk.length) return;
+    // Copied: the channel may reuse the chunk's memory.
+    const rest = Buffer.from(chunk.subarray(start));
+    this.partial.push(rest);
+    this.partialBytes += rest.length;
+    if (this.partialBytes > this.maxLineBytes) this.onFailure(new LunaCallException(lunaCallMessages.unexpected));
+  }
+
+  /** The buffered start of the line joined with its last piece; the buffer is emptied. */
+  private takePartial(last: Buffer): Buffer {
+    if (this.partialBytes === 0) return last;
+    const line = Buffer.concat([...this.partial, last]);
+    this.partial = [];
+    this.partialBytes = 0;
+    return line;
   }
 
   private takeLine(bytes: Uint8Array) {
+    if (bytes.length > this.maxLineBytes) {
+      this.onFailure(new LunaCallException(lunaCallMessages.unexpected));
+      return;
+    }
     let line: string;
     try {
       line = this.decoder.decode(bytes);

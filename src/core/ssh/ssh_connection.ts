@@ -41,9 +41,14 @@ export class SshConnection {
       if (socket.destroyed) resolve();
       else socket.once("close", () => resolve());
     });
-    this.closedPromise.then(() => {
+    void this.closedPromise.then(() => {
       this.isClosed = true;
     });
+  }
+
+  /** Resolves once the connection's socket has closed, whoever closed it. */
+  whenClosed(): Promise<void> {
+    return this.closedPromise;
   }
 
   /** True once the connection's socket has closed, whoever closed it. */
@@ -55,12 +60,31 @@ export class SshConnection {
    * Runs a command on a new session channel, without a terminal. Resolves with the channel:
    * it is the command's standard output stream, `.stderr` its standard error; it emits "exit"
    * with the exit status when the server reports one, and "close" at the end. Rejects with the
-   * SSH layer's error when the server refuses the request or the connection is gone.
+   * SSH layer's error when the server refuses the request or the connection is gone, and with
+   * the signal's reason when `signal` aborts first (a channel that opens after that is closed).
    */
-  exec(command: string): Promise<ClientChannel> {
+  exec(command: string, options: { signal?: AbortSignal } = {}): Promise<ClientChannel> {
+    const { signal } = options;
     return new Promise((resolve, reject) => {
+      if (signal?.aborted) return reject(signal.reason);
+      let waiting = true;
+      const onAbort = () => {
+        waiting = false;
+        reject(signal!.reason);
+      };
+      signal?.addEventListener("abort", onAbort, { once: true });
       try {
         this.client.exec(command, (err, channel) => {
+          signal?.removeEventListener("abort", onAbort);
+          if (!waiting) {
+            // Nobody reads it any more: give the channel back at once.
+            if (!err) {
+              channel.on("error", () => undefined);
+              channel.close();
+            }
+            return;
+          }
+          waiting = false;
           if (err) return reject(err);
           // ssh2 reports the exit as a plain event, possibly in the same read as the channel's
           // opening, before an awaiting caller can listen; keep it for `reportedExit`.
@@ -68,6 +92,7 @@ export class SshConnection {
           resolve(channel);
         });
       } catch (err) {
+        signal?.removeEventListener("abort", onAbort);
         reject(err);
       }
     });

@@ -100,6 +100,10 @@ export class SshConnectionService {
    * Connects for the device `deviceId` (its host key is checked against, or recorded as, that
    * device's). Fails with `SshConnectionException`, with the key reader's error when the
    * stored key cannot be read, or with the host-key store's error. Nothing stays open on failure.
+   *
+   * `signal` cancels the operation the connection serves: aborted while connecting, the socket
+   * is destroyed and the call rejects with the signal's reason; aborted later, the handed-out
+   * connection is closed at once.
    */
   async connect(
     host: string,
@@ -107,10 +111,12 @@ export class SshConnectionService {
     privateKeyPem: string,
     username: string,
     deviceId: string,
+    options: { signal?: AbortSignal } = {},
   ): Promise<SshConnection> {
+    const { signal } = options;
     let socket: net.Socket;
     try {
-      socket = await tcpConnect(host, port, this.connectTimeoutMs);
+      socket = await tcpConnect(host, port, this.connectTimeoutMs, signal);
     } catch (err) {
       if (err instanceof TcpConnectTimeoutError) throw new SshConnectionException(messages.connectTimedOut);
       if (err instanceof TcpConnectError) throw new SshConnectionException(messages.unreachable);
@@ -135,12 +141,16 @@ export class SshConnectionService {
     } finally {
       socket.off("error", onEarlyError);
     }
+    if (signal?.aborted) {
+      socket.destroy();
+      throw signal.reason;
+    }
     if (lostEarly !== undefined || socket.destroyed) {
       socket.destroy();
       throw new SshConnectionException(authFailurePrefix + (lostEarly?.message ?? messages.closedByTv));
     }
 
-    const { connection, seenHostKey } = await this.handshake(socket, username, identities, known);
+    const { connection, seenHostKey } = await this.handshake(socket, username, identities, known, signal);
     if (!known) {
       try {
         await this.hostKeys.save(deviceId, seenHostKey);
@@ -148,6 +158,15 @@ export class SshConnectionService {
         await connection.close();
         throw err;
       }
+    }
+    if (signal) {
+      if (signal.aborted) {
+        await connection.close();
+        throw signal.reason;
+      }
+      const closeOnAbort = () => void connection.close();
+      signal.addEventListener("abort", closeOnAbort, { once: true });
+      void connection.whenClosed().then(() => signal.removeEventListener("abort", closeOnAbort));
     }
     return connection;
   }
@@ -169,6 +188,7 @@ export class SshConnectionService {
     username: string,
     identities: SshIdentity[],
     known: HostKeyRecord | undefined,
+    signal: AbortSignal | undefined,
   ): Promise<{ connection: SshConnection; seenHostKey: HostKeyRecord }> {
     return new Promise((resolve, reject) => {
       const client = new ssh2.Client();
@@ -190,10 +210,10 @@ export class SshConnectionService {
         { type: "none", username },
       ];
 
-      const fail = (error: Error) => {
+      const fail = (error: unknown) => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        timeLimit.removeEventListener("abort", onGiveUp);
         client.removeAllListeners("ready");
         client.on("error", () => undefined);
         try {
@@ -205,12 +225,16 @@ export class SshConnectionService {
         reject(error);
       };
 
-      const timer = setTimeout(() => fail(new SshConnectionException(messages.handshakeTimedOut)), this.authTimeoutMs);
+      const ownLimit = AbortSignal.timeout(this.authTimeoutMs);
+      const timeLimit = signal ? AbortSignal.any([signal, ownLimit]) : ownLimit;
+      const onGiveUp = () =>
+        fail(ownLimit.aborted && !signal?.aborted ? new SshConnectionException(messages.handshakeTimedOut) : signal!.reason);
+      timeLimit.addEventListener("abort", onGiveUp, { once: true });
 
       client.on("ready", () => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        timeLimit.removeEventListener("abort", onGiveUp);
         resolve({ connection: new SshConnection(client, socket, seenHostKey!), seenHostKey: seenHostKey! });
       });
       client.on("error", (err: Error) => {

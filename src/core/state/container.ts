@@ -1,67 +1,10 @@
-import { asyncData, asyncError, asyncLoading, settledOf, type AsyncValue } from "./async_value";
+import { AsyncBuilds } from "./async_build";
+import type { AsyncValue } from "./async_value";
+import { DependencyGraph } from "./dependency_graph";
+import { Element, isAsyncKind, type BuildMode, type Listener } from "./element";
 import type { AsyncNotifier, Notifier } from "./notifier";
-import {
-  isFamily,
-  type AnyProvider,
-  type AsyncWatchable,
-  type Family,
-  type Override,
-  type Watchable,
-} from "./provider";
+import { isFamily, type AnyProvider, type AsyncWatchable, type Family, type Override, type Watchable } from "./provider";
 import type { ControllerProvider, Ref } from "./ref";
-
-type Listener = (next: unknown, previous: unknown) => void;
-type BuildMode = "initial" | "recompute" | "refresh";
-
-interface Deferred {
-  promise: Promise<unknown>;
-  resolve(value: unknown): void;
-  reject(error: unknown): void;
-}
-
-function deferred(): Deferred {
-  let resolve!: (v: unknown) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<unknown>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  // Nobody may be waiting for a given computation; its failure is still reported through the state.
-  promise.catch(() => undefined);
-  return { promise, resolve, reject };
-}
-
-const isAsyncKind = (p: AnyProvider) => p.kind === "future" || p.kind === "asyncNotifier";
-
-/** One living holder: its state, what it watches and who watches it. */
-class Element {
-  state: unknown = undefined;
-  hasState = false;
-  /** A synchronous build that threw; reading rethrows it. */
-  buildError: { error: unknown } | undefined;
-  dirty = false;
-  disposed = false;
-  /** Holders this one watched in its current build. */
-  dependencies = new Set<Element>();
-  /** Holders watched by earlier builds of an async holder whose current build has not finished. */
-  staleDependencies = new Set<Element>();
-  dependents = new Set<Element>();
-  futureDependents = new Set<Element>();
-  listeners = new Set<Listener>();
-  /** Outstanding readers of a future that keep a keyed holder alive until it settles. */
-  holds = 0;
-  build = 0;
-  abort = new AbortController();
-  disposeCallbacks: Array<() => void> = [];
-  /** The computation that `future` refers to (async kinds). */
-  current: Deferred | undefined;
-  /** An async build is still running. */
-  pending = false;
-  controller: Notifier<unknown> | AsyncNotifier<unknown> | undefined;
-  ref!: Ref;
-
-  constructor(readonly provider: AnyProvider) {}
-}
 
 export interface Subscription<S> {
   read(): S;
@@ -84,9 +27,17 @@ const reportOnConsole = (error: unknown) => console.error("A state listener fail
 export class ProviderContainer {
   private readonly elements = new Map<string, Element>();
   private readonly overrides = new Map<string, unknown>();
-  private readonly dirtyQueue = new Set<Element>();
-  private flushScheduled = false;
   private readonly onError: (error: unknown) => void;
+  private readonly graph = new DependencyGraph({
+    recompute: (el) => this.rebuild(el, "recompute"),
+    maybeDispose: (el) => this.maybeDispose(el),
+    guarded: (callback) => this.guarded(callback),
+  });
+  private readonly asyncBuilds = new AsyncBuilds({
+    graph: this.graph,
+    setState: (el, next, newComputation) => this.setState(el, next, newComputation),
+    supersedeBuild: (el) => this.supersedeBuild(el),
+  });
 
   constructor(options: ProviderContainerOptions = {}) {
     for (const o of options.overrides ?? []) this.overrides.set(o.provider.id, o.value);
@@ -133,7 +84,7 @@ export class ProviderContainer {
   }
 
   invalidate(p: AnyProvider | Family<never, AnyProvider>): void {
-    for (const el of this.elementsOf(p)) this.markDirty(el);
+    for (const el of this.elementsOf(p)) this.graph.markDirty(el);
   }
 
   refresh<T>(p: AsyncWatchable<T>): Promise<T> {
@@ -195,31 +146,6 @@ export class ProviderContainer {
     this.maybeDispose(el);
   }
 
-  private markDirty(el: Element): void {
-    if (el.disposed || !el.hasState) return;
-    el.dirty = true;
-    this.dirtyQueue.add(el);
-    if (!this.flushScheduled) {
-      this.flushScheduled = true;
-      queueMicrotask(() => this.flush());
-    }
-  }
-
-  private flush(): void {
-    this.flushScheduled = false;
-    // Bounded: each pass takes what is queued now; rebuilds may queue more for the next pass.
-    const batch = [...this.dirtyQueue];
-    this.dirtyQueue.clear();
-    for (const el of batch) {
-      if (el.disposed || !el.dirty) continue;
-      if (this.isWatched(el)) this.rebuild(el, "recompute");
-    }
-  }
-
-  private isWatched(el: Element): boolean {
-    return el.listeners.size > 0 || el.dependents.size > 0 || el.futureDependents.size > 0 || el.holds > 0;
-  }
-
   private teardownBuild(el: Element): void {
     el.abort.abort();
     const callbacks = el.disposeCallbacks;
@@ -241,12 +167,8 @@ export class ProviderContainer {
 
   private rebuild(el: Element, mode: BuildMode): void {
     el.dirty = false;
-    this.teardownBuild(el);
-    el.build++;
-    el.abort = new AbortController();
-    for (const d of el.dependencies) el.staleDependencies.add(d);
-    el.dependencies = new Set();
-    el.ref = this.makeRef(el, el.build);
+    this.supersedeBuild(el);
+    this.graph.beginBuild(el);
     const p = el.provider;
 
     if (!isAsyncKind(p)) {
@@ -259,52 +181,29 @@ export class ProviderContainer {
       } catch (error) {
         el.buildError = { error };
       }
-      this.releaseStale(el);
+      this.graph.releaseStale(el);
       if (el.buildError) {
         // Watchers must learn that the value is gone even though there is no new value.
         const previous = el.state;
         el.hasState = true;
-        this.notify(el, previous, true);
+        this.graph.notify(el, previous, true);
       } else this.setState(el, next, true);
       return;
     }
 
-    const previous = mode === "refresh" && el.hasState ? settledOf(el.state as AsyncValue<unknown>) : undefined;
-    const build = el.build;
-    this.startComputation(el, asyncLoading(previous));
-    el.pending = true;
-    const computation = el.current!;
-    let promise: Promise<unknown>;
-    try {
-      if (this.overrides.has(p.id)) promise = Promise.resolve(this.overrides.get(p.id));
-      else if (p.kind === "future") promise = p.build(el.ref);
-      else promise = (this.controllerOf(el) as AsyncNotifier<unknown>).build(el.ref);
-    } catch (error) {
-      promise = Promise.reject(error);
-    }
-    promise.then(
-      (value) => this.settle(el, build, computation, asyncData(value), () => computation.resolve(value)),
-      (error) => this.settle(el, build, computation, asyncError(error), () => computation.reject(error)),
-    );
+    this.asyncBuilds.start(el, mode, () => {
+      if (this.overrides.has(p.id)) return Promise.resolve(this.overrides.get(p.id));
+      if (p.kind === "future") return p.build(el.ref);
+      return (this.controllerOf(el) as AsyncNotifier<unknown>).build(el.ref);
+    });
   }
 
-  private settle(el: Element, build: number, computation: Deferred, outcome: AsyncValue<unknown>, finish: () => void) {
-    // A superseded build never publishes; its waiters follow the newer computation instead.
-    if (el.disposed || el.build !== build || el.current !== computation) return;
-    el.pending = false;
-    this.releaseStale(el);
-    const previous = el.state;
-    el.state = outcome;
-    finish();
-    this.notify(el, previous, false);
-  }
-
-  /** Begins a new computation that `future` waits for; the old one follows it. */
-  private startComputation(el: Element, state: AsyncValue<unknown>): void {
-    const old = el.current;
-    el.current = deferred();
-    old?.resolve(el.current.promise);
-    this.setState(el, state, true);
+  /** Ends the current build (its signal, its onDispose callbacks); the next one gets a new number, signal and ref. */
+  private supersedeBuild(el: Element): void {
+    this.teardownBuild(el);
+    el.build++;
+    el.abort = new AbortController();
+    el.ref = this.makeRef(el, el.build);
   }
 
   private controllerOf(el: Element): Notifier<unknown> | AsyncNotifier<unknown> {
@@ -317,7 +216,7 @@ export class ProviderContainer {
       get: () => this.readElement(el),
       set: (state: unknown) => {
         if (el.disposed) return;
-        if (p.kind === "asyncNotifier") this.publishAsync(el, state as AsyncValue<unknown>);
+        if (p.kind === "asyncNotifier") this.asyncBuilds.publish(el, state as AsyncValue<unknown>);
         else this.setState(el, state, false);
       },
       future: () => this.futureOf(el),
@@ -325,33 +224,6 @@ export class ProviderContainer {
     (controller as { _host?: unknown })._host = host;
     el.controller = controller;
     return controller;
-  }
-
-  /** A controller publishing an async state directly supersedes any build still running. */
-  private publishAsync(el: Element, state: AsyncValue<unknown>): void {
-    if (el.pending) {
-      el.pending = false;
-      this.teardownBuild(el);
-      el.abort = new AbortController();
-      el.build++;
-      el.ref = this.makeRef(el, el.build);
-      for (const d of el.staleDependencies) if (!el.dependencies.has(d)) this.unlink(d, el);
-      el.staleDependencies.clear();
-    }
-    this.startComputation(el, state);
-    if (state.status === "data") el.current!.resolve(state.value);
-    else if (state.status === "error") el.current!.reject(state.error);
-  }
-
-  private releaseStale(el: Element): void {
-    for (const d of el.staleDependencies) if (!el.dependencies.has(d)) this.unlink(d, el);
-    el.staleDependencies.clear();
-  }
-
-  private unlink(dependency: Element, dependent: Element): void {
-    dependency.dependents.delete(dependent);
-    dependency.futureDependents.delete(dependent);
-    this.maybeDispose(dependency);
   }
 
   private setState(el: Element, next: unknown, newComputation: boolean): void {
@@ -363,29 +235,10 @@ export class ProviderContainer {
     if (!had) return;
     if (Object.is(previous, next) && !newComputation) return;
     if (Object.is(previous, next)) {
-      // Same value, new computation: only those waiting on the future care.
-      for (const d of el.futureDependents) this.markDependentDirty(d, el);
+      this.graph.notifyFutureDependents(el);
       return;
     }
-    this.notify(el, previous, newComputation || isAsyncKind(el.provider));
-  }
-
-  private notify(el: Element, previous: unknown, futureChanged: boolean): void {
-    for (const d of el.dependents) this.markDependentDirty(d, el);
-    if (futureChanged) for (const d of el.futureDependents) if (!el.dependents.has(d)) this.markDependentDirty(d, el);
-    for (const l of [...el.listeners]) {
-      // A listener closed by an earlier one in this round is not called any more.
-      if (el.listeners.has(l)) this.guarded(() => l(el.state, previous));
-    }
-  }
-
-  /**
-   * Only a build that has already looked at `dependency` can be out of date. A rebuild still
-   * running that has not reached it yet (it watches it after an await) reads the new state when
-   * it gets there; the link from its previous build only keeps a keyed holder alive meanwhile.
-   */
-  private markDependentDirty(dependent: Element, dependency: Element): void {
-    if (dependent.dependencies.has(dependency)) this.markDirty(dependent);
+    this.graph.notify(el, previous, newComputation || isAsyncKind(el.provider));
   }
 
   private makeRef(el: Element, build: number): Ref {
@@ -394,8 +247,7 @@ export class ProviderContainer {
       const dep = this.mount(p);
       if (dep === el) throw new Error(`${p.name} cannot watch itself`);
       if (current()) {
-        el.dependencies.add(dep);
-        (asFuture ? dep.futureDependents : dep.dependents).add(el);
+        this.graph.link(el, dep, asFuture);
       } else {
         // A superseded build watches nothing; a keyed holder it reached is not kept for it.
         this.scheduleDisposeCheck(dep);
@@ -409,7 +261,7 @@ export class ProviderContainer {
       readFuture: <T>(p: AsyncWatchable<T>) => this.readFuture(p),
       notifier: <N>(p: ControllerProvider<N>) => this.notifier(p),
       invalidate: (p) => this.invalidate(p),
-      invalidateSelf: () => this.markDirty(el),
+      invalidateSelf: () => this.graph.markDirty(el),
       refresh: <T>(p: AsyncWatchable<T>) => this.refresh(p),
       onDispose: (cb) => {
         if (current()) el.disposeCallbacks.push(cb);
@@ -430,7 +282,7 @@ export class ProviderContainer {
   }
 
   private maybeDispose(el: Element): void {
-    if (el.disposed || !el.provider.autoDispose || this.isWatched(el)) return;
+    if (el.disposed || !el.provider.autoDispose || this.graph.isWatched(el)) return;
     this.disposeElement(el);
   }
 
@@ -438,12 +290,8 @@ export class ProviderContainer {
     if (el.disposed) return;
     el.disposed = true;
     this.elements.delete(el.provider.id);
-    this.dirtyQueue.delete(el);
     this.teardownBuild(el);
     el.current?.reject(new Error(`${el.provider.name} was disposed`));
-    const deps = new Set([...el.dependencies, ...el.staleDependencies]);
-    el.dependencies.clear();
-    el.staleDependencies.clear();
-    for (const d of deps) this.unlink(d, el);
+    this.graph.detach(el);
   }
 }

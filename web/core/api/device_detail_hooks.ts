@@ -1,6 +1,6 @@
-import type { AsyncJson } from "../../../src/server/api_values";
+import type { AsyncJson } from "../../../src/shared/api_values";
 import type { DeviceDetailView, DevModeRenewStateView } from "../../../src/server/device_detail_router";
-import type { DeviceInfoView } from "../../../src/server/device_view";
+import type { DeviceInfoView } from "../../../src/shared/device_view";
 import { api } from "./api_client";
 import { useWatch } from "./watch_store";
 

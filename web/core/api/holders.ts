@@ -1,5 +1,5 @@
-import type { AsyncJson } from "../../../src/server/api_values";
-import type { DeviceView } from "../../../src/server/device_view";
+import type { AsyncJson } from "../../../src/shared/api_values";
+import type { DeviceView } from "../../../src/shared/device_view";
 import { api } from "./api_client";
 import { useWatch } from "./watch_store";
 
@@ -28,3 +28,10 @@ export const useActiveDevice = () =>
 
 export const useReachability = (id: string) =>
   useWatch<AsyncJson<boolean>>(`devices.reachability:${id}`, (h) => api.devices.reachability.watch.subscribe({ id }, h)).value;
+
+export interface PackageInfoValue {
+  readonly version: string;
+  readonly buildNumber: string;
+}
+export const usePackageInfo = () =>
+  useWatch<AsyncJson<PackageInfoValue>>("settings.packageInfo", (h) => api.settings.packageInfo.watch.subscribe(undefined, h)).value;

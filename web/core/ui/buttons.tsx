@@ -36,6 +36,7 @@ export function IconButton({
   color,
   disabled,
   compact = false,
+  testId,
 }: {
   icon: string;
   tooltip: string;
@@ -43,6 +44,8 @@ export function IconButton({
   color?: string;
   disabled?: boolean;
   compact?: boolean;
+  /** A stable identifier for tests and automation (`data-testid`). */
+  testId?: string;
 }) {
   return (
     <Tooltip message={tooltip}>
@@ -53,6 +56,7 @@ export function IconButton({
         onClick={onClick}
         style={{ color }}
         disabled={disabled}
+        data-testid={testId}
       >
         <Icon name={icon} size={compact ? 20 : 24} />
       </button>

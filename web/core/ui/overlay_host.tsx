@@ -9,6 +9,8 @@ interface Overlay {
   readonly node: ReactNode;
   /** What back does; an overlay that animates out registers it, otherwise back closes at once. */
   onBack?: () => void;
+  /** Back leaves the overlay open (a dialog whose work is under way). */
+  backBlocked?: boolean;
   /** Set once the overlay's own history entry has been consumed. */
   historyPopped: boolean;
   readonly finish: () => void;
@@ -18,6 +20,11 @@ let overlays: Overlay[] = [];
 let nextId = 1;
 /** Back steps we asked for ourselves, whose popstate must not close another overlay. */
 let ownBacks = 0;
+/**
+ * History entries of overlays opened while one of our back steps was still under way: pushed
+ * only once it has landed, or the step would take the new entry away instead of the old one.
+ */
+const pendingPushes: Array<() => void> = [];
 const listeners = new Set<() => void>();
 const publish = () => {
   overlays = [...overlays];
@@ -31,10 +38,16 @@ function listenToHistory() {
   window.addEventListener("popstate", () => {
     if (ownBacks > 0) {
       ownBacks--;
+      if (ownBacks === 0) for (const push of pendingPushes.splice(0)) push();
       return;
     }
     const top = overlays.at(-1);
     if (!top || top.historyPopped) return;
+    if (top.backBlocked) {
+      // Put the entry back that this back step took away, so the next back finds it again.
+      history.pushState({ quorvelOverlay: top.id }, "");
+      return;
+    }
     top.historyPopped = true;
     if (top.onBack) top.onBack();
     else closeOverlay(top.id);
@@ -56,7 +69,11 @@ export function openOverlay(render: (handle: OverlayHandle) => ReactNode): Overl
   const closed = new Promise<void>((resolve) => (finish = resolve));
   const handle: OverlayHandle = { id, closed, close: () => closeOverlay(id) };
   overlays.push({ id, node: render(handle), historyPopped: false, finish });
-  history.pushState({ quorvelOverlay: id }, "");
+  const push = () => {
+    if (overlays.some((o) => o.id === id)) history.pushState({ quorvelOverlay: id }, "");
+  };
+  if (ownBacks > 0) pendingPushes.push(push);
+  else push();
   publish();
   return handle;
 }
@@ -87,6 +104,18 @@ export function useBackHandler(handle: OverlayHandle, onBack: () => void): void 
       overlay.onBack = undefined;
     };
   }, [handle.id, onBack]);
+}
+
+/** While `blocked`, the back button leaves the overlay where it is. */
+export function useBackBlocked(handle: OverlayHandle, blocked: boolean): void {
+  useEffect(() => {
+    const overlay = overlays.find((o) => o.id === handle.id);
+    if (!overlay) return;
+    overlay.backBlocked = blocked;
+    return () => {
+      overlay.backBlocked = false;
+    };
+  }, [handle.id, blocked]);
 }
 
 export function OverlayHost() {

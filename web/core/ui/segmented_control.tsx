@@ -13,11 +13,14 @@ export function SegmentedControl<T extends string>({
   value,
   onChange,
   label,
+  showSelectedCheck = true,
 }: {
   segments: readonly Segment<T>[];
   value: T;
   onChange: (value: T) => void;
   label: string;
+  /** Off: the selected segment keeps its own icon instead of a check mark. */
+  showSelectedCheck?: boolean;
 }) {
   return (
     <div className="segmented" role="radiogroup" aria-label={label}>
@@ -33,7 +36,7 @@ export function SegmentedControl<T extends string>({
             className="segmented__segment"
             onClick={() => onChange(s.value)}
           >
-            {checked ? <Icon name="check" size={18} /> : s.icon && <Icon name={s.icon} size={18} />}
+            {checked && showSelectedCheck ? <Icon name="check" size={18} /> : s.icon && <Icon name={s.icon} size={18} />}
             {s.label}
           </button>
         );

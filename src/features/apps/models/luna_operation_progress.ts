@@ -1,9 +1,26 @@
 /** What a running install or removal on a TV is doing; one event of a progress stream. */
 export type LunaOperationProgress =
+  | LunaOperationDownloading
   | LunaOperationUploading
   | LunaOperationVerifying
   | LunaOperationWorking
   | LunaOperationSucceeded;
+
+/**
+ * A catalog package is being downloaded to this computer, before anything reaches the TV;
+ * `totalBytes` is undefined when neither the catalog nor the server said how big it is.
+ */
+export class LunaOperationDownloading {
+  readonly kind = "downloading" as const;
+  constructor(
+    readonly receivedBytes: number,
+    readonly totalBytes: number | undefined,
+  ) {}
+
+  toJson(): LunaOperationProgressJson {
+    return { kind: this.kind, receivedBytes: this.receivedBytes, ...(this.totalBytes !== undefined && { totalBytes: this.totalBytes }) };
+  }
+}
 
 /** The TV has acknowledged `sentBytes` of the package's `totalBytes`. */
 export class LunaOperationUploading {
@@ -47,6 +64,7 @@ export class LunaOperationSucceeded {
 }
 
 export type LunaOperationProgressJson =
+  | { kind: "downloading"; receivedBytes: number; totalBytes?: number }
   | { kind: "uploading"; sentBytes: number; totalBytes: number }
   | { kind: "verifying" }
   | { kind: "working"; state: string }
@@ -55,6 +73,8 @@ export type LunaOperationProgressJson =
 /** Rebuilds an event from its JSON form (as the UI receives it). */
 export function lunaOperationProgressFromJson(json: LunaOperationProgressJson): LunaOperationProgress {
   switch (json.kind) {
+    case "downloading":
+      return new LunaOperationDownloading(json.receivedBytes, json.totalBytes);
     case "uploading":
       return new LunaOperationUploading(json.sentBytes, json.totalBytes);
     case "verifying":

@@ -1,6 +1,10 @@
 import { createHash } from "node:crypto";
+import { mkdtemp, open, rm, type FileHandle } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { z } from "zod";
 import { httpGet, type HttpGetOptions, type HttpGetResponse } from "../../../core/net/http_get";
+import { httpStreamGet, type HttpStreamGetOptions, type HttpStreamResponse } from "../../../core/net/http_stream_get";
 import type { CatalogManifest } from "../models/catalog_manifest";
 import { CatalogPackage } from "../models/catalog_package";
 
@@ -15,6 +19,22 @@ export class CatalogIntegrityException extends Error {
 }
 
 export type HttpGet = (url: string | URL, options?: HttpGetOptions) => Promise<HttpGetResponse>;
+export type HttpStreamGet = (url: string | URL, options?: HttpStreamGetOptions) => Promise<HttpStreamResponse>;
+
+/** A verified package on this computer's disk. */
+export interface DownloadedPackage {
+  readonly path: string;
+  readonly size: number;
+  /** Deletes the file and its private folder; safe to call more than once. */
+  remove(): Promise<void>;
+}
+
+export interface DownloadOptions {
+  /** Called as bytes arrive, with the expected total when it is known. */
+  onProgress?: (receivedBytes: number, totalBytes: number | undefined) => void;
+  /** Ends the download at once; it rejects with the signal's reason. */
+  signal?: AbortSignal;
+}
 
 export interface AppCatalogServiceOptions {
   /** The listing's address (ends in /api/apps.json). */
@@ -22,9 +42,21 @@ export interface AppCatalogServiceOptions {
   /** One limit for the whole listing response. */
   timeoutMs?: number;
   get?: HttpGet;
+  streamGet?: HttpStreamGet;
+  /** Where downloads get their private temporary folders; the system's temporary folder by default. */
+  downloadDirectory?: string;
+  /** A download that brings no bytes for this long ends. */
+  stallTimeoutMs?: number;
+  /** Largest download accepted when the catalog does not give the package's size. */
+  maxPackageBytes?: number;
 }
 
 const catalogTimeoutMs = 15_000;
+const downloadStallTimeoutMs = 30_000;
+const defaultMaxPackageBytes = 2 * 1024 ** 3;
+const downloadFailedText = "Couldn't download that package.";
+const downloadStalledText = "The package download stalled: no data arrived for a long time, so it was stopped.";
+const integrityFailedText = "Downloaded package failed its integrity check - not installing.";
 
 // Only `packages` is read; the listing's other members (paging and so on) are ignored.
 const listingJson = z.object({ packages: z.array(z.unknown()) });
@@ -34,11 +66,19 @@ export class AppCatalogService {
   private readonly catalogUrl: string;
   private readonly timeoutMs: number;
   private readonly get: HttpGet;
+  private readonly streamGet: HttpStreamGet;
+  private readonly downloadDirectory: string;
+  private readonly stallTimeoutMs: number;
+  private readonly maxPackageBytes: number;
 
   constructor(options: AppCatalogServiceOptions) {
     this.catalogUrl = options.catalogUrl;
     this.timeoutMs = options.timeoutMs ?? catalogTimeoutMs;
     this.get = options.get ?? httpGet;
+    this.streamGet = options.streamGet ?? httpStreamGet;
+    this.downloadDirectory = options.downloadDirectory ?? os.tmpdir();
+    this.stallTimeoutMs = options.stallTimeoutMs ?? downloadStallTimeoutMs;
+    this.maxPackageBytes = options.maxPackageBytes ?? defaultMaxPackageBytes;
   }
 
   /** Every package of the catalog in its order; one malformed entry fails the whole listing. */
@@ -58,22 +98,78 @@ export class AppCatalogService {
     }
   }
 
-  /** The package's bytes, only when their SHA-256 matches the published one (letter case aside). */
-  async downloadAndVerify(manifest: CatalogManifest): Promise<Uint8Array> {
-    if (manifest.sha256 === undefined) {
+  /**
+   * Downloads the package into a private temporary file and keeps it only when its size matches
+   * `ipkSize` (when the catalog gives one) and its SHA-256 matches the published digest (letter
+   * case aside). The body goes to disk as it arrives, never whole into memory. No overall time
+   * limit: a download that keeps flowing may take as long as it needs, but one that brings no
+   * bytes for the stall limit ends. Whatever happens, a failed download leaves no file behind;
+   * a successful one is the caller's to `remove()`.
+   */
+  async downloadAndVerify(manifest: CatalogManifest, options: DownloadOptions = {}): Promise<DownloadedPackage> {
+    const expectedDigest = manifest.sha256;
+    if (expectedDigest === undefined) {
       throw new CatalogIntegrityException("This package doesn't publish a checksum, so it can't be installed from here.");
     }
-    let response: HttpGetResponse;
+    // One controller for the caller's signal and the stall limit, so either closes the socket.
+    const controller = new AbortController();
+    const { signal } = controller;
+    const timer = setTimeout(() => {
+      controller.abort(new CatalogException(downloadStalledText));
+    }, this.stallTimeoutMs);
+    const onCallerAbort = () => controller.abort(options.signal!.reason);
+    if (options.signal?.aborted) onCallerAbort();
+    else options.signal?.addEventListener("abort", onCallerAbort, { once: true });
+    const directory = await mkdtemp(path.join(this.downloadDirectory, "quorvel-download-"));
+    const remove = () => rm(directory, { recursive: true, force: true, maxRetries: 3 });
+    const file = path.join(directory, "package.ipk");
+    let handle: FileHandle | undefined;
     try {
-      response = await this.get(new URL(manifest.ipkUrl));
-    } catch {
-      throw new CatalogException("Couldn't download that package.");
+      handle = await open(file, "wx", 0o600);
+      const expectedSize = manifest.ipkSize > 0 ? manifest.ipkSize : undefined;
+      const response = await this.streamGet(new URL(manifest.ipkUrl), { signal });
+      timer.refresh();
+      if (response.status !== 200) {
+        await response.cancel();
+        throw new CatalogException(downloadFailedText);
+      }
+      if (expectedSize !== undefined && response.contentLength !== undefined && response.contentLength !== expectedSize) {
+        await response.cancel();
+        throw new CatalogIntegrityException(integrityFailedText);
+      }
+      const limit = expectedSize ?? this.maxPackageBytes;
+      const total = expectedSize ?? response.contentLength;
+      const hash = createHash("sha256");
+      let received = 0;
+      for await (const chunk of response.body) {
+        timer.refresh();
+        received += chunk.byteLength;
+        if (received > limit) {
+          await response.cancel();
+          throw expectedSize !== undefined ? new CatalogIntegrityException(integrityFailedText) : new CatalogException(downloadFailedText);
+        }
+        hash.update(chunk);
+        await handle.write(chunk);
+        options.onProgress?.(received, total);
+        signal.throwIfAborted();
+      }
+      if (expectedSize !== undefined && received !== expectedSize) throw new CatalogIntegrityException(integrityFailedText);
+      if (hash.digest("hex") !== expectedDigest.toLowerCase()) throw new CatalogIntegrityException(integrityFailedText);
+      await handle.close();
+      handle = undefined;
+      return { path: file, size: received, remove };
+    } catch (error) {
+      clearTimeout(timer);
+      await handle?.close().catch(() => undefined);
+      await remove();
+      // The first of the stall limit and the caller's abort is what ended the download.
+      if (signal.aborted) throw signal.reason;
+      if (error instanceof CatalogException || error instanceof CatalogIntegrityException) throw error;
+      throw new CatalogException(downloadFailedText);
+    } finally {
+      clearTimeout(timer);
+      options.signal?.removeEventListener("abort", onCallerAbort);
     }
-    if (response.status !== 200) throw new CatalogException("Couldn't download that package.");
-    const digest = createHash("sha256").update(response.body).digest("hex");
-    if (digest !== manifest.sha256.toLowerCase()) {
-      throw new CatalogIntegrityException("Downloaded package failed its integrity check - not installing.");
-    }
-    return response.body;
   }
 }
+

@@ -61,11 +61,11 @@ export class AppsService {
     this.cleanupTimeoutMs = options.cleanupTimeoutMs ?? 10_000;
   }
 
-  /** The apps the TV reports as visible, in its order. */
-  async listInstalled(device: Device): Promise<InstalledApp[]> {
-    const connection = await this._connect(device);
+  /** The apps the TV reports as visible, in its order. `signal` cancels, closing the connection at once. */
+  async listInstalled(device: Device, options: { signal?: AbortSignal } = {}): Promise<InstalledApp[]> {
+    const connection = await this._connect(device, options);
     try {
-      const reply = await this.luna.call(connection, listAppsUri, {});
+      const reply = await this.luna.call(connection, listAppsUri, {}, options);
       return _appsFromReply(reply);
     } finally {
       await connection.close();
@@ -86,8 +86,8 @@ export class AppsService {
     return startProgressStream((sink) => this._runInstall(sink, device, async () => bytes));
   }
 
-  _connect(device: Device): Promise<SshConnection> {
-    return this.ssh.connect(device.host, device.port, device.privateKeyPem, device.username, device.id);
+  _connect(device: Device, options: { signal?: AbortSignal } = {}): Promise<SshConnection> {
+    return this.ssh.connect(device.host, device.port, device.privateKeyPem, device.username, device.id, options);
   }
 
   /**

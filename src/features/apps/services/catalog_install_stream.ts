@@ -1,13 +1,17 @@
 import type { Device } from "../../devices/models/device";
 import type { CatalogManifest } from "../models/catalog_manifest";
-import { LunaOperationWorking } from "../models/luna_operation_progress";
+import { LunaOperationDownloading, LunaOperationWorking } from "../models/luna_operation_progress";
 import type { AppCatalogService } from "./app_catalog_service";
 import type { AppsService } from "./apps_service";
 import { startProgressStream, type ProgressStream } from "./progress_stream";
 
+/** Unknown totals report progress every this many bytes. */
+const unknownTotalStepBytes = 1024 * 1024;
+
 /**
- * Installs a catalog package: "Downloading...", the verified download, then every event of the
- * install pipeline, ending as it ends. Starts at once and never throws.
+ * Installs a catalog package: "Downloading...", the download's progress, then every event of the
+ * install pipeline from the verified file, ending as it ends. The downloaded file is removed
+ * before the stream ends, however the install went. Starts at once and never throws.
  */
 export function catalogInstallStream(
   catalog: AppCatalogService,
@@ -17,7 +21,21 @@ export function catalogInstallStream(
 ): ProgressStream {
   return startProgressStream(async (sink) => {
     sink.emit(new LunaOperationWorking("Downloading..."));
-    const bytes = await catalog.downloadAndVerify(manifest);
-    for await (const event of apps.installBytes(device, bytes)) sink.emit(event);
+    // One event per whole per cent (or per megabyte when the size is unknown): a large package
+    // would otherwise send the browser an update for every few kilobytes.
+    let lastStep = -1;
+    const download = await catalog.downloadAndVerify(manifest, {
+      onProgress: (received, total) => {
+        const step = total ? Math.floor((received / total) * 100) : Math.floor(received / unknownTotalStepBytes);
+        if (step === lastStep) return;
+        lastStep = step;
+        sink.emit(new LunaOperationDownloading(received, total));
+      },
+    });
+    try {
+      for await (const event of apps.installFromFile(device, download.path)) sink.emit(event);
+    } finally {
+      await download.remove();
+    }
   });
 }

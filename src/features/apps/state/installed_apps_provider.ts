@@ -18,8 +18,8 @@ export class InstalledAppsController extends AsyncNotifier<InstalledApp[]> {
     if (reachable !== true) throw new SshConnectionException("Couldn't reach that TV.");
     // Superseded while waiting (a new device list also restarts the probe): the newer build lists.
     ref.signal.throwIfAborted();
-    // A listing superseded from here on still finishes unseen and closes its connection.
-    return ref.watch(appsServiceProvider).listInstalled(device);
+    // A listing superseded or disposed from here on closes its connection at once.
+    return ref.watch(appsServiceProvider).listInstalled(device, { signal: ref.signal });
   }
 
   /** Lists again while still offering the current list; fails with the new listing's failure. */

@@ -17,6 +17,10 @@ const launchUri = "luna://com.webos.applicationManager/launch";
 const devModeTokenPath = "/var/luna/preferences/devmode_enabled";
 const machineNamePath = "/etc/prefs/properties/machineName";
 const sessionCheckPath = "/secure/CheckDevModeSession.dev";
+/** Most a small file read from the TV (the session token, the machine name) may hold. */
+export const MAX_SMALL_FILE_BYTES = 4 * 1024;
+/** Most the session service's reply may hold: a few dozen bytes of JSON. */
+export const MAX_SESSION_REPLY_BYTES = 64 * 1024;
 
 /** A Developer Mode session token: ASCII letters and digits, nothing else. */
 export const _tokenPattern = /^[0-9a-zA-Z]+$/;
@@ -31,8 +35,6 @@ export interface DeviceDetailServiceOptions {
   /** Limit for each `cat` on the TV; 10 s unless a test shortens it. */
   commandTimeoutMs?: number;
 }
-
-class CommandTimeout extends Error {}
 
 /**
  * Reads what a paired TV says about itself and its Developer Mode session, and asks it to extend
@@ -53,12 +55,16 @@ export class DeviceDetailService {
     this.commandTimeoutMs = options.commandTimeoutMs ?? 10_000;
   }
 
-  /** Fails with the connection's error or with the system-info call's. */
-  async fetch(device: Device): Promise<DeviceDetail> {
-    const connection = await this.connect(device);
+  /**
+   * Fails with the connection's error or with the system-info call's. `signal` cancels: its
+   * abort closes the connection and the session check at once, and the fetch rejects.
+   */
+  async fetch(device: Device, options: { signal?: AbortSignal } = {}): Promise<DeviceDetail> {
+    const connection = await this.connect(device, options.signal);
     try {
       const info = await this._fetchDeviceInfo(connection);
-      const devMode = await this._fetchDevModeStatus(connection);
+      const devMode = await this._fetchDevModeStatus(connection, options.signal);
+      options.signal?.throwIfAborted();
       return new DeviceDetail(info, devMode);
     } finally {
       await connection.close();
@@ -66,17 +72,32 @@ export class DeviceDetailService {
   }
 
   /** Opens the TV's own Developer Mode app with its extend flag; the reply is not examined. */
-  async renew(device: Device): Promise<void> {
-    const connection = await this.connect(device);
+  async renew(device: Device, options: { signal?: AbortSignal } = {}): Promise<void> {
+    const connection = await this.connect(device, options.signal);
     try {
-      await this.luna.call(connection, launchUri, { id: "com.palmdts.devmode", subscribe: false, params: { extend: true } });
+      await this.luna.call(connection, launchUri, { id: "com.palmdts.devmode", subscribe: false, params: { extend: true } }, options);
     } finally {
       await connection.close();
     }
   }
 
-  private connect(device: Device): Promise<SshConnection> {
-    return this.ssh.connect(device.host, device.port, device.privateKeyPem, device.username, device.id);
+  /**
+   * Only the Developer Mode session token, for a TV whose token was never kept; absent when the
+   * TV has none. Fails with the connection's error; `signal` closes the connection at once.
+   */
+  async readSessionToken(device: Device, options: { signal?: AbortSignal } = {}): Promise<string | undefined> {
+    const connection = await this.connect(device, options.signal);
+    try {
+      const token = await this._readDevModeToken(connection);
+      options.signal?.throwIfAborted();
+      return token;
+    } finally {
+      await connection.close();
+    }
+  }
+
+  private connect(device: Device, signal: AbortSignal | undefined): Promise<SshConnection> {
+    return this.ssh.connect(device.host, device.port, device.privateKeyPem, device.username, device.id, { signal });
   }
 
   async _fetchDeviceInfo(connection: SshConnection): Promise<DeviceInfo> {
@@ -97,7 +118,7 @@ export class DeviceDetailService {
     let socName = os && stringField(os, "device_name");
     if (!socName) socName = await this._fetchSocNameFallback(connection);
     const webosRelease = os && stringField(os, "webos_release");
-    return new DeviceInfo({
+    return DeviceInfo.fromReported({
       modelName: stringField(system, "modelName"),
       firmwareVersion: stringField(system, "firmwareVersion"),
       webosVersion: webosRelease !== undefined ? webosRelease : stringField(system, "sdkVersion"),
@@ -128,12 +149,12 @@ export class DeviceDetailService {
     }
   }
 
-  async _fetchDevModeStatus(connection: SshConnection): Promise<DevModeStatus> {
+  async _fetchDevModeStatus(connection: SshConnection, signal?: AbortSignal): Promise<DevModeStatus> {
     const token = await this._readDevModeToken(connection);
     if (token === undefined) return new DevModeStatus();
     let remainingText: string | undefined;
     try {
-      remainingText = await this._checkRemainingTime(token);
+      remainingText = await this._checkRemainingTime(token, signal);
     } catch {
       remainingText = undefined;
     }
@@ -153,12 +174,14 @@ export class DeviceDetailService {
    * Asks the maker's session service how long the token has left. Absent for a non-200 status or
    * a result other than "success"; fails on network errors, the time limit or a malformed reply.
    */
-  async _checkRemainingTime(token: string): Promise<string | undefined> {
+  async _checkRemainingTime(token: string, signal?: AbortSignal): Promise<string | undefined> {
     const url = new URL(sessionCheckPath, this.devmodeServiceUrl);
     const response = await httpGet(url, {
       query: { sessionToken: token },
       timeoutMs: this.sessionCheckTimeoutMs,
       maxRedirects: 5,
+      signal,
+      maxBodyBytes: MAX_SESSION_REPLY_BYTES,
     });
     if (response.status !== 200) return undefined;
     const body: unknown = JSON.parse(response.text());
@@ -175,15 +198,7 @@ export class DeviceDetailService {
 
   /** Standard output of a command, decoded with replacement; fails after the command time limit. */
   private async runWithLimit(connection: SshConnection, command: string): Promise<string> {
-    let timer: NodeJS.Timeout | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new CommandTimeout(command)), this.commandTimeoutMs);
-    });
-    try {
-      return (await Promise.race([this.luna._run(connection, command), limit])).stdout;
-    } finally {
-      clearTimeout(timer);
-    }
+    return (await this.luna._run(connection, command, { signal: AbortSignal.timeout(this.commandTimeoutMs), maxOutputBytes: MAX_SMALL_FILE_BYTES })).stdout;
   }
 }
 

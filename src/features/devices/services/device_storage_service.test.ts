@@ -45,13 +45,18 @@ describe("DeviceStorageService", () => {
     expect([...(await service.loadAllInfo()).keys()]).toEqual(["b"]);
   });
 
-  it("delete removes the device, its facts and its host key, and rewrites the index even for an unknown id", async () => {
+  it("delete removes the device, its facts, host key, session token and renewal record, and rewrites the index even for an unknown id", async () => {
     await service.save(testDevice("a"));
     await service.saveInfo("a", new DeviceInfo({ otaId: "X" }));
     await service.saveHostKey("a", { type: "ssh-rsa", sha256: "abc" });
+    await store.write("device_devmode_token_a", "ABC123");
+    await store.write("device_renewal_a", "{}");
     expect(await service.loadHostKey("a")).toEqual({ type: "ssh-rsa", sha256: "abc" });
     await service.delete("a");
-    expect([await store.read("device_a"), await store.read("device_info_a"), await service.loadHostKey("a")]).toEqual([
+    const left = ["device_a", "device_info_a", "device_devmode_token_a", "device_renewal_a"];
+    expect([...(await Promise.all(left.map((k) => store.read(k)))), await service.loadHostKey("a")]).toEqual([
+      undefined,
+      undefined,
       undefined,
       undefined,
       undefined,

@@ -11,6 +11,10 @@ export const DEVICE_IDS_KEY = "device_ids";
 export const deviceKey = (id: string) => `device_${id}`;
 export const deviceInfoKey = (id: string) => `device_info_${id}`;
 export const deviceHostKeyKey = (id: string) => `device_hostkey_${id}`;
+/** The TV's Developer Mode session token, kept by each successful detail fetch for unattended renewal. */
+export const deviceDevModeTokenKey = (id: string) => `device_devmode_token_${id}`;
+/** Automatic renewal's switch and last outcome for the TV. */
+export const deviceRenewalKey = (id: string) => `device_renewal_${id}`;
 
 /** Paired TVs and their cached facts as JSON in the secure store, with an index of ids. No cache. */
 export class DeviceStorageService {
@@ -81,6 +85,8 @@ export class DeviceStorageService {
       entries.delete(deviceKey(id));
       entries.delete(deviceInfoKey(id));
       entries.delete(deviceHostKeyKey(id));
+      entries.delete(deviceDevModeTokenKey(id));
+      entries.delete(deviceRenewalKey(id));
       const ids = readIndexFrom(entries);
       const at = ids.indexOf(id);
       if (at >= 0) ids.splice(at, 1);

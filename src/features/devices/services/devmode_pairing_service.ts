@@ -17,6 +17,9 @@ export class PairedDevmodeCredentials {
 /** The port of the Key Server that the TV's Developer Mode app runs. */
 export const keyServerPort = 9991;
 
+/** Most a Key Server reply may hold: a key is a few KB, so more is not a Key Server talking. */
+export const MAX_KEY_SERVER_REPLY_BYTES = 64 * 1024;
+
 /** The one request the Key Server understands: no Host header, nothing else. */
 const keyRequest = Buffer.from("GET /webos_rsa HTTP/1.0\r\nConnection: close\r\n\r\n", "ascii");
 
@@ -41,6 +44,8 @@ export interface DevmodePairingServiceOptions {
   readonly probeTimeouts?: KeyServerTimeouts;
   /** Limits of fetching the key for pairing. */
   readonly fetchTimeouts?: KeyServerTimeouts;
+  /** Byte limit of a Key Server reply; `MAX_KEY_SERVER_REPLY_BYTES` unless a test lowers it. */
+  readonly maxReplyBytes?: number;
   /** The thread that runs live passphrase checks; one is made on first use if none is given. */
   readonly passphraseChecks?: PassphraseCheckWorkerHost;
 }
@@ -55,12 +60,14 @@ export class DevmodePairingService {
   readonly keyServerPort: number;
   private readonly probeTimeouts: KeyServerTimeouts;
   private readonly fetchTimeouts: KeyServerTimeouts;
+  private readonly maxReplyBytes: number;
   private passphraseChecks: PassphraseCheckWorkerHost | undefined;
 
   constructor(options: DevmodePairingServiceOptions = {}) {
     this.keyServerPort = options.keyServerPort ?? keyServerPort;
     this.probeTimeouts = options.probeTimeouts ?? { connectMs: 1_000, readMs: 1_000 };
     this.fetchTimeouts = options.fetchTimeouts ?? { connectMs: 10_000, readMs: 10_000 };
+    this.maxReplyBytes = options.maxReplyBytes ?? MAX_KEY_SERVER_REPLY_BYTES;
     this.passphraseChecks = options.passphraseChecks;
   }
 
@@ -128,7 +135,7 @@ export class DevmodePairingService {
       throw error;
     }
     try {
-      return await readUntilClosed(socket, readTimeoutMs);
+      return await readUntilClosed(socket, readTimeoutMs, this.maxReplyBytes);
     } finally {
       socket.destroy();
     }
@@ -157,11 +164,13 @@ const latin1 = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset
 
 /**
  * Writes the request and collects the reply until the peer ends the stream. A read error ends the
- * reply as well: what arrived until then is the answer. Fails when the whole read takes too long.
+ * reply as well: what arrived until then is the answer. Fails when the whole read takes too long,
+ * or as soon as more than `maxBytes` have arrived.
  */
-function readUntilClosed(socket: Socket, timeoutMs: number): Promise<Buffer> {
+function readUntilClosed(socket: Socket, timeoutMs: number, maxBytes: number): Promise<Buffer> {
   return new Promise<Buffer>((resolve, reject) => {
     const chunks: Buffer[] = [];
+    let received = 0;
     let done = false;
     const finish = (outcome: () => void) => {
       if (done) return;
@@ -170,7 +179,17 @@ function readUntilClosed(socket: Socket, timeoutMs: number): Promise<Buffer> {
       socket.off("data", onData);
       outcome();
     };
-    const onData = (chunk: Buffer) => chunks.push(chunk);
+    const onData = (chunk: Buffer) => {
+      received += chunk.length;
+      if (received > maxBytes) {
+        chunks.length = 0;
+        // Stop the flow now; the caller destroys the socket.
+        socket.pause();
+        finish(() => reject(new DevmodePairingException(messages.unexpectedResponse)));
+        return;
+      }
+      chunks.push(chunk);
+    };
     const onDone = () => finish(() => resolve(Buffer.concat(chunks)));
     const timer = setTimeout(
       () => finish(() => reject(new DevmodePairingException(messages.stoppedResponding))),

@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { createCipheriv, createDecipheriv, createPrivateKey, randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { execFileSync } from "node:child_process";
@@ -247,6 +247,64 @@ describe("checks after decryption", () => {
     expect(() => decrypt(encryptRaw(der))).toThrow(wrongPassphrase);
     const broken = Buffer.from(der.subarray(0, der.length - 1));
     expect(() => decrypt(encryptRaw(broken))).toThrow(wrongPassphrase);
+  });
+});
+
+describe("a corrupted key under the right passphrase", () => {
+  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+
+  /** The key with the Base64 character at `at` (counted in the body alone) moved one place along the alphabet. */
+  function corruptedAt(pem: string, at: number): string {
+    const bodyStart = pem.indexOf("\n\n") + 2;
+    let seen = 0;
+    for (let i = bodyStart; ; i++) {
+      if (pem[i] === "\n") continue;
+      if (seen++ === at) return pem.slice(0, i) + alphabet[(alphabet.indexOf(pem[i]) + 1) % 64] + pem.slice(i + 1);
+    }
+  }
+
+  it.each(["-aes128", "-des3"] as const)("every single-character corruption (%s) fails as a wrong passphrase", (flag) => {
+    const pem = key.encrypt(flag, passphrase);
+    const bodyChars = LegacyPemDecryptor._splitHeadersAndBody(pem).base64Body.replace(/=+$/, "").length;
+    const accepted: number[] = [];
+    let wellFormedKeys = 0;
+    // The last quantum is left alone: its final character may carry only bits that decode to nothing.
+    for (let at = 0; at < bodyChars - 4; at++) {
+      const corrupted = corruptedAt(pem, at);
+      try {
+        decrypt(corrupted);
+        accepted.push(at);
+      } catch (error) {
+        expect((error as Error).message).toBe(wrongPassphrase);
+        if (decryptsToParsableKey(corrupted)) wellFormedKeys++;
+      }
+    }
+    expect(accepted).toEqual([]);
+    // The sweep reaches the case that matters: corruptions that still parse as an RSA key.
+    expect(wellFormedKeys).toBeGreaterThan(0);
+  });
+
+  /** Whether the corrupted body decrypts, under the right passphrase, to something that parses as an RSA key. */
+  function decryptsToParsableKey(pem: string): boolean {
+    const block = LegacyPemDecryptor._splitHeadersAndBody(pem);
+    const [name, ivHex] = block.headers.get("DEK-Info")!.split(",");
+    const spec = { "AES-128-CBC": ["aes-128-cbc", 16, 16], "DES-EDE3-CBC": ["des-ede3-cbc", 24, 8] }[name] as [string, number, number];
+    const iv = LegacyPemDecryptor._hexDecode(ivHex);
+    const engine = { blockSize: spec[2], createDecipher: (k: Uint8Array, v: Uint8Array) => createDecipheriv(spec[0], k, v).setAutoPadding(false) };
+    try {
+      const der = LegacyPemDecryptor._decryptCbc(engine, LegacyPemDecryptor._evpBytesToKey(spec[1], passphrase, iv.subarray(0, 8)), iv, Buffer.from(block.base64Body, "base64"));
+      createPrivateKey({ key: der, format: "der", type: "pkcs1" });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  it("checks a Base64 body of millions of characters without exhausting the stack", () => {
+    const huge = withFirstBodyLine(aes128, (line) => line + "A".repeat(12_000_000));
+    expect(() => decrypt(huge)).toThrow(wrongPassphrase);
+    const notBase64 = withFirstBodyLine(aes128, (line) => line + "A".repeat(12_000_000) + "A*");
+    expect(() => decrypt(notBase64)).toThrow(notAPairingKey);
   });
 });
 

@@ -1,4 +1,4 @@
-import { createDecipheriv, createHash, createPrivateKey, type Decipher } from "node:crypto";
+import { createDecipheriv, createHash, createPrivateKey, createPublicKey, sign, verify, type Decipher, type KeyObject } from "node:crypto";
 
 /** A failure to unlock a pairing key; `message` is a finished sentence for the user. */
 export class PemDecryptionException extends Error {
@@ -44,8 +44,26 @@ const ciphers: ReadonlyMap<string, CipherSpec> = new Map([
   ["DES-EDE3-CBC", { keyLength: 24, newEngine: engine("des-ede3-cbc", 8) }],
 ]);
 
-// Standard alphabet; "=" padding, or none at all, on the last quantum.
-const base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}(?:==)?|[A-Za-z0-9+/]{3}=?)?$/;
+/**
+ * Standard alphabet; "=" padding, or none at all, on the last quantum. A loop rather than a
+ * regular expression: a body of millions of characters must not exhaust the stack.
+ */
+function isBase64(text: string): boolean {
+  let end = text.length;
+  let padding = 0;
+  while (padding < 2 && end > 0 && text.charCodeAt(end - 1) === 0x3d) {
+    end--;
+    padding++;
+  }
+  for (let i = 0; i < end; i++) {
+    const c = text.charCodeAt(i);
+    const letterOrDigit = (c >= 0x41 && c <= 0x5a) || (c >= 0x61 && c <= 0x7a) || (c >= 0x30 && c <= 0x39);
+    if (!letterOrDigit && c !== 0x2b && c !== 0x2f) return false;
+  }
+  const rest = end % 4;
+  if (padding === 0) return rest !== 1;
+  return padding === 1 ? rest === 3 : rest === 2;
+}
 
 /**
  * Unlocks the passphrase-protected RSA key that a TV's Key Server hands out (OpenSSL's traditional
@@ -74,14 +92,16 @@ export class LegacyPemDecryptor {
     if (iv.length < 8) throw new RangeError(`The DEK-Info IV has ${iv.length} bytes; the salt needs 8`);
     const key = LegacyPemDecryptor._evpBytesToKey(spec.keyLength, passphrase, iv.subarray(0, 8));
 
-    if (!base64Pattern.test(block.base64Body)) throw new PemDecryptionException(notAPairingKey);
+    if (!isBase64(block.base64Body)) throw new PemDecryptionException(notAPairingKey);
     const body = Buffer.from(block.base64Body, "base64");
 
     const plaintext = LegacyPemDecryptor._decryptCbc(spec.newEngine(), key, iv, body);
     if (!startsWithWellFormedDer(plaintext)) throw new PemDecryptionException(wrongPassphrase);
     // Padding and DER structure alone let roughly one wrong passphrase in several hundred through,
-    // which would pair the TV with garbage; only a real RSA key counts as unlocked.
-    if (!isPkcs1RsaPrivateKey(plaintext)) throw new PemDecryptionException(wrongPassphrase);
+    // and a corrupted body can decrypt to a well-formed key with damaged numbers, which the TV
+    // would refuse: only an RSA key whose signatures verify under its own public key is unlocked.
+    const unlocked = pkcs1RsaPrivateKey(plaintext);
+    if (unlocked === undefined || !signsConsistently(unlocked)) throw new PemDecryptionException(wrongPassphrase);
     return LegacyPemDecryptor._derToPem(plaintext);
   }
 
@@ -184,13 +204,41 @@ function startsWithWellFormedDer(bytes: Uint8Array): boolean {
   return true;
 }
 
-function isPkcs1RsaPrivateKey(der: Uint8Array): boolean {
+function pkcs1RsaPrivateKey(der: Uint8Array): KeyObject | undefined {
   try {
-    createPrivateKey({ key: Buffer.from(der.buffer, der.byteOffset, der.byteLength), format: "der", type: "pkcs1" });
-    return true;
+    const key = createPrivateKey({ key: Buffer.from(der.buffer, der.byteOffset, der.byteLength), format: "der", type: "pkcs1" });
+    return key.asymmetricKeyType === "rsa" ? key : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const consistencyProbe = Buffer.from("quorvel key consistency check");
+
+/**
+ * Whether all the key's numbers belong together. A signature made with it must verify under the
+ * public key derived from it; but OpenSSL quietly falls back to the private exponent when its
+ * prime-based shortcut gives a wrong result, so the numbers are also checked against each other:
+ * n = p·q, the two exponents are d reduced by p−1 and q−1 and invert e there, and qi inverts q mod p.
+ */
+function signsConsistently(key: KeyObject): boolean {
+  try {
+    const jwk = key.export({ format: "jwk" });
+    const [n, e, d, p, q, dp, dq, qi] = [jwk.n, jwk.e, jwk.d, jwk.p, jwk.q, jwk.dp, jwk.dq, jwk.qi].map(bigIntOf);
+    if (p < 2n || q < 2n || p * q !== n) return false;
+    if (dp !== d % (p - 1n) || dq !== d % (q - 1n)) return false;
+    if ((e * dp) % (p - 1n) !== 1n || (e * dq) % (q - 1n) !== 1n || (qi * q) % p !== 1n) return false;
+    const signature = sign("sha256", consistencyProbe, key);
+    return verify("sha256", consistencyProbe, createPublicKey(key), signature);
   } catch {
     return false;
   }
+}
+
+/** A JWK number (unsigned big-endian, base64url) as a bigint; a missing one reads as zero. */
+function bigIntOf(base64url: string | undefined): bigint {
+  const hex = Buffer.from(base64url ?? "", "base64url").toString("hex");
+  return hex === "" ? 0n : BigInt(`0x${hex}`);
 }
 
 interface ElementHeader {

@@ -1,6 +1,7 @@
 import { LunaCallException } from "../../../core/ssh/luna_command_service";
 import { SshConnectionException } from "../../../core/ssh/ssh_connection_service";
 import { Notifier, notifierProvider } from "../../../core/state";
+import { describeUnexpectedError } from "../../../core/unexpected_error";
 import type { Device } from "../models/device";
 import { deviceDetailServiceProvider } from "../services/device_detail_service";
 
@@ -25,7 +26,7 @@ const ownFailureKinds = [SshConnectionException, LunaCallException];
 /** The text a failed renewal shows. */
 export function renewFailureMessage(error: unknown): string {
   const own = ownFailureKinds.some((kind) => error instanceof kind);
-  const text = own ? (error as Error).message : error instanceof Error ? error.message || String(error) : String(error);
+  const text = own ? (error as Error).message : describeUnexpectedError(error);
   return `Something went wrong: ${text}`;
 }
 

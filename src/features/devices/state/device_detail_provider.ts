@@ -2,6 +2,8 @@ import { SshConnectionException } from "../../../core/ssh/ssh_connection_service
 import { family, type FutureProvider, type Ref } from "../../../core/state";
 import type { DeviceDetail } from "../models/device_detail";
 import { deviceDetailServiceProvider } from "../services/device_detail_service";
+import { renewalClockProvider } from "../../renewal/state/renewal_clock_provider";
+import { renewalStatusProvider } from "../../renewal/state/renewal_status_provider";
 import { deviceInfoCacheProvider } from "./device_info_cache_provider";
 import { deviceListProvider } from "./device_list_provider";
 import { deviceReachabilityProvider } from "./device_reachability_provider";
@@ -24,10 +26,17 @@ export const deviceDetailProvider = family<string, FutureProvider<DeviceDetail>>
       if (reachable !== true) throw new SshConnectionException("Couldn't reach that TV.");
       // Superseded or left while waiting for the probe: no SSH session for a result nobody sees.
       ref.signal.throwIfAborted();
-      const detail = await ref.read(deviceDetailServiceProvider).fetch(device);
+      const detail = await ref.read(deviceDetailServiceProvider).fetch(device, { signal: ref.signal });
       // Remembered in the background; a failed write only means the cache stays as it was.
       try {
         void ref.notifier(deviceInfoCacheProvider).put(id, detail.info).catch(() => undefined);
+      } catch {
+        // the holder was disposed meanwhile
+      }
+      // The session token, kept for automatic renewal while the TV is off; also in the background.
+      try {
+        const now = ref.read(renewalClockProvider).now();
+        void ref.notifier(renewalStatusProvider).keepSessionToken(id, detail.devMode, now).catch(() => undefined);
       } catch {
         // the holder was disposed meanwhile
       }

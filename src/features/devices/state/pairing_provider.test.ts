@@ -101,6 +101,23 @@ describe("PairingController", () => {
     expect((state as PairingFailed).message).toBe(message);
   });
 
+  it("shows the engine's own failure only as the general text, never its raw message", async () => {
+    /** A pairing whose decryption hits the engine's stack limit, as a body of millions of characters once did. */
+    class OverflowingPairing extends DevmodePairingService {
+      override async pair(): Promise<never> {
+        const overflow = (): number => overflow() + 1;
+        overflow();
+        throw new Error("unreachable");
+      }
+    }
+    container = new ProviderContainer({
+      overrides: [overrideWithValue(devmodePairingServiceProvider, new OverflowingPairing()), overrideWithValue(secureStorageProvider, env.store)],
+    });
+    await container.notifier(pairingProvider).pair(encrypted, "127.0.0.1", passphrase);
+    const state = container.read(pairingProvider) as PairingFailed;
+    expect(state.message).toBe("Something went wrong while pairing: an internal error occurred.");
+  });
+
   it("keeps its last state while unwatched, and reset returns to idle", async () => {
     container = containerFor(1);
     const subscription = container.listen(pairingProvider, () => undefined);

@@ -1,4 +1,5 @@
 import { Notifier, notifierProvider, provider } from "../../../core/state";
+import { describeUnexpectedError } from "../../../core/unexpected_error";
 import {
   DevmodePairingException,
   DevmodePairingService,
@@ -40,8 +41,9 @@ export type PairingState = PairingIdle | PairingConnecting | PairingSucceeded | 
 /** Prefix of a failure that is none of pairing's own, followed by the error's description. */
 export const unexpectedPairingFailurePrefix = "Something went wrong while pairing: ";
 
-// For an Error this reads "Name: message", which says what kind of failure it was.
-const describeError = (error: unknown) => String(error);
+// For an Error this reads "Name: message", which says what kind of failure it was; the engine's
+// own failures read as a fixed description instead.
+const describeError = (error: unknown) => describeUnexpectedError(error, "full");
 
 /** The one Key Server client of the run; its background thread ends with the container. */
 export const devmodePairingServiceProvider = provider(

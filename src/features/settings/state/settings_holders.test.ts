@@ -6,7 +6,7 @@ import { SharedPreferences, sharedPreferencesProvider } from "../../../core/pers
 import { ProviderContainer, overrideWithValue } from "../../../core/state";
 import { Color } from "../models/color";
 import { ambientBackdropControllerProvider } from "./ambient_backdrop_controller";
-import { resolveEffectiveBrightness } from "./effective_brightness";
+import { resolveEffectiveBrightness } from "../../../shared/effective_brightness";
 import { oledControllerProvider } from "./oled_controller";
 import { onboardingControllerProvider } from "./onboarding_controller";
 import { packageInfoProvider } from "./package_info_provider";

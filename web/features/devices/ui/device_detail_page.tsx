@@ -1,8 +1,8 @@
 import "./device_detail_page.css";
 import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
-import { jsonValueOf, type AsyncJson } from "../../../../src/server/api_values";
+import { jsonValueOf, type AsyncJson } from "../../../../src/shared/api_values";
 import type { DevModeStatusView } from "../../../../src/server/device_detail_router";
-import type { DeviceInfoView, DeviceView } from "../../../../src/server/device_view";
+import type { DeviceInfoView, DeviceView } from "../../../../src/shared/device_view";
 import { api } from "../../../core/api/api_client";
 import { cachedInfoOf, useDevModeRenew, useDeviceDetail, useDeviceInfoCache } from "../../../core/api/device_detail_hooks";
 import { useDeviceList, useReachability } from "../../../core/api/holders";
@@ -16,6 +16,8 @@ import { CircularProgress } from "../../../core/ui/progress";
 import { showSnackbar } from "../../../core/ui/snackbar";
 import { formatCountdown } from "./format_countdown";
 import { formatPairedAt, prefers24HourTime } from "./paired_at_format";
+import { AutomaticRenewalRow } from "./widgets/automatic_renewal_row";
+import { DetailRow } from "./widgets/detail_row";
 import { DEVICE_FIELD_ICONS, DeviceFieldExplainers } from "./widgets/device_field_explainers";
 import { showEditHostSheet } from "./widgets/edit_host_sheet";
 import { showRenameDeviceSheet } from "./widgets/rename_device_sheet";
@@ -24,39 +26,6 @@ import { showUsernameInfoSheet } from "./widgets/username_info_sheet";
 
 const RENEW_REQUESTED = "Renewal requested. The remaining time updates once the TV processes it.";
 const TOAST_MS = 4000;
-
-/** One fact: icon, label, its explainer button, an optional action, then the value at the end. */
-function DetailRow({
-  icon,
-  label,
-  value,
-  monospace = false,
-  onInfo,
-  infoTooltip,
-  trailing,
-  countdown,
-}: {
-  icon: string;
-  label: string;
-  value?: string;
-  monospace?: boolean;
-  onInfo: () => void;
-  infoTooltip?: string;
-  trailing?: ReactNode;
-  countdown?: ReactNode;
-}) {
-  return (
-    <div className="detail-row" data-testid={`row-${label}`}>
-      <Icon name={icon} size={20} color="var(--md-sys-color-primary)" />
-      <span className="detail-row__label type-body-large">{label}</span>
-      <IconButton compact icon="info" tooltip={infoTooltip ?? `What is "${label}"?`} onClick={onInfo} />
-      {trailing}
-      <span className={`detail-row__value type-body-large${monospace ? " detail-row__value--mono" : ""}`} data-testid="row-value">
-        {countdown ?? value}
-      </span>
-    </div>
-  );
-}
 
 /** Counts a session's remaining time down each second; "Expired" at zero. */
 function SessionCountdown({ seconds }: { seconds: number }) {
@@ -298,6 +267,7 @@ export function DeviceDetailPage({ deviceId }: { deviceId: string }) {
           <div style={{ height: 32 }} />
           <div className="type-label-medium detail-section-header">From the TV</div>
           <LiveDeviceInfo device={device} />
+          <AutomaticRenewalRow deviceId={device.id} use24Hour={use24Hour} />
           <div style={{ height: 40 }} />
           <RemoveDeviceButton onClick={() => void remove().catch(failed("remove the TV"))} />
         </div>

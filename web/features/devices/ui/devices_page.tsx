@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState } from "react";
-import type { DeviceView } from "../../../../src/server/device_view";
+import type { DeviceView } from "../../../../src/shared/device_view";
 import { api } from "../../../core/api/api_client";
 import { useActiveDevice, useDeviceList } from "../../../core/api/holders";
 import { FilledButton } from "../../../core/ui/buttons";

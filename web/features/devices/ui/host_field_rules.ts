@@ -1,4 +1,4 @@
-import { ipv4Pattern } from "../../../../src/core/validation/ipv4";
+import { ipv4Pattern } from "../../../../src/shared/ipv4";
 
 /**
  * The rules of a TV address field, on the trimmed text: required, a dotted-quad IPv4 address, and

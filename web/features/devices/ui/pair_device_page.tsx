@@ -1,7 +1,7 @@
 import "./pair_device_page.css";
 import { useCallback, useEffect, useRef, useState, type FormEvent } from "react";
-import { jsonValueOf } from "../../../../src/server/api_values";
-import { ipv4Pattern } from "../../../../src/core/validation/ipv4";
+import { jsonValueOf } from "../../../../src/shared/api_values";
+import { ipv4Pattern } from "../../../../src/shared/ipv4";
 import { api } from "../../../core/api/api_client";
 import { useDeviceList } from "../../../core/api/holders";
 import { usePairingState } from "../../../core/api/pairing_hooks";

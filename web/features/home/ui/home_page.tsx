@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef } from "react";
-import type { DeviceView } from "../../../../src/server/device_view";
-import { jsonValueOf } from "../../../../src/server/api_values";
+import type { DeviceView } from "../../../../src/shared/device_view";
+import { jsonValueOf } from "../../../../src/shared/api_values";
 import { useActiveDevice, useDeviceList, useFilesTabVisible, useTerminalTabVisible } from "../../../core/api/holders";
 import { AmbientBackdrop } from "../../../core/ui/ambient_backdrop";
 import { AppBar } from "../../../core/ui/app_bar";
@@ -12,11 +12,12 @@ import { NavigationBar } from "../../../core/ui/navigation_bar";
 import { PageView, type PageViewController } from "../../../core/ui/page_view";
 import { QuorvelTitle } from "../../../core/ui/quorvel_title";
 import { ShaderWarmup } from "../../../core/ui/shader_warmup";
-import { AppsPage } from "../../apps/ui/apps_page";
+import { AddAppSheet, AppsPage } from "../../apps/ui/apps_page";
 import { ReachabilityDot } from "../../devices/ui/widgets/reachability_dot";
 import { DevicesPage } from "../../devices/ui/devices_page";
 import { openPairDevicePage } from "../../devices/ui/pair_device_page";
 import { FilesPage } from "../../files/ui/files_page";
+import { SettingsSheet } from "../../settings/ui/settings_sheet";
 import { TerminalPage } from "../../terminal/ui/terminal_page";
 import { HOME_TAB_INFO, homeTab, indexOfTab, useHomeTab, visibleHomeTabs, type HomeTab } from "../state/home_tab";
 
@@ -65,6 +66,13 @@ function TabTitle({ label }: { label: string }) {
       )}
     </div>
   );
+}
+
+/** On the Apps tab: install on the selected TV, once it is found among the paired ones. */
+function AddAppAction() {
+  const device = findDeviceById(jsonValueOf(useDeviceList()), useActiveDevice());
+  if (!device) return null;
+  return <IconButton icon="add" tooltip="Install an app" onClick={() => void AddAppSheet.show(device)} />;
 }
 
 const PAGES: Record<HomeTab, () => React.ReactNode> = {
@@ -136,7 +144,13 @@ export function HomePage() {
     <div style={{ display: "flex", flexDirection: "column", height: "100%", background: "var(--app-page-background)" }}>
       <AppBar
         title={title}
-        actions={selected === "devices" ? <IconButton icon="add" tooltip="Pair another device" onClick={openPairDevicePage} /> : undefined}
+        actions={
+          <>
+            {selected === "devices" && <IconButton icon="add" tooltip="Pair another device" onClick={openPairDevicePage} />}
+            {selected === "apps" && <AddAppAction />}
+            <IconButton icon="settings" tooltip="Settings" onClick={() => void SettingsSheet.show()} />
+          </>
+        }
       />
       <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
         <AmbientBackdrop />

@@ -3,6 +3,7 @@ import { AmbientBackdrop } from "../../../core/ui/ambient_backdrop";
 import { AppIconGlyph } from "../../../core/ui/app_icon_glyph";
 import { FilledButton } from "../../../core/ui/buttons";
 import { Icon } from "../../../core/ui/icon";
+import { pushPage, usePageRoute } from "../../../core/ui/page_route";
 import { QuorvelTitle } from "../../../core/ui/quorvel_title";
 
 /** One feature line: the icon nudged so it lines up with the first text line. */
@@ -92,4 +93,15 @@ export function OnboardingPage({ fromSettings = false, onClose }: { fromSettings
       </div>
     </main>
   );
+}
+
+/** The intro as a page over the settings sheet: its button closes it and stores nothing. */
+function OnboardingFromSettings() {
+  const route = usePageRoute();
+  return <OnboardingPage fromSettings onClose={() => route.pop()} />;
+}
+
+/** "Show intro again": pushes the intro over the screen it was asked from, which it uncovers again when closed. */
+export function openOnboardingFromSettings(): void {
+  pushPage("Intro", <OnboardingFromSettings />);
 }

@@ -26,7 +26,7 @@ export async function startKeyServer(reply: string | Buffer, ending: Ending = "c
       if (open.size === 0) closedWaiters.splice(0).forEach((w) => w());
     });
     const index = requests.push(Buffer.alloc(0)) - 1;
-    socket.on("data", async (data) => {
+    const onData = async (data: Buffer) => {
       requests[index] = Buffer.concat([requests[index], data]);
       if (!requests[index].toString("latin1").endsWith("\r\n\r\n")) return;
       const size = Math.max(1, Math.ceil(bytes.length / chunks));
@@ -37,7 +37,8 @@ export async function startKeyServer(reply: string | Buffer, ending: Ending = "c
       if (ending === "close") socket.end();
       // Let the reply arrive before the reset, as a TV that resets after sending would.
       if (ending === "reset") setTimeout(() => socket.resetAndDestroy(), 50);
-    });
+    };
+    socket.on("data", (data: Buffer) => void onData(data));
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
   return {

@@ -1,8 +1,11 @@
-import type { DeviceView } from "../../../../../src/server/device_view";
+import { useEffect, useState } from "react";
+import type { DeviceView } from "../../../../../src/shared/device_view";
+import { useRenewalOf } from "../../../../core/api/renewal_hooks";
 import { IconButton } from "../../../../core/ui/buttons";
 import { Icon } from "../../../../core/ui/icon";
 import { ListTile } from "../../../../core/ui/list_tile";
 import { Tooltip } from "../../../../core/ui/tooltip";
+import { renewalWarning } from "../renewal_warning";
 import { ReachabilityDot, useReachabilityOf, type Reachability } from "./reachability_dot";
 
 const STATUS: Record<Reachability, { text: string; color: string }> = {
@@ -38,6 +41,16 @@ function SelectedBadge() {
   );
 }
 
+/** The time now, moved on every minute, so a warning appears when its moment comes. */
+function useMinuteClock(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 60_000);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
+}
+
 /**
  * One paired TV. A tap selects it; its info button opens the TV's details. That button sits
  * beside the card's own button, over its trailing end, since a button may not hold another.
@@ -54,13 +67,16 @@ export function DeviceCard({
   onOpenDetails: () => void;
 }) {
   const status = STATUS[useReachabilityOf(device.id)];
+  const warning = renewalWarning(useRenewalOf(device.id), useMinuteClock());
   return (
-    <div style={{ position: "relative" }}>
+    <div style={{ position: "relative" }} data-warning={warning ? "renewal" : undefined}>
       <ListTile
         onClick={onTap}
         aria-pressed={selected}
         aria-label={device.name}
         radius={12}
+        // A session about to end that nothing will renew: outlined in the error colour.
+        style={warning ? { boxShadow: "inset 0 0 0 1px var(--md-sys-color-error)" } : undefined}
         leading={<Icon name="tv" color={selected ? "var(--md-sys-color-primary)" : undefined} />}
         title={device.name}
         subtitle={
@@ -76,6 +92,15 @@ export function DeviceCard({
                 {status.text}
               </span>
             </span>
+            {warning && (
+              <span
+                className="type-body-small"
+                style={{ display: "flex", alignItems: "center", gap: 6, color: "var(--md-sys-color-error)" }}
+              >
+                <Icon name="warning" size={16} color="var(--md-sys-color-error)" />
+                <span data-testid="renewal-warning">{warning}</span>
+              </span>
+            )}
           </span>
         }
         trailing={

@@ -6,17 +6,28 @@ export const DEVICE_FIELD_ICONS = {
   model: "tv",
   pairedAt: "event",
   connectedAs: "person",
-  firmware: "system_update",
+  firmware: "system_update_alt",
   webosVersion: "tv",
   soc: "memory",
   otaId: "cloud_download",
-  developerMode: "developer_mode",
+  developerMode: "developer_mode_tv",
+  automaticRenewal: "autorenew",
 } as const;
 
 const show = (title: string, icon: string, body: string, details?: string) => InfoSheet.show({ title, icon, body, details });
 
 /** What each fact on the device detail page means, in plain words. Each resolves when its sheet closes. */
 export const DeviceFieldExplainers = {
+  automaticRenewal: () =>
+    show(
+      "Automatic renewal",
+      DEVICE_FIELD_ICONS.automaticRenewal,
+      `While this is on, Quorvel renews this TV's Developer Mode session by itself: at least once a day, and at once when less than a week is left. It asks LG's Developer Mode session service directly, so the TV does not need to be switched on.
+
+Renewal only happens while Quorvel runs. To keep it running across restarts of this computer, see "Keeping Quorvel running" in the README.
+
+If Developer Mode was switched off or turned on again on the TV, the session service no longer knows the old session. Quorvel then shows that Developer Mode needs to be turned on again, and renews again once this page has read the TV's new session.`,
+    ),
   developerMode: () =>
     show(
       "Developer Mode",

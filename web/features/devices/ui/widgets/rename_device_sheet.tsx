@@ -1,9 +1,10 @@
+import { deviceNameError } from "../../../../../src/shared/device_name_rules";
 import { OutlinedTextField } from "../../../../core/ui/text_field";
 import { DeviceEditSheetForm, showDeviceEditSheet, useEditedText } from "./device_edit_sheet";
 
 /** The rule of the name field, on Save or submit. */
 export function validateDeviceName(text: string): string | undefined {
-  return text.trim() === "" ? "Name is required" : undefined;
+  return deviceNameError(text);
 }
 
 function RenameDeviceSheet({ name, onDone }: { name: string; onDone: (name: string | undefined) => void }) {

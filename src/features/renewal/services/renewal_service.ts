@@ -1,0 +1,120 @@
+import { httpGet, HttpTimeoutError } from "../../../core/net/http_get";
+import { provider } from "../../../core/state";
+import { configProvider } from "../../../config";
+
+export const SESSION_CHECK_PATH = "/secure/CheckDevModeSession.dev";
+export const SESSION_RESET_PATH = "/secure/ResetDevModeSession.dev";
+/** The service answers with a few dozen bytes; anything near this is not its answer. */
+const MAX_REPLY_BYTES = 16 * 1024;
+
+/** How the session service answered about one token. */
+export type SessionReply =
+  | { readonly kind: "active"; readonly remainingText: string | undefined }
+  | { readonly kind: "refused" };
+
+/**
+ * The session service could not be asked or gave no usable answer. Its message is for the user
+ * and never holds the request's address, which carries the token.
+ */
+export class SessionServiceException extends Error {
+  override readonly name = "SessionServiceException";
+}
+
+export const sessionServiceMessages = {
+  unreachable: "Couldn't reach the Developer Mode session service.",
+  timeout: "The Developer Mode session service did not answer in time.",
+  status: "The Developer Mode session service answered with an error.",
+  unexpected: "The Developer Mode session service sent an unexpected reply.",
+} as const;
+
+class ReplyTooLarge extends Error {}
+
+export interface RenewalServiceOptions {
+  /** Origin of the maker's session service; the paths are fixed. */
+  devmodeServiceUrl: string;
+  /** Limit for each whole exchange; 10 s unless a test shortens it. */
+  timeoutMs?: number;
+}
+
+/**
+ * Resets and checks a Developer Mode session at the maker's service. It needs only the session
+ * token, not the TV, so a TV that is switched off is renewed all the same.
+ */
+export class RenewalService {
+  private readonly devmodeServiceUrl: string;
+  private readonly timeoutMs: number;
+
+  constructor(options: RenewalServiceOptions) {
+    this.devmodeServiceUrl = options.devmodeServiceUrl;
+    this.timeoutMs = options.timeoutMs ?? 10_000;
+  }
+
+  /** Sets the session's time left back to its full length. */
+  reset(token: string, signal?: AbortSignal): Promise<SessionReply> {
+    return this.ask(SESSION_RESET_PATH, token, signal);
+  }
+
+  /** How long the session has left. */
+  check(token: string, signal?: AbortSignal): Promise<SessionReply> {
+    return this.ask(SESSION_CHECK_PATH, token, signal);
+  }
+
+  /** Fails with `SessionServiceException`, or with the caller's abort reason. */
+  private async ask(path: string, token: string, signal: AbortSignal | undefined): Promise<SessionReply> {
+    const tooLarge = new AbortController();
+    const signals = signal ? [signal, tooLarge.signal] : [tooLarge.signal];
+    let text: string;
+    try {
+      const response = await httpGet(new URL(path, this.devmodeServiceUrl), {
+        query: { sessionToken: token },
+        timeoutMs: this.timeoutMs,
+        maxRedirects: 5,
+        signal: AbortSignal.any(signals),
+        onProgress: (received, total) => {
+          if (received > MAX_REPLY_BYTES || (total ?? 0) > MAX_REPLY_BYTES) tooLarge.abort(new ReplyTooLarge());
+        },
+      });
+      if (response.status !== 200) throw new SessionServiceException(sessionServiceMessages.status);
+      text = response.text();
+    } catch (error) {
+      if (signal?.aborted) throw signal.reason;
+      if (error instanceof SessionServiceException) throw error;
+      if (error instanceof ReplyTooLarge) throw new SessionServiceException(sessionServiceMessages.unexpected);
+      if (error instanceof HttpTimeoutError) throw new SessionServiceException(sessionServiceMessages.timeout);
+      // Network, TLS and redirect failures: their own texts may name the address, so none is passed on.
+      throw new SessionServiceException(sessionServiceMessages.unreachable);
+    }
+    return parseReply(text);
+  }
+}
+
+/** `{"result":"success","errorMsg":"<time left>"}` is an active session; any other result is a refusal. */
+function parseReply(text: string): SessionReply {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new SessionServiceException(sessionServiceMessages.unexpected);
+  }
+  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    throw new SessionServiceException(sessionServiceMessages.unexpected);
+  }
+  const reply = body as Record<string, unknown>;
+  if (typeof reply.result !== "string") throw new SessionServiceException(sessionServiceMessages.unexpected);
+  if (reply.result !== "success") return { kind: "refused" };
+  const remaining = reply.errorMsg;
+  if (remaining !== undefined && remaining !== null && typeof remaining !== "string") {
+    throw new SessionServiceException(sessionServiceMessages.unexpected);
+  }
+  return { kind: "active", remainingText: remaining ?? undefined };
+}
+
+/** Limit of one exchange with the session service; tests shorten it. */
+export const renewalServiceTimeoutProvider = provider(() => 10_000, { name: "renewalServiceTimeoutProvider" });
+
+/** The application's one `RenewalService`. */
+export const renewalServiceProvider = provider(
+  (ref) =>
+    new RenewalService({ devmodeServiceUrl: ref.watch(configProvider).devmodeServiceUrl, timeoutMs: ref.watch(renewalServiceTimeoutProvider) }),
+  { name: "renewalServiceProvider" },
+);

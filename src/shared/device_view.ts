@@ -1,0 +1,24 @@
+/** Paired TVs as the UI sees them: views written field by field, never the records (which hold the key). */
+
+/**
+ * A paired TV as the UI sees it. Built field by field (never by spreading the record) so that the
+ * private key cannot cross the API by accident.
+ */
+export interface DeviceView {
+  readonly id: string;
+  readonly name: string;
+  readonly model: string | null;
+  readonly host: string;
+  readonly port: number;
+  readonly username: string;
+  /** ISO 8601. */
+  readonly pairedAt: string;
+}
+
+export interface DeviceInfoView {
+  readonly modelName: string | null;
+  readonly firmwareVersion: string | null;
+  readonly webosVersion: string | null;
+  readonly otaId: string | null;
+  readonly socName: string | null;
+}

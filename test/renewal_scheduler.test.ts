@@ -1,0 +1,311 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DEVMODE_RESET_PATH, DEVMODE_SESSION_PATH, startSimulatedTv, startSimulatedWebServices, type SimulatedWebServices } from "../sim";
+import { defaultWebServiceFaults } from "../sim/web/simulated_web_services";
+import { configOverrides, loadConfig } from "../src/config";
+import { SshConnectionService } from "../src/core/ssh/ssh_connection_service";
+import { LunaCommandService } from "../src/core/ssh/luna_command_service";
+import { overrideWithValue, ProviderContainer } from "../src/core/state";
+import { DevModeStatus } from "../src/features/devices/models/devmode_status";
+import { DeviceDetailService, deviceDetailServiceProvider } from "../src/features/devices/services/device_detail_service";
+import { deviceDetailProvider } from "../src/features/devices/state/device_detail_provider";
+import { DeviceStorageService } from "../src/features/devices/services/device_storage_service";
+import { PlatformSecureKeyValueStore } from "../src/core/persistence/key_value_store";
+import type { Clock } from "../src/features/renewal/models/clock";
+import { retryDelayMs } from "../src/features/renewal/models/renewal_schedule";
+import { sessionServiceMessages } from "../src/features/renewal/services/renewal_service";
+import { renewalStoreProvider } from "../src/features/renewal/services/renewal_store";
+import { renewalClockProvider } from "../src/features/renewal/state/renewal_clock_provider";
+import { renewalMessages } from "../src/features/renewal/state/renewal_outcome";
+import { RenewalScheduler } from "../src/features/renewal/state/renewal_scheduler";
+import { renewalStatusProvider } from "../src/features/renewal/state/renewal_status_provider";
+import { expectNoSocketLeft, openTcpSockets } from "./support/open_sockets";
+import { seedDevices } from "./support/seed_devices";
+import { makeTempStore } from "./support/temp_store";
+import { startUnansweredPort } from "./support/unanswered_port";
+import { eventually } from "./support/waiting";
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
+
+/** A wall clock the test moves; the simulated session service runs on the same one. */
+class MovedClock implements Clock {
+  private t = Date.parse("2026-03-01T12:00:00Z");
+  now = () => this.t;
+  advance(ms: number) {
+    this.t += ms;
+  }
+}
+
+let web: SimulatedWebServices;
+let clock: MovedClock;
+let sockets: number;
+const cleanups: Array<() => Promise<void>> = [];
+
+beforeAll(async () => {
+  web = await startSimulatedWebServices({ now: () => clock.now() });
+});
+afterAll(async () => {
+  await web.close();
+});
+beforeEach(() => {
+  clock = new MovedClock();
+  Object.assign(web.faults, defaultWebServiceFaults());
+  sockets = openTcpSockets();
+});
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+  await expectNoSocketLeft(sockets, 2000);
+});
+
+/** Resets and checks the service answered since the last call. */
+function requestCounter() {
+  let resets = web.requestCount(DEVMODE_RESET_PATH);
+  let checks = web.requestCount(DEVMODE_SESSION_PATH);
+  return () => {
+    const next = { resets: web.requestCount(DEVMODE_RESET_PATH) - resets, checks: web.requestCount(DEVMODE_SESSION_PATH) - checks };
+    resets += next.resets;
+    checks += next.checks;
+    return next;
+  };
+}
+
+let tokenSerial = 0;
+const newToken = () => `RENEWALTEST${process.pid}X${++tokenSerial}`;
+
+/** A container on a real store in a temporary folder (or an earlier one, for a restart). */
+async function containerOn(dirs: { dataDir: string; keyDir: string }, connectTimeoutMs = 10_000) {
+  const config = { ...loadConfig({}, []), dataDir: dirs.dataDir, keyDir: dirs.keyDir, devmodeServiceUrl: web.devmodeServiceUrl };
+  const container = new ProviderContainer({
+    overrides: [
+      ...configOverrides(config),
+      overrideWithValue(renewalClockProvider, clock),
+      overrideWithValue(
+        deviceDetailServiceProvider,
+        new DeviceDetailService({
+          ssh: new SshConnectionService({
+            hostKeys: new DeviceStorageService(new PlatformSecureKeyValueStore(dirs)).hostKeyStore(),
+            connectTimeoutMs,
+            authTimeoutMs: connectTimeoutMs,
+          }),
+          luna: new LunaCommandService(),
+          devmodeServiceUrl: web.devmodeServiceUrl,
+        }),
+      ),
+    ],
+  });
+  const scheduler = new RenewalScheduler(container, { clock });
+  cleanups.push(async () => {
+    await scheduler.stop();
+    container.dispose();
+  });
+  /** One look at the schedule, and every attempt it started run to its end. */
+  const tick = async () => {
+    await scheduler.tick();
+    await scheduler.whenIdle();
+  };
+  const record = async (id: string) => container.notifier(renewalStatusProvider).recordOf(id);
+  return { container, scheduler, tick, record };
+}
+
+/** One paired TV whose token an earlier detail fetch kept, with this much time left at the service. */
+async function pairedWithToken(remainingSeconds = 900 * 3600) {
+  const temp = await makeTempStore();
+  cleanups.push(() => temp.cleanup());
+  const env = await containerOn(temp);
+  const [device] = await seedDevices(env.container, [{ name: "Living room", host: "127.0.0.9", port: 9922, privateKeyPem: "unused" }]);
+  const token = newToken();
+  web.registerSession(token, remainingSeconds);
+  await env.container.read(renewalStoreProvider).saveToken(device.id, token);
+  return { ...env, temp, device, token };
+}
+
+describe("the token kept by the detail fetch", () => {
+  it("a successful fetch keeps the token and the time left, and no renewal is then needed to learn them", async () => {
+    const temp = await makeTempStore();
+    cleanups.push(() => temp.cleanup());
+    const tv = await startSimulatedTv({ webServices: web });
+    cleanups.push(() => tv.close());
+    web.registerSession(tv.sessionToken, 100 * 3600);
+    const { container, record } = await containerOn(temp);
+    const [device] = await seedDevices(container, [{ name: "Den", host: tv.address, port: tv.sshPort, privateKeyPem: tv.privateKeyPem }]);
+    const watch = container.listen(deviceDetailProvider(device.id), () => undefined);
+    try {
+      expect((await container.readFuture(deviceDetailProvider(device.id))).devMode.token).toBe(tv.sessionToken);
+      // Kept in the background: the token first, then the record.
+      for (let i = 0; i < 250 && (await record(device.id)).remainingText === undefined; i++) await new Promise((r) => setTimeout(r, 20));
+      expect(await container.read(renewalStoreProvider).loadToken(device.id)).toBe(tv.sessionToken);
+      const r = await record(device.id);
+      expect([r.remainingText, r.remainingCheckedAt, r.lastAttemptAt]).toEqual(["100:00:00", clock.now(), undefined]);
+    } finally {
+      watch.close();
+    }
+  });
+});
+
+describe("the renewal schedule, against the simulated session service", () => {
+  it("renews a TV never renewed at once, records the new time left, and renews again once it is a day old", async () => {
+    const { tick, record, device, token } = await pairedWithToken();
+    const count = requestCounter();
+    await tick();
+    expect(count()).toEqual({ resets: 1, checks: 1 });
+    const first = await record(device.id);
+    expect(first.lastRenewedAt).toBe(clock.now());
+    expect(first.renewedRemainingText).toBe("999:59:59");
+    expect(first.failure).toBeUndefined();
+    expect(web.sessionRemainingSeconds(token)).toBe(999 * 3600 + 59 * 60 + 59);
+
+    clock.advance(23 * HOUR);
+    await tick();
+    expect(count().resets).toBe(0);
+    clock.advance(HOUR);
+    await tick();
+    expect(count().resets).toBe(1);
+    expect((await record(device.id)).lastRenewedAt).toBe(clock.now());
+  });
+
+  it.each([
+    ["under 7 days left: renewed at once", 6 * 24 + 23, 1],
+    ["7 days and an hour left: not due", 7 * 24 + 1, 0],
+  ])("time learned by a detail fetch, %s", async (_, hoursLeft, resets) => {
+    const { tick, container, device, token } = await pairedWithToken();
+    await tick();
+    clock.advance(2 * HOUR);
+    // A detail fetch learned the time left (a session the service shortened, say).
+    await container.notifier(renewalStatusProvider).keepSessionToken(device.id, new DevModeStatus({ token, remainingText: `${hoursLeft}:00:00` }), clock.now());
+    const count = requestCounter();
+    await tick();
+    expect(count().resets).toBe(resets);
+  });
+
+  it("with automatic renewal off, asks nothing, even days later; on again, renews at once", async () => {
+    const { tick, container, device } = await pairedWithToken();
+    await container.notifier(renewalStatusProvider).setEnabled(device.id, false);
+    const count = requestCounter();
+    for (let day = 0; day < 3; day++) {
+      await tick();
+      clock.advance(DAY);
+    }
+    expect(count()).toEqual({ resets: 0, checks: 0 });
+    await container.notifier(renewalStatusProvider).setEnabled(device.id, true);
+    await tick();
+    expect(count().resets).toBe(1);
+  });
+
+  it("retries a failing service with a delay that doubles up to 6 hours, then renews once it works again", async () => {
+    const { tick, record, device } = await pairedWithToken();
+    web.faults.sessionResetError500 = true;
+    const count = requestCounter();
+    await tick();
+    expect(count().resets).toBe(1);
+    const delays: number[] = [];
+    for (let failures = 1; failures <= 9; failures++) {
+      const r = await record(device.id);
+      expect([r.failures, r.failure]).toEqual([failures, sessionServiceMessages.status]);
+      const delay = retryDelayMs(failures);
+      delays.push(delay / MINUTE);
+      clock.advance(delay - MINUTE);
+      await tick();
+      expect(count().resets).toBe(0);
+      clock.advance(MINUTE);
+      await tick();
+      expect(count().resets).toBe(1);
+    }
+    expect(delays).toEqual([5, 10, 20, 40, 80, 160, 320, 360, 360]);
+    web.faults.sessionResetError500 = false;
+    clock.advance(retryDelayMs(10));
+    await tick();
+    const r = await record(device.id);
+    expect([r.failures, r.failure, r.lastRenewedAt]).toEqual([0, undefined, clock.now()]);
+  });
+
+  it("a refused token stops all requests until a fetch keeps a new token", async () => {
+    const { tick, record, container, device, token } = await pairedWithToken();
+    web.faults.sessionTokenRefused = true;
+    const count = requestCounter();
+    await tick();
+    expect(count().resets).toBe(1);
+    let r = await record(device.id);
+    expect([r.refused, r.failure]).toEqual([true, "Developer Mode needs to be turned on again on the TV"]);
+    expect(renewalMessages.refused).toBe(r.failure);
+
+    web.faults.sessionTokenRefused = false;
+    clock.advance(3 * DAY);
+    await tick();
+    // The same token again (a fetch before Developer Mode was turned on again) changes nothing.
+    await container.notifier(renewalStatusProvider).keepSessionToken(device.id, new DevModeStatus({ token }), clock.now());
+    await tick();
+    expect(count().resets).toBe(0);
+
+    const fresh = newToken();
+    web.registerSession(fresh, 100);
+    await container.notifier(renewalStatusProvider).keepSessionToken(device.id, new DevModeStatus({ token: fresh }), clock.now());
+    await tick();
+    expect(count().resets).toBe(1);
+    r = await record(device.id);
+    expect([r.refused, r.failure, r.renewedRemainingText]).toEqual([false, undefined, "999:59:59"]);
+  });
+
+  it("reads its schedule back after a restart", async () => {
+    const { tick, record, device, temp } = await pairedWithToken();
+    web.faults.sessionResetError500 = true;
+    await tick();
+    web.faults.sessionResetError500 = false;
+    clock.advance(retryDelayMs(1));
+    await tick();
+    const before = await record(device.id);
+    expect(before.lastRenewedAt).toBe(clock.now());
+
+    const restarted = await containerOn(temp);
+    const after = await restarted.record(device.id);
+    expect(after.toJson()).toEqual(before.toJson());
+    const count = requestCounter();
+    clock.advance(12 * HOUR);
+    await restarted.tick();
+    expect(count().resets).toBe(0);
+    clock.advance(12 * HOUR);
+    await restarted.tick();
+    expect(count().resets).toBe(1);
+  });
+
+  it("after two days asleep, renews once on waking, not once per missed day", async () => {
+    const { tick, record, device, token } = await pairedWithToken();
+    await tick();
+    clock.advance(2 * DAY);
+    expect(web.sessionRemainingSeconds(token)).toBe(999 * 3600 + 59 * 60 + 59 - 2 * 24 * 3600);
+    const count = requestCounter();
+    for (let i = 0; i < 5; i++) {
+      await tick();
+      clock.advance(MINUTE);
+    }
+    expect(count().resets).toBe(1);
+    expect((await record(device.id)).renewedRemainingText).toBe("999:59:59");
+  });
+
+  it("a TV that hangs delays no other: the other reads its token over SSH and renews meanwhile", async () => {
+    const temp = await makeTempStore();
+    cleanups.push(() => temp.cleanup());
+    const hanging = await startUnansweredPort();
+    cleanups.push(() => hanging.close());
+    const tv = await startSimulatedTv({ webServices: web });
+    cleanups.push(() => tv.close());
+    const { container, scheduler, record } = await containerOn(temp, 8000);
+    const [stuck, live] = await seedDevices(container, [
+      { name: "Attic", host: hanging.host, port: hanging.port, privateKeyPem: tv.privateKeyPem },
+      { name: "Living room", host: tv.address, port: tv.sshPort, privateKeyPem: tv.privateKeyPem },
+    ]);
+    const count = requestCounter();
+    await scheduler.tick();
+    await eventually(() => count().resets === 1, "the reachable TV's renewal", 15_000);
+    await eventually(() => !scheduler.isRenewing(live.id), "the reachable TV's attempt to end", 15_000);
+    expect(scheduler.isRenewing(stuck.id)).toBe(true);
+    expect((await record(live.id)).renewedRemainingText).toBe("999:59:59");
+    expect(await container.read(renewalStoreProvider).loadToken(live.id)).toBe(tv.sessionToken);
+
+    await scheduler.whenIdle();
+    const r = await record(stuck.id);
+    expect([r.failures, r.lastRenewedAt]).toEqual([1, undefined]);
+    expect(r.failure).toMatch(/reach|respond|time/i);
+    expect(await container.read(renewalStoreProvider).loadToken(stuck.id)).toBeUndefined();
+  }, 40_000);
+});

@@ -1,0 +1,227 @@
+import "./catalog_page.css";
+import { useEffect, useMemo, useRef, useState } from "react";
+import type { CatalogPackageView } from "../../../../src/server/catalog_router";
+import type { DeviceView } from "../../../../src/shared/device_view";
+import { api } from "../../../core/api/api_client";
+import { useInstalledApps } from "../../../core/api/apps_hooks";
+import { useCatalog } from "../../../core/api/catalog_hooks";
+import { AmbientBackdrop } from "../../../core/ui/ambient_backdrop";
+import { AppBar } from "../../../core/ui/app_bar";
+import { IconButton } from "../../../core/ui/buttons";
+import { Icon } from "../../../core/ui/icon";
+import { ListTile } from "../../../core/ui/list_tile";
+import { PageTitle, pushPage, usePageRoute } from "../../../core/ui/page_route";
+import { CenteredSpinner } from "../../../core/ui/progress";
+import { PullToRefresh } from "../../../core/ui/pull_to_refresh";
+import { SegmentedControl } from "../../../core/ui/segmented_control";
+import { Tooltip } from "../../../core/ui/tooltip";
+import { CatalogDetailSheet } from "./catalog_detail_sheet";
+import { CatalogExplainerSheet } from "./catalog_explainer_sheet";
+import { installedVersions, installMarkOf, type InstallMark } from "./catalog_marks";
+import { CatalogIcon } from "./widgets/catalog_icon";
+
+type ViewMode = "list" | "grid";
+type ListMode = "favorites" | "alphabetical";
+
+/** The packages shown first, in this order. */
+const FAVORITES = ["youtube.leanback.v4", "org.jellyfin.webos", "org.xbmc.kodi", "twitch.adamffdev.v1", "org.webosbrew.piccap"];
+
+const LIST_MODES = [
+  { value: "favorites", label: "Favorites", icon: "favorite" },
+  { value: "alphabetical", label: "A–Z", icon: "sort_by_alpha" },
+] as const;
+
+/** Filtered by the title search within the list mode, then ordered by it. */
+function visiblePackages(packages: readonly CatalogPackageView[], query: string, listMode: ListMode): CatalogPackageView[] {
+  let shown = query === "" ? [...packages] : packages.filter((p) => p.title.toLowerCase().includes(query));
+  if (listMode === "favorites") {
+    shown = shown.filter((p) => FAVORITES.includes(p.id));
+    return shown.sort((a, b) => FAVORITES.indexOf(a.id) - FAVORITES.indexOf(b.id));
+  }
+  // By character code, not by locale: the order is the same on every browser.
+  const key = (p: CatalogPackageView) => p.title.toLowerCase();
+  return shown.sort((a, b) => (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0));
+}
+
+function CatalogCount({ shown, total }: { shown: number; total: number }) {
+  if (total === 0) return null;
+  return (
+    <span className="catalog-count type-label-medium" data-testid="catalog-count">
+      {shown === total ? `${total} apps` : `${shown} of ${total}`}
+    </span>
+  );
+}
+
+/** The list row's trailing mark, or the grid's badge, for a package on the TV. */
+function markIcon(mark: InstallMark, size: number, bold = false) {
+  if (mark.kind === "notInstalled") return null;
+  const label = mark.kind === "installed" ? "Already installed" : "Update available";
+  return (
+    <Tooltip message={label}>
+      <Icon name={mark.kind === "installed" ? "check" : "arrow_upward"} size={size} label={label} style={bold ? { fontWeight: 700 } : undefined} />
+    </Tooltip>
+  );
+}
+
+function CatalogListTile({ pkg, mark, onOpen }: { pkg: CatalogPackageView; mark: InstallMark; onOpen: () => void }) {
+  const trailing = mark.kind === "notInstalled" ? undefined : <span style={{ color: "var(--md-sys-color-primary)", display: "flex" }}>{markIcon(mark, 24)}</span>;
+  return (
+    <li>
+      <ListTile
+        radius={16}
+        leading={<CatalogIcon address={pkg.iconUri} size={48} cornerRadius={14} />}
+        title={pkg.title}
+        subtitle={pkg.shortDescription !== "" ? pkg.shortDescription : <span className="catalog-list__id">{pkg.id}</span>}
+        trailing={trailing}
+        onClick={onOpen}
+        aria-label={pkg.title}
+      />
+    </li>
+  );
+}
+
+function CatalogGridTile({ pkg, mark, onOpen }: { pkg: CatalogPackageView; mark: InstallMark; onOpen: () => void }) {
+  return (
+    <li>
+      <button type="button" className="catalog-grid__tile" onClick={onOpen} aria-label={pkg.title}>
+        <span className="catalog-grid__icon">
+          <CatalogIcon address={pkg.iconUri} size={64} cornerRadius={18} />
+          {mark.kind !== "notInstalled" && <span className="catalog-badge">{markIcon(mark, 13, true)}</span>}
+        </span>
+        <span className="catalog-grid__title">{pkg.title}</span>
+      </button>
+    </li>
+  );
+}
+
+/**
+ * The Homebrew catalog for one TV: favourites or everything A–Z, as a list or a grid, with a
+ * title search and marks for what the TV already has (or has at an older version).
+ */
+export function CatalogPage({ device }: { device: DeviceView }) {
+  const route = usePageRoute();
+  const catalog = useCatalog();
+  const versions = installedVersions(useInstalledApps());
+  const [text, setText] = useState("");
+  const [searching, setSearching] = useState(false);
+  const [viewMode, setViewMode] = useState<ViewMode>("list");
+  const [listMode, setListMode] = useState<ListMode>("favorites");
+  const field = useRef<HTMLInputElement>(null);
+  const query = text.trim().toLowerCase();
+
+  useEffect(() => {
+    if (searching) field.current?.focus();
+  }, [searching]);
+
+  // During a refresh the list stays; the spinner is for the first load only.
+  const settled = catalog?.status === "loading" ? catalog.previous : catalog;
+  const packages = settled?.status === "data" ? settled.value : undefined;
+  const total = packages?.length ?? 0;
+  const shown = useMemo(() => (packages ? visiblePackages(packages, query, listMode) : []), [packages, query, listMode]);
+
+  const unfocus = () => field.current?.blur();
+  const openDetail = async (pkg: CatalogPackageView) => {
+    unfocus();
+    await CatalogDetailSheet.show(pkg, device, installMarkOf(versions, pkg.id, pkg.manifest.version));
+    if (route.isShown()) unfocus();
+  };
+  const closeSearch = () => {
+    setSearching(false);
+    setText("");
+  };
+
+  const title = searching ? (
+    <div className="catalog-search">
+      <IconButton icon="close" tooltip="Close search" testId="catalog-search-close" onClick={closeSearch} />
+      <input
+        ref={field}
+        className="catalog-search__input"
+        type="text"
+        enterKeyHint="search"
+        placeholder="Search apps"
+        aria-label="Search apps"
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === "Escape") {
+            e.stopPropagation();
+            closeSearch();
+          }
+        }}
+      />
+    </div>
+  ) : (
+    <PageTitle>Browse catalog</PageTitle>
+  );
+  const actions = searching ? (
+    <IconButton
+      icon="backspace"
+      tooltip="Clear search"
+      testId="catalog-search-clear"
+      onClick={() => {
+        setText("");
+        field.current?.focus();
+      }}
+    />
+  ) : (
+    <>
+      <IconButton icon="search" tooltip="Search" testId="catalog-search-open" onClick={() => setSearching(true)} />
+      <IconButton icon="info" tooltip="About this catalog" testId="catalog-info" onClick={() => void CatalogExplainerSheet.show()} />
+    </>
+  );
+
+  let body;
+  if (!settled) body = <CenteredSpinner />;
+  else if (settled.status === "error") body = <div className="centered-message">Couldn&apos;t load the catalog.</div>;
+  else if (shown.length === 0) body = <div className="centered-message">No matching apps</div>;
+  else {
+    const tile = (pkg: CatalogPackageView) => {
+      const mark = installMarkOf(versions, pkg.id, pkg.manifest.version);
+      const onOpen = () => void openDetail(pkg);
+      return viewMode === "list" ? (
+        <CatalogListTile key={pkg.id} pkg={pkg} mark={mark} onOpen={onOpen} />
+      ) : (
+        <CatalogGridTile key={pkg.id} pkg={pkg} mark={mark} onOpen={onOpen} />
+      );
+    };
+    body = (
+      <PullToRefresh onRefresh={() => api.catalog.refresh.mutate()}>
+        <ul className={viewMode === "list" ? "catalog-list" : "catalog-grid"} aria-label="Catalog packages">
+          {shown.map(tile)}
+        </ul>
+      </PullToRefresh>
+    );
+  }
+
+  return (
+    <>
+      <AppBar title={title} actions={actions} />
+      <div className="page-route__body" style={{ display: "flex", flexDirection: "column" }}>
+        <AmbientBackdrop />
+        <div className="catalog-tools">
+          <SegmentedControl
+            label="Which apps"
+            segments={LIST_MODES}
+            value={listMode}
+            onChange={setListMode}
+            showSelectedCheck={false}
+          />
+          <span className="catalog-tools__space" />
+          <CatalogCount shown={shown.length} total={total} />
+          <span style={{ width: 4 }} />
+          <IconButton
+            icon={viewMode === "list" ? "grid_view" : "view_list"}
+            tooltip={viewMode === "list" ? "Switch to grid view" : "Switch to list view"}
+            onClick={() => setViewMode((v) => (v === "list" ? "grid" : "list"))}
+          />
+        </div>
+        <div className="catalog-body">{body}</div>
+      </div>
+    </>
+  );
+}
+
+/** Opens the catalog for a TV as a new full page. */
+export function openCatalogPage(device: DeviceView): void {
+  pushPage("Browse catalog", <CatalogPage device={device} />);
+}
