@@ -3,7 +3,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildIpk, startSimulatedTv, startSimulatedWebServices, type SimulatedTv, type SimulatedWebServices } from "../sim";
+import { buildIpk, DEVMODE_RESET_PATH, startSimulatedTv, startSimulatedWebServices, type SimulatedTv, type SimulatedWebServices } from "../sim";
 import type { Device } from "../src/features/devices/models/device";
 import { closedPort } from "./support/closed_port";
 import { eventually } from "./support/waiting";
@@ -20,6 +20,8 @@ let devices: Device[];
 let ipkFile: string;
 /** Every standard output of the file's runs, scanned at the end for secrets. */
 const outputs: string[] = [];
+/** Session tokens of the TVs started in a describe of their own, scanned for too. */
+const moreTokens: string[] = [];
 
 async function quorvel(args: readonly string[], options: { input?: string; env?: Record<string, string> } = {}): Promise<CliRun> {
   const run = await runQuorvel(args, { ...env, ...options.env }, { input: options.input });
@@ -158,8 +160,37 @@ describe("quorvel apps, install and remove", () => {
     const run = await quorvel(["install", "Kitchen", "Office", "org.jellyfin.webos", "--json"]);
     expect(run.code, run.stderr).toBe(0);
     expect(jsonLines(run.stdout).map((l) => l.ok)).toEqual([true, true]);
+    expect(run.stderr).toBe("");
     expect(web.requestCount(ipkPath) - before).toBe(1);
     for (const tv of [tvs[2], tvs[3]]) expect(tv.installedApps().some((a) => a.id === "org.jellyfin.webos")).toBe(true);
+
+    // Without --json and not on a terminal, the download's progress comes as plain lines first.
+    const lines = await quorvel(["install", "Kitchen", "org.jellyfin.webos"]);
+    expect(lines.code, lines.stderr).toBe(0);
+    const label = `${pkg.title} ${pkg.version}`;
+    const downloadLines = lines.stderr.split("\n").filter((l) => l.includes("Downloading"));
+    for (const line of downloadLines) expect(line).toMatch(new RegExp(`^${label.replaceAll(".", "\\.")}: Downloading\\.\\.\\. \\d+%$`));
+    expect(downloadLines.at(-1)).toBe(`${label}: Downloading... 100%`);
+    expect(lines.stderr.indexOf("Downloading... 100%")).toBeLessThan(lines.stderr.indexOf("Kitchen: Uploading"));
+    expect(lines.stderr).not.toContain(String.fromCharCode(27));
+  });
+
+  it("Ctrl-C during a catalog download leaves no temporary file behind", async () => {
+    const tmp = await fs.mkdtemp(path.join(root, "tmp-"));
+    web.faults.packageStallAfterBytes = 4096;
+    try {
+      const child = spawnQuorvel(["install", "Kitchen", "org.jellyfin.webos"], { ...env, TMPDIR: tmp });
+      let stderr = "";
+      child.stderr!.on("data", (d) => (stderr += d));
+      const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+      await eventually(() => stderr.includes("Downloading..."), "the download under way", 30_000);
+      expect(await fs.readdir(tmp)).not.toEqual([]);
+      child.kill("SIGINT");
+      expect(await exited).toBe(130);
+      expect(await fs.readdir(tmp)).toEqual([]);
+    } finally {
+      web.faults.packageStallAfterBytes = undefined;
+    }
   });
 
   it("a file or catalog id that does not exist is a usage error", async () => {
@@ -191,18 +222,57 @@ describe("quorvel catalog", () => {
 });
 
 describe("quorvel renew", () => {
-  it("renews each TV named and prints one JSON object per TV", async () => {
-    tvs[4].faults.lunaError = ["launch"];
+  const renewTvs: SimulatedTv[] = [];
+  // A store of its own, so switching a TV off here leaves the others' "--all" alone.
+  let renewStores: CliStores;
+  const renewQuorvel = (args: readonly string[]) =>
+    quorvel(args, { env: { QUORVEL_DATA_DIR: renewStores.dataDir, QUORVEL_KEY_DIR: renewStores.keyDir } });
+  const remaining = /^\d+:\d\d:\d\d$/;
+  beforeAll(async () => {
+    renewStores = { dataDir: path.join(root, "renew-data"), keyDir: path.join(root, "renew-key") };
+    renewTvs.push(...(await Promise.all([0, 1].map(() => startSimulatedTv({ installStepMs: 0, webServices: web })))));
+    moreTokens.push(...renewTvs.map((tv) => tv.sessionToken));
+    await seedStore(renewStores, renewTvs.map((tv, i) => ({ name: ["Porch", "Attic"][i], host: tv.address, privateKeyPem: tv.privateKeyPem })));
+  });
+  afterAll(() => Promise.all(renewTvs.map((tv) => tv.close())));
+
+  it("renews each TV at the maker's service, one JSON object per TV; a TV switched off since renews too", async () => {
+    const [porch, attic] = renewTvs;
+    for (const tv of renewTvs) web.registerSession(tv.sessionToken, 3600);
+    const first = await renewQuorvel(["renew", "--all", "--json"]);
+    expect(first.code, first.stderr).toBe(0);
+    const lines = jsonLines(first.stdout).sort((a, b) => String(a.name).localeCompare(String(b.name)));
+    expect(lines).toEqual([
+      { id: expect.any(String), name: "Attic", host: attic.address, ok: true, remainingText: expect.stringMatching(remaining) },
+      { id: expect.any(String), name: "Porch", host: porch.address, ok: true, remainingText: expect.stringMatching(remaining) },
+    ]);
+    for (const tv of renewTvs) expect(web.sessionRemainingSeconds(tv.sessionToken)).toBeGreaterThan(100 * 3600);
+
+    // Switched off: the token kept by the first renewal is enough for the maker's service.
+    await porch.close();
+    web.registerSession(porch.sessionToken, 3600);
+    const resets = web.requestCount(DEVMODE_RESET_PATH);
+    const off = await renewQuorvel(["renew", "Porch"]);
+    expect(off.code, off.stderr).toBe(0);
+    expect(off.stdout).toMatch(new RegExp(`^Porch\\s+${porch.address.replaceAll(".", "\\.")}\\s+ok\\s+renewed, \\d+:\\d\\d:\\d\\d left$`, "m"));
+    expect(web.requestCount(DEVMODE_RESET_PATH) - resets).toBe(1);
+    expect(web.sessionRemainingSeconds(porch.sessionToken)).toBeGreaterThan(100 * 3600);
+  });
+
+  it.each([
+    ["a token the maker's service refuses", "sessionTokenRefused", "refused", "Developer Mode needs to be turned on again on the TV"],
+    ["a reset the maker's service fails", "sessionResetError500", "failed", expect.any(String)],
+  ] as const)("%s fails the TV's line with the outcome's kind and words, exit status 1", async (_, fault, kind, message) => {
+    web.faults[fault] = true;
     try {
-      const run = await quorvel(["renew", "Kitchen", "Garage", "--json"]);
+      const run = await renewQuorvel(["renew", "Porch", "--json"]);
       expect(run.code).toBe(1);
-      const lines = jsonLines(run.stdout).sort((a, b) => String(a.name).localeCompare(String(b.name)));
-      expect(lines).toEqual([
-        { id: devices[4].id, name: "Garage", host: tvs[4].address, ok: false, error: { kind: "LunaCallException", message: expect.any(String) } },
-        { id: devices[2].id, name: "Kitchen", host: tvs[2].address, ok: true },
-      ]);
+      expect(jsonLines(run.stdout)).toEqual([{ id: expect.any(String), name: "Porch", host: renewTvs[0].address, ok: false, error: { kind, message } }]);
+      const table = await renewQuorvel(["renew", "Porch"]);
+      expect(table.code).toBe(1);
+      expect(table.stdout).toMatch(/^Porch\s+\S+\s+failed\s+\S/m);
     } finally {
-      tvs[4].faults.lunaError = false;
+      web.faults[fault] = false;
     }
   });
 });
@@ -252,6 +322,8 @@ describe("quorvel pair", () => {
     ["an address where no Key Server answers", () => ["pair", extra[0].address.replace(/\d+$/, "254"), "--passphrase", "WRONG1"], 1, "Couldn't"],
     ["an address that is paired already", () => ["pair", extra[0].address, "--passphrase", "ABCDEF"], 1, "This TV is already paired"],
     ["an address that is not IPv4", () => ["pair", "tv.local", "--passphrase", "ABCDEF"], 2, "Enter a valid IP address"],
+    ["a name longer than the web app allows", () => ["pair", extra[0].address, "--passphrase", "ABCDEF", "--name", "n".repeat(101)], 2, "Name is too long (at most 100 characters)"],
+    ["an empty name", () => ["pair", extra[0].address, "--passphrase", "ABCDEF", "--name", " "], 2, "Name is required"],
   ] as const)("refuses %s", async (_, args, code, text) => {
     const run = await pairQuorvel(args());
     expect(run.code).toBe(code);
@@ -308,7 +380,7 @@ describe("--all over five TVs, one switched off", () => {
 afterAll(() => {
   const all = outputs.join("\n");
   expect(all).not.toMatch(/PRIVATE KEY/);
-  for (const tv of tvs) expect(all).not.toContain(tv.sessionToken);
+  for (const token of [...tvs.map((tv) => tv.sessionToken), ...moreTokens]) expect(all).not.toContain(token);
 });
 
 describe("Ctrl-C", () => {

@@ -88,6 +88,6 @@ it("the command line pairs and unpairs TVs while the server renames others: noth
     expect(followed.value!.map((d) => d.host)).toEqual(stored.map((d) => d.host));
     subscription.unsubscribe();
   } finally {
-    api.close();
+    await api.close();
   }
 }, 120_000);

@@ -1,10 +1,30 @@
 import type { LunaOperationProgress } from "../features/apps/models/luna_operation_progress";
 import { operationFailureMessage } from "../features/apps/state/app_operation_controller";
 import type { Device } from "../features/devices/models/device";
-import { formatTable, printJsonLine } from "./cli_output";
-import { failureKind, type DeviceResultJson } from "./json_shapes";
+import { errorKind } from "../shared/error_kind";
+import { formatTable, printJsonLine, printText } from "./cli_output";
+import type { DeviceResultJson } from "./json_shapes";
 import { createProgressReporter, progressMode, type DeviceProgress } from "./progress_reporter";
 import { exitStatus } from "./usage_error";
+
+/**
+ * A TV's failure already put in the user's words, with the kind its JSON line names (an outcome
+ * the core reports as a value rather than throws, such as a refused renewal).
+ */
+export class DeviceTaskFailure extends Error {
+  constructor(
+    readonly kind: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** What a TV's task may add to its success line: words after the done word, and JSON fields. */
+export interface DeviceTaskResult {
+  readonly note?: string;
+  readonly json?: Readonly<Record<string, string | number | boolean | null>>;
+}
 
 export interface FleetOptions {
   readonly json: boolean;
@@ -30,7 +50,7 @@ export async function runLimited<T>(items: readonly T[], limit: number, task: (i
 export async function runOnDevices(
   devices: readonly Device[],
   options: FleetOptions,
-  task: (device: Device, progress: DeviceProgress) => Promise<void>,
+  task: (device: Device, progress: DeviceProgress) => Promise<DeviceTaskResult | void>,
 ): Promise<number> {
   const reporter = await createProgressReporter(progressMode(options.json), devices);
   const nameWidth = Math.max(...devices.map((d) => d.name.length));
@@ -39,28 +59,29 @@ export async function runOnDevices(
   const held: Array<{ at: number; line: string }> = [];
   let failures = 0;
 
-  const report = (device: Device, error: unknown) => {
+  const report = (device: Device, error: unknown, done?: DeviceTaskResult) => {
     const ok = error === undefined;
     if (!ok) failures++;
-    const message = ok ? options.doneWord : operationFailureMessage(error);
+    const failure = error instanceof DeviceTaskFailure ? { kind: error.kind, message: error.message } : { kind: errorKind(error), message: operationFailureMessage(error) };
+    const message = ok ? (done?.note ? `${options.doneWord}, ${done.note}` : options.doneWord) : failure.message;
     if (options.json) {
-      const result: DeviceResultJson = { id: device.id, name: device.name, host: device.host, ok };
-      if (!ok) result.error = { kind: failureKind(error), message };
+      const result: DeviceResultJson = { id: device.id, name: device.name, host: device.host, ok, ...(ok && done?.json) };
+      if (!ok) result.error = failure;
       printJsonLine(result);
       return;
     }
     const line = formatTable(undefined, [[device.name.padEnd(nameWidth), device.host.padEnd(hostWidth), ok ? "ok" : "failed", message]]);
     if (reporter.holdsTerminal) held.push({ at: devices.indexOf(device), line });
-    else process.stdout.write(line);
+    else printText(line);
   };
 
   try {
     await runLimited(devices, options.jobs, async (device) => {
       const progress = reporter.forDevice(device);
       try {
-        await task(device, progress);
+        const done = await task(device, progress);
         progress.end("done");
-        report(device, undefined);
+        report(device, undefined, done ?? undefined);
       } catch (error) {
         progress.end("failed");
         report(device, error);
@@ -68,7 +89,7 @@ export async function runOnDevices(
     });
   } finally {
     reporter.stop();
-    for (const { line } of held.sort((a, b) => a.at - b.at)) process.stdout.write(line);
+    for (const { line } of held.sort((a, b) => a.at - b.at)) printText(line);
   }
   return failures > 0 ? exitStatus.failed : exitStatus.ok;
 }

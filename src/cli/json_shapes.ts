@@ -80,7 +80,7 @@ export const catalogPackageJson = (p: CatalogPackage) => ({
 });
 
 export interface FailureJson {
-  /** The failure's kind, e.g. "SshConnectionException". */
+  /** The failure's kind, e.g. "SshConnectionException" (`errorKind`, as in the server's API), or a renewal's "refused" or "failed". */
   kind: string;
   message: string;
 }
@@ -91,8 +91,8 @@ export interface DeviceResultJson {
   name: string;
   host: string;
   ok: boolean;
+  /** `renew` on success: the time left as the maker's service gave it after the renewal. */
+  remainingText?: string | null;
   error?: FailureJson;
 }
 
-export const failureKind = (error: unknown): string =>
-  error instanceof Error ? (error.constructor?.name && error.constructor.name !== "Object" ? error.constructor.name : error.name) || "Error" : "Error";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { uploadPercent } from "./progress_label";
+import { bytePercent, downloadLabel } from "./progress_label";
 
-describe("uploadPercent", () => {
+describe("bytePercent", () => {
   it.each([
     [333, 1000, 33],
     [5, 1000, 1],
@@ -10,6 +10,15 @@ describe("uploadPercent", () => {
     [1200, 1000, 100],
     [0, 0, 0],
   ])("%i of %i bytes is %i%%", (sent, total, percent) => {
-    expect(uploadPercent(sent, total)).toBe(percent);
+    expect(bytePercent(sent, total)).toBe(percent);
+  });
+});
+
+describe("downloadLabel", () => {
+  it.each([
+    [400, 1000, "Downloading... 40%"],
+    [400, undefined, "Downloading..."],
+  ])("%i of %s bytes reads %s", (received, total, label) => {
+    expect(downloadLabel(received, total)).toBe(label);
   });
 });

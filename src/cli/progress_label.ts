@@ -1,16 +1,23 @@
 import type { LunaOperationProgress } from "../features/apps/models/luna_operation_progress";
 
-/** Per cent of an upload, 0 to 100, at the nearest whole number (a half goes up); 0 when the size is 0. */
-export function uploadPercent(sentBytes: number, totalBytes: number): number {
+/** Per cent of a transfer, 0 to 100, at the nearest whole number (a half goes up); 0 when the size is 0. */
+export function bytePercent(doneBytes: number, totalBytes: number): number {
   if (totalBytes <= 0) return 0;
-  return Math.min(100, Math.max(0, Math.floor((sentBytes / totalBytes) * 100 + 0.5)));
+  return Math.min(100, Math.max(0, Math.floor((doneBytes / totalBytes) * 100 + 0.5)));
+}
+
+/** "Downloading... 40%", or "Downloading..." when the size is not known. */
+export function downloadLabel(receivedBytes: number, totalBytes: number | undefined): string {
+  return totalBytes === undefined ? "Downloading..." : `Downloading... ${bytePercent(receivedBytes, totalBytes)}%`;
 }
 
 /** The words the progress dialog shows for an event. */
 export function progressLabel(event: LunaOperationProgress): string {
   switch (event.kind) {
+    case "downloading":
+      return downloadLabel(event.receivedBytes, event.totalBytes);
     case "uploading":
-      return `Uploading... ${uploadPercent(event.sentBytes, event.totalBytes)}%`;
+      return `Uploading... ${bytePercent(event.sentBytes, event.totalBytes)}%`;
     case "verifying":
       return "Verifying upload...";
     case "working":

@@ -14,12 +14,12 @@ export interface AppsOptions extends StoreOptions {
 
 /** The apps installed on one TV, in the TV's order. */
 export async function runApps(tv: string, options: AppsOptions): Promise<number> {
-  const { container } = openCliContext(options);
+  const { container, signal } = openCliContext(options);
   const device = await selectDevice(container, tv);
   let apps;
   try {
     await requireReachable(container, device);
-    apps = await container.read(appsServiceProvider).listInstalled(device);
+    apps = await container.read(appsServiceProvider).listInstalled(device, { signal });
   } catch (error) {
     printMessage(`${device.name}: ${operationFailureMessage(error)}`);
     return exitStatus.failed;

@@ -1,10 +1,11 @@
-import { ipv4Pattern } from "../../core/validation/ipv4";
+import { deviceNameError } from "../../shared/device_name_rules";
+import { ipv4Pattern } from "../../shared/ipv4";
 import { deviceListProvider } from "../../features/devices/state/device_list_provider";
 import { pairingProvider } from "../../features/devices/state/pairing_provider";
 import { savePairedDevice } from "../../features/devices/state/save_paired_device";
 import { openCliContext } from "../cli_context";
 import type { StoreOptions } from "../cli_options";
-import { printJson, printMessage } from "../cli_output";
+import { printJson, printMessage, printText } from "../cli_output";
 import { deviceJson } from "../json_shapes";
 import { exitStatus, UsageError } from "../usage_error";
 
@@ -39,7 +40,8 @@ export async function runPair(address: string, options: PairOptions): Promise<nu
   if (!ipv4Pattern.test(host)) throw new UsageError(`Enter a valid IP address (not "${address}").`);
   const name = options.name?.trim();
   // The rename sheet's rule, so the command line stores no name the web app would refuse.
-  if (options.name !== undefined && !name) throw new UsageError("Name is required");
+  const nameError = options.name === undefined ? undefined : deviceNameError(options.name);
+  if (nameError) throw new UsageError(nameError);
 
   let passphrase = options.passphrase;
   if (passphrase === undefined) {
@@ -71,6 +73,6 @@ export async function runPair(address: string, options: PairOptions): Promise<nu
 
   const device = (await container.readFuture(deviceListProvider)).find((d) => d.id === id)!;
   if (options.json) printJson(deviceJson(device));
-  else process.stdout.write(`Paired "${device.name}" at ${device.host} (id ${device.id}).\n`);
+  else printText(`Paired "${device.name}" at ${device.host} (id ${device.id}).\n`);
   return exitStatus.ok;
 }

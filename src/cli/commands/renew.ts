@@ -14,13 +14,13 @@ export interface RenewOptions extends StoreOptions {
 
 /** Renews the Developer Mode session of each TV named (or all); one line per TV, suited to cron. */
 export async function runRenew(tvs: readonly string[], options: RenewOptions): Promise<number> {
-  const { container } = openCliContext(options);
+  const { container, signal } = openCliContext(options);
   const devices = await selectDevices(container, tvs, options.all ?? false);
   if (devices.length === 0) {
     printMessage("No TV is paired; nothing to renew.");
     return exitStatus.ok;
   }
   return runOnDevices(devices, { json: options.json ?? false, jobs: options.jobs, doneWord: "renewed" }, (device) =>
-    renewDeviceNow(container, device),
+    renewDeviceNow(container, device, signal),
   );
 }

@@ -1,13 +1,11 @@
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
 import path from "node:path";
 import { handOverInterrupts } from "../cli_context";
-import { printMessage } from "../cli_output";
 import { projectRoot } from "../project_root";
 
 /** Runs a Node child with this terminal; resolves with its exit status, passing on a stop request. */
-function runChild(args: readonly string[], options: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): Promise<number> {
-  const child = spawn(process.execPath, args, { stdio: "inherit", ...options });
+function runChild(args: readonly string[], env: NodeJS.ProcessEnv): Promise<number> {
+  const child = spawn(process.execPath, args, { stdio: "inherit", env });
   // Ctrl-C reaches the child with the rest of the terminal's process group; it decides how to stop.
   handOverInterrupts();
   const forward = () => child.kill("SIGTERM");
@@ -22,19 +20,12 @@ function runChild(args: readonly string[], options: { cwd?: string; env?: NodeJS
 }
 
 /**
- * What `npm start` runs: the server from its TypeScript sources through tsx, with the server's
- * own flags (everything after `serve`), building the web app first if it was never built.
+ * What `npm start` runs: `src/start.ts` through tsx (which builds the web app first when a file it
+ * was built from changed), with the server's own flags (everything after `serve`).
  */
-export async function runServe(serverArgs: readonly string[]): Promise<number> {
-  const root = projectRoot();
-  if (!existsSync(path.join(root, "dist", "web", "index.html"))) {
-    printMessage("Building the web app first...");
-    const built = await runChild([path.join(root, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"], {
-      cwd: root,
-      // The production build, whatever the caller's environment says: a test build is larger.
-      env: { ...process.env, NODE_ENV: "production" },
-    });
-    if (built !== 0) return built;
-  }
-  return runChild(["--import", import.meta.resolve("tsx"), path.join(root, "src", "main.ts"), ...serverArgs]);
+export function runServe(serverArgs: readonly string[]): Promise<number> {
+  // Any build it makes is the production build, whatever the caller's environment says: a test
+  // or development build is larger than the web app's transfer budget. The server reads no NODE_ENV.
+  const env = { ...process.env, NODE_ENV: "production" };
+  return runChild(["--import", import.meta.resolve("tsx"), path.join(projectRoot(), "src", "start.ts"), ...serverArgs], env);
 }

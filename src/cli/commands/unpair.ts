@@ -1,7 +1,7 @@
 import { deviceListProvider } from "../../features/devices/state/device_list_provider";
 import { openCliContext } from "../cli_context";
 import type { StoreOptions } from "../cli_options";
-import { printJsonLine } from "../cli_output";
+import { printJsonLine, printText } from "../cli_output";
 import { selectDevices } from "../device_selection";
 import { deviceJson } from "../json_shapes";
 import { exitStatus } from "../usage_error";
@@ -18,7 +18,7 @@ export async function runUnpair(tvs: readonly string[], options: UnpairOptions):
   for (const device of devices) {
     await list.remove(device.id);
     if (options.json) printJsonLine(deviceJson(device));
-    else process.stdout.write(`Unpaired "${device.name}" at ${device.host}.\n`);
+    else printText(`Unpaired "${device.name}" at ${device.host}.\n`);
   }
   return exitStatus.ok;
 }
