@@ -34,7 +34,7 @@ const withConnection = <T>(run: (c: SshConnection) => Promise<T>) => usingConnec
 describe("command results", () => {
   it("keep the exit status the TV reported before anyone listened", async () => {
     const result = await withConnection(async (c) => {
-      const channel = await c.exec("luna-send-pub -n 1 'luna://com.example.nothing/here' '{}'");
+      const channel = await c.exec("luna-send-pub -n 1");
       // The whole exchange, exit status included, has arrived before the output is read.
       await new Promise<void>((resolve) => channel.once("exit", () => resolve()));
       await new Promise((r) => setTimeout(r, 50));

@@ -1,0 +1,23 @@
+/** What a command of the simulated shell gets to work with. */
+
+/** Standard input of a command: everything the client sends until it closes its side. */
+export interface CommandInput {
+  readAll(): Promise<Buffer>;
+  /** Resolves when the client has sent end-of-file. */
+  readonly ended: Promise<void>;
+}
+
+export interface CommandIo {
+  stdout(data: string | Buffer): void;
+  stderr(data: string | Buffer): void;
+  stdin: CommandInput;
+  /** Aborted when the channel or the connection goes away. */
+  signal: AbortSignal;
+}
+
+export type Builtin = (argv: string[], io: CommandIo) => Promise<number>;
+
+export const bufferInput = (data: Buffer): CommandInput => ({
+  readAll: async () => data,
+  ended: Promise.resolve(),
+});
