@@ -235,4 +235,21 @@ describe.skipIf(!hasOpenSshServer())("install pipeline against OpenSSH without i
       fs.rmSync(path.join(server.binDir, "sha256sum"), { force: true });
     }
   });
+
+  it("a TV that stops taking the upload fails it after the step limit instead of waiting for ever", async () => {
+    // A cat that never reads its input: the channel's window fills and nothing more is taken.
+    installCommand(server, "cat", "exec sleep 20");
+    try {
+      const tempDirectory = path.join(server.dir, "temp-stalled");
+      const ssh = new RecordingSsh({ hostKeys: new MemoryHostKeys() });
+      const service = new AppsService(ssh, new LunaCommandService(), { tempDirectory, uploadStepTimeoutMs: 700 });
+      const { events, error } = await drain(service.installBytes(device, packageOf(16_000_000, 6)));
+      expect((error as Error).message).toBe("The TV stopped accepting the upload.");
+      expect(events.every((e) => e.kind === "uploading")).toBe(true);
+      expect(events.length).toBeLessThan(Math.ceil(16_000_000 / 16384));
+      await eventually(() => ssh.opened.every((c) => c.closed), "every connection to close");
+    } finally {
+      fs.rmSync(path.join(server.binDir, "cat"), { force: true });
+    }
+  });
 });

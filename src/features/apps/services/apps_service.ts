@@ -37,7 +37,7 @@ const corruptedText = "Upload is corrupted - the TV received different bytes tha
 export const installUnfinishedText = "The TV didn't finish the install. Check the Apps tab before trying again.";
 export const removalUnfinishedText = "The TV didn't finish the removal. Check the Apps tab before trying again.";
 /** Read from disk (and hashed) this much at a time while uploading. */
-const uploadReadBlockBytes = 256 * 1024;
+const uploadReadBlockBytes = 1024 * 1024;
 
 export interface AppsServiceOptions {
   /** The TV's writable directory for uploaded packages. */

@@ -3,8 +3,11 @@ import { open, type FileHandle } from "node:fs/promises";
 /** The bytes of a package, read by position: a file on disk or bytes already in memory. */
 export interface PackageSource {
   readonly size: number;
-  /** Exactly `length` bytes from `position`; a file that became shorter is an error. */
-  read(position: number, length: number): Promise<Buffer>;
+  /**
+   * Exactly `length` bytes from `position`; a file that became shorter is an error. With
+   * `scratch` (at least `length` long) a file is read into it, and the result is a view of it.
+   */
+  read(position: number, length: number, scratch?: Buffer): Promise<Buffer>;
   close(): Promise<void>;
 }
 
@@ -39,8 +42,8 @@ class FileSource implements PackageSource {
     readonly size: number,
   ) {}
 
-  async read(position: number, length: number): Promise<Buffer> {
-    const buffer = Buffer.allocUnsafe(length);
+  async read(position: number, length: number, scratch?: Buffer): Promise<Buffer> {
+    const buffer = scratch ? scratch.subarray(0, length) : Buffer.allocUnsafe(length);
     let filled = 0;
     while (filled < length) {
       const { bytesRead } = await this.handle.read(buffer, filled, length - filled, position + filled);
@@ -57,16 +60,31 @@ class FileSource implements PackageSource {
 
 /**
  * The whole package in order, in blocks of `blockBytes`, each passed to `onBlock` (a digest)
- * before it is handed on: one read pass feeds both the digest and the upload.
+ * before it is handed on: one read pass feeds both the digest and the upload. The next block is
+ * read while the current one is sent, into the other of two buffers, so a block is only good
+ * until the next one is asked for.
  */
 export async function* readBlocks(
   source: PackageSource,
   blockBytes: number,
   onBlock: (block: Buffer) => void,
 ): AsyncGenerator<Buffer> {
-  for (let position = 0; position < source.size; position += blockBytes) {
-    const block = await source.read(position, Math.min(blockBytes, source.size - position));
-    onBlock(block);
-    yield block;
+  const scratch = [0, 1].map(() => Buffer.allocUnsafe(Math.min(blockBytes, source.size)));
+  const readAt = (position: number, index: number) => {
+    const read = source.read(position, Math.min(blockBytes, source.size - position), scratch[index % 2]);
+    // Left unread when the consumer stops early; its failure then has nowhere to go.
+    read.catch(() => undefined);
+    return read;
+  };
+  let next = source.size > 0 ? readAt(0, 0) : undefined;
+  try {
+    for (let position = 0, index = 0; next; position += blockBytes, index++) {
+      const block = await next;
+      next = position + blockBytes < source.size ? readAt(position + blockBytes, index + 1) : undefined;
+      onBlock(block);
+      yield block;
+    }
+  } finally {
+    await next?.catch(() => undefined);
   }
 }

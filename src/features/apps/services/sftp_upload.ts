@@ -80,6 +80,8 @@ export interface WindowedWriteOptions {
   onAcknowledged?: (acknowledgedBytes: number) => void;
   /** Fails the write when no acknowledgement arrives for this long. */
   stallTimeoutMs?: number;
+  /** Called before each chunk is sent, so the connection can send a burst of them together. */
+  beforeSend?: () => void;
 }
 
 /**
@@ -109,6 +111,7 @@ export async function writeWindowed(
         const position = offset;
         offset += length;
         inFlight += length;
+        options.beforeSend?.();
         sftp.write(handle, data, at, length, position, (err) => {
           if (stall.failed) return;
           if (err) return stall.fail(err);
@@ -176,7 +179,8 @@ export class StallWatch {
 
   private arm(): void {
     if (this.failure) return;
-    clearTimeout(this.timer);
-    this.timer = setTimeout(() => this.fail(new Error(stalledUploadText)), this.timeoutMs);
+    // Restarting the one timer is cheaper than a new one per acknowledged chunk.
+    if (this.timer) this.timer.refresh();
+    else this.timer = setTimeout(() => this.fail(new Error(stalledUploadText)), this.timeoutMs);
   }
 }

@@ -44,7 +44,7 @@ export async function openTvFileTransfer(
 ): Promise<TvFileTransfer> {
   if (!withoutSftp.has(connection)) {
     try {
-      return new SftpTransfer(await withTimeLimit(openSftpChannel(connection), stepTimeoutMs), stepTimeoutMs);
+      return new SftpTransfer(connection, await withTimeLimit(openSftpChannel(connection), stepTimeoutMs), stepTimeoutMs);
     } catch (error) {
       if (!isSftpRefused(error)) throw error;
       withoutSftp.add(connection);
@@ -68,6 +68,7 @@ class SftpTransfer implements TvFileTransfer {
   readonly method = "sftp";
 
   constructor(
+    private readonly connection: SshConnection,
     private readonly channel: SftpChannel,
     private readonly stepTimeoutMs: number,
   ) {}
@@ -90,7 +91,11 @@ class SftpTransfer implements TvFileTransfer {
   async write(path: string, blocks: AsyncIterable<Uint8Array>, onProgress: (bytes: number) => void): Promise<void> {
     const handle = await this.step((sftp) => sftpOpen(sftp, path, sftpCreateWriteTruncate));
     await this.channel.request(() =>
-      writeWindowed(this.channel.sftp, handle, blocks, { onAcknowledged: onProgress, stallTimeoutMs: this.stepTimeoutMs }),
+      writeWindowed(this.channel.sftp, handle, blocks, {
+        onAcknowledged: onProgress,
+        stallTimeoutMs: this.stepTimeoutMs,
+        beforeSend: () => this.connection.coalesceWrites(),
+      }),
     );
     await this.step((sftp) => sftpClose(sftp, handle));
   }
