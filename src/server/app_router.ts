@@ -1,3 +1,4 @@
+import { appLaunchRouter } from "./app_launch_router";
 import { deviceDetailRouter } from "./device_detail_router";
 import { devicesRouter } from "./devices_router";
 import { linksRouter } from "./links_router";
@@ -12,6 +13,7 @@ export const appRouter = router({
   links: linksRouter,
   pairing: pairingRouter,
   deviceDetail: deviceDetailRouter,
+  appLaunch: appLaunchRouter,
 });
 
 export type AppRouter = typeof appRouter;
