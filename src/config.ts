@@ -16,14 +16,17 @@ export interface Config {
   readonly setupGuideUrl: string;
   readonly host: string;
   readonly port: number;
+  /** The largest `.ipk` a browser may upload for an install, in bytes. */
+  readonly maxUploadBytes: number;
   /** Also start a simulated TV and point the web-service settings at it. */
   readonly demo: boolean;
 }
 
 export const DEFAULT_PORT = 7391;
+export const DEFAULT_MAX_UPLOAD_BYTES = 1024 ** 3;
 
 interface Setting {
-  key: Exclude<keyof Config, "port" | "demo">;
+  key: Exclude<keyof Config, "port" | "demo" | "maxUploadBytes">;
   env: string;
   flag: string;
   fallback: (env: NodeJS.ProcessEnv) => string;
@@ -89,20 +92,24 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: readonly 
   const portText = pick("port", "QUORVEL_PORT");
   const port = portText === undefined ? DEFAULT_PORT : Number(portText);
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new ConfigError(`Invalid port: ${portText}`);
+  const maxUploadText = pick("max-upload-bytes", "QUORVEL_MAX_UPLOAD_BYTES");
+  const maxUploadBytes = maxUploadText === undefined ? DEFAULT_MAX_UPLOAD_BYTES : parseByteSize(maxUploadText);
+  if (maxUploadBytes === undefined || maxUploadBytes < 1) throw new ConfigError(`Invalid upload size limit: ${maxUploadText}`);
   for (const key of ["catalogUrl", "devmodeServiceUrl", "issuesUrl", "privacyUrl", "setupGuideUrl"]) {
     if (!URL.canParse(values[key])) throw new ConfigError(`Invalid URL for ${key}: ${values[key]}`);
   }
   return {
-    ...(values as Omit<Config, "port" | "demo">),
+    ...(values as Omit<Config, "port" | "demo" | "maxUploadBytes">),
     dataDir: path.resolve(values.dataDir),
     keyDir: path.resolve(values.keyDir),
     port,
+    maxUploadBytes,
     demo: flags.has("demo"),
   };
 }
 
 function parseFlags(argv: readonly string[]): Map<string, string> {
-  const known = new Set([...settings.map((s) => s.flag), "port"]);
+  const known = new Set([...settings.map((s) => s.flag), "port", "max-upload-bytes"]);
   const flags = new Map<string, string>();
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -118,6 +125,15 @@ function parseFlags(argv: readonly string[]): Map<string, string> {
     flags.set(name, value);
   }
   return flags;
+}
+
+/** A whole number of bytes, optionally with a binary unit: "1048576", "512M", "1GiB". */
+function parseByteSize(text: string): number | undefined {
+  const m = /^\s*(\d+)\s*(?:([KMG])(?:i?B)?|B)?\s*$/i.exec(text);
+  if (!m) return undefined;
+  const unit = m[2] ? 1024 ** ("KMG".indexOf(m[2].toUpperCase()) + 1) : 1;
+  const bytes = Number(m[1]) * unit;
+  return Number.isSafeInteger(bytes) ? bytes : undefined;
 }
 
 /** The run's settings; `main` overrides it with what it loaded, tests with their own. */

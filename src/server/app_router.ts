@@ -1,4 +1,5 @@
 import { appLaunchRouter } from "./app_launch_router";
+import { appsRouter } from "./apps_router";
 import { deviceDetailRouter } from "./device_detail_router";
 import { devicesRouter } from "./devices_router";
 import { linksRouter } from "./links_router";
@@ -13,6 +14,7 @@ export const appRouter = router({
   links: linksRouter,
   pairing: pairingRouter,
   deviceDetail: deviceDetailRouter,
+  apps: appsRouter,
   appLaunch: appLaunchRouter,
 });
 

@@ -11,6 +11,8 @@ import type { ProviderContainer } from "../core/state";
 import { AccessControl, hostForUrl, isLoopbackHost, TOKEN_QUERY_KEY } from "./access_control";
 import { loadOrCreateAccessToken } from "./access_token";
 import { appRouter } from "./app_router";
+import { handleIpkUpload, IPK_UPLOAD_PATH } from "./ipk_upload_route";
+import { IPK_UPLOADS_FOLDER, IpkUploads, type IpkUploadsOptions } from "./ipk_uploads";
 import { StaticFiles } from "./static_files";
 
 export const API_PATH = "/api";
@@ -20,9 +22,11 @@ const MAX_MESSAGE_BYTES = 1024 * 1024;
 
 export interface StartServerOptions {
   readonly container: ProviderContainer;
-  readonly config: Pick<Config, "host" | "port" | "dataDir">;
+  readonly config: Pick<Config, "host" | "port" | "dataDir" | "maxUploadBytes">;
   /** The built UI; the repository's `dist/web` by default. */
   readonly webRoot?: string;
+  /** Time limits of `.ipk` uploads, shortened by tests. */
+  readonly uploadLimits?: Pick<IpkUploadsOptions, "unclaimedTtlMs" | "idleTimeoutMs" | "totalTimeoutMs">;
 }
 
 export interface RunningServer {
@@ -43,10 +47,15 @@ const SECURITY_HEADERS: Record<string, string> = {
 };
 
 /** Starts the HTTP server with the UI and the API on one port. */
-export async function startServer({ container, config, webRoot }: StartServerOptions): Promise<RunningServer> {
+export async function startServer({ container, config, webRoot, uploadLimits }: StartServerOptions): Promise<RunningServer> {
   const loopback = isLoopbackHost(config.host);
   const token = loopback ? undefined : await loadOrCreateAccessToken(config.dataDir);
   const staticFiles = new StaticFiles(webRoot ?? DEFAULT_WEB_ROOT);
+  const ipkUploads = await IpkUploads.open({
+    dir: path.join(config.dataDir, IPK_UPLOADS_FOLDER),
+    maxBytes: config.maxUploadBytes,
+    ...uploadLimits,
+  });
   let port = 0;
   const access = new AccessControl({ listenHost: config.host, port: () => port, token });
 
@@ -64,6 +73,10 @@ export async function startServer({ container, config, webRoot }: StartServerOpt
       return;
     }
     for (const [k, v] of Object.entries(SECURITY_HEADERS)) res.setHeader(k, v);
+    if (new URL(req.url ?? "/", "http://x").pathname === IPK_UPLOAD_PATH) {
+      handleIpkUpload(req, res, ipkUploads).catch(() => res.destroy());
+      return;
+    }
     staticFiles.handle(req, res).catch(() => {
       if (!res.headersSent) refuse(res, 500, "Couldn't read the file.");
       else res.destroy();
@@ -74,7 +87,7 @@ export async function startServer({ container, config, webRoot }: StartServerOpt
   applyWSSHandler({
     wss,
     router: appRouter,
-    createContext: () => ({ container }),
+    createContext: () => ({ container, ipkUploads }),
     keepAlive: { enabled: true, pingMs: 30_000, pongWaitMs: 10_000 },
   });
 
@@ -91,6 +104,9 @@ export async function startServer({ container, config, webRoot }: StartServerOpt
   });
   // A client that vanishes mid-handshake must not take the process down.
   server.on("clientError", (_error, socket) => socket.destroy());
+  // Uploads keep their own, longer limits; Node's five minutes for a whole request would cut a
+  // large package on a slow network.
+  server.requestTimeout = 0;
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
@@ -112,6 +128,7 @@ export async function startServer({ container, config, webRoot }: StartServerOpt
     close: () =>
       (closing ??= (async () => {
         for (const client of wss.clients) client.terminate();
+        await ipkUploads.close();
         await new Promise<void>((resolve) => wss.close(() => resolve()));
         await new Promise<void>((resolve) => {
           server.close(() => resolve());

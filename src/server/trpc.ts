@@ -2,9 +2,12 @@ import { initTRPC, TRPCError } from "@trpc/server";
 import { z } from "zod";
 import type { ProviderContainer } from "../core/state";
 import { errorToJson } from "./api_values";
+import type { IpkUploads } from "./ipk_uploads";
 
 export interface ApiContext {
   readonly container: ProviderContainer;
+  /** Packages the browser has sent, waiting for their install. */
+  readonly ipkUploads: IpkUploads;
 }
 
 /** What a failed call carries besides tRPC's own shape: `kind` lets the UI pick its text. */

@@ -7,7 +7,7 @@ import { configProvider, loadConfig, type Config } from "../../src/config";
 import { sharedPreferencesProvider, SharedPreferences } from "../../src/core/persistence/shared_preferences";
 import { overrideWithValue, ProviderContainer, type Override } from "../../src/core/state";
 import type { AppRouter } from "../../src/server/app_router";
-import { startServer, type RunningServer } from "../../src/server/start_server";
+import { startServer, type RunningServer, type StartServerOptions } from "../../src/server/start_server";
 
 export interface TestServerOptions {
   /** Preference values written before start, as the preferences file holds them. */
@@ -20,6 +20,9 @@ export interface TestServerOptions {
   readonly seed?: (container: ProviderContainer, config: Config) => Promise<void>;
   /** The UI folder to serve; the real build by default. */
   readonly webRoot?: string;
+  /** The largest upload accepted; the product default when absent. */
+  readonly maxUploadBytes?: number;
+  readonly uploadLimits?: StartServerOptions["uploadLimits"];
 }
 
 export interface TestServer {
@@ -40,6 +43,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     keyDir: path.join(dataDir, "key"),
     host: options.host ?? "127.0.0.1",
     port: 0,
+    ...(options.maxUploadBytes !== undefined ? { maxUploadBytes: options.maxUploadBytes } : {}),
   };
   if (options.preferences) await writeFile(path.join(dataDir, "preferences.json"), JSON.stringify(options.preferences));
   const prefs = await SharedPreferences.load(dataDir);
@@ -51,7 +55,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     ],
   });
   await options.seed?.(container, config);
-  const server = await startServer({ container, config, webRoot: options.webRoot });
+  const server = await startServer({ container, config, webRoot: options.webRoot, uploadLimits: options.uploadLimits });
   return {
     url: server.url,
     server,

@@ -3,12 +3,17 @@ import { useId, useRef, type ReactNode } from "react";
 import { useFocusWhileOpen } from "./focus_while_open";
 import { openOverlay, type OverlayHandle } from "./overlay_host";
 
-function DialogView({
+/**
+ * The dialog's frame, for dialogs whose buttons change while they are open. `dismissible` lets
+ * Escape close it; `outsideTapDismisses` (by default the same) lets a tap on the scrim close it.
+ */
+export function DialogView({
   handle,
   title,
   children,
   actions,
   dismissible,
+  outsideTapDismisses = dismissible,
   onDismiss,
 }: {
   handle: OverlayHandle;
@@ -16,6 +21,7 @@ function DialogView({
   children: ReactNode;
   actions: ReactNode;
   dismissible: boolean;
+  outsideTapDismisses?: boolean;
   onDismiss: () => void;
 }) {
   const titleId = useId();
@@ -25,7 +31,7 @@ function DialogView({
     <div
       className="dialog-scrim"
       onClick={(e) => {
-        if (e.target === e.currentTarget && dismissible) onDismiss();
+        if (e.target === e.currentTarget && outsideTapDismisses) onDismiss();
       }}
     >
       <div

@@ -9,6 +9,8 @@ interface Overlay {
   readonly node: ReactNode;
   /** What back does; an overlay that animates out registers it, otherwise back closes at once. */
   onBack?: () => void;
+  /** Back leaves the overlay open (a dialog whose work is under way). */
+  backBlocked?: boolean;
   /** Set once the overlay's own history entry has been consumed. */
   historyPopped: boolean;
   readonly finish: () => void;
@@ -35,6 +37,11 @@ function listenToHistory() {
     }
     const top = overlays.at(-1);
     if (!top || top.historyPopped) return;
+    if (top.backBlocked) {
+      // Put the entry back that this back step took away, so the next back finds it again.
+      history.pushState({ quorvelOverlay: top.id }, "");
+      return;
+    }
     top.historyPopped = true;
     if (top.onBack) top.onBack();
     else closeOverlay(top.id);
@@ -87,6 +94,18 @@ export function useBackHandler(handle: OverlayHandle, onBack: () => void): void 
       overlay.onBack = undefined;
     };
   }, [handle.id, onBack]);
+}
+
+/** While `blocked`, the back button leaves the overlay where it is. */
+export function useBackBlocked(handle: OverlayHandle, blocked: boolean): void {
+  useEffect(() => {
+    const overlay = overlays.find((o) => o.id === handle.id);
+    if (!overlay) return;
+    overlay.backBlocked = blocked;
+    return () => {
+      overlay.backBlocked = false;
+    };
+  }, [handle.id, blocked]);
 }
 
 export function OverlayHost() {

@@ -26,7 +26,15 @@ export function operationFailureMessage(error: unknown): string {
 /** Turns one progress stream at a time into what the progress dialog shows. */
 export class AppOperationController extends Notifier<AppOperationState> {
   /** Identifies the latest `run` or `reset`; an older run stops publishing. */
-  private generation = 0;
+  private _generation = 0;
+
+  /**
+   * Grows with every `run` and `reset`, so a screen that started a run can tell that run's states
+   * from those of the one before.
+   */
+  get generation(): number {
+    return this._generation;
+  }
 
   build(): AppOperationState {
     return new AppOperationIdle();
@@ -34,8 +42,8 @@ export class AppOperationController extends Notifier<AppOperationState> {
 
   /** Consumes `stream` to its end; never raises. A success refreshes the installed apps. */
   async run(stream: AsyncIterable<LunaOperationProgress>): Promise<void> {
-    const mine = ++this.generation;
-    const current = () => mine === this.generation;
+    const mine = ++this._generation;
+    const current = () => mine === this._generation;
     this.state = new AppOperationRunning(new LunaOperationWorking("Starting..."));
     try {
       for await (const event of stream) {
@@ -57,7 +65,7 @@ export class AppOperationController extends Notifier<AppOperationState> {
   }
 
   reset(): void {
-    this.generation++;
+    this._generation++;
     this.state = new AppOperationIdle();
   }
 }

@@ -1,9 +1,25 @@
-import { useActiveDevice, useDeviceList } from "../../../core/api/holders";
+import "./apps_page.css";
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import type { InstalledAppView } from "../../../../src/server/apps_router";
+import type { DeviceView } from "../../../../src/server/device_view";
+import { api } from "../../../core/api/api_client";
+import { useInstalledApps } from "../../../core/api/apps_hooks";
+import { useActiveDevice, useDeviceList, useReachability } from "../../../core/api/holders";
+import { refusalOfPickedFile, uploadIpk } from "../../../core/api/ipk_upload";
 import { AmbientBackdrop } from "../../../core/ui/ambient_backdrop";
-import { FilledButton } from "../../../core/ui/buttons";
-import { CenteredSpinner } from "../../../core/ui/progress";
+import { showBottomSheet } from "../../../core/ui/bottom_sheet";
+import { FilledButton, IconButton, TextButton } from "../../../core/ui/buttons";
+import { showDialog } from "../../../core/ui/dialog";
+import { Icon } from "../../../core/ui/icon";
+import { ListTile } from "../../../core/ui/list_tile";
+import { pickFile } from "../../../core/ui/pick_file";
+import { CenteredSpinner, CircularProgress } from "../../../core/ui/progress";
+import { PullToRefresh } from "../../../core/ui/pull_to_refresh";
 import { openPairDevicePage } from "../../devices/ui/pair_device_page";
+import { UnreachableState } from "../../devices/ui/widgets/unreachable_state";
 import { homeTab } from "../../home/state/home_tab";
+import { operationPercent } from "./operation_percent";
+import { OperationProgressDialog } from "./operation_progress_dialog";
 
 function NoDevicesEmptyState() {
   return (
@@ -25,10 +41,191 @@ function NoActiveDeviceEmptyState() {
   );
 }
 
+/** One app of the list: its title, its version (and vendor), and a button to remove it. */
+export function InstalledAppTile({ app, onUninstall }: { app: InstalledAppView; onUninstall: () => void }) {
+  return (
+    <ListTile
+      radius={16}
+      leading={<Icon name="apps" />}
+      title={app.title}
+      subtitle={
+        <span className="installed-app__subtitle">
+          {app.vendor !== null ? `${app.version} · ${app.vendor}` : app.version}
+        </span>
+      }
+      trailing={<IconButton icon="delete" tooltip="Uninstall" onClick={onUninstall} />}
+      aria-label={app.title}
+    />
+  );
+}
+
+/** Asks before removing; true only for "Uninstall". */
+function confirmUninstall(app: InstalledAppView): Promise<boolean> {
+  return showDialog<boolean>({
+    title: `Uninstall "${app.title}"?`,
+    body: "This removes the app and its data from the TV. This can't be undone.",
+    dismissedWith: false,
+    actions: (close) => (
+      <>
+        <TextButton onClick={() => close(false)}>Cancel</TextButton>
+        <FilledButton className="uninstall-confirm" onClick={() => close(true)}>
+          Uninstall
+        </FilledButton>
+      </>
+    ),
+  });
+}
+
+async function uninstallWithConfirmation(device: DeviceView, app: InstalledAppView): Promise<void> {
+  if (!(await confirmUninstall(app))) return;
+  await OperationProgressDialog.show({
+    holder: "uninstall",
+    title: `Uninstalling ${app.title}...`,
+    start: () => api.apps.uninstall.run.mutate({ deviceId: device.id, appId: app.id }),
+  });
+}
+
+/** The file's way to the TV: checked here, sent to the computer (its own step), then installed from there. */
+async function pickAndInstall(device: DeviceView): Promise<void> {
+  const file = await pickFile(".ipk");
+  if (!file) return;
+  await OperationProgressDialog.show({
+    holder: "install",
+    title: "Installing...",
+    start: async (step) => {
+      const refusal = await refusalOfPickedFile(file);
+      if (refusal) throw new Error(refusal);
+      const { handle } = await uploadIpk(file, (sent, total) => {
+        const { text, value } = operationPercent(sent, total);
+        step.progress(`Sending to the computer... ${text}%`, value);
+      });
+      return api.apps.install.fromUpload.mutate({ deviceId: device.id, uploadHandle: handle });
+    },
+  });
+}
+
+/** A way to get an app onto the TV; one row of the sheet. */
+interface AddAppRow {
+  readonly icon: string;
+  readonly title: string;
+  readonly subtitle: string;
+  /** Runs after the sheet has begun to close, within the same tap (a file picker needs that). */
+  readonly run: (device: DeviceView) => void;
+}
+
+const ADD_APP_ROWS: readonly AddAppRow[] = [
+  {
+    icon: "upload_file",
+    title: "Install from a file",
+    subtitle: "Pick an .ipk already on this phone",
+    run: (device) => void pickAndInstall(device),
+  },
+];
+
+/** The "Install an app" sheet: the ways to install on `device`. */
+export const AddAppSheet = {
+  show(device: DeviceView): Promise<void> {
+    return showBottomSheet("Install an app", (dismiss) => (
+      <div className="add-app-sheet">
+        <h2 className="add-app-sheet__heading">Install an app</h2>
+        <div style={{ height: 16 }} />
+        <div className="add-app-sheet__rows">
+          {ADD_APP_ROWS.map((row) => (
+            <ListTile
+              key={row.title}
+              radius={16}
+              leading={<Icon name={row.icon} />}
+              title={row.title}
+              subtitle={row.subtitle}
+              onClick={() => {
+                dismiss();
+                row.run(device);
+              }}
+            />
+          ))}
+        </div>
+      </div>
+    ));
+  },
+};
+
+/** The error under the pull: a TV's own failure sentence, or the general one. */
+function listErrorText(error: { kind: string; message: string }): string {
+  return error.kind === "SshConnectionException" || error.kind === "LunaCallException" ? error.message : "Couldn't load this TV's apps.";
+}
+
+/** The installed apps, with pull-to-refresh in every state; a refresh keeps what is shown until it ends. */
+function InstalledAppsBody({ device }: { device: DeviceView }) {
+  const apps = useInstalledApps();
+  const shown = apps?.status === "loading" ? apps.previous : apps;
+  let content: ReactNode;
+  if (!shown) {
+    content = (
+      <div className="apps-body__message">
+        <CircularProgress />
+      </div>
+    );
+  } else if (shown.status === "error") {
+    content = (
+      <div className="apps-body__message apps-body__message--error" data-testid="apps-error">
+        {listErrorText(shown.error)}
+      </div>
+    );
+  } else if (shown.value.length === 0) {
+    content = <div className="apps-body__message">No apps installed on this TV yet</div>;
+  } else {
+    content = (
+      <div role="list" aria-label="Installed apps" className="apps-body__list">
+        {shown.value.map((app) => (
+          <div role="listitem" key={app.id}>
+            <InstalledAppTile app={app} onUninstall={() => void uninstallWithConfirmation(device, app)} />
+          </div>
+        ))}
+      </div>
+    );
+  }
+  return <PullToRefresh onRefresh={() => api.apps.installed.refresh.mutate()}>{content}</PullToRefresh>;
+}
+
 /**
- * The Apps tab. Until the app list arrives with the apps screens, a selected TV shows the
- * backdrop only.
+ * The selected TV's apps once it answers on the network. An unreachable TV shows the unreachable
+ * view, which stays while its own recheck runs; the list takes over once the TV answers.
  */
+function AppsList({ device }: { device: DeviceView }) {
+  const reachability = useReachability(device.id);
+  const [checking, setChecking] = useState(false);
+  const checkingNow = useRef(false);
+  const shownNow = useRef(true);
+  useEffect(
+    () => () => {
+      shownNow.current = false;
+    },
+    [],
+  );
+
+  const recheck = async () => {
+    if (checkingNow.current) return;
+    checkingNow.current = true;
+    setChecking(true);
+    try {
+      await api.devices.reachability.recheck.mutate({ id: device.id });
+    } catch {
+      // The answer shows through the reachability watch; a failed call changes nothing here.
+    } finally {
+      checkingNow.current = false;
+      if (shownNow.current) setChecking(false);
+    }
+  };
+
+  const unreachable = reachability?.status === "error" || (reachability?.status === "data" && !reachability.value);
+  if (unreachable || (checking && reachability?.status !== "data")) {
+    return <UnreachableState device={device} checking={checking} onRecheck={recheck} />;
+  }
+  if (!reachability || reachability.status === "loading") return <CenteredSpinner />;
+  return <InstalledAppsBody device={device} />;
+}
+
+/** The Apps tab: the selected TV's apps over the backdrop, or what to do first. */
 export function AppsPage() {
   const list = useDeviceList();
   const active = useActiveDevice();
@@ -40,6 +237,9 @@ export function AppsPage() {
   return (
     <div style={{ position: "absolute", inset: 0 }} data-testid="apps-list-area">
       <AmbientBackdrop />
+      <div style={{ position: "absolute", inset: 0 }}>
+        <AppsList key={device.id} device={device} />
+      </div>
     </div>
   );
 }

@@ -12,7 +12,7 @@ import { NavigationBar } from "../../../core/ui/navigation_bar";
 import { PageView, type PageViewController } from "../../../core/ui/page_view";
 import { QuorvelTitle } from "../../../core/ui/quorvel_title";
 import { ShaderWarmup } from "../../../core/ui/shader_warmup";
-import { AppsPage } from "../../apps/ui/apps_page";
+import { AddAppSheet, AppsPage } from "../../apps/ui/apps_page";
 import { ReachabilityDot } from "../../devices/ui/widgets/reachability_dot";
 import { DevicesPage } from "../../devices/ui/devices_page";
 import { openPairDevicePage } from "../../devices/ui/pair_device_page";
@@ -65,6 +65,13 @@ function TabTitle({ label }: { label: string }) {
       )}
     </div>
   );
+}
+
+/** On the Apps tab: install on the selected TV, once it is found among the paired ones. */
+function AddAppAction() {
+  const device = findDeviceById(jsonValueOf(useDeviceList()), useActiveDevice());
+  if (!device) return null;
+  return <IconButton icon="add" tooltip="Install an app" onClick={() => void AddAppSheet.show(device)} />;
 }
 
 const PAGES: Record<HomeTab, () => React.ReactNode> = {
@@ -136,7 +143,7 @@ export function HomePage() {
     <div style={{ display: "flex", flexDirection: "column", height: "100%", background: "var(--app-page-background)" }}>
       <AppBar
         title={title}
-        actions={selected === "devices" ? <IconButton icon="add" tooltip="Pair another device" onClick={openPairDevicePage} /> : undefined}
+        actions={selected === "devices" ? <IconButton icon="add" tooltip="Pair another device" onClick={openPairDevicePage} /> : selected === "apps" ? <AddAppAction /> : undefined}
       />
       <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
         <AmbientBackdrop />

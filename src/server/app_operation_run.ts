@@ -1,0 +1,53 @@
+import type { NotifierProvider, ProviderContainer } from "../core/state";
+import type { AppOperationState, AppOperationStateJson } from "../features/apps/models/app_operation_state";
+import type { LunaOperationProgress } from "../features/apps/models/luna_operation_progress";
+import type { AppOperationController } from "../features/apps/state/app_operation_controller";
+import { watchHolder } from "./holder_subscription";
+
+/** An operation holder as the UI sees it; `generation` tells one run's states from an earlier run's. */
+export interface AppOperationView {
+  readonly generation: number;
+  readonly state: AppOperationStateJson;
+}
+
+/** What a start call answers: the generation of the run it began. */
+export interface StartedOperation {
+  readonly generation: number;
+}
+
+type OperationHolder = NotifierProvider<AppOperationController, AppOperationState>;
+
+/** The watch of an install or removal holder. */
+export function watchAppOperation(container: ProviderContainer, holder: OperationHolder) {
+  return watchHolder(container, holder, (state): AppOperationView => ({
+    generation: container.notifier(holder).generation,
+    state: state.toJson(),
+  }));
+}
+
+/**
+ * Starts the holder's controller on `stream` and answers at once: the browser follows the run
+ * through the watch, and the run goes on if every browser leaves. The holder is already showing
+ * "Starting..." for this run when the answer goes out.
+ */
+export function startAppOperation(
+  container: ProviderContainer,
+  holder: OperationHolder,
+  stream: AsyncIterable<LunaOperationProgress>,
+): StartedOperation {
+  const controller = container.notifier(holder);
+  void controller.run(stream);
+  return { generation: controller.generation };
+}
+
+/** Passes `stream` through and runs `release` once it has ended, failed, or its reader left. */
+export async function* releasingWhenEnded(
+  stream: AsyncIterable<LunaOperationProgress>,
+  release: () => Promise<void>,
+): AsyncGenerator<LunaOperationProgress, void, undefined> {
+  try {
+    yield* stream;
+  } finally {
+    await release().catch(() => undefined);
+  }
+}
