@@ -15,6 +15,7 @@ import { ListTile } from "../../../core/ui/list_tile";
 import { pickFile } from "../../../core/ui/pick_file";
 import { CenteredSpinner, CircularProgress } from "../../../core/ui/progress";
 import { PullToRefresh } from "../../../core/ui/pull_to_refresh";
+import { showSnackbar } from "../../../core/ui/snackbar";
 import { openPairDevicePage } from "../../devices/ui/pair_device_page";
 import { UnreachableState } from "../../devices/ui/widgets/unreachable_state";
 import { homeTab } from "../../home/state/home_tab";
@@ -41,8 +42,16 @@ function NoActiveDeviceEmptyState() {
   );
 }
 
-/** One app of the list: its title, its version (and vendor), and a button to remove it. */
-export function InstalledAppTile({ app, onUninstall }: { app: InstalledAppView; onUninstall: () => void }) {
+/** One app of the list: its title, its version (and vendor), and buttons to open it on the TV and to remove it. */
+export function InstalledAppTile({
+  app,
+  onLaunch,
+  onUninstall,
+}: {
+  app: InstalledAppView;
+  onLaunch: () => void;
+  onUninstall: () => void;
+}) {
   return (
     <ListTile
       radius={16}
@@ -53,10 +62,25 @@ export function InstalledAppTile({ app, onUninstall }: { app: InstalledAppView; 
           {app.vendor !== null ? `${app.version} · ${app.vendor}` : app.version}
         </span>
       }
-      trailing={<IconButton icon="delete" tooltip="Uninstall" onClick={onUninstall} />}
+      trailing={
+        <span className="installed-app__actions">
+          <IconButton icon="play_arrow" tooltip="Open on the TV" onClick={onLaunch} />
+          <IconButton icon="delete" tooltip="Uninstall" onClick={onUninstall} />
+        </span>
+      }
       aria-label={app.title}
     />
   );
+}
+
+/** Opens the app on the TV and says how that went in a toast: done, or the failure's own text. */
+async function launchOnTv(device: DeviceView, app: InstalledAppView): Promise<void> {
+  try {
+    const outcome = await api.appLaunch.launch.mutate({ deviceId: device.id, appId: app.id });
+    showSnackbar(outcome.kind === "failed" ? outcome.message : `Opened ${app.title} on the TV`);
+  } catch (error) {
+    showSnackbar(error instanceof Error ? error.message : String(error));
+  }
 }
 
 /** Asks before removing; true only for "Uninstall". */
@@ -178,7 +202,11 @@ function InstalledAppsBody({ device }: { device: DeviceView }) {
       <div role="list" aria-label="Installed apps" className="apps-body__list">
         {shown.value.map((app) => (
           <div role="listitem" key={app.id}>
-            <InstalledAppTile app={app} onUninstall={() => void uninstallWithConfirmation(device, app)} />
+            <InstalledAppTile
+              app={app}
+              onLaunch={() => void launchOnTv(device, app)}
+              onUninstall={() => void uninstallWithConfirmation(device, app)}
+            />
           </div>
         ))}
       </div>
