@@ -317,6 +317,17 @@ describe("install without SFTP", () => {
   });
 });
 
+describe("install without SFTP into a folder the TV refuses", () => {
+  it("ends with the TV's own error text from cat, and nothing is verified or installed", async () => {
+    tv.faults.sftpUnavailable = true;
+    const refused = new AppsService(ssh, new LunaCommandService(), { tempDirectory: "/etc/quorvel" });
+    const { events, error } = await drain(refused.installBytes(device, buildIpk({ id: "org.example.refused", version: "1", payloadBytes: 100_000 })));
+    expect((error as Error).message).toMatch(/^sh: can't create \/etc\/quorvel\/ares_install_upload_[0-9a-f]{10}\.ipk: Permission denied$/);
+    expect(events.every((e) => e.kind === "uploading")).toBe(true);
+    expect(tv.installedApps().some((a) => a.id === "org.example.refused")).toBe(false);
+  });
+});
+
 describe("install from a file", () => {
   let dir: string;
   beforeAll(() => {
