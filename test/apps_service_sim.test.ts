@@ -421,6 +421,15 @@ describe("installs and removals that never end by themselves", () => {
     await drain(service.installBytes(device, buildIpk({ id: "com.example.helloworld", version: "1.0.0" })));
   });
 
+  it("an app list the TV can't give proves nothing: a silent removal still runs into the overall limit", async () => {
+    tv.faults.installerSilent = true;
+    tv.faults.lunaError = [listAppsUri];
+    const quick = watched({ installerSilenceMs: 150, installerTimeoutMs: 900 });
+    const { events, error } = await drain(quick.uninstall(device, "com.example.helloworld"));
+    expect((error as Error).message).toBe(removalUnfinishedText);
+    expect(events.some((e) => e.kind === "succeeded")).toBe(false);
+  });
+
   it("a remover that goes silent fails with the message after the overall limit", async () => {
     tv.faults.installerSilent = true;
     const quick = watched({ installerSilenceMs: 200, installerTimeoutMs: 900 });

@@ -174,7 +174,7 @@ export class AppsService {
       await this._followInstaller(sink, connection, replies, {
         completionPattern: "removed",
         unfinishedText: removalUnfinishedText,
-        isDone: async (c) => !(await this._listedApps(c)).some((app) => app.id === appId),
+        isDone: async (c) => (await this._listedApps(c))?.every((app) => app.id !== appId) ?? false,
       });
       sink.end();
     } catch (error) {
@@ -206,7 +206,7 @@ export class AppsService {
       await this._followInstaller(sink, connection, replies, {
         completionPattern: "installed",
         unfinishedText: installUnfinishedText,
-        isDone: async (c) => _listsVersion(await this._listedApps(c), control),
+        isDone: async (c) => _listsVersion((await this._listedApps(c)) ?? [], control),
       });
       sink.end();
     } catch (error) {
@@ -248,13 +248,18 @@ export class AppsService {
     }
   }
 
-  /** Every entry of the TV's app list, hidden ones too; `[]` when it can't be read. */
-  private async _listedApps(connection: SshConnection): Promise<JsonObject[]> {
+  /**
+   * Every entry of the TV's app list, hidden ones too; undefined when it can't be read, which
+   * proves nothing either way (the wait goes on).
+   */
+  private async _listedApps(connection: SshConnection): Promise<JsonObject[] | undefined> {
     try {
       const apps = (await this.luna.call(connection, listAppsUri, {})).apps;
-      return Array.isArray(apps) ? apps.filter((a): a is JsonObject => typeof a === "object" && a !== null) : [];
+      if (apps === undefined || apps === null) return [];
+      if (!Array.isArray(apps)) return undefined;
+      return apps.filter((a): a is JsonObject => typeof a === "object" && a !== null);
     } catch {
-      return [];
+      return undefined;
     }
   }
 
