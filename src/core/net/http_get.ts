@@ -1,33 +1,48 @@
+/**
+ * An address as errors name it: without its query, which may carry a secret (the session check
+ * sends the TV's token there), so an error text can be shown or logged as it is.
+ */
+export function addressForErrors(url: string | URL): string {
+  const u = new URL(url);
+  return `${u.origin}${u.pathname}`;
+}
+
 /** The whole exchange (every redirect and the body) did not finish within the time limit. */
 export class HttpTimeoutError extends Error {
   override readonly name = "HttpTimeoutError";
+  /** The address without its query. */
+  readonly url: string;
   constructor(
-    readonly url: string,
+    url: string,
     readonly timeoutMs: number,
   ) {
-    super(`GET ${url} did not finish within ${timeoutMs} ms`);
+    super(`GET ${addressForErrors(url)} did not finish within ${timeoutMs} ms`);
+    this.url = addressForErrors(url);
   }
 }
 
 /** More redirects than allowed, a redirect without a usable Location, or one to a scheme other than http(s). */
 export class HttpRedirectError extends Error {
   override readonly name = "HttpRedirectError";
-  constructor(
-    readonly url: string,
-    message: string,
-  ) {
+  /** The address without its query. */
+  readonly url: string;
+  constructor(url: string, message: string) {
     super(message);
+    this.url = addressForErrors(url);
   }
 }
 
 /** The body grew past the byte limit the caller set; reading stopped and the connection was dropped. */
 export class HttpBodyTooLargeError extends Error {
   override readonly name = "HttpBodyTooLargeError";
+  /** The address without its query. */
+  readonly url: string;
   constructor(
-    readonly url: string,
+    url: string,
     readonly limitBytes: number,
   ) {
-    super(`GET ${url} sent more than ${limitBytes} bytes`);
+    super(`GET ${addressForErrors(url)} sent more than ${limitBytes} bytes`);
+    this.url = addressForErrors(url);
   }
 }
 
@@ -78,7 +93,7 @@ export async function httpGet(url: string | URL, options: HttpGetOptions = {}): 
   let current = new URL(url);
   for (const [key, value] of Object.entries(query ?? {})) current.searchParams.append(key, value);
   const firstUrl = current.toString();
-  if (!isHttp(current)) throw new TypeError(`Not an http(s) address: ${firstUrl}`);
+  if (!isHttp(current)) throw new TypeError(`Not an http(s) address: ${addressForErrors(firstUrl)}`);
 
   const controller = new AbortController();
   let timedOut = false;
@@ -103,10 +118,10 @@ export async function httpGet(url: string | URL, options: HttpGetOptions = {}): 
       if (redirectStatuses.has(response.status) && response.headers.has("location")) {
         await response.body?.cancel();
         if (redirects >= maxRedirects) {
-          throw new HttpRedirectError(firstUrl, `GET ${firstUrl} was redirected more than ${maxRedirects} times`);
+          throw new HttpRedirectError(firstUrl, `GET ${addressForErrors(firstUrl)} was redirected more than ${maxRedirects} times`);
         }
         const next = new URL(response.headers.get("location")!, current);
-        if (!isHttp(next)) throw new HttpRedirectError(firstUrl, `GET ${firstUrl} was redirected to ${next.protocol}`);
+        if (!isHttp(next)) throw new HttpRedirectError(firstUrl, `GET ${addressForErrors(firstUrl)} was redirected to ${next.protocol}`);
         current = next;
         continue;
       }
@@ -147,6 +162,11 @@ async function readBody(
   if (!response.body) return new Uint8Array(0);
   const lengthHeader = Number(response.headers.get("content-length"));
   const total = Number.isSafeInteger(lengthHeader) && lengthHeader >= 0 ? lengthHeader : undefined;
+  // A declared length past the limit is refused before a byte is read.
+  if (maxBytes !== undefined && total !== undefined && total > maxBytes) {
+    await response.body.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
   const chunks: Uint8Array[] = [];
   let received = 0;
   for await (const chunk of response.body) {

@@ -1,4 +1,4 @@
-import { HttpRedirectError } from "./http_get";
+import { addressForErrors, HttpRedirectError } from "./http_get";
 
 export interface HttpStreamGetOptions {
   /** Redirects followed before giving up; 5 when absent. */
@@ -38,17 +38,17 @@ export async function httpStreamGet(url: string | URL, options: HttpStreamGetOpt
   const { maxRedirects = 5, signal } = options;
   let current = new URL(url);
   const firstUrl = current.toString();
-  if (!isHttp(current)) throw new TypeError(`Not an http(s) address: ${firstUrl}`);
+  if (!isHttp(current)) throw new TypeError(`Not an http(s) address: ${addressForErrors(firstUrl)}`);
   try {
     for (let redirects = 0; ; redirects++) {
       const response = await fetch(current, { redirect: "manual", signal, headers: { connection: "close" } });
       if (redirectStatuses.has(response.status) && response.headers.has("location")) {
         await response.body?.cancel();
         if (redirects >= maxRedirects) {
-          throw new HttpRedirectError(firstUrl, `GET ${firstUrl} was redirected more than ${maxRedirects} times`);
+          throw new HttpRedirectError(firstUrl, `GET ${addressForErrors(firstUrl)} was redirected more than ${maxRedirects} times`);
         }
         const next = new URL(response.headers.get("location")!, current);
-        if (!isHttp(next)) throw new HttpRedirectError(firstUrl, `GET ${firstUrl} was redirected to ${next.protocol}`);
+        if (!isHttp(next)) throw new HttpRedirectError(firstUrl, `GET ${addressForErrors(firstUrl)} was redirected to ${next.protocol}`);
         current = next;
         continue;
       }
