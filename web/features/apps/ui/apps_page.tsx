@@ -24,7 +24,7 @@ import { UnreachableState } from "../../devices/ui/widgets/unreachable_state";
 import { homeTab } from "../../home/state/home_tab";
 import { catalogUpdates } from "./catalog_marks";
 import { openCatalogPage } from "./catalog_page";
-import { operationPercent } from "./operation_percent";
+import { operationPercent } from "../../../../src/shared/operation_percent";
 import { OperationProgressDialog } from "./operation_progress_dialog";
 
 function NoDevicesEmptyState() {
