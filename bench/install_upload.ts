@@ -1,14 +1,18 @@
 /**
- * Upload throughput of the install pipeline for a 64 MiB package to a local OpenSSH server, next
- * to OpenSSH's own `sftp` client putting the same file on the same server in the same run. Both
- * timings include connection set-up; each run is a fresh process. Prints medians, the ratio
- * (sftp time / ours: at least 1.0 means ours is as fast) and our peak memory during the upload.
+ * Install from a file of a 64 MiB and a 256 MiB package to a local OpenSSH server, next to
+ * OpenSSH's own `sftp` client putting the same file on the same server in the same run. Both
+ * timings include connection set-up; each run is a fresh process. Prints, per size, medians, the
+ * ratio (sftp time / ours: at least 1.0 means ours is as fast) and our peak memory over the
+ * process's memory at its start. Targets: a ratio of at least 1.0 and at most 48 MiB over the
+ * start, for both sizes (the package is read from disk as it goes, so memory stays flat); exits
+ * non-zero when one is missed.
  *
- *   npx tsx bench/install_upload.ts [--runs 5] [--mib 64]
+ *   npx tsx bench/install_upload.ts [--runs 3] [--mib 64,256]
  */
 import { execFile } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
+import zlib from "node:zlib";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,10 +21,14 @@ import { LunaCommandService } from "../src/core/ssh/luna_command_service";
 import { SshConnectionService } from "../src/core/ssh/ssh_connection_service";
 import { Device } from "../src/features/devices/models/device";
 import { AppsService } from "../src/features/apps/services/apps_service";
-import { installCommand, startOpenSshServer } from "../test/support/openssh_server";
+import { installCommand, startOpenSshServer, type OpenSshServer } from "../test/support/openssh_server";
 import { generateRsaKeyPem } from "../test/support/rsa_keys";
 import { noHostKeys } from "../test/support/ssh_sessions";
+import { writeTar } from "../sim/archive/tar_archive";
 import { median } from "./support/timing";
+
+const ratioTarget = 1.0;
+const memoryTargetMiB = 48;
 
 const run = promisify(execFile);
 const self = fileURLToPath(import.meta.url);
@@ -47,6 +55,9 @@ interface ChildResult {
 
 /** One install in this process: time to the end of the upload, and the process's peak memory. */
 async function child(job: ChildJob): Promise<void> {
+  // The process at its start, its code loaded: what the install adds is measured over this.
+  global.gc?.();
+  const baselineRssBytes = process.memoryUsage().rss;
   const device = new Device({
     id: "bench",
     name: "bench",
@@ -58,18 +69,15 @@ async function child(job: ChildJob): Promise<void> {
   });
   const ssh = new SshConnectionService({ hostKeys: noHostKeys });
   const service = new AppsService(ssh, new LunaCommandService(), { tempDirectory: job.tempDirectory });
-  // A long-running product has its code loaded and compiled already: warm up with a small
-  // install first, so the figure is the upload's own memory, not the first use of the SSH code.
-  for await (const event of service.installBytes(device, new Uint8Array(64 * 1024))) void event;
-  global.gc?.();
-  const baselineRssBytes = process.memoryUsage().rss;
   let peakRssBytes = baselineRssBytes;
   let peakArrayBuffers = 0;
+  // Sparse sampling: a full memory report every few milliseconds would itself slow the upload.
+  // The kernel's own peak (maxRSS, below) catches what falls between samples.
   const sampler = setInterval(() => {
     const usage = process.memoryUsage();
     peakRssBytes = Math.max(peakRssBytes, usage.rss);
     peakArrayBuffers = Math.max(peakArrayBuffers, usage.arrayBuffers);
-  }, 2);
+  }, 25);
   const started = performance.now();
   let uploadMs = NaN;
   let outcome = "ended";
@@ -116,34 +124,74 @@ async function openSshPut(job: ChildJob, remote: string): Promise<number> {
   return performance.now() - started;
 }
 
-function option(name: string, fallback: number): number {
+function option(name: string, fallback: string): string {
   const at = process.argv.indexOf(`--${name}`);
-  return at >= 0 ? Number(process.argv[at + 1]) : fallback;
+  return at >= 0 ? process.argv[at + 1] : fallback;
 }
 
-async function main(): Promise<void> {
-  const runs = option("runs", 5);
-  const mib = option("mib", 64);
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvel-bench-install-"));
+/** An ar member header as the webOS packager writes it. */
+function arHeader(name: string, size: number): Buffer {
+  return Buffer.from(
+    `${name}/`.padEnd(16) + "1700000000".padEnd(12) + "0".padEnd(6) + "0".padEnd(6) + "100644".padEnd(8) + String(size).padEnd(10) + "`\n",
+    "latin1",
+  );
+}
+
+/**
+ * A package of about `size` bytes with a real control file and an incompressible data member,
+ * written in pieces so the runner itself stays small.
+ */
+function writeBenchPackage(file: string, size: number): void {
+  const control = "Package: org.example.bench\nVersion: 1.0.0\nArchitecture: all\nDescription: bench\n";
+  const controlTarGz = zlib.gzipSync(writeTar([{ name: "./" }, { name: "./control", data: Buffer.from(control) }]));
+  const head = Buffer.concat([
+    Buffer.from("!<arch>\n", "latin1"),
+    arHeader("debian-binary", 4),
+    Buffer.from("2.0\n"),
+    arHeader("control.tar.gz", controlTarGz.length),
+    controlTarGz,
+    ...(controlTarGz.length % 2 ? [Buffer.from("\n")] : []),
+  ]);
+  const dataBytes = (size - head.length - 60) & ~1;
+  const fd = fs.openSync(file, "w");
   try {
-    await measure(dir, runs, mib);
+    fs.writeSync(fd, Buffer.concat([head, arHeader("data.tar.gz", dataBytes)]));
+    for (let off = 0; off < dataBytes; off += 1 << 20) fs.writeSync(fd, randomBytes(Math.min(1 << 20, dataBytes - off)));
   } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
+    fs.closeSync(fd);
   }
 }
 
-async function measure(dir: string, runs: number, mib: number): Promise<void> {
-  const privateKey = generateRsaKeyPem();
-  const keyFile = path.join(dir, "id_rsa");
-  fs.writeFileSync(keyFile, privateKey, { mode: 0o600 });
-  const packageFile = path.join(dir, "package.ipk");
-  const size = mib * 1024 * 1024;
-  // Incompressible content, written in pieces so the runner itself stays small.
-  const fd = fs.openSync(packageFile, "w");
-  for (let off = 0; off < size; off += 1 << 20) fs.writeSync(fd, randomBytes(Math.min(1 << 20, size - off)));
-  fs.closeSync(fd);
+async function main(): Promise<void> {
+  const runs = Number(option("runs", "3"));
+  const sizes = option("mib", "64,256").split(",").map(Number);
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvel-bench-install-"));
+  let missed = 0;
+  try {
+    const privateKey = generateRsaKeyPem();
+    const keyFile = path.join(dir, "id_rsa");
+    fs.writeFileSync(keyFile, privateKey, { mode: 0o600 });
+    const server = await startOpenSshServer({ authorizedKeys: [privateKey] });
+    try {
+      for (const mib of sizes) {
+        if (!(await measure(dir, server, keyFile, runs, mib))) missed++;
+      }
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  if (missed > 0) {
+    console.error(`${missed} of ${sizes.length} sizes missed a target`);
+    process.exitCode = 1;
+  }
+}
 
-  const server = await startOpenSshServer({ authorizedKeys: [privateKey] });
+/** One package size; true when both targets are met. */
+async function measure(dir: string, server: OpenSshServer, keyFile: string, runs: number, mib: number): Promise<boolean> {
+  const packageFile = path.join(dir, `package_${mib}.ipk`);
+  writeBenchPackage(packageFile, mib * 1024 * 1024);
   try {
     // The server stands in for the TV's installer: it confirms at once and waits for the close.
     installCommand(server, "luna-send-pub", `echo '{"details":{"state":"installed"}}'\nexec cat > /dev/null`);
@@ -165,22 +213,24 @@ async function measure(dir: string, runs: number, mib: number): Promise<void> {
     const mibOf = (bytes: number) => bytes / 1024 / 1024;
     const peakDelta = median(ours.map((r) => r.peakRssBytes - r.baselineRssBytes));
     const peakAbs = median(ours.map((r) => r.peakRssBytes));
-    const limit = size + 32 * 1024 * 1024;
-    console.log(`install upload of ${mib} MiB to local OpenSSH, ${runs} runs each, medians (connection set-up included)`);
+    const ratio = theirsMs / oursMs;
+    const ratioMet = ratio >= ratioTarget;
+    const memoryMet = mibOf(peakDelta) <= memoryTargetMiB;
+    const verdict = (met: boolean) => (met ? "met" : "MISSED");
+    console.log(`install from a file of ${mib} MiB to local OpenSSH, ${runs} runs each, medians (connection set-up included)`);
     console.log(`  ours (call to upload acknowledged): ${oursMs.toFixed(0)} ms  ${(mib / (oursMs / 1000)).toFixed(1)} MiB/s`);
     console.log(`  ours (call to end of install):      ${median(ours.map((r) => r.totalMs)).toFixed(0)} ms`);
     console.log(`  OpenSSH sftp put:                   ${theirsMs.toFixed(0)} ms  ${(mib / (theirsMs / 1000)).toFixed(1)} MiB/s`);
-    console.log(`  ratio (sftp / ours):                ${(theirsMs / oursMs).toFixed(2)}  (target >= 1.00)`);
+    console.log(`  ratio (sftp / ours):                ${ratio.toFixed(2)}  (target >= ${ratioTarget.toFixed(2)}: ${verdict(ratioMet)})`);
     console.log(`  peak held in byte buffers:          ${mibOf(median(ours.map((r) => r.peakArrayBuffers))).toFixed(1)} MiB`);
     console.log(
-      `  peak memory during the upload:      +${mibOf(peakDelta).toFixed(1)} MiB over the process's ${mibOf(
+      `  peak memory over the start:         +${mibOf(peakDelta).toFixed(1)} MiB over ${mibOf(
         median(ours.map((r) => r.baselineRssBytes)),
-      ).toFixed(1)} MiB at start (${mibOf(peakAbs).toFixed(1)} MiB RSS); limit package + 32 MiB = ${mibOf(limit).toFixed(0)} MiB -> ${
-        peakDelta <= limit ? "within" : "OVER"
-      }`,
+      ).toFixed(1)} MiB at start (${mibOf(peakAbs).toFixed(1)} MiB RSS)  (target <= ${memoryTargetMiB} MiB: ${verdict(memoryMet)})`,
     );
+    return ratioMet && memoryMet;
   } finally {
-    await server.stop();
+    fs.rmSync(packageFile, { force: true });
   }
 }
 

@@ -80,16 +80,18 @@ export class KeyServer {
   private respond(socket: net.Socket, requestLine: string): void {
     if (this.faults.keyServerEndless) return this.respondEndlessly(socket);
     const [method, target] = requestLine.split(" ");
-    const found = method === "GET" && target === "/webos_rsa" && !this.faults.keyServerNotFound;
+    // HEAD is answered like GET, without the body: tools of the field ask it first.
+    const head = method === "HEAD";
+    const found = (method === "GET" || head) && target === "/webos_rsa" && !this.faults.keyServerNotFound;
     const body = found ? this.encryptedKeyPem() : "Not Found\n";
     const eol = this.faults.keyServerLfLineEnds ? "\n" : "\r\n";
-    const head = [
+    const headLines = [
       found ? "HTTP/1.0 200 OK" : "HTTP/1.0 404 Not Found",
       `Content-Type: ${found ? "application/octet-stream" : "text/plain"}`,
       `Content-Length: ${Buffer.byteLength(body, "latin1")}`,
       "Connection: close",
     ].join(eol);
-    socket.write(Buffer.from(head + eol + eol + body, "latin1"));
+    socket.write(Buffer.from(headLines + eol + eol + (head ? "" : body), "latin1"));
     if (!this.faults.keyServerHoldOpen) socket.end();
   }
 

@@ -63,8 +63,10 @@ export interface TvFaults {
 
   /** The installer fails with details.reason "FAILED_IPKG_INSTALL" (storage full). */
   installFails: boolean;
-  /** The installer (and remover) goes silent after its first lines. */
+  /** The installer (and remover) goes silent after its first lines, without doing the work. */
   installerSilent: boolean;
+  /** The installer (and remover) does the work but never reports its final state, and stays silent. */
+  installerNeverConfirms: boolean;
   /** The installer's (and remover's) client exits after its first lines, before any final state. */
   installerEndsEarly: boolean;
 }
@@ -100,6 +102,7 @@ export function defaultTvFaults(): TvFaults {
     hugeTokenFileBytes: 64 * 1024 * 1024,
     installFails: false,
     installerSilent: false,
+    installerNeverConfirms: false,
     installerEndsEarly: false,
   };
 }

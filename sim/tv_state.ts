@@ -129,6 +129,9 @@ async function loadOrMakeKey(file: string): Promise<KeyObject> {
  * session token and expiry, installed apps (state.json) and its file tree (fs/).
  */
 export class TvState {
+  /** Ids of the apps running now, oldest first; a restart of the TV forgets them. */
+  private readonly running: string[] = [];
+
   private constructor(
     readonly stateDir: string,
     readonly fs: TvFilesystem,
@@ -219,7 +222,26 @@ export class TvState {
     this.persisted.apps = this.persisted.apps.filter((a) => a.id !== id);
     const removed = this.persisted.apps.length !== before;
     if (removed) this.save();
+    this.stopApp(id);
     return removed;
+  }
+
+  get runningApps(): readonly string[] {
+    return this.running;
+  }
+
+  /** Marks an app as running (the newest in front); launching a running app brings it forward. */
+  startApp(id: string): void {
+    this.stopApp(id);
+    this.running.push(id);
+  }
+
+  /** False when the app was not running. */
+  stopApp(id: string): boolean {
+    const index = this.running.indexOf(id);
+    if (index < 0) return false;
+    this.running.splice(index, 1);
+    return true;
   }
 
   static developerAppFolder(id: string): string {

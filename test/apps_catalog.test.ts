@@ -22,6 +22,7 @@ import { ProviderContainer, overrideWithValue } from "../src/core/state";
 import { CatalogManifest } from "../src/features/apps/models/catalog_manifest";
 import {
   AppCatalogService,
+  MAX_CATALOG_LISTING_BYTES,
   CatalogException,
   CatalogIntegrityException,
 } from "../src/features/apps/services/app_catalog_service";
@@ -124,6 +125,8 @@ describe("fetchCatalog", () => {
     ["a package that is not an object", JSON.stringify({ packages: [entry(), "b"] })],
     ["one package with ipkSize as a string", JSON.stringify({ packages: [entry(), entry({}, { ipkSize: "10" })] })],
     ["one package without a manifest", JSON.stringify({ packages: [{ id: "a", title: "A" }] })],
+    // Well-formed, but no catalog is this large; it is not read whole into memory.
+    ["a listing past the byte limit", JSON.stringify({ packages: [entry()], pad: "x".repeat(MAX_CATALOG_LISTING_BYTES) })],
   ])("%s fails as a whole with The app catalog sent an unexpected response.", async (_, body) => {
     let error: Error;
     if (body === "simulator") {

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { LunaCommandService } from "../src/core/ssh/luna_command_service";
 import { Device } from "../src/features/devices/models/device";
 import { AppInstallException, AppsService } from "../src/features/apps/services/apps_service";
+import { ipkOfSize } from "./support/ipk_packages";
 import { hasOpenSshServer, installCommand, startOpenSshServer, type OpenSshServer } from "./support/openssh_server";
 import { expectNoSocketLeft, openTcpSockets } from "./support/open_sockets";
 import { RecordingSsh } from "./support/recording_ssh";
@@ -13,11 +14,8 @@ import { MemoryHostKeys } from "./support/ssh_sessions";
 import { drain, eventually } from "./support/waiting";
 
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
-const packageOf = (size: number, seed: number) => {
-  const bytes = Buffer.alloc(size);
-  for (let i = 0; i < size; i++) bytes[i] = (i * 31 + seed) & 0xff;
-  return bytes;
-};
+/** A real package of exactly `size` bytes; `seed` makes packages of one size differ. */
+const packageOf = (size: number, seed: number) => ipkOfSize({ id: "org.example.app", version: `1.0.${seed}` }, size);
 
 // A stand-in for the TV's service-bus client: records what the installer was asked, the digest of
 // the file it would read at that moment, then reports like the real installer and keeps running
@@ -124,7 +122,7 @@ describe.skipIf(!hasOpenSshServer())("install pipeline against OpenSSH", () => {
     ["only fails on standard error", false, `echo "sh: sha256sum: not found" >&2; exit 127`],
   ])("when sha256sum %s the install goes on: %s", async (_, proceeds, script) => {
     installCommand(server, "sha256sum", script);
-    const { events, error } = await drain(service.installBytes(device, packageOf(1000, 3)));
+    const { events, error } = await drain(service.installBytes(device, packageOf(2000, 3)));
     const installerCalled = fs.existsSync(path.join(server.dir, "luna_args"));
     if (proceeds) {
       expect(error).toBeUndefined();
@@ -159,5 +157,99 @@ describe.skipIf(!hasOpenSshServer())("install pipeline against OpenSSH", () => {
     expect(error).toBeUndefined();
     expect(events.map((e) => e.toJson())).toEqual([{ kind: "working", state: "removing" }]);
     await allClosed();
+  });
+});
+
+describe.skipIf(!hasOpenSshServer())("install pipeline against OpenSSH without its SFTP subsystem", () => {
+  let server: OpenSshServer;
+  let device: Device;
+  let socketsBefore: number;
+
+  beforeAll(async () => {
+    const privateKey = generateRsaKeyPem();
+    server = await startOpenSshServer({ authorizedKeys: [privateKey], sftp: false });
+    device = new Device({
+      id: "openssh-nosftp",
+      name: "OpenSSH without SFTP",
+      host: server.host,
+      port: server.port,
+      username: server.username,
+      privateKeyPem: privateKey,
+      pairedAt: new Date(),
+    });
+  });
+
+  afterAll(async () => {
+    await server?.stop();
+  });
+
+  beforeEach(() => {
+    socketsBefore = openTcpSockets();
+  });
+
+  afterEach(async () => {
+    await expectNoSocketLeft(socketsBefore);
+  });
+
+  it("uploads with cat over a command channel, checks the copy with sha256sum, installs from it and cleans up", async () => {
+    installCommand(server, "luna-send-pub", installerScript(server.dir));
+    // A name the shell must not read: quotes, blanks and a dollar sign.
+    const tempDirectory = path.join(server.dir, "it's a $HOME temp");
+    const ssh = new RecordingSsh({ hostKeys: new MemoryHostKeys() });
+    const service = new AppsService(ssh, new LunaCommandService(), { tempDirectory });
+    const bytes = packageOf(1_000_000, 4);
+    const digest = sha256(bytes);
+    const { events, error } = await drain(service.installBytes(device, bytes));
+    expect(error).toBeUndefined();
+    const uploads = events.filter((e) => e.kind === "uploading");
+    expect(uploads.map((e) => e.sentBytes)).toEqual(
+      Array.from({ length: Math.ceil(bytes.length / 16384) }, (_, i) => Math.min((i + 1) * 16384, bytes.length)),
+    );
+    expect(events.slice(uploads.length).map((e) => e.kind)).toEqual(["verifying", "working", "succeeded"]);
+    const args = fs.readFileSync(path.join(server.dir, "luna_args"), "utf8").split("\n");
+    expect(JSON.parse(args[2])).toEqual({
+      id: "com.ares.defaultName",
+      ipkUrl: `${tempDirectory}/ares_install_${digest.slice(0, 10)}.ipk`,
+      subscribe: true,
+    });
+    expect(fs.readFileSync(path.join(server.dir, "digest_at_install"), "utf8").trim()).toBe(digest);
+    await eventually(() => ssh.opened.every((c) => c.closed), "every connection to close");
+    expect(fs.readdirSync(tempDirectory)).toEqual([]);
+    expect(ssh.sftpRequests).toBe(1);
+  });
+
+  it("a copy that differs fails the check and the installer is never called", async () => {
+    fs.rmSync(path.join(server.dir, "luna_args"), { force: true });
+    installCommand(server, "sha256sum", `echo "${"0".repeat(64)}  $1"`);
+    try {
+      const tempDirectory = path.join(server.dir, "temp-mismatch");
+      const ssh = new RecordingSsh({ hostKeys: new MemoryHostKeys() });
+      const service = new AppsService(ssh, new LunaCommandService(), { tempDirectory });
+      const { events, error } = await drain(service.installBytes(device, packageOf(40_000, 5)));
+      expect(error).toBeInstanceOf(AppInstallException);
+      expect(events.map((e) => e.kind)).toEqual(["uploading", "uploading", "uploading", "verifying"]);
+      expect(fs.existsSync(path.join(server.dir, "luna_args"))).toBe(false);
+      await eventually(() => ssh.opened.every((c) => c.closed), "every connection to close");
+      expect(fs.readdirSync(tempDirectory)).toEqual([]);
+    } finally {
+      fs.rmSync(path.join(server.binDir, "sha256sum"), { force: true });
+    }
+  });
+
+  it("a TV that stops taking the upload fails it after the step limit instead of waiting for ever", async () => {
+    // A cat that never reads its input: the channel's window fills and nothing more is taken.
+    installCommand(server, "cat", "exec sleep 20");
+    try {
+      const tempDirectory = path.join(server.dir, "temp-stalled");
+      const ssh = new RecordingSsh({ hostKeys: new MemoryHostKeys() });
+      const service = new AppsService(ssh, new LunaCommandService(), { tempDirectory, uploadStepTimeoutMs: 700 });
+      const { events, error } = await drain(service.installBytes(device, packageOf(16_000_000, 6)));
+      expect((error as Error).message).toBe("The TV stopped accepting the upload.");
+      expect(events.every((e) => e.kind === "uploading")).toBe(true);
+      expect(events.length).toBeLessThan(Math.ceil(16_000_000 / 16384));
+      await eventually(() => ssh.opened.every((c) => c.closed), "every connection to close");
+    } finally {
+      fs.rmSync(path.join(server.binDir, "cat"), { force: true });
+    }
   });
 });

@@ -1,10 +1,24 @@
-import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import zlib from "node:zlib";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildIpk, defaultTvFaults, startSimulatedTv, type SimulatedTv } from "../sim";
 import { LunaCommandService } from "../src/core/ssh/luna_command_service";
 import { SshConnectionException } from "../src/core/ssh/ssh_connection_service";
 import type { Device } from "../src/features/devices/models/device";
-import { AppInstallException, AppsService } from "../src/features/apps/services/apps_service";
+import { LunaCallException } from "../src/core/ssh/luna_command_service";
+import {
+  AppInstallException,
+  AppsService,
+  installUnfinishedText,
+  removalUnfinishedText,
+  type AppsServiceOptions,
+} from "../src/features/apps/services/apps_service";
+import { unreadableControlText } from "../src/features/apps/services/ipk_control";
+import { writeAr } from "../sim/archive/ar_archive";
+import { writeTar } from "../sim/archive/tar_archive";
+import { ipkOfSize } from "./support/ipk_packages";
 import { testDevice } from "./support/devices";
 import { expectNoSocketLeft, openTcpSockets } from "./support/open_sockets";
 import { RecordingSsh } from "./support/recording_ssh";
@@ -32,6 +46,8 @@ afterAll(async () => {
 
 beforeEach(() => {
   socketsBefore = openTcpSockets();
+  // What a dropped connection could not clean up must not count against the next test.
+  for (const name of tempFiles()) fs.rmSync(path.join(tv.stateDir, "fs", tempDir, name));
   Object.assign(tv.faults, defaultTvFaults());
   tv.lunaOverrides.clear();
   ssh = new RecordingSsh({ hostKeys: new MemoryHostKeys() });
@@ -159,16 +175,16 @@ describe("install", () => {
     expect(tempFiles()).toEqual([]);
   });
 
-  it("a 40,000-byte package is uploaded in three acknowledged chunks; the TV's failure reason ends it", async () => {
-    const { events, error } = await drain(service.installBytes(device, randomBytes(40_000)));
+  it("a 40,000-byte package is uploaded in three acknowledged chunks", async () => {
+    const { events, error } = await drain(service.installBytes(device, ipkOfSize({ id: "org.example.sized", version: "1.0.0" }, 40_000)));
+    expect(error).toBeUndefined();
     expect(events.slice(0, 4).map((e) => e.toJson())).toEqual([
       { kind: "uploading", sentBytes: 16384, totalBytes: 40000 },
       { kind: "uploading", sentBytes: 32768, totalBytes: 40000 },
       { kind: "uploading", sentBytes: 40000, totalBytes: 40000 },
       { kind: "verifying" },
     ]);
-    expect(error).toBeInstanceOf(AppInstallException);
-    expect((error as Error).message).toBe("FAILED_IPK_PARSE");
+    expect(events.at(-1)?.kind).toBe("succeeded");
     await eventually(() => ssh.opened.every((c) => c.closed), "connections to close");
     expect(tempFiles()).toEqual([]);
   });
@@ -242,13 +258,12 @@ describe("install", () => {
   });
 
   it.each([
-    ["the SFTP subsystem is refused", "sftpUnavailable" as const],
     ["the connection drops mid-upload", "sftpDropMidUpload" as const],
     // Nothing sent on that channel afterwards is ever answered, so waiting for an answer would hang.
     ["the SFTP server closes its channel right after mkdir", "sftpClosesAfterMkdir" as const],
   ])("when %s the SFTP failure ends the stream before verifying", async (_, fault) => {
     tv.faults[fault] = true;
-    const { events, error } = await drain(service.installBytes(device, randomBytes(100_000)));
+    const { events, error } = await drain(service.installBytes(device, ipkOfSize({ id: "org.example.cut", version: "1" }, 100_000)));
     expect(error).toBeInstanceOf(Error);
     expect(error).not.toBeInstanceOf(AppInstallException);
     expect(events.some((e) => e.kind === "verifying")).toBe(false);
@@ -259,12 +274,198 @@ describe("install", () => {
     tv.faults.sftpDropMidUpload = true;
     tv.faults.sftpDropAfterBytes = 200_000;
     const total = 1_000_000;
-    const { events, error } = await drain(service.installBytes(device, randomBytes(total)));
+    const ipk = ipkOfSize({ id: "org.example.cut", version: "1", payloadBytes: 900_000 }, total);
+    const { events, error } = await drain(service.installBytes(device, ipk));
     expect(error).toBeInstanceOf(Error);
     expect(error).not.toBeInstanceOf(AppInstallException);
     expect(events.every((e) => e.kind === "uploading")).toBe(true);
     const sent = events.map((e) => (e.kind === "uploading" ? e.sentBytes : NaN));
     expect(sent).toEqual([...sent].sort((a, b) => a - b));
     expect(sent.every((n) => n % 16384 === 0 && n <= 16384 * Math.ceil(200_000 / 16384))).toBe(true);
+  });
+});
+
+describe("install without SFTP", () => {
+  it("uploads over a command channel with the same progress, checks the copy, and remembers for the clean-up", async () => {
+    tv.faults.sftpUnavailable = true;
+    const ipk = buildIpk({ id: "org.example.nosftp", version: "3.1.0", payloadBytes: 200_000 });
+    const { events, error } = await drain(service.installBytes(device, ipk));
+    expect(error).toBeUndefined();
+    const uploads = events.filter((e) => e.kind === "uploading");
+    expect(uploads.map((e) => e.sentBytes)).toEqual(
+      Array.from({ length: Math.ceil(ipk.length / 16384) }, (_, i) => Math.min((i + 1) * 16384, ipk.length)),
+    );
+    expect(uploads.every((e) => e.totalBytes === ipk.length)).toBe(true);
+    expect(events.map((e) => e.kind).indexOf("verifying")).toBe(uploads.length);
+    expect(events.at(-1)?.kind).toBe("succeeded");
+    expect(tv.installedApps().find((a) => a.id === "org.example.nosftp")?.version).toBe("3.1.0");
+    await eventually(() => ssh.opened.every((c) => c.closed), "connections to close");
+    expect(tempFiles()).toEqual([]);
+    // Asked once; the clean-up went by command without asking again.
+    expect(ssh.sftpRequests).toBe(1);
+  });
+
+  it("the copy is still checked: a TV whose sha256sum is missing fails as a mismatch before the installer runs", async () => {
+    tv.faults.sftpUnavailable = true;
+    tv.faults.sha256sumMissing = true;
+    const { events, error } = await drain(service.installBytes(device, buildIpk({ id: "org.example.nosum2", version: "1" })));
+    expect((error as Error).message).toBe("Upload is corrupted - the TV received different bytes than were sent.");
+    expect(events.at(-1)?.kind).toBe("verifying");
+    expect(tv.installedApps().some((a) => a.id === "org.example.nosum2")).toBe(false);
+    await eventually(() => ssh.opened.every((c) => c.closed), "connections to close");
+    expect(tempFiles()).toEqual([]);
+  });
+});
+
+describe("install without SFTP into a folder the TV refuses", () => {
+  it("ends with the TV's own error text from cat, and nothing is verified or installed", async () => {
+    tv.faults.sftpUnavailable = true;
+    const refused = new AppsService(ssh, new LunaCommandService(), { tempDirectory: "/etc/quorvel" });
+    const { events, error } = await drain(refused.installBytes(device, buildIpk({ id: "org.example.refused", version: "1", payloadBytes: 100_000 })));
+    expect((error as Error).message).toMatch(/^sh: can't create \/etc\/quorvel\/ares_install_upload_[0-9a-f]{10}\.ipk: Permission denied$/);
+    expect(events.every((e) => e.kind === "uploading")).toBe(true);
+    expect(tv.installedApps().some((a) => a.id === "org.example.refused")).toBe(false);
+  });
+});
+
+describe("install from a file", () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvel-install-file-"));
+  });
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  it("streams the file from disk with the same events as its bytes, and the TV lists the app", async () => {
+    const ipk = buildIpk({ id: "org.example.fromdisk", version: "1.2.3", payloadBytes: 300_000 });
+    const file = path.join(dir, "app.ipk");
+    fs.writeFileSync(file, ipk);
+    const { events, error } = await drain(service.installFromFile(device, file));
+    expect(error).toBeUndefined();
+    const uploads = events.filter((e) => e.kind === "uploading");
+    expect(uploads).toHaveLength(Math.ceil(ipk.length / 16384));
+    expect(uploads.at(-1)).toMatchObject({ sentBytes: ipk.length, totalBytes: ipk.length });
+    expect(events.at(-1)?.kind).toBe("succeeded");
+    expect(tv.installedApps().find((a) => a.id === "org.example.fromdisk")?.version).toBe("1.2.3");
+  });
+
+  const gz = (entries: Parameters<typeof writeTar>[0]) => zlib.gzipSync(writeTar(entries));
+  const control = (text: string) => gz([{ name: "./" }, { name: "./control", data: Buffer.from(text) }]);
+  it.each<[string, Buffer]>([
+    ["an empty file", Buffer.alloc(0)],
+    ["a file that is no ar archive", Buffer.from("PK\u0003\u0004 a zip file")],
+    ["an archive without control.tar.gz", writeAr([{ name: "debian-binary", data: Buffer.from("2.0\n") }])],
+    ["a control.tar.gz that is no gzip", writeAr([{ name: "control.tar.gz", data: Buffer.from("plain") }])],
+    ["a control archive without a control file", writeAr([{ name: "control.tar.gz", data: gz([{ name: "./postinst", data: Buffer.from("x") }]) }])],
+    ["a control file without a version", writeAr([{ name: "control.tar.gz", data: control("Package: org.example.nover\n") }])],
+    ["a member whose size runs past the end", buildIpk({ id: "org.example.cut", version: "1" }).subarray(0, 150)],
+  ])("refuses %s before connecting, with a clear message", async (_, bytes) => {
+    const file = path.join(dir, "broken.ipk");
+    fs.writeFileSync(file, bytes);
+    const { events, error } = await drain(service.installFromFile(device, file));
+    expect(events).toEqual([]);
+    expect(error).toBeInstanceOf(AppInstallException);
+    expect((error as Error).message).toBe(unreadableControlText);
+    expect(ssh.attempts).toBe(0);
+  });
+});
+
+describe("installs and removals that never end by themselves", () => {
+  const watched = (options: AppsServiceOptions) => new AppsService(ssh, new LunaCommandService(), options);
+
+  it("an installer that installs but never says so ends as succeeded after the silence limit", async () => {
+    tv.faults.installerNeverConfirms = true;
+    const quick = watched({ installerSilenceMs: 300, installerTimeoutMs: 30_000 });
+    const { events, error } = await drain(quick.installBytes(device, buildIpk({ id: "org.example.unsaid", version: "4.0.0" })));
+    expect(error).toBeUndefined();
+    expect(events.slice(-2).map((e) => e.toJson())).toEqual([{ kind: "working", state: "installed" }, { kind: "succeeded" }]);
+    await eventually(() => ssh.opened.every((c) => c.closed), "connections to close");
+    expect(tempFiles()).toEqual([]);
+  });
+
+  it("an older version of the app already listed is no proof: the install runs into the overall limit", async () => {
+    await drain(service.installBytes(device, buildIpk({ id: "org.example.old", version: "1.0.0" })));
+    tv.faults.installerSilent = true;
+    const quick = watched({ installerSilenceMs: 150, installerTimeoutMs: 1200 });
+    const { events, error } = await drain(quick.installBytes(device, buildIpk({ id: "org.example.old", version: "2.0.0" })));
+    expect(error).toBeInstanceOf(AppInstallException);
+    expect((error as Error).message).toBe(installUnfinishedText);
+    expect(events.some((e) => e.kind === "succeeded")).toBe(false);
+  }, 20_000);
+
+  it("an installer that goes silent without installing fails with the message after the overall limit", async () => {
+    tv.faults.installerSilent = true;
+    const quick = watched({ installerSilenceMs: 200, installerTimeoutMs: 1000 });
+    const started = Date.now();
+    const { events, error } = await drain(quick.installBytes(device, buildIpk({ id: "org.example.stuck", version: "1.0.0" })));
+    expect(error).toBeInstanceOf(AppInstallException);
+    expect((error as Error).message).toBe("The TV didn't finish the install. Check the Apps tab before trying again.");
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1000);
+    expect(events.at(-1)?.toJson()).toEqual({ kind: "working", state: "ipk parsing" });
+    expect(tv.installedApps().some((a) => a.id === "org.example.stuck")).toBe(false);
+    await eventually(() => ssh.opened.every((c) => c.closed), "connections to close");
+    expect(tempFiles()).toEqual([]);
+  });
+
+  it("a remover that removes but never says so ends as succeeded after the silence limit", async () => {
+    tv.faults.installerNeverConfirms = true;
+    const quick = watched({ installerSilenceMs: 300, installerTimeoutMs: 30_000 });
+    const { events, error } = await drain(quick.uninstall(device, "com.example.helloworld"));
+    expect(error).toBeUndefined();
+    expect(events.map((e) => e.toJson())).toEqual([
+      { kind: "working", state: "removing" },
+      { kind: "working", state: "removed" },
+      { kind: "succeeded" },
+    ]);
+    expect(tv.installedApps().some((a) => a.id === "com.example.helloworld")).toBe(false);
+    tv.faults.installerNeverConfirms = false;
+    await drain(service.installBytes(device, buildIpk({ id: "com.example.helloworld", version: "1.0.0" })));
+  });
+
+  it("an app list the TV can't give proves nothing: a silent removal still runs into the overall limit", async () => {
+    tv.faults.installerSilent = true;
+    tv.faults.lunaError = [listAppsUri];
+    const quick = watched({ installerSilenceMs: 150, installerTimeoutMs: 900 });
+    const { events, error } = await drain(quick.uninstall(device, "com.example.helloworld"));
+    expect((error as Error).message).toBe(removalUnfinishedText);
+    expect(events.some((e) => e.kind === "succeeded")).toBe(false);
+  });
+
+  it("a remover that goes silent fails with the message after the overall limit", async () => {
+    tv.faults.installerSilent = true;
+    const quick = watched({ installerSilenceMs: 200, installerTimeoutMs: 900 });
+    const { error } = await drain(quick.uninstall(device, "com.example.helloworld"));
+    expect(error).toBeInstanceOf(AppInstallException);
+    expect((error as Error).message).toBe(removalUnfinishedText);
+    expect(tv.installedApps().some((a) => a.id === "com.example.helloworld")).toBe(true);
+  });
+});
+
+describe("launch and close", () => {
+  const running = () =>
+    service.ssh
+      .connect(tv.address, tv.sshPort, tv.privateKeyPem, "prisoner", device.id)
+      .then(async (c) => {
+        try {
+          const reply = await service.luna.call(c, "luna://com.webos.applicationManager/dev/running", {});
+          return (reply.running as { id: string }[]).map((a) => a.id);
+        } finally {
+          await c.close();
+        }
+      });
+
+  it("opens an app on the TV and closes it again", async () => {
+    await service.launch(device, "com.example.helloworld");
+    expect(await running()).toContain("com.example.helloworld");
+    await service.closeApp(device, "com.example.helloworld");
+    expect(await running()).not.toContain("com.example.helloworld");
+  });
+
+  it.each([
+    ["launching an app the TV doesn't have", () => service.launch(device, "com.example.absent"), /was not found/],
+    ["closing an app that isn't running", () => service.closeApp(device, "com.example.helloworld"), /is not running/],
+  ])("%s fails with the TV's own text", async (_, act, text) => {
+    const failure = act();
+    await expect(failure).rejects.toBeInstanceOf(LunaCallException);
+    await expect(failure).rejects.toThrow(text);
   });
 });

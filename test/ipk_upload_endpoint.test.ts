@@ -16,6 +16,7 @@ import { expectNoSocketLeft, openTcpSockets } from "./support/open_sockets";
 import { connectApi, recorder, startTestServer, type TestServer } from "./support/quorvel_server";
 import { seedDevices } from "./support/seed_devices";
 import { eventually } from "./support/waiting";
+import { operationPercent } from "../src/shared/operation_percent";
 
 let server: TestServer | undefined;
 let socketsBefore: number;
@@ -316,6 +317,24 @@ describe("installing an upload on the simulated TV", () => {
     });
     expect(await uploadedFiles(s)).toEqual([]);
     Object.assign(tv.faults, defaultTvFaults());
+  });
+
+  it("sends each upload percentage to the browser once, not every acknowledged chunk", async () => {
+    const { s, api, deviceId } = await serveTv();
+    // About 190 chunks of 16 KiB: more frames than per cents if every acknowledgement went out.
+    const pkg = buildIpk({ id: "com.example.frames", version: "1.0.0", payloadBytes: 3_000_000 });
+    const { handle } = answer(await post(s, split(pkg, 5))).json;
+    const operation = recorder<AppOperationView>();
+    api.apps.install.watch.subscribe(undefined, operation);
+    await operation.nth(1);
+    const { generation } = await api.apps.install.fromUpload.mutate({ deviceId, uploadHandle: handle! });
+    await operation.until((v) => v.generation === generation && (v.state.kind === "succeeded" || v.state.kind === "failed"), 20_000);
+    const shown = operation.values
+      .filter((v) => v.generation === generation && v.state.kind === "running" && v.state.progress.kind === "uploading")
+      .map((v) => (v.state.kind === "running" && v.state.progress.kind === "uploading" ? operationPercent(v.state.progress.sentBytes, v.state.progress.totalBytes).text : ""));
+    expect(shown.length).toBeGreaterThan(1);
+    expect(shown.length).toBeLessThanOrEqual(101);
+    expect(new Set(shown).size).toBe(shown.length);
   });
 
   it("lists the new app without being asked once the install is done", async () => {

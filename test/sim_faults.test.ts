@@ -79,6 +79,15 @@ describe("fault switches of a simulated TV", () => {
       expect(text.slice(text.indexOf("\r\n\r\n") + 4)).toBe(tv.encryptedKeyPem);
     });
 
+    it("answers HEAD like GET, without the body", async () => {
+      const get = (await rawExchange(tv.address, tv.keyServerPort, KEY_REQUEST)).bytes.toString("latin1");
+      const reply = await rawExchange(tv.address, tv.keyServerPort, KEY_REQUEST.replace("GET", "HEAD"));
+      expect(reply.closed).toBe(true);
+      const text = reply.bytes.toString("latin1");
+      expect(text).toBe(get.slice(0, get.indexOf("\r\n\r\n") + 4));
+      expect(text).toMatch(/^HTTP\/1\.0 200 OK\r\n[\s\S]*Content-Length: \d+\r\n/);
+    });
+
     it("refuses connections when off, and serves again when switched back on", async () => {
       tv.faults.keyServerOff = true;
       await tv.settled();

@@ -36,7 +36,7 @@ const withConnection = <T>(run: (c: SshConnection) => Promise<T>) => usingConnec
 describe("command results", () => {
   it("keep the exit status the TV reported before anyone listened", async () => {
     const result = await withConnection(async (c) => {
-      const channel = await c.exec("luna-send-pub -n 1 'luna://com.example.nothing/here' '{}'");
+      const channel = await c.exec("luna-send-pub -n 1");
       // The whole exchange, exit status included, has arrived before the output is read: the
       // TV sends the exit, the end and the close together, so once a later command has run
       // from start to end on the same connection, all three are in.

@@ -1,6 +1,6 @@
 import { sendPaced, type PacedSink } from "../hostile_output";
 import { lunaFaultApplies, type TvFaults } from "../tv_faults";
-import type { CommandIo } from "./tv_shell";
+import type { CommandIo } from "./command_io";
 
 function sinkOf(io: CommandIo): PacedSink {
   return {

@@ -20,7 +20,7 @@ export interface LunaHost {
   onSessionRenewed(): void;
 }
 
-/** A call to a method that does not exist; luna-send-pub reports it on standard error. */
+/** A URI luna-send-pub cannot read; it reports it on standard error. */
 export class LunaUnknownMethodError extends Error {}
 
 /** The client lost the service bus in the middle of a call; luna-send-pub reports it and exits. */
@@ -40,6 +40,21 @@ const KNOWN_SERVICES = new Set([
 ]);
 
 const failure = (errorCode: number, errorText: string): LunaReply => ({ returnValue: false, errorCode, errorText });
+
+/**
+ * A service URI read as the bus reads it: the last path segment is the method, everything
+ * before it the category ("/" when there is none, also for an empty one as in "svc//method").
+ */
+export function parseLunaUri(uri: string): { service: string; category: string; method: string } | undefined {
+  const match = /^luna:\/\/([^/]+)(\/.*)$/.exec(uri);
+  if (!match) return undefined;
+  const [, service, path] = match;
+  const cut = path.lastIndexOf("/");
+  const method = path.slice(cut + 1);
+  if (method === "") return undefined;
+  const category = path.slice(0, cut).replace(/^\/+/, "/").replace(/\/+$/, "") || "/";
+  return { service, category, method };
+}
 
 function pick(source: Record<string, string>, keys: unknown): LunaReply {
   const reply: LunaReply = { returnValue: true };
@@ -68,14 +83,14 @@ export class LunaBus {
         yield reply;
       })();
     }
-    const match = /^luna:\/\/([^/]+)\/(.+)$/.exec(uri);
-    if (!match) throw new LunaUnknownMethodError(`Invalid URI: ${uri}`);
-    const [, service, method] = match;
+    const parsed = parseLunaUri(uri);
+    if (!parsed) throw new LunaUnknownMethodError(`Invalid URI: ${uri}`);
+    const { service, category, method } = parsed;
     const single = (compute: () => LunaReply) =>
       (async function* () {
         yield compute();
       })();
-    switch (`${service}/${method}`) {
+    switch (`${service}${category === "/" ? "" : category}/${method}`) {
       case "com.webos.service.tv.systemproperty/getSystemInfo":
         return single(() => this.getSystemInfo(params));
       case "com.palm.systemservice/osInfo/query":
@@ -84,6 +99,10 @@ export class LunaBus {
         return single(() => this.getDeviceUuid());
       case "com.webos.applicationManager/launch":
         return single(() => this.launch(params));
+      case "com.webos.applicationManager/dev/running":
+        return single(() => ({ returnValue: true, running: this.host.state.runningApps.map((id) => ({ id })) }));
+      case "com.webos.applicationManager/dev/closeByAppId":
+        return single(() => this.closeByAppId(params));
       case "com.webos.applicationManager/dev/listApps":
         return single(() => ({ returnValue: true, apps: this.host.state.apps.map(toListedApp) }));
       case "com.webos.appInstallService/dev/install":
@@ -91,11 +110,16 @@ export class LunaBus {
       case "com.webos.appInstallService/dev/remove":
         return this.remove(params, signal);
       default:
-        if (!KNOWN_SERVICES.has(service)) {
-          throw new LunaUnknownMethodError(`Service does not exist: ${service}.`);
-        }
-        throw new LunaUnknownMethodError(`Unknown method "${method}" for category "/" of service ${service}`);
+        // The bus answers these as ordinary replies: the client prints them and exits with 0.
+        if (!KNOWN_SERVICES.has(service)) return single(() => failure(-1, `Service does not exist: ${service}.`));
+        return single(() => failure(-1, `Unknown method "${method}" for category "${category}"`));
     }
+  }
+
+  private closeByAppId(params: LunaReply): LunaReply {
+    if (typeof params.id !== "string") return failure(-1000, "id is required");
+    if (!this.host.state.stopApp(params.id)) return failure(-1, `${params.id} is not running`);
+    return { returnValue: true, appId: params.id };
   }
 
   private getSystemInfo(params: LunaReply): LunaReply {
@@ -131,6 +155,7 @@ export class LunaBus {
       this.host.state.renewSession();
       this.host.onSessionRenewed();
     }
+    this.host.state.startApp(app.id);
     return { returnValue: true, processId: String(1000 + (randomBytes(2).readUInt16BE() % 9000)), id: app.id };
   }
 
@@ -188,6 +213,8 @@ export class LunaBus {
       main: "index.html",
       icon: "icon.png",
     });
+    // Some installers finish the work and never say so.
+    if (faults.installerNeverConfirms) return yield* this.silence(signal);
     yield status({ ...details, state: "installed", progress: 100 });
   }
 
@@ -214,6 +241,7 @@ export class LunaBus {
       return;
     }
     state.removeApp(app.id);
+    if (faults.installerNeverConfirms) return yield* this.silence(signal);
     yield status({ packageId: params.id, state: "removed", progress: 100 });
   }
 

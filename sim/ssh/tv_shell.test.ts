@@ -112,9 +112,40 @@ describe("TvShell", () => {
       expect(reply.apps.filter((a: { visible: boolean }) => !a.visible).length).toBeGreaterThanOrEqual(2);
     });
 
+    it.each<[string, string]>([
+      ["luna://com.webos.service.sessionmanager/getSessionList", "Service does not exist: com.webos.service.sessionmanager."],
+      ["luna://com.webos.service.nothing/here", "Service does not exist: com.webos.service.nothing."],
+      ["luna://com.webos.applicationManager/noSuchMethod", 'Unknown method "noSuchMethod" for category "/"'],
+      ["luna://com.webos.applicationManager/dev/noSuchMethod", 'Unknown method "noSuchMethod" for category "/dev"'],
+      ["luna://com.palm.systemservice/osInfo/nothing", 'Unknown method "nothing" for category "/osInfo"'],
+    ])("answers %s as a normal reply with exit 0: %s", async (uri, errorText) => {
+      const result = await run(`luna-send-pub -n 1 '${uri}' '{}'`);
+      expect(result).toEqual({
+        status: 0,
+        stdout: JSON.stringify({ returnValue: false, errorCode: -1, errorText }) + "\n",
+        stderr: "",
+      });
+    });
+
+    it("reads an empty category as /: svc//method is svc/method", async () => {
+      const params = { keys: ["modelName"] };
+      const plain = await luna("luna://com.webos.service.tv.systemproperty/getSystemInfo", params);
+      expect(await luna("luna://com.webos.service.tv.systemproperty//getSystemInfo", params)).toEqual(plain);
+      expect(plain.modelName).toBe("OLED55C3PUA");
+    });
+
+    it("lists running apps: a launch adds one, closeByAppId ends it, a second close says it is not running", async () => {
+      const running = async () => (await luna("luna://com.webos.applicationManager/dev/running")).running.map((a: { id: string }) => a.id);
+      expect(await running()).toEqual([]);
+      await luna("luna://com.webos.applicationManager/launch", { id: "com.example.helloworld" });
+      expect(await running()).toEqual(["com.example.helloworld"]);
+      const close = () => luna("luna://com.webos.applicationManager/dev/closeByAppId", { id: "com.example.helloworld" });
+      expect(await close()).toEqual({ returnValue: true, appId: "com.example.helloworld" });
+      expect(await running()).toEqual([]);
+      expect(await close()).toMatchObject({ returnValue: false, errorText: "com.example.helloworld is not running" });
+    });
+
     it.each<[string, RegExp]>([
-      ["luna-send-pub -n 1 'luna://com.webos.service.nothing/here' '{}'", /Service does not exist/],
-      ["luna-send-pub -n 1 'luna://com.webos.applicationManager/noSuchMethod' '{}'", /Unknown method "noSuchMethod"/],
       ["luna-send-pub -n 1 'luna://com.webos.applicationManager/dev/listApps' '{not json'", /Invalid JSON/],
       ["luna-send-pub -n 1", /Usage/],
     ])("fails %s with exit 1 and a message on standard error", async (line, message) => {
@@ -249,6 +280,19 @@ describe("TvShell", () => {
       expect(lines(result.stdout).map((r) => r.details?.state)).toEqual([undefined, "ipk parsing"]);
     });
 
+    it.each<[string, string, boolean]>([
+      ["install", `{"id":"com.ares.defaultName","ipkUrl":"/media/developer/temp/a.ipk","subscribe":true}`, true],
+      ["remove", `{"id":"com.example.helloworld","subscribe":true}`, false],
+    ])("does the %s but never confirms it, staying silent", async (method, params, listedAfter) => {
+      host.faults.installerNeverConfirms = true;
+      state.fs.writeSystemFile("/media/developer/temp/a.ipk", buildIpk({ id: "com.example.unsaid", version: "1.0.0" }));
+      const result = await run(`luna-send-pub -i 'luna://com.webos.appInstallService/dev/${method}' '${params}'`, { abortAfterMs: 150 });
+      const states = lines(result.stdout).map((r) => r.details?.state);
+      expect(states.at(-1)).not.toMatch(/installed|removed/);
+      const id = method === "install" ? "com.example.unsaid" : "com.example.helloworld";
+      expect(state.apps.some((a) => a.id === id)).toBe(listedAfter);
+    });
+
     it.each<[string, string]>([
       ["install", `{"id":"com.ares.defaultName","ipkUrl":"/media/developer/temp/a.ipk","subscribe":true}`],
       ["remove", `{"id":"com.example.helloworld","subscribe":true}`],
@@ -287,6 +331,17 @@ describe("TvShell", () => {
       expect(sha.stdout).toBe(`${createHash("sha256").update(bytes).digest("hex")}  ${file}\n`);
       expect((await run(`/bin/rm -f "${file}"`)).status).toBe(0);
       expect(state.fs.exists(file)).toBe(false);
+    });
+
+    it("mv -f replaces an existing file and refuses paths outside the writable tree", async () => {
+      state.fs.writeSystemFile("/media/developer/temp/from", "new");
+      state.fs.writeSystemFile("/media/developer/temp/to", "old");
+      expect((await run("mv -f /media/developer/temp/from /media/developer/temp/to")).status).toBe(0);
+      expect(state.fs.readFile("/media/developer/temp/to")?.toString()).toBe("new");
+      expect(state.fs.exists("/media/developer/temp/from")).toBe(false);
+      const refused = await run("mv /media/developer/temp/to /etc/hostname");
+      expect(refused.status).toBe(1);
+      expect(refused.stderr).toMatch(/Permission denied/);
     });
 
     it.each<[string, number, RegExp]>([

@@ -2,6 +2,7 @@ import type { NotifierProvider, ProviderContainer } from "../core/state";
 import type { AppOperationState, AppOperationStateJson } from "../features/apps/models/app_operation_state";
 import type { LunaOperationProgress } from "../features/apps/models/luna_operation_progress";
 import type { AppOperationController } from "../features/apps/state/app_operation_controller";
+import { operationPercent } from "../shared/operation_percent";
 import { watchHolder } from "./holder_subscription";
 
 /** An operation holder as the UI sees it; `generation` tells one run's states from an earlier run's. */
@@ -17,12 +18,31 @@ export interface StartedOperation {
 
 type OperationHolder = NotifierProvider<AppOperationController, AppOperationState>;
 
-/** The watch of an install or removal holder. */
+/**
+ * The watch of an install or removal holder. The upload reports every acknowledged chunk (16 000
+ * of them for a 256 MiB package); the dialog shows whole per cents, so a transfer step that
+ * would draw the same per cent is not sent to every open browser again.
+ */
 export function watchAppOperation(container: ProviderContainer, holder: OperationHolder) {
-  return watchHolder(container, holder, (state): AppOperationView => ({
-    generation: container.notifier(holder).generation,
-    state: state.toJson(),
-  }));
+  return watchHolder(
+    container,
+    holder,
+    (state): AppOperationView => ({ generation: container.notifier(holder).generation, state: state.toJson() }),
+    (sent, next) => {
+      if (sent.generation !== next.generation) return false;
+      const a = transferPercent(sent.state);
+      return a !== undefined && a === transferPercent(next.state);
+    },
+  );
+}
+
+/** The kind and whole per cent of a transfer step ("uploading 42"), for telling when it would look the same. */
+function transferPercent(state: AppOperationStateJson): string | undefined {
+  if (state.kind !== "running") return undefined;
+  const p = state.progress;
+  if (p.kind === "uploading") return `uploading ${operationPercent(p.sentBytes, p.totalBytes).text}`;
+  if (p.kind === "downloading" && p.totalBytes !== undefined) return `downloading ${operationPercent(p.receivedBytes, p.totalBytes).text}`;
+  return undefined;
 }
 
 /**

@@ -1,3 +1,4 @@
+import { appLaunchRouter } from "./app_launch_router";
 import { appsRouter } from "./apps_router";
 import { catalogRouter } from "./catalog_router";
 import { deviceDetailRouter } from "./device_detail_router";
@@ -18,6 +19,7 @@ export const appRouter = router({
   renewal: renewalRouter,
   apps: appsRouter,
   catalog: catalogRouter,
+  appLaunch: appLaunchRouter,
 });
 
 export type AppRouter = typeof appRouter;

@@ -37,6 +37,8 @@ export interface OpenSshServerOptions {
   hostKeyType?: "rsa" | "ed25519";
   /** Extra sshd_config lines; the defaults offer only an ssh-rsa host key and accept only ssh-rsa user signatures. */
   config?: string[];
+  /** Whether the server offers the SFTP subsystem (some TVs' firmware has none); true unless given. */
+  sftp?: boolean;
 }
 
 export const sshdPath = "/usr/sbin/sshd";
@@ -143,7 +145,7 @@ async function spawnSshd(
     // A home of its own: the login shell then reads none of the machine's start-up files, whose
     // output would mix into the commands' standard error.
     `SetEnv PATH=${binDir}:/usr/local/bin:/usr/bin:/bin HOME=${dir}`,
-    "Subsystem sftp internal-sftp",
+    ...(options.sftp === false ? [] : ["Subsystem sftp internal-sftp"]),
   ];
   fs.writeFileSync(configFile, config.join("\n") + "\n");
   // The privilege-separation folder sshd insists on (present wherever the server package was set up).

@@ -106,6 +106,19 @@ describe("httpGet", () => {
     await expect(httpGet(`${base}/elsewhere`)).rejects.toBeInstanceOf(HttpRedirectError);
   });
 
+  it("names the address in its errors without the query, which may carry a token", async () => {
+    const failures = await Promise.all([
+      httpGet(`${base}/stall-body`, { timeoutMs: 200, query: { sessionToken: "s3cr3t" } }).catch((e: unknown) => e),
+      httpGet(`${base}/hop?n=3`, { maxRedirects: 1, query: { sessionToken: "s3cr3t" } }).catch((e: unknown) => e),
+      httpGet(`${base}/endless`, { maxBodyBytes: 1000, query: { sessionToken: "s3cr3t" } }).catch((e: unknown) => e),
+    ]);
+    for (const failure of failures) {
+      expect(failure).toBeInstanceOf(Error);
+      expect(`${(failure as Error).message} ${JSON.stringify(failure)}`).not.toContain("s3cr3t");
+      expect((failure as Error).message).toContain(`${base}/`);
+    }
+  });
+
   it("limits the whole exchange, including the body, to one time limit", async () => {
     const started = Date.now();
     await expect(httpGet(`${base}/stall-body`, { timeoutMs: 300 })).rejects.toBeInstanceOf(HttpTimeoutError);

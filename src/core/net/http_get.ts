@@ -1,35 +1,7 @@
-/** The whole exchange (every redirect and the body) did not finish within the time limit. */
-export class HttpTimeoutError extends Error {
-  override readonly name = "HttpTimeoutError";
-  constructor(
-    readonly url: string,
-    readonly timeoutMs: number,
-  ) {
-    super(`GET ${url} did not finish within ${timeoutMs} ms`);
-  }
-}
+import { fetchFollowingRedirects, isHttp } from "./follow_redirects";
+import { addressForErrors, HttpBodyTooLargeError, HttpTimeoutError } from "./http_errors";
 
-/** More redirects than allowed, a redirect without a usable Location, or one to a scheme other than http(s). */
-export class HttpRedirectError extends Error {
-  override readonly name = "HttpRedirectError";
-  constructor(
-    readonly url: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/** The body grew past the byte limit the caller set; reading stopped and the connection was dropped. */
-export class HttpBodyTooLargeError extends Error {
-  override readonly name = "HttpBodyTooLargeError";
-  constructor(
-    readonly url: string,
-    readonly limitBytes: number,
-  ) {
-    super(`GET ${url} sent more than ${limitBytes} bytes`);
-  }
-}
+export { addressForErrors, HttpBodyTooLargeError, HttpRedirectError, HttpTimeoutError } from "./http_errors";
 
 export interface HttpGetOptions {
   /** One limit for the whole exchange: connects, redirects and reading the body. None when absent. */
@@ -63,7 +35,6 @@ export interface HttpGetResponse {
   text(): string;
 }
 
-const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 /**
  * GET of an http(s) URL with Node's fetch, following redirects by hand so that their number is
@@ -75,10 +46,10 @@ const redirectStatuses = new Set([301, 302, 303, 307, 308]);
  */
 export async function httpGet(url: string | URL, options: HttpGetOptions = {}): Promise<HttpGetResponse> {
   const { timeoutMs, maxRedirects = 5, query, signal, onProgress, keepAlive = false, maxBodyBytes } = options;
-  let current = new URL(url);
+  const current = new URL(url);
   for (const [key, value] of Object.entries(query ?? {})) current.searchParams.append(key, value);
   const firstUrl = current.toString();
-  if (!isHttp(current)) throw new TypeError(`Not an http(s) address: ${firstUrl}`);
+  if (!isHttp(current)) throw new TypeError(`Not an http(s) address: ${addressForErrors(firstUrl)}`);
 
   const controller = new AbortController();
   let timedOut = false;
@@ -94,35 +65,18 @@ export async function httpGet(url: string | URL, options: HttpGetOptions = {}): 
   else signal?.addEventListener("abort", onAbort, { once: true });
 
   try {
-    for (let redirects = 0; ; redirects++) {
-      const response = await fetch(current, {
-        redirect: "manual",
-        signal: controller.signal,
-        headers: keepAlive ? undefined : { connection: "close" },
-      });
-      if (redirectStatuses.has(response.status) && response.headers.has("location")) {
-        await response.body?.cancel();
-        if (redirects >= maxRedirects) {
-          throw new HttpRedirectError(firstUrl, `GET ${firstUrl} was redirected more than ${maxRedirects} times`);
-        }
-        const next = new URL(response.headers.get("location")!, current);
-        if (!isHttp(next)) throw new HttpRedirectError(firstUrl, `GET ${firstUrl} was redirected to ${next.protocol}`);
-        current = next;
-        continue;
-      }
-      const body = await readBody(response, onProgress, maxBodyBytes, () => {
-        controller.abort();
-        return new HttpBodyTooLargeError(current.toString(), maxBodyBytes!);
-      });
-      const finalUrl = current.toString();
-      return {
-        status: response.status,
-        url: finalUrl,
-        headers: response.headers,
-        body,
-        text: () => new TextDecoder("utf-8").decode(body),
-      };
-    }
+    const { response, url: finalUrl } = await fetchFollowingRedirects(current, { maxRedirects, signal: controller.signal, keepAlive });
+    const body = await readBody(response, onProgress, maxBodyBytes, () => {
+      controller.abort();
+      return new HttpBodyTooLargeError(finalUrl.toString(), maxBodyBytes!);
+    });
+    return {
+      status: response.status,
+      url: finalUrl.toString(),
+      headers: response.headers,
+      body,
+      text: () => new TextDecoder("utf-8").decode(body),
+    };
   } catch (err) {
     if (err instanceof HttpBodyTooLargeError) throw err;
     if (timedOut) throw new HttpTimeoutError(firstUrl, timeoutMs!);
@@ -134,10 +88,6 @@ export async function httpGet(url: string | URL, options: HttpGetOptions = {}): 
   }
 }
 
-function isHttp(url: URL): boolean {
-  return url.protocol === "https:" || url.protocol === "http:";
-}
-
 async function readBody(
   response: Response,
   onProgress: HttpGetOptions["onProgress"],
@@ -147,6 +97,11 @@ async function readBody(
   if (!response.body) return new Uint8Array(0);
   const lengthHeader = Number(response.headers.get("content-length"));
   const total = Number.isSafeInteger(lengthHeader) && lengthHeader >= 0 ? lengthHeader : undefined;
+  // A declared length past the limit is refused before a byte is read.
+  if (maxBytes !== undefined && total !== undefined && total > maxBytes) {
+    await response.body.cancel().catch(() => undefined);
+    throw tooLarge();
+  }
   const chunks: Uint8Array[] = [];
   let received = 0;
   for await (const chunk of response.body) {

@@ -1,4 +1,5 @@
-import { HttpRedirectError } from "./http_get";
+import { fetchFollowingRedirects, isHttp } from "./follow_redirects";
+import { addressForErrors } from "./http_errors";
 
 export interface HttpStreamGetOptions {
   /** Redirects followed before giving up; 5 when absent. */
@@ -24,8 +25,6 @@ export interface HttpStreamResponse {
   cancel(): Promise<void>;
 }
 
-const redirectStatuses = new Set([301, 302, 303, 307, 308]);
-
 /**
  * GET of an http(s) URL that hands the body over as a stream instead of collecting it, so the
  * caller decides how many bytes and how much waiting it accepts. Redirects are followed by hand
@@ -36,42 +35,25 @@ const redirectStatuses = new Set([301, 302, 303, 307, 308]);
  */
 export async function httpStreamGet(url: string | URL, options: HttpStreamGetOptions = {}): Promise<HttpStreamResponse> {
   const { maxRedirects = 5, signal } = options;
-  let current = new URL(url);
-  const firstUrl = current.toString();
-  if (!isHttp(current)) throw new TypeError(`Not an http(s) address: ${firstUrl}`);
+  const current = new URL(url);
+  if (!isHttp(current)) throw new TypeError(`Not an http(s) address: ${addressForErrors(current)}`);
   try {
-    for (let redirects = 0; ; redirects++) {
-      const response = await fetch(current, { redirect: "manual", signal, headers: { connection: "close" } });
-      if (redirectStatuses.has(response.status) && response.headers.has("location")) {
-        await response.body?.cancel();
-        if (redirects >= maxRedirects) {
-          throw new HttpRedirectError(firstUrl, `GET ${firstUrl} was redirected more than ${maxRedirects} times`);
-        }
-        const next = new URL(response.headers.get("location")!, current);
-        if (!isHttp(next)) throw new HttpRedirectError(firstUrl, `GET ${firstUrl} was redirected to ${next.protocol}`);
-        current = next;
-        continue;
-      }
-      const lengthHeader = response.headers.get("content-length");
-      const length = lengthHeader === null ? NaN : Number(lengthHeader);
-      const body = response.body ? streamBody(response.body) : undefined;
-      return {
-        status: response.status,
-        url: current.toString(),
-        headers: response.headers,
-        contentLength: Number.isSafeInteger(length) && length >= 0 ? length : undefined,
-        body: body ?? emptyBody(),
-        cancel: async () => body?.stop(),
-      };
-    }
+    const { response, url: finalUrl } = await fetchFollowingRedirects(current, { maxRedirects, signal });
+    const lengthHeader = response.headers.get("content-length");
+    const length = lengthHeader === null ? NaN : Number(lengthHeader);
+    const body = response.body ? streamBody(response.body) : undefined;
+    return {
+      status: response.status,
+      url: finalUrl.toString(),
+      headers: response.headers,
+      contentLength: Number.isSafeInteger(length) && length >= 0 ? length : undefined,
+      body: body ?? emptyBody(),
+      cancel: async () => body?.stop(),
+    };
   } catch (error) {
     if (signal?.aborted) throw signal.reason;
     throw error;
   }
-}
-
-function isHttp(url: URL): boolean {
-  return url.protocol === "https:" || url.protocol === "http:";
 }
 
 /**

@@ -109,6 +109,22 @@ export class SshConnection {
     });
   }
 
+  private coalescing = false;
+
+  /**
+   * Holds back what is written to the socket until the work queued now has run, so that a burst
+   * of small packets (an upload's chunks) leaves in one system call instead of one each.
+   */
+  coalesceWrites(): void {
+    if (this.coalescing || this.socket.destroyed) return;
+    this.coalescing = true;
+    this.socket.cork();
+    process.nextTick(() => {
+      this.coalescing = false;
+      this.socket.uncork();
+    });
+  }
+
   /** Ends the session and closes the socket; resolves once the socket is closed. Safe to call again. */
   close(): Promise<void> {
     if (!this.closed) {

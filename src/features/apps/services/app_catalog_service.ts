@@ -3,10 +3,13 @@ import { mkdtemp, open, rm, type FileHandle } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { z } from "zod";
-import { httpGet, type HttpGetOptions, type HttpGetResponse } from "../../../core/net/http_get";
+import { httpGet, HttpBodyTooLargeError, type HttpGetOptions, type HttpGetResponse } from "../../../core/net/http_get";
 import { httpStreamGet, type HttpStreamGetOptions, type HttpStreamResponse } from "../../../core/net/http_stream_get";
 import type { CatalogManifest } from "../models/catalog_manifest";
 import { CatalogPackage } from "../models/catalog_package";
+
+/** The listing is a few hundred KB today; far more than that is no catalog, and is not read into memory. */
+export const MAX_CATALOG_LISTING_BYTES = 16 * 1024 * 1024;
 
 /** The catalog could not be read, or a package could not be downloaded. `message` is for the user. */
 export class CatalogException extends Error {
@@ -85,8 +88,9 @@ export class AppCatalogService {
   async fetchCatalog(): Promise<CatalogPackage[]> {
     let response: HttpGetResponse;
     try {
-      response = await this.get(this.catalogUrl, { timeoutMs: this.timeoutMs });
-    } catch {
+      response = await this.get(this.catalogUrl, { timeoutMs: this.timeoutMs, maxBodyBytes: MAX_CATALOG_LISTING_BYTES });
+    } catch (error) {
+      if (error instanceof HttpBodyTooLargeError) throw new CatalogException("The app catalog sent an unexpected response.");
       throw new CatalogException("Couldn't reach the app catalog.");
     }
     if (response.status !== 200) throw new CatalogException("Couldn't reach the app catalog.");

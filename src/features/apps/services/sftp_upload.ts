@@ -63,61 +63,124 @@ export function sftpUnlink(sftp: SFTPWrapper, path: string): Promise<void> {
   return new Promise((resolve, reject) => sftp.unlink(path, (err) => (err ? reject(err) : resolve())));
 }
 
+export function sftpRename(sftp: SFTPWrapper, from: string, to: string): Promise<void> {
+  return new Promise((resolve, reject) => sftp.rename(from, to, (err) => (err ? reject(err) : resolve())));
+}
+
+/** ssh2's answer when the server refuses the SFTP subsystem (some TVs' firmware has none). */
+export const isSftpRefused = (error: unknown): boolean =>
+  error instanceof Error && /^Unable to start subsystem/.test(error.message);
+
+export const stalledUploadText = "The TV stopped accepting the upload.";
+
 export interface WindowedWriteOptions {
   chunkBytes?: number;
   windowBytes?: number;
   /** Called after each acknowledged chunk with the running total of acknowledged bytes. */
   onAcknowledged?: (acknowledgedBytes: number) => void;
+  /** Fails the write when no acknowledgement arrives for this long. */
+  stallTimeoutMs?: number;
+  /** Called before each chunk is sent, so the connection can send a burst of them together. */
+  beforeSend?: () => void;
 }
 
 /**
- * Writes `bytes` to an open remote file in chunks, keeping at most `windowBytes` unacknowledged,
- * and resolves once every chunk is acknowledged. The first refusal rejects; nothing more is sent.
+ * Writes `blocks` (read on demand, in order) to an open remote file in chunks, keeping at most
+ * `windowBytes` unacknowledged, and resolves once every chunk is acknowledged. Only the chunks in
+ * flight and the block being cut are held. The first refusal rejects; nothing more is sent.
  */
-export function writeWindowed(
+export async function writeWindowed(
   sftp: SFTPWrapper,
   handle: Buffer,
-  bytes: Uint8Array,
+  blocks: AsyncIterable<Uint8Array>,
   options: WindowedWriteOptions = {},
 ): Promise<void> {
   const chunkBytes = options.chunkBytes ?? uploadChunkBytes;
   const windowBytes = Math.max(options.windowBytes ?? uploadWindowBytes, chunkBytes);
-  const data = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const total = data.length;
-  return new Promise((resolve, reject) => {
-    if (total === 0) return resolve();
-    let nextOffset = 0;
-    let inFlight = 0;
-    let acknowledged = 0;
-    let failed = false;
-    const pump = () => {
-      while (!failed && nextOffset < total && inFlight + Math.min(chunkBytes, total - nextOffset) <= windowBytes) {
-        const offset = nextOffset;
-        const length = Math.min(chunkBytes, total - offset);
-        nextOffset += length;
+  const stall = new StallWatch(options.stallTimeoutMs ?? 60_000);
+  let offset = 0;
+  let inFlight = 0;
+  let acknowledged = 0;
+  try {
+    for await (const block of blocks) {
+      const data = Buffer.from(block.buffer, block.byteOffset, block.byteLength);
+      for (let at = 0; at < data.length; at += chunkBytes) {
+        const length = Math.min(chunkBytes, data.length - at);
+        while (inFlight + length > windowBytes) await stall.next();
+        stall.throwIfFailed();
+        const position = offset;
+        offset += length;
         inFlight += length;
-        sftp.write(handle, data, offset, length, offset, (err) => {
-          if (failed) return;
-          if (err) {
-            failed = true;
-            return reject(err);
-          }
+        options.beforeSend?.();
+        sftp.write(handle, data, at, length, position, (err) => {
+          if (stall.failed) return;
+          if (err) return stall.fail(err);
           inFlight -= length;
           acknowledged += length;
           options.onAcknowledged?.(acknowledged);
-          if (acknowledged === total) resolve();
-          else pumpSafely();
+          stall.progress();
         });
       }
-    };
-    const pumpSafely = () => {
-      try {
-        pump();
-      } catch (error) {
-        failed = true;
-        reject(error);
-      }
-    };
-    pumpSafely();
-  });
+    }
+    while (inFlight > 0) await stall.next();
+    stall.throwIfFailed();
+  } finally {
+    stall.stop();
+  }
+}
+
+/**
+ * Wakes a waiting writer at each sign of progress, and fails it when there has been none for
+ * `timeoutMs` or when `fail` was called.
+ */
+export class StallWatch {
+  private waiter: { resolve(): void; reject(error: unknown): void } | undefined;
+  private failure: { error: unknown } | undefined;
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(private readonly timeoutMs: number) {
+    this.arm();
+  }
+
+  get failed(): boolean {
+    return this.failure !== undefined;
+  }
+
+  /** Resolves at the next progress; rejects with the failure. */
+  next(): Promise<void> {
+    if (this.failure) return Promise.reject(this.failure.error);
+    return new Promise((resolve, reject) => (this.waiter = { resolve, reject }));
+  }
+
+  throwIfFailed(): void {
+    if (this.failure) throw this.failure.error;
+  }
+
+  progress(): void {
+    this.arm();
+    const waiter = this.waiter;
+    this.waiter = undefined;
+    waiter?.resolve();
+  }
+
+  fail(error: unknown): void {
+    if (this.failure) return;
+    this.failure = { error };
+    this.stop();
+    const waiter = this.waiter;
+    this.waiter = undefined;
+    waiter?.reject(error);
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  private arm(): void {
+    if (this.failure) return;
+    // Restarting the one timer is cheaper than a new one per acknowledged chunk.
+    if (this.timer) this.timer.refresh();
+    else this.timer = setTimeout(() => this.fail(new Error(stalledUploadText)), this.timeoutMs);
+  }
 }

@@ -1,4 +1,4 @@
-import { httpGet, HttpTimeoutError } from "../../../core/net/http_get";
+import { httpGet, HttpBodyTooLargeError, HttpTimeoutError } from "../../../core/net/http_get";
 import { provider } from "../../../core/state";
 import { configProvider } from "../../../config";
 
@@ -26,8 +26,6 @@ export const sessionServiceMessages = {
   status: "The Developer Mode session service answered with an error.",
   unexpected: "The Developer Mode session service sent an unexpected reply.",
 } as const;
-
-class ReplyTooLarge extends Error {}
 
 export interface RenewalServiceOptions {
   /** Origin of the maker's session service; the paths are fixed. */
@@ -61,25 +59,21 @@ export class RenewalService {
 
   /** Fails with `SessionServiceException`, or with the caller's abort reason. */
   private async ask(path: string, token: string, signal: AbortSignal | undefined): Promise<SessionReply> {
-    const tooLarge = new AbortController();
-    const signals = signal ? [signal, tooLarge.signal] : [tooLarge.signal];
     let text: string;
     try {
       const response = await httpGet(new URL(path, this.devmodeServiceUrl), {
         query: { sessionToken: token },
         timeoutMs: this.timeoutMs,
         maxRedirects: 5,
-        signal: AbortSignal.any(signals),
-        onProgress: (received, total) => {
-          if (received > MAX_REPLY_BYTES || (total ?? 0) > MAX_REPLY_BYTES) tooLarge.abort(new ReplyTooLarge());
-        },
+        signal,
+        maxBodyBytes: MAX_REPLY_BYTES,
       });
       if (response.status !== 200) throw new SessionServiceException(sessionServiceMessages.status);
       text = response.text();
     } catch (error) {
       if (signal?.aborted) throw signal.reason;
       if (error instanceof SessionServiceException) throw error;
-      if (error instanceof ReplyTooLarge) throw new SessionServiceException(sessionServiceMessages.unexpected);
+      if (error instanceof HttpBodyTooLargeError) throw new SessionServiceException(sessionServiceMessages.unexpected);
       if (error instanceof HttpTimeoutError) throw new SessionServiceException(sessionServiceMessages.timeout);
       // Network, TLS and redirect failures: their own texts may name the address, so none is passed on.
       throw new SessionServiceException(sessionServiceMessages.unreachable);

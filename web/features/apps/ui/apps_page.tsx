@@ -18,12 +18,13 @@ import { pickFile } from "../../../core/ui/pick_file";
 import { CenteredSpinner, CircularProgress } from "../../../core/ui/progress";
 import { PullToRefresh } from "../../../core/ui/pull_to_refresh";
 import { Tooltip } from "../../../core/ui/tooltip";
+import { showSnackbar } from "../../../core/ui/snackbar";
 import { openPairDevicePage } from "../../devices/ui/pair_device_page";
 import { UnreachableState } from "../../devices/ui/widgets/unreachable_state";
 import { homeTab } from "../../home/state/home_tab";
 import { catalogUpdates } from "./catalog_marks";
 import { openCatalogPage } from "./catalog_page";
-import { operationPercent } from "./operation_percent";
+import { operationPercent } from "../../../../src/shared/operation_percent";
 import { OperationProgressDialog } from "./operation_progress_dialog";
 
 function NoDevicesEmptyState() {
@@ -47,15 +48,17 @@ function NoActiveDeviceEmptyState() {
 }
 
 /**
- * One app of the list: its title, its version (and vendor), and a button to remove it; with
- * `updateVersion`, a mark that the catalog has that newer version.
+ * One app of the list: its title, its version (and vendor), and buttons to open it on the TV and
+ * to remove it; with `updateVersion`, a mark that the catalog has that newer version.
  */
 export function InstalledAppTile({
   app,
+  onLaunch,
   onUninstall,
   updateVersion,
 }: {
   app: InstalledAppView;
+  onLaunch: () => void;
   onUninstall: () => void;
   updateVersion?: string;
 }) {
@@ -70,18 +73,29 @@ export function InstalledAppTile({
         </span>
       }
       trailing={
-        <>
+        <span className="installed-app__actions">
           {updateVersion !== undefined && (
             <Tooltip message={`Update available: v${updateVersion}`}>
               <Icon name="arrow_upward" color="var(--md-sys-color-primary)" label="Update available" />
             </Tooltip>
           )}
+          <IconButton icon="play_arrow" tooltip="Open on the TV" onClick={onLaunch} />
           <IconButton icon="delete" tooltip="Uninstall" onClick={onUninstall} />
-        </>
+        </span>
       }
       aria-label={app.title}
     />
   );
+}
+
+/** Opens the app on the TV and says how that went in a toast: done, or the failure's own text. */
+async function launchOnTv(device: DeviceView, app: InstalledAppView): Promise<void> {
+  try {
+    const outcome = await api.appLaunch.launch.mutate({ deviceId: device.id, appId: app.id });
+    showSnackbar(outcome.kind === "failed" ? outcome.message : `Opened ${app.title} on the TV`);
+  } catch (error) {
+    showSnackbar(error instanceof Error ? error.message : String(error));
+  }
 }
 
 /** Asks before removing; true only for "Uninstall". */
@@ -219,6 +233,7 @@ function InstalledAppsBody({ device }: { device: DeviceView }) {
             <InstalledAppTile
               app={app}
               updateVersion={updates.get(app.id)}
+              onLaunch={() => void launchOnTv(device, app)}
               onUninstall={() => void uninstallWithConfirmation(device, app)}
             />
           </div>

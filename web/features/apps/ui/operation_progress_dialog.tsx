@@ -7,7 +7,7 @@ import { DialogView } from "../../../core/ui/dialog";
 import { Icon } from "../../../core/ui/icon";
 import { openOverlay, useBackBlocked, type OverlayHandle } from "../../../core/ui/overlay_host";
 import { LinearProgress } from "../../../core/ui/progress";
-import { operationPercent } from "./operation_percent";
+import { operationPercent } from "../../../../src/shared/operation_percent";
 
 /** What a start action may do before the holder's run begins. */
 export interface OperationStart {
