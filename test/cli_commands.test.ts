@@ -201,6 +201,28 @@ describe("quorvel apps, install and remove", () => {
   });
 });
 
+describe("quorvel launch and close", () => {
+  it("opens an app on two TVs and closes it on one; an app the TV refuses fails that TV's line with the TV's text", async () => {
+    const app = "com.example.helloworld";
+    const launched = await quorvel(["launch", "Kitchen", "Office", app, "--json"]);
+    expect(launched.code, launched.stderr).toBe(0);
+    expect(jsonLines(launched.stdout).map((l) => [l.name, l.ok]).sort()).toEqual([["Kitchen", true], ["Office", true]]);
+    for (const tv of [tvs[2], tvs[3]]) expect(tv.runningApps()).toContain(app);
+
+    const closed = await quorvel(["close", "Office", app]);
+    expect(closed.code, closed.stderr).toBe(0);
+    expect(closed.stdout).toMatch(/^Office\s+\S+\s+ok\s+closed$/m);
+    expect(tvs[3].runningApps()).not.toContain(app);
+    expect(tvs[2].runningApps()).toContain(app);
+
+    const refused = await quorvel(["launch", "Kitchen", "com.example.absent", "--json"]);
+    expect(refused.code).toBe(1);
+    expect(jsonLines(refused.stdout)).toEqual([
+      { id: devices[2].id, name: "Kitchen", host: tvs[2].address, ok: false, error: { kind: "LunaCallException", message: expect.stringMatching(/was not found/) } },
+    ]);
+  });
+});
+
 describe("quorvel catalog", () => {
   it("lists and searches the catalog", async () => {
     const all = await quorvel(["catalog", "--json"]);

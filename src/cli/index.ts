@@ -98,6 +98,22 @@ export function createProgram(setStatus: (run: Run) => void, serverArgs: () => s
     .addOption(jsonOption())
     .action((words: string[], options) => setStatus(async () => (await import("./commands/remove")).runRemove(words, options)));
 
+  command("launch", "open an installed app on TVs")
+    .usage("[options] <tv...>|--all <app id>")
+    .argument("<tv-and-app...>", "TVs (names, addresses or ids), then the app id")
+    .addOption(allOption())
+    .addOption(jobsOption())
+    .addOption(jsonOption())
+    .action((words: string[], options) => setStatus(async () => (await import("./commands/launch")).runLaunch("launch", words, options)));
+
+  command("close", "close a running app on TVs")
+    .usage("[options] <tv...>|--all <app id>")
+    .argument("<tv-and-app...>", "TVs (names, addresses or ids), then the app id")
+    .addOption(allOption())
+    .addOption(jobsOption())
+    .addOption(jsonOption())
+    .action((words: string[], options) => setStatus(async () => (await import("./commands/launch")).runLaunch("close", words, options)));
+
   command("catalog", "list or search the app catalog")
     .argument("[words...]", "search words (all must match the id, title or description)")
     .addOption(jsonOption())

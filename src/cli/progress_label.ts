@@ -1,9 +1,9 @@
 import type { LunaOperationProgress } from "../features/apps/models/luna_operation_progress";
+import { operationPercent } from "../shared/operation_percent";
 
-/** Per cent of a transfer, 0 to 100, at the nearest whole number (a half goes up); 0 when the size is 0. */
+/** Per cent of a transfer, 0 to 100, by the web app's own rounding (a half goes up); 0 when the size is 0. */
 export function bytePercent(doneBytes: number, totalBytes: number): number {
-  if (totalBytes <= 0) return 0;
-  return Math.min(100, Math.max(0, Math.floor((doneBytes / totalBytes) * 100 + 0.5)));
+  return Number(operationPercent(doneBytes, totalBytes).text);
 }
 
 /** "Downloading... 40%", or "Downloading..." when the size is not known. */
