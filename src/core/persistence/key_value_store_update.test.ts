@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { promises as fs } from "node:fs";
+import { promises as fs, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -56,6 +56,27 @@ describe("PlatformSecureKeyValueStore.update", () => {
     expect(await s.read("a")).toBe("1");
     await s.write("a", "3");
     expect(await s.read("a")).toBe("3");
+  });
+
+  it("a file replaced by another writer while the mutator ran is not overwritten: the mutator runs again on it", async () => {
+    const s = store();
+    const file = path.join(dataDir, SECURE_STORE_FILE);
+    // The file as another writer would leave it, then the store as this one reads it.
+    await s.write("list", JSON.stringify(["theirs"]));
+    const theirs = await fs.readFile(file, "utf8");
+    await s.write("list", JSON.stringify([]));
+
+    const seen: string[] = [];
+    const result = await s.update((entries) => {
+      seen.push(entries.get("list")!);
+      // Another writer (one that took a stale lock over, say) replaces the file meanwhile, once.
+      if (seen.length === 1) writeFileSync(file, theirs);
+      entries.set("list", JSON.stringify([...(JSON.parse(entries.get("list")!) as string[]), "mine"]));
+      return seen.length;
+    });
+    expect(seen).toEqual(["[]", '["theirs"]']);
+    expect(result).toBe(2);
+    expect(JSON.parse((await store().read("list"))!)).toEqual(["theirs", "mine"]);
   });
 
   it("updates of two stores and two other processes started together lose nothing", async () => {
