@@ -5,7 +5,6 @@
 // Should compiling fail, the sources run through tsx instead.
 import { randomBytes } from "node:crypto";
 import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
-import os from "node:os";
 import process from "node:process";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -19,9 +18,13 @@ const stamp = (file) => {
   return `${s.mtimeMs}:${s.size}`;
 };
 
+/**
+ * Inside the checkout's node_modules only: the compiled modules find the packages they leave out
+ * (and the checkout itself) by walking up from where they lie. When it cannot be written (a
+ * global install owned by another user), the sources run through tsx.
+ */
 function cacheDirs() {
-  const home = process.env.XDG_CACHE_HOME || path.join(os.homedir(), ".cache");
-  return [path.join(root, "node_modules", ".cache", "quorvel-cli"), path.join(home, "quorvel", "cli")];
+  return [path.join(root, "node_modules", ".cache", "quorvel-cli")];
 }
 
 /** The compiled entry if it was built from the sources as they are now. */

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, expect, it } from "vitest";
 import { testDevice } from "../../../../test/support/devices";
 import { makeTempStore } from "../../../../test/support/temp_store";
 import { eventually } from "../../../../test/support/waiting";
-import { configProvider, loadConfig } from "../../../config";
+import { configOverrides, loadConfig } from "../../../config";
 import { PlatformSecureKeyValueStore } from "../../../core/persistence/key_value_store";
-import { ProviderContainer, overrideWithValue, type AsyncValue } from "../../../core/state";
+import { ProviderContainer, type AsyncValue } from "../../../core/state";
 import type { Device } from "../models/device";
 import { DeviceInfo } from "../models/device_info";
 import { DeviceStorageService } from "../services/device_storage_service";
@@ -20,7 +20,7 @@ let other: DeviceStorageService;
 beforeEach(async () => {
   env = await makeTempStore();
   container = new ProviderContainer({
-    overrides: [overrideWithValue(configProvider, { ...loadConfig({}, []), dataDir: env.dataDir, keyDir: env.keyDir })],
+    overrides: configOverrides({ ...loadConfig({}, []), dataDir: env.dataDir, keyDir: env.keyDir }),
   });
   watch = watchDeviceStore(container, env.dataDir, 10);
   other = new DeviceStorageService(new PlatformSecureKeyValueStore({ dataDir: env.dataDir, keyDir: env.keyDir }));
