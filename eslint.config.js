@@ -30,6 +30,7 @@ export default tseslint.config(
   layer(["src/shared/**/*.ts"], { banned: ["(core|features|server|cli|config|main)(/|$)"], allowed: "nothing of ours", node: false }),
   layer(["src/core/**/*.ts"], { banned: ["(features|server|cli|config|main)(/|$)"], allowed: "src/shared/" }),
   layer(["src/features/**/*.ts"], { banned: ["(server|cli|main)(/|$)"], allowed: "src/core/, src/shared/ and other features" }),
+  layer(["src/cli/**/*.ts"], { banned: ["(server|main|start)(/|$)", "web/", "sim/"], allowed: "src/features/, src/core/, src/shared/ and the settings (src/config)" }),
   layer(["sim/**/*.ts"], { banned: ["src/(?!shared/)"], allowed: "src/shared/ (it imitates a TV and must not borrow the client's code)" }),
-  { files: ["*.js", "*.mjs"], ...tseslint.configs.disableTypeChecked },
+  { files: ["*.js", "*.mjs", "bin/*.mjs"], ...tseslint.configs.disableTypeChecked },
 );

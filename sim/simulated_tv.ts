@@ -70,6 +70,8 @@ export interface SimulatedTv {
   /** Replies that replace a service-bus endpoint, keyed by URI. */
   readonly lunaOverrides: Map<string, LunaOverride>;
   installedApps(): TvApp[];
+  /** Ids of the apps running now, oldest first. */
+  runningApps(): string[];
   /** A file's bytes by TV path, or undefined. */
   readFile(tvPath: string): Buffer | undefined;
   /** Names in a TV folder, sorted. */
@@ -212,6 +214,7 @@ export async function startSimulatedTv(options: SimulatedTvOptions = {}): Promis
     osInfo: extras.osInfo,
     lunaOverrides: extras.lunaOverrides,
     installedApps: () => state.apps.map((a) => ({ ...a })),
+    runningApps: () => [...state.runningApps],
     readFile: (p) => state.fs.readFile(p),
     listFiles: (p) => state.fs.list(p),
     writeFile: (p, data) => state.fs.writeSystemFile(p, data),

@@ -4,11 +4,11 @@ import path from "node:path";
 import ts from "typescript";
 import { expect, it } from "vitest";
 
-// `npm ci --omit=dev && npm start` must work: everything the start command loads, and
+// `npm ci --omit=dev && npm start` (and the `quorvel` command) must work: everything they load, and
 // everything the UI build it may run reads, has to come from "dependencies".
 
 const root = path.resolve(import.meta.dirname, "..");
-const entries = ["src/start.ts", "vite.config.ts", "web/main.tsx"];
+const entries = ["src/start.ts", "src/cli/main.ts", "vite.config.ts", "web/main.tsx"];
 
 function resolveRelative(from: string, specifier: string): string | undefined {
   const base = path.resolve(path.dirname(from), specifier);

@@ -103,6 +103,9 @@ describe("devices", () => {
     },
     write: async () => undefined,
     delete: async () => undefined,
+    update: async () => {
+      throw new StoreUnavailableError("The secure store is locked by another program.");
+    },
   };
 
   it("an error crosses with its kind, in a watch and in a call", async () => {

@@ -2,14 +2,14 @@
 import type { AsyncValue } from "../core/state/async_value";
 import { internalErrorDescription, isInternalError, shortDescription } from "../core/unexpected_error";
 import type { AsyncJson, ErrorJson, SettledJson } from "../shared/api_values";
+import { errorKind } from "../shared/error_kind";
 
 export type { AsyncJson, ErrorJson, SettledJson } from "../shared/api_values";
 
 export function errorToJson(error: unknown): ErrorJson {
   if (error instanceof Error) {
-    const kind = error.constructor?.name && error.constructor.name !== "Object" ? error.constructor.name : error.name;
     const message = isInternalError(error) ? `Something went wrong: ${internalErrorDescription}` : error.message;
-    return { kind: kind || "Error", message: shortDescription(message) };
+    return { kind: errorKind(error), message: shortDescription(message) };
   }
   return { kind: "Error", message: shortDescription(String(error)) };
 }

@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { WebSocketServer } from "ws";
 import type { Config } from "../config";
 import type { ProviderContainer } from "../core/state";
+import { watchDeviceStore } from "../features/devices/state/device_store_watcher";
 import { AccessControl, hostForUrl, isLoopbackHost, TOKEN_QUERY_KEY } from "./access_control";
 import { loadOrCreateAccessToken } from "./access_token";
 import { appRouter } from "./app_router";
@@ -142,12 +143,16 @@ export async function startServer({
   const base = `http://${shownHost}:${port}/`;
   const url = token ? `${base}?${TOKEN_QUERY_KEY}=${token}` : base;
 
+  // The command line may pair, rename or remove TVs while the server runs.
+  const storeWatch = watchDeviceStore(container, config.dataDir);
+
   let closing: Promise<void> | undefined;
   return {
     url,
     requiresToken: token !== undefined,
     close: () =>
       (closing ??= (async () => {
+        storeWatch.close();
         for (const client of wss.clients) client.terminate();
         catalogIcons.close();
         await ipkUploads.close();

@@ -1,7 +1,7 @@
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { PlatformSecureKeyValueStore, type SecureKeyValueStore } from "../../src/core/persistence/key_value_store";
+import { PlatformSecureKeyValueStore, type SecureKeyValueStore, type SecureStoreEntries } from "../../src/core/persistence/key_value_store";
 
 /** A real encrypted store in a fresh temporary folder that records which keys were changed. */
 export class RecordingStore implements SecureKeyValueStore {
@@ -17,6 +17,21 @@ export class RecordingStore implements SecureKeyValueStore {
   async delete(key: string) {
     this.changes.push(`delete ${key}`);
     await this.inner.delete(key);
+  }
+  update<T>(mutator: (entries: SecureStoreEntries) => T): Promise<T> {
+    return this.inner.update((entries) =>
+      mutator({
+        get: (key) => entries.get(key),
+        set: (key, value) => {
+          this.changes.push(`write ${key}`);
+          entries.set(key, value);
+        },
+        delete: (key) => {
+          this.changes.push(`delete ${key}`);
+          entries.delete(key);
+        },
+      }),
+    );
   }
 }
 

@@ -11,6 +11,21 @@ export interface SecureKeyValueStore {
   write(key: string, value: string): Promise<void>;
   /** Removing a key that is not there is not an error. */
   delete(key: string): Promise<void>;
+  /**
+   * Reads, changes and writes back several entries as one step: no other change, of this
+   * process or another, comes between the read and the write. `mutator` runs without waiting on
+   * anything, and may run more than once (again on a fresh read when another writer got in
+   * between), so it must depend only on the entries it is given and have no other effects; the
+   * result of its last run is the operation's. Nothing is written when it changes nothing.
+   */
+  update<T>(mutator: (entries: SecureStoreEntries) => T): Promise<T>;
+}
+
+/** The entries as one `update` sees them; changes take effect when the mutator returns. */
+export interface SecureStoreEntries {
+  get(key: string): string | undefined;
+  set(key: string, value: string): void;
+  delete(key: string): void;
 }
 
 export const SECURE_STORE_FILE = "secure_store.enc";
@@ -102,6 +117,27 @@ export class PlatformSecureKeyValueStore implements SecureKeyValueStore {
       delete entries[key];
       return true;
     });
+  }
+
+  async update<T>(mutator: (entries: SecureStoreEntries) => T): Promise<T> {
+    let result: T | undefined;
+    await this.change((entries) => {
+      let changed = false;
+      result = mutator({
+        get: (key) => (Object.prototype.hasOwnProperty.call(entries, key) ? entries[key] : undefined),
+        set: (key, value) => {
+          entries[key] = value;
+          changed = true;
+        },
+        delete: (key) => {
+          if (!Object.prototype.hasOwnProperty.call(entries, key)) return;
+          delete entries[key];
+          changed = true;
+        },
+      });
+      return changed;
+    });
+    return result as T;
   }
 
   /** Reads without the lock (every replacement is atomic); only a file that cannot be opened needs it. */

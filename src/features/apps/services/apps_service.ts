@@ -108,20 +108,23 @@ export class AppsService {
     return startProgressStream((sink) => this._runInstall(sink, device, async () => packageBytes(bytes)));
   }
 
-  /** Opens an installed app on the TV; fails with the TV's own text when it refuses. */
-  async launch(device: Device, appId: string): Promise<void> {
-    await this._callApplicationManager(device, launchUri, { id: appId });
+  /**
+   * Opens an installed app on the TV; fails with the TV's own text when it refuses. `signal`
+   * cancels, closing the connection at once.
+   */
+  async launch(device: Device, appId: string, options: { signal?: AbortSignal } = {}): Promise<void> {
+    await this._callApplicationManager(device, launchUri, { id: appId }, options);
   }
 
-  /** Closes a running app on the TV; fails with the TV's own text when it refuses. */
-  async closeApp(device: Device, appId: string): Promise<void> {
-    await this._callApplicationManager(device, closeUri, { id: appId });
+  /** Closes a running app on the TV; fails with the TV's own text when it refuses. `signal` as for `launch`. */
+  async closeApp(device: Device, appId: string, options: { signal?: AbortSignal } = {}): Promise<void> {
+    await this._callApplicationManager(device, closeUri, { id: appId }, options);
   }
 
-  private async _callApplicationManager(device: Device, uri: string, params: JsonObject): Promise<JsonObject> {
-    const connection = await this._connect(device);
+  private async _callApplicationManager(device: Device, uri: string, params: JsonObject, options: { signal?: AbortSignal }): Promise<JsonObject> {
+    const connection = await this._connect(device, options);
     try {
-      const reply = await this.luna.call(connection, uri, params);
+      const reply = await this.luna.call(connection, uri, params, options);
       if (reply.returnValue !== true) {
         const text = typeof reply.errorText === "string" && reply.errorText.trim() !== "" ? reply.errorText : lunaCallMessages.rejected;
         throw new LunaCallException(text);

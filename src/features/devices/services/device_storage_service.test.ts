@@ -89,3 +89,19 @@ describe("DeviceStorageService", () => {
     for (const [k, v] of Object.entries(entries)) expect(await store.read(k)).toBe(v);
   });
 });
+
+describe("DeviceStorageService.update", () => {
+  it("changes the stored record, keeping what another writer changed meanwhile, and skips an unpaired id", async () => {
+    await service.save(testDevice("a"));
+    // Another process re-addresses the TV; this one still holds the old record.
+    const other = new DeviceStorageService(store);
+    await other.update("a", (d) => d.copyWith({ host: "127.0.0.77" }));
+    const renamed = await service.update("a", (d) => d.copyWith({ name: "Kitchen" }));
+    expect([renamed?.name, renamed?.host]).toEqual(["Kitchen", "127.0.0.77"]);
+    expect((await service.loadAll()).map((d) => [d.name, d.host])).toEqual([["Kitchen", "127.0.0.77"]]);
+
+    store.changes.length = 0;
+    expect(await service.update("nope", (d) => d.copyWith({ name: "x" }))).toBeUndefined();
+    expect(store.changes).toEqual([]);
+  });
+});

@@ -1,4 +1,4 @@
-import type { SecureKeyValueStore } from "../../../core/persistence/key_value_store";
+import type { SecureKeyValueStore, SecureStoreEntries } from "../../../core/persistence/key_value_store";
 import { secureStorageProvider } from "../../../core/persistence/secure_storage_provider";
 import type { HostKeyStore } from "../../../core/ssh/host_key_store";
 import { provider } from "../../../core/state";
@@ -18,39 +18,61 @@ export const deviceRenewalKey = (id: string) => `device_renewal_${id}`;
 
 /** Paired TVs and their cached facts as JSON in the secure store, with an index of ids. No cache. */
 export class DeviceStorageService {
-  /**
-   * Saves and deletes read the index and write it back; two at once (two browsers pairing at the
-   * same moment) would lose one's change, so they run one after another.
-   */
-  private indexChanges: Promise<unknown> = Promise.resolve();
-
   constructor(private readonly store: SecureKeyValueStore) {}
 
-  async loadAll(): Promise<Device[]> {
-    const devices: Device[] = [];
-    for (const id of await this.readIndex()) {
-      const text = await this.store.read(deviceKey(id));
-      if (text === undefined) continue;
-      devices.push(Device.fromJson(parse(text, deviceKey(id))));
-    }
-    return devices;
+  loadAll(): Promise<Device[]> {
+    return this.snapshot((get) => {
+      const devices: Device[] = [];
+      for (const id of indexFromText(get(DEVICE_IDS_KEY))) {
+        const text = get(deviceKey(id));
+        if (text === undefined) continue;
+        devices.push(Device.fromJson(parse(text, deviceKey(id))));
+      }
+      return devices;
+    });
   }
 
-  async loadAllInfo(): Promise<Map<string, DeviceInfo>> {
-    const infos = new Map<string, DeviceInfo>();
-    for (const id of await this.readIndex()) {
-      const text = await this.store.read(deviceInfoKey(id));
-      if (text === undefined) continue;
-      infos.set(id, DeviceInfo.fromJson(parse(text, deviceInfoKey(id))));
-    }
-    return infos;
+  loadAllInfo(): Promise<Map<string, DeviceInfo>> {
+    return this.snapshot((get) => {
+      const infos = new Map<string, DeviceInfo>();
+      for (const id of indexFromText(get(DEVICE_IDS_KEY))) {
+        const text = get(deviceInfoKey(id));
+        if (text === undefined) continue;
+        infos.set(id, DeviceInfo.fromJson(parse(text, deviceInfoKey(id))));
+      }
+      return infos;
+    });
+  }
+
+  /**
+   * Reads the index and its entries as one transaction that writes nothing: the store is opened
+   * once (not once per TV), and the index and the records come from the same moment, even while
+   * another process is pairing or removing a TV.
+   */
+  private snapshot<T>(read: (get: (key: string) => string | undefined) => T): Promise<T> {
+    return this.store.update((entries) => read((key) => entries.get(key)));
   }
 
   save(device: Device): Promise<void> {
-    return this.changingIndex(async () => {
-      await this.store.write(deviceKey(device.id), JSON.stringify(device.toJson()));
-      const ids = await this.readIndex();
-      if (!ids.includes(device.id)) await this.writeIndex([...ids, device.id]);
+    return this.store.update((entries) => {
+      entries.set(deviceKey(device.id), JSON.stringify(device.toJson()));
+      const ids = readIndexFrom(entries);
+      if (!ids.includes(device.id)) writeIndexTo(entries, [...ids, device.id]);
+    });
+  }
+
+  /**
+   * Replaces the stored device with `change` of it, reading and writing in one store transaction,
+   * so a change another process made meanwhile (a new address while this one renames) is kept.
+   * Gives the stored record, or undefined when the device is not paired (nothing is written).
+   */
+  update(id: string, change: (device: Device) => Device): Promise<Device | undefined> {
+    return this.store.update((entries) => {
+      const text = entries.get(deviceKey(id));
+      if (text === undefined || !readIndexFrom(entries).includes(id)) return undefined;
+      const updated = change(Device.fromJson(parse(text, deviceKey(id))));
+      entries.set(deviceKey(id), JSON.stringify(updated.toJson()));
+      return updated;
     });
   }
 
@@ -59,23 +81,17 @@ export class DeviceStorageService {
   }
 
   delete(id: string): Promise<void> {
-    return this.changingIndex(async () => {
-      await this.store.delete(deviceKey(id));
-      await this.store.delete(deviceInfoKey(id));
-      await this.store.delete(deviceHostKeyKey(id));
-      await this.store.delete(deviceDevModeTokenKey(id));
-      await this.store.delete(deviceRenewalKey(id));
-      const ids = await this.readIndex();
+    return this.store.update((entries) => {
+      entries.delete(deviceKey(id));
+      entries.delete(deviceInfoKey(id));
+      entries.delete(deviceHostKeyKey(id));
+      entries.delete(deviceDevModeTokenKey(id));
+      entries.delete(deviceRenewalKey(id));
+      const ids = readIndexFrom(entries);
       const at = ids.indexOf(id);
       if (at >= 0) ids.splice(at, 1);
-      await this.writeIndex(ids);
+      writeIndexTo(entries, ids);
     });
-  }
-
-  private changingIndex(change: () => Promise<void>): Promise<void> {
-    const run = this.indexChanges.then(change);
-    this.indexChanges = run.catch(() => undefined);
-    return run;
   }
 
   async loadHostKey(id: string): Promise<HostKeyRecord | undefined> {
@@ -92,18 +108,27 @@ export class DeviceStorageService {
     return { load: (id) => this.loadHostKey(id), save: (id, record) => this.saveHostKey(id, record) };
   }
 
-  private async readIndex(): Promise<string[]> {
-    const text = await this.store.read(DEVICE_IDS_KEY);
-    if (text === undefined) return [];
-    const ids = parse(text, DEVICE_IDS_KEY);
-    if (!Array.isArray(ids)) throw new RecordFormatError(`"${DEVICE_IDS_KEY}" is not a JSON array`);
-    for (const id of ids) if (typeof id !== "string") throw new RecordFormatError(`"${DEVICE_IDS_KEY}" holds a non-string id`);
-    return ids as string[];
-  }
+}
 
-  private writeIndex(ids: readonly string[]): Promise<void> {
-    return this.store.write(DEVICE_IDS_KEY, JSON.stringify(ids));
-  }
+/*
+ * Saves, updates and deletes read the index and write it back. Each runs as one transaction of
+ * the store, under the lock every process takes, so two at once (two browsers, or the server and
+ * the command line) never lose each other's change.
+ */
+function readIndexFrom(entries: SecureStoreEntries): string[] {
+  return indexFromText(entries.get(DEVICE_IDS_KEY));
+}
+
+function writeIndexTo(entries: SecureStoreEntries, ids: readonly string[]): void {
+  entries.set(DEVICE_IDS_KEY, JSON.stringify(ids));
+}
+
+function indexFromText(text: string | undefined): string[] {
+  if (text === undefined) return [];
+  const ids = parse(text, DEVICE_IDS_KEY);
+  if (!Array.isArray(ids)) throw new RecordFormatError(`"${DEVICE_IDS_KEY}" is not a JSON array`);
+  for (const id of ids) if (typeof id !== "string") throw new RecordFormatError(`"${DEVICE_IDS_KEY}" holds a non-string id`);
+  return ids as string[];
 }
 
 function parse(text: string, key: string): unknown {

@@ -12,7 +12,8 @@ export class DeviceListController extends AsyncNotifier<Device[]> {
   async add(device: Device): Promise<void> {
     await this.ref.read(deviceStorageServiceProvider).save(device);
     const current = await this.future;
-    this.state = asyncData([...current, device]);
+    // The list may already hold it, reread after another process's change to the store.
+    this.state = asyncData([...current.filter((d) => d.id !== device.id), device]);
   }
 
   rename(id: string, name: string): Promise<void> {
@@ -30,15 +31,30 @@ export class DeviceListController extends AsyncNotifier<Device[]> {
     this.state = asyncData(current.filter((d) => d.id !== id));
   }
 
+  /**
+   * Reads the list again after another process (the command line) changed the store, and
+   * publishes it only if it differs, so an unchanged store sets nothing off.
+   */
+  async syncWithStore(): Promise<void> {
+    const stored = await this.ref.read(deviceStorageServiceProvider).loadAll();
+    const current = this.state.status === "data" ? this.state.value : undefined;
+    if (current && sameRecords(current, stored)) return;
+    this.state = asyncData(stored);
+  }
+
   private async update(id: string, change: (d: Device) => Device): Promise<void> {
     const current = await this.future;
-    const at = current.findIndex((d) => d.id === id);
-    if (at < 0) return;
-    const updated = change(current[at]);
-    await this.ref.read(deviceStorageServiceProvider).save(updated);
+    if (!current.some((d) => d.id === id)) return;
+    // The change is applied to the stored record, which another process may have changed since.
+    const updated = await this.ref.read(deviceStorageServiceProvider).update(id, change);
+    if (!updated) return;
     const latest = await this.future;
     this.state = asyncData(latest.map((d) => (d.id === id ? updated : d)));
   }
+}
+
+function sameRecords(a: readonly Device[], b: readonly Device[]): boolean {
+  return a.length === b.length && a.every((d, i) => JSON.stringify(d.toJson()) === JSON.stringify(b[i].toJson()));
 }
 
 export const deviceListProvider = asyncNotifierProvider(() => new DeviceListController(), { name: "deviceListProvider" });

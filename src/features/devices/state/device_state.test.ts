@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { testDevice } from "../../../../test/support/devices";
 import { makeTempStore } from "../../../../test/support/temp_store";
+import type { SecureStoreEntries } from "../../../core/persistence/key_value_store";
 import { secureStorageProvider } from "../../../core/persistence/secure_storage_provider";
 import { ProviderContainer, overrideWithValue, type AsyncValue } from "../../../core/state";
 import { DeviceInfo } from "../models/device_info";
@@ -69,6 +70,19 @@ describe("DeviceListController", () => {
             throw new Error("disk full");
           },
           delete: async () => undefined,
+          // Reads go through; any change fails as a full disk would.
+          update: <T>(mutator: (entries: SecureStoreEntries) => T) =>
+            env.store.update((entries) =>
+              mutator({
+                get: (k) => entries.get(k),
+                set: () => {
+                  throw new Error("disk full");
+                },
+                delete: () => {
+                  throw new Error("disk full");
+                },
+              }),
+            ),
         }),
       ],
     });

@@ -1,0 +1,140 @@
+import { execFile, spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { startSimulatedTv, type SimulatedTv, type SimulatedTvOptions } from "../../sim";
+import { PlatformSecureKeyValueStore } from "../../src/core/persistence/key_value_store";
+import { Device } from "../../src/features/devices/models/device";
+import { DEVICE_IDS_KEY, deviceKey } from "../../src/features/devices/services/device_storage_service";
+
+export const quorvelBin = path.resolve(import.meta.dirname, "../../bin/quorvel.mjs");
+
+/**
+ * Many simulated TVs, started quickly: they share one set of keys, made once, instead of each
+ * making its own three RSA keys. Every TV still has its own address, folder and state.
+ */
+export async function startFleet(count: number, options: SimulatedTvOptions = {}): Promise<{ tvs: SimulatedTv[]; close(): Promise<void> }> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "quorvel-bench-fleet-"));
+  const template = path.join(root, "template");
+  await (await startSimulatedTv({ stateDir: template })).close();
+  const tvs: SimulatedTv[] = [];
+  try {
+    for (let start = 0; start < count; start += 25) {
+      const batch = Array.from({ length: Math.min(25, count - start) }, (_, i) => {
+        const dir = path.join(root, `tv-${start + i}`);
+        fs.cpSync(path.join(template, "keys"), path.join(dir, "keys"), { recursive: true });
+        return startSimulatedTv({ ...options, stateDir: dir });
+      });
+      tvs.push(...(await Promise.all(batch)));
+    }
+  } catch (error) {
+    await Promise.all(tvs.map((tv) => tv.close()));
+    fs.rmSync(root, { recursive: true, force: true });
+    throw error;
+  }
+  return {
+    tvs,
+    close: async () => {
+      await Promise.all(tvs.map((tv) => tv.close()));
+      fs.rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface HostedTv {
+  readonly address: string;
+  readonly sshPort: number;
+  readonly privateKeyPem: string;
+}
+
+/** `count` simulated TVs spread over `processes` processes of their own (see fleet_host.ts). */
+export async function startHostedFleet(count: number, processes: number): Promise<{ tvs: HostedTv[]; close(): Promise<void> }> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "quorvel-bench-keys-"));
+  const template = path.join(root, "template");
+  await (await startSimulatedTv({ stateDir: template })).close();
+  const tsx = path.resolve(import.meta.dirname, "../../node_modules/.bin/tsx");
+  const host = path.join(import.meta.dirname, "fleet_host.ts");
+  const per = Math.ceil(count / processes);
+  const children = Array.from({ length: processes }, (_, i) => Math.min(per, count - i * per))
+    .filter((n) => n > 0)
+    .map((n) => spawn(tsx, [host, String(n), path.join(template, "keys")], { stdio: ["pipe", "pipe", "inherit"] }));
+  const close = async () => {
+    await Promise.all(
+      children.map((c) => (c.exitCode !== null ? undefined : new Promise((r) => (c.once("exit", r), c.stdin!.end())))),
+    );
+    fs.rmSync(root, { recursive: true, force: true });
+  };
+  try {
+    const lists = await Promise.all(
+      children.map(
+        (c) =>
+          new Promise<HostedTv[]>((resolve, reject) => {
+            let out = "";
+            const timer = setTimeout(() => reject(new Error("a TV host did not start")), 120_000);
+            c.stdout!.on("data", (d) => {
+              out += d;
+              if (out.includes("\n")) {
+                clearTimeout(timer);
+                resolve(JSON.parse(out) as HostedTv[]);
+              }
+            });
+            c.once("exit", (code) => reject(new Error(`a TV host ended (${code})`)));
+          }),
+      ),
+    );
+    // Round robin over the hosts, so TVs next to each other in the list run in different processes.
+    const tvs: HostedTv[] = [];
+    for (let i = 0; tvs.length < count; i++) for (const list of lists) if (i < list.length) tvs.push(list[i]);
+    return { tvs, close };
+  } catch (error) {
+    for (const c of children) c.kill("SIGTERM");
+    await close();
+    throw error;
+  }
+}
+
+export interface BenchStores {
+  readonly dataDir: string;
+  readonly keyDir: string;
+  cleanup(): void;
+}
+
+export function makeStores(): BenchStores {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), "quorvel-bench-store-"));
+  return { dataDir: path.join(root, "data"), keyDir: path.join(root, "key"), cleanup: () => fs.rmSync(root, { recursive: true, force: true }) };
+}
+
+/** Pairs every TV at once, in one store transaction (saving them one by one would rewrite the store each time). */
+export async function seedPaired(stores: BenchStores, tvs: readonly { name: string; host: string; port: number; privateKeyPem: string }[]): Promise<void> {
+  const devices = tvs.map(
+    (tv) =>
+      new Device({ id: randomUUID(), name: tv.name, host: tv.host, port: tv.port, username: "prisoner", privateKeyPem: tv.privateKeyPem, pairedAt: new Date() }),
+  );
+  await new PlatformSecureKeyValueStore(stores).update((entries) => {
+    for (const d of devices) entries.set(deviceKey(d.id), JSON.stringify(d.toJson()));
+    entries.set(DEVICE_IDS_KEY, JSON.stringify(devices.map((d) => d.id)));
+  });
+}
+
+export function cliEnv(stores: BenchStores): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(process.env)) if (!k.startsWith("QUORVEL_")) env[k] = v;
+  return { ...env, QUORVEL_DATA_DIR: stores.dataDir, QUORVEL_KEY_DIR: stores.keyDir };
+}
+
+/** Runs a command to its end, killed after `timeoutMs`; gives its status, output and wall time. */
+export function timedRun(
+  file: string,
+  args: readonly string[],
+  env: NodeJS.ProcessEnv,
+  timeoutMs = 120_000,
+): Promise<{ code: number; stdout: string; stderr: string; ms: number }> {
+  const started = performance.now();
+  return new Promise((resolve) => {
+    execFile(file, args, { env, timeout: timeoutMs, maxBuffer: 64 * 1024 * 1024 }, (error, stdout, stderr) => {
+      const code = error ? (typeof error.code === "number" ? error.code : 1) : 0;
+      resolve({ code, stdout, stderr, ms: performance.now() - started });
+    });
+  });
+}

@@ -1,0 +1,122 @@
+#!/usr/bin/env node
+// The `quorvel` command. Its TypeScript sources are compiled once into a cache (with esbuild, the
+// compiler tsx itself uses) and again only when one of them changes: loading a compiler on every
+// run would cost several times Node's own start-up, and scripts and cron run the command often.
+// Should compiling fail, the sources run through tsx instead.
+import { randomBytes } from "node:crypto";
+import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import process from "node:process";
+import path from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const entry = path.join(root, "src", "cli", "main.ts");
+const launcher = fileURLToPath(import.meta.url);
+
+const stamp = (file) => {
+  const s = statSync(file);
+  return `${s.mtimeMs}:${s.size}`;
+};
+
+/**
+ * Inside the checkout's node_modules only: the compiled modules find the packages they leave out
+ * (and the checkout itself) by walking up from where they lie. When it cannot be written (a
+ * global install owned by another user), the sources run through tsx.
+ */
+function cacheDirs() {
+  return [path.join(root, "node_modules", ".cache", "quorvel-cli")];
+}
+
+/** The compiled entry if it was built from the sources as they are now. */
+function compiledEntry(cacheDir) {
+  try {
+    const manifest = JSON.parse(readFileSync(path.join(cacheDir, "current.json"), "utf8"));
+    // A new Node, or a change to how this file compiles, makes a new build.
+    if (manifest.node !== process.version || manifest.launcher !== stamp(launcher)) return undefined;
+    for (const [file, expected] of Object.entries(manifest.inputs)) if (stamp(path.join(root, file)) !== expected) return undefined;
+    return path.join(cacheDir, manifest.dir, "main.js");
+  } catch {
+    return undefined;
+  }
+}
+
+/** Earlier builds go after an hour: a command started from one before then may still load its chunks. */
+function removeOldBuilds(cacheDir, keep) {
+  for (const name of readdirSync(cacheDir)) {
+    if (!name.startsWith("build-") || name === keep) continue;
+    try {
+      const folder = path.join(cacheDir, name);
+      if (Date.now() - statSync(folder).mtimeMs > 3_600_000) rmSync(folder, { recursive: true, force: true });
+    } catch {
+      // another run removed it first
+    }
+  }
+}
+
+/**
+ * Packages load from node_modules as usual (ssh2 with its patch, native parts, the server's
+ * libraries), except the few that every command needs: compiled in, they spare Node's loader and
+ * its scan of CommonJS modules on every start.
+ */
+const compiledIn = new Set(["commander", "proper-lockfile", "graceful-fs", "retry", "signal-exit"]);
+const keepPackagesOutside = {
+  name: "keep-packages-outside",
+  setup(build) {
+    build.onResolve({ filter: /^[^./]/ }, (args) => {
+      const name = args.path.startsWith("@") ? args.path.split("/").slice(0, 2).join("/") : args.path.split("/")[0];
+      if (args.path.startsWith("node:") || !compiledIn.has(name)) return { external: true };
+      return undefined;
+    });
+  },
+};
+
+/** Compiles into a folder of its own, then points the manifest at it, so parallel runs never see half a build. */
+async function compile(cacheDir) {
+  const { build } = await import("esbuild");
+  const dir = `build-${Date.now()}-${randomBytes(4).toString("hex")}`;
+  mkdirSync(cacheDir, { recursive: true });
+  const result = await build({
+    absWorkingDir: root,
+    entryPoints: { main: entry },
+    outdir: path.join(cacheDir, dir),
+    bundle: true,
+    // Each subcommand's modules stay in their own chunks, loaded only when that subcommand runs.
+    splitting: true,
+    format: "esm",
+    platform: "node",
+    target: "node20",
+    plugins: [keepPackagesOutside],
+    // The CommonJS packages compiled in ask for Node's own modules with `require`.
+    banner: { js: 'import { createRequire as __quorvelCreateRequire } from "node:module"; const require = __quorvelCreateRequire(import.meta.url);' },
+    metafile: true,
+    logLevel: "silent",
+  });
+  const inputs = {};
+  for (const file of Object.keys(result.metafile.inputs)) inputs[file] = stamp(path.join(root, file));
+  const temp = path.join(cacheDir, `current.json.${process.pid}.tmp`);
+  writeFileSync(temp, JSON.stringify({ node: process.version, launcher: stamp(launcher), dir, inputs }));
+  renameSync(temp, path.join(cacheDir, "current.json"));
+  removeOldBuilds(cacheDir, dir);
+  return path.join(cacheDir, dir, "main.js");
+}
+
+async function start() {
+  for (const cacheDir of cacheDirs()) {
+    const ready = compiledEntry(cacheDir);
+    if (ready) return import(pathToFileURL(ready).href);
+  }
+  for (const cacheDir of cacheDirs()) {
+    let compiled;
+    try {
+      compiled = await compile(cacheDir);
+    } catch {
+      continue;
+    }
+    return import(pathToFileURL(compiled).href);
+  }
+  const { register } = await import("tsx/esm/api");
+  register();
+  return import(pathToFileURL(entry).href);
+}
+
+await start();

@@ -1,0 +1,87 @@
+import path from "node:path";
+import { configOverrides, loadConfig, type Config } from "../config";
+import { checkSsh2Patches } from "../core/ssh/ssh2_patch_check";
+import { ProviderContainer } from "../core/state";
+import type { StoreOptions } from "./cli_options";
+import { projectRoot } from "./project_root";
+
+/** What a subcommand works with: the same container, holders and stores as the server. */
+export interface CliContext {
+  readonly container: ProviderContainer;
+  readonly config: Config;
+  /** Aborted by Ctrl-C. */
+  readonly signal: AbortSignal;
+}
+
+const open = new Set<ProviderContainer>();
+const interrupted = new AbortController();
+
+/**
+ * The run's settings from the subcommand's options (which commander already took from the
+ * environment where no flag was given), checked by the same rules as the server's.
+ */
+export function openCliContext(options: StoreOptions): CliContext {
+  const flags: string[] = [];
+  const pass = (flag: string, value: string | undefined) => value !== undefined && flags.push(`--${flag}`, value);
+  pass("data-dir", options.dataDir);
+  pass("key-dir", options.keyDir);
+  pass("catalog-url", options.catalogUrl);
+  pass("devmode-service-url", options.devmodeServiceUrl);
+  const config = loadConfig(process.env, flags);
+  checkPatchedSsh2();
+  const container = new ProviderContainer({ overrides: configOverrides(config) });
+  open.add(container);
+  return { container, config, signal: interrupted.signal };
+}
+
+/**
+ * Once, before any command talks to a TV: without its patches ssh2 fails every login with a
+ * message that says nothing of why. The folders are given because the compiled command line
+ * does not run from its source folder, where the check would look for them by itself.
+ */
+function checkPatchedSsh2(): void {
+  const root = projectRoot();
+  checkSsh2Patches({ ssh2Dir: path.join(root, "node_modules", "ssh2"), patchesDir: path.join(root, "patches") });
+}
+
+let interruptsHandedOver = false;
+
+/** From now on a child process (the server) owns Ctrl-C; this process only waits for it. */
+export function handOverInterrupts(): void {
+  interruptsHandedOver = true;
+}
+
+export const interruptsAreHandedOver = () => interruptsHandedOver;
+
+/** How long Ctrl-C waits for the cleanups below before the process leaves anyway. */
+const INTERRUPT_CLEANUP_LIMIT_MS = 2000;
+const interruptCleanups = new Set<() => Promise<void>>();
+
+/**
+ * Work that must still happen when Ctrl-C ends the run, such as removing a downloaded package's
+ * temporary file (the process leaves before any `finally` of the interrupted command runs).
+ * Gives the function that withdraws it once the command cleaned up by itself.
+ */
+export function atInterrupt(cleanup: () => Promise<void>): () => void {
+  interruptCleanups.add(cleanup);
+  return () => interruptCleanups.delete(cleanup);
+}
+
+export const hasInterruptCleanups = () => interruptCleanups.size > 0;
+
+/** Runs the cleanups left after an interrupt, all at once, for at most two seconds together. */
+export async function runInterruptCleanups(): Promise<void> {
+  const all = Promise.allSettled([...interruptCleanups].map((cleanup) => cleanup()));
+  interruptCleanups.clear();
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, INTERRUPT_CLEANUP_LIMIT_MS)));
+  await Promise.race([all, limit]);
+  clearTimeout(timer);
+}
+
+/** Ends every holder of the run; their builds' signals close the sockets they opened. */
+export function closeCliContexts(): void {
+  interrupted.abort(new Error("Interrupted"));
+  for (const container of open) container.dispose();
+  open.clear();
+}

@@ -1,0 +1,36 @@
+import { deviceListProvider } from "../../features/devices/state/device_list_provider";
+import { deviceReachabilityProvider } from "../../features/devices/state/device_reachability_provider";
+import { openCliContext } from "../cli_context";
+import type { StoreOptions } from "../cli_options";
+import { printJson, printMessage, printTable } from "../cli_output";
+import { deviceJson } from "../json_shapes";
+import { exitStatus } from "../usage_error";
+
+export interface DevicesOptions extends StoreOptions {
+  check?: boolean;
+  json?: boolean;
+}
+
+/** Lists the paired TVs; with `--check`, probes them all at once and shows which answer. */
+export async function runDevices(options: DevicesOptions): Promise<number> {
+  const { container } = openCliContext(options);
+  const devices = await container.readFuture(deviceListProvider);
+  const reachable = options.check
+    ? await Promise.all(devices.map((d) => container.readFuture(deviceReachabilityProvider(d.id)).catch(() => false)))
+    : undefined;
+
+  if (options.json) {
+    printJson(devices.map((d, i) => (reachable ? { ...deviceJson(d), reachable: reachable[i] } : deviceJson(d))));
+    return exitStatus.ok;
+  }
+  if (devices.length === 0) {
+    printMessage('No TV is paired yet. Pair one with "quorvel pair <address>".');
+    return exitStatus.ok;
+  }
+  const headers = ["NAME", "ADDRESS", "MODEL", "ID", ...(reachable ? ["REACHABLE"] : [])];
+  printTable(
+    headers,
+    devices.map((d, i) => [d.name, d.host, d.model ?? "-", d.id, ...(reachable ? [reachable[i] ? "yes" : "no"] : [])]),
+  );
+  return exitStatus.ok;
+}

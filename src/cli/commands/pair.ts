@@ -1,0 +1,78 @@
+import { deviceNameError } from "../../shared/device_name_rules";
+import { ipv4Pattern } from "../../shared/ipv4";
+import { deviceListProvider } from "../../features/devices/state/device_list_provider";
+import { pairingProvider } from "../../features/devices/state/pairing_provider";
+import { savePairedDevice } from "../../features/devices/state/save_paired_device";
+import { openCliContext } from "../cli_context";
+import type { StoreOptions } from "../cli_options";
+import { printJson, printMessage, printText } from "../cli_output";
+import { deviceJson } from "../json_shapes";
+import { exitStatus, UsageError } from "../usage_error";
+
+export interface PairOptions extends StoreOptions {
+  passphrase?: string;
+  name?: string;
+  json?: boolean;
+}
+
+/** A passphrase is six characters; anything past a line of this size is not one. */
+const MAX_PASSPHRASE_INPUT = 4096;
+
+/** The first line of standard input, bounded, so the passphrase need not appear in the process list. */
+export async function readPassphraseFromStdin(stdin: NodeJS.ReadStream = process.stdin): Promise<string> {
+  let text = "";
+  for await (const chunk of stdin) {
+    text += String(chunk);
+    const end = text.indexOf("\n");
+    if (end >= 0) {
+      text = text.slice(0, end);
+      break;
+    }
+    if (text.length > MAX_PASSPHRASE_INPUT) throw new UsageError("Standard input does not hold a passphrase.");
+  }
+  stdin.destroy();
+  return text;
+}
+
+/** Fetches the TV's key, unlocks it with the passphrase and saves the TV, as the pairing page does. */
+export async function runPair(address: string, options: PairOptions): Promise<number> {
+  const host = address.trim();
+  if (!ipv4Pattern.test(host)) throw new UsageError(`Enter a valid IP address (not "${address}").`);
+  const name = options.name?.trim();
+  // The rename sheet's rule, so the command line stores no name the web app would refuse.
+  const nameError = options.name === undefined ? undefined : deviceNameError(options.name);
+  if (nameError) throw new UsageError(nameError);
+
+  let passphrase = options.passphrase;
+  if (passphrase === undefined) {
+    if (process.stdin.isTTY) {
+      throw new UsageError("Give the passphrase with --passphrase, the QUORVEL_PASSPHRASE variable, or on standard input.");
+    }
+    passphrase = await readPassphraseFromStdin();
+  }
+  passphrase = passphrase.trim();
+  if (!passphrase) throw new UsageError("The passphrase is empty.");
+
+  const { container } = openCliContext(options);
+  const paired = (await container.readFuture(deviceListProvider)).find((d) => d.host === host);
+  if (paired) {
+    printMessage(`This TV is already paired, as "${paired.name}" (${paired.id}).`);
+    return exitStatus.failed;
+  }
+
+  const pairing = container.notifier(pairingProvider);
+  await pairing.pair(undefined, host, passphrase);
+  const state = pairing.state;
+  if (state.kind !== "succeeded") {
+    printMessage(state.kind === "failed" ? state.message : "Pairing did not finish.");
+    return exitStatus.failed;
+  }
+  const id = await savePairedDevice(container, state);
+  pairing.reset();
+  if (name) await container.notifier(deviceListProvider).rename(id, name);
+
+  const device = (await container.readFuture(deviceListProvider)).find((d) => d.id === id)!;
+  if (options.json) printJson(deviceJson(device));
+  else printText(`Paired "${device.name}" at ${device.host} (id ${device.id}).\n`);
+  return exitStatus.ok;
+}

@@ -1,0 +1,31 @@
+import { spawn } from "node:child_process";
+import path from "node:path";
+import { handOverInterrupts } from "../cli_context";
+import { projectRoot } from "../project_root";
+
+/** Runs a Node child with this terminal; resolves with its exit status, passing on a stop request. */
+function runChild(args: readonly string[], env: NodeJS.ProcessEnv): Promise<number> {
+  const child = spawn(process.execPath, args, { stdio: "inherit", env });
+  // Ctrl-C reaches the child with the rest of the terminal's process group; it decides how to stop.
+  handOverInterrupts();
+  const forward = () => child.kill("SIGTERM");
+  process.on("SIGTERM", forward);
+  return new Promise((resolve, reject) => {
+    child.once("error", reject);
+    child.once("exit", (code, signal) => {
+      process.off("SIGTERM", forward);
+      resolve(code ?? (signal === "SIGINT" ? 130 : 1));
+    });
+  });
+}
+
+/**
+ * What `npm start` runs: `src/start.ts` through tsx (which builds the web app first when a file it
+ * was built from changed), with the server's own flags (everything after `serve`).
+ */
+export function runServe(serverArgs: readonly string[]): Promise<number> {
+  // Any build it makes is the production build, whatever the caller's environment says: a test
+  // or development build is larger than the web app's transfer budget. The server reads no NODE_ENV.
+  const env = { ...process.env, NODE_ENV: "production" };
+  return runChild(["--import", import.meta.resolve("tsx"), path.join(projectRoot(), "src", "start.ts"), ...serverArgs], env);
+}

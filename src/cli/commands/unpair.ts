@@ -1,0 +1,24 @@
+import { deviceListProvider } from "../../features/devices/state/device_list_provider";
+import { openCliContext } from "../cli_context";
+import type { StoreOptions } from "../cli_options";
+import { printJsonLine, printText } from "../cli_output";
+import { selectDevices } from "../device_selection";
+import { deviceJson } from "../json_shapes";
+import { exitStatus } from "../usage_error";
+
+export interface UnpairOptions extends StoreOptions {
+  json?: boolean;
+}
+
+/** Forgets paired TVs: their records, keys, host keys and cached facts leave the store. */
+export async function runUnpair(tvs: readonly string[], options: UnpairOptions): Promise<number> {
+  const { container } = openCliContext(options);
+  const devices = await selectDevices(container, tvs, false);
+  const list = container.notifier(deviceListProvider);
+  for (const device of devices) {
+    await list.remove(device.id);
+    if (options.json) printJsonLine(deviceJson(device));
+    else printText(`Unpaired "${device.name}" at ${device.host}.\n`);
+  }
+  return exitStatus.ok;
+}

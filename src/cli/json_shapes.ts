@@ -1,0 +1,98 @@
+import type { CatalogPackage } from "../features/apps/models/catalog_package";
+import type { InstalledApp } from "../features/apps/models/installed_app";
+import type { Device } from "../features/devices/models/device";
+import type { DeviceDetail } from "../features/devices/models/device_detail";
+import type { DeviceInfo } from "../features/devices/models/device_info";
+
+/*
+ * The `--json` shapes (documented in docs/cli.md). Each is written field by field, never by
+ * spreading a record, so a private key or a session token cannot slip into the output.
+ */
+
+export interface DeviceJson {
+  id: string;
+  name: string;
+  model: string | null;
+  host: string;
+  port: number;
+  username: string;
+  /** ISO 8601. */
+  pairedAt: string;
+}
+
+export const deviceJson = (d: Device): DeviceJson => ({
+  id: d.id,
+  name: d.name,
+  model: d.model ?? null,
+  host: d.host,
+  port: d.port,
+  username: d.username,
+  pairedAt: d.pairedAt.toISOString(),
+});
+
+export interface DeviceInfoJson {
+  modelName: string | null;
+  firmwareVersion: string | null;
+  webosVersion: string | null;
+  otaId: string | null;
+  socName: string | null;
+}
+
+export const deviceInfoJson = (i: DeviceInfo): DeviceInfoJson => ({
+  modelName: i.modelName ?? null,
+  firmwareVersion: i.firmwareVersion ?? null,
+  webosVersion: i.webosVersion ?? null,
+  otaId: i.otaId ?? null,
+  socName: i.socName ?? null,
+});
+
+export interface SessionJson {
+  /** Whether the TV holds a Developer Mode session token (the token itself is never shown). */
+  active: boolean;
+  /** The remaining time exactly as the maker's service reported it. */
+  remainingText: string | null;
+  remainingSeconds: number | null;
+}
+
+export const detailJson = (device: Device, detail: DeviceDetail) => ({
+  device: deviceJson(device),
+  info: deviceInfoJson(detail.info),
+  session: {
+    active: detail.devMode.token !== undefined,
+    remainingText: detail.devMode.remainingText ?? null,
+    remainingSeconds: detail.devMode.remainingDuration ?? null,
+  } satisfies SessionJson,
+});
+
+export const appJson = (a: InstalledApp) => ({ id: a.id, title: a.title, version: a.version, vendor: a.vendor ?? null });
+
+export const catalogPackageJson = (p: CatalogPackage) => ({
+  id: p.id,
+  title: p.title,
+  version: p.manifest.version,
+  shortDescription: p.shortDescription,
+  openSource: p.openSource,
+  webosRelease: p.webosRelease ?? null,
+  rootRequired: p.manifest.rootRequired,
+  ipkSize: p.manifest.ipkSize,
+  sha256: p.manifest.sha256 ?? null,
+  sourceUrl: p.manifest.sourceUrl ?? null,
+});
+
+export interface FailureJson {
+  /** The failure's kind, e.g. "SshConnectionException" (`errorKind`, as in the server's API), or a renewal's "refused" or "failed". */
+  kind: string;
+  message: string;
+}
+
+/** One TV's outcome in a command run on several TVs. */
+export interface DeviceResultJson {
+  id: string;
+  name: string;
+  host: string;
+  ok: boolean;
+  /** `renew` on success: the time left as the maker's service gave it after the renewal. */
+  remainingText?: string | null;
+  error?: FailureJson;
+}
+

@@ -1,0 +1,57 @@
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { testDevice } from "../../../../test/support/devices";
+import { makeTempStore } from "../../../../test/support/temp_store";
+import { eventually } from "../../../../test/support/waiting";
+import { configOverrides, loadConfig } from "../../../config";
+import { PlatformSecureKeyValueStore } from "../../../core/persistence/key_value_store";
+import { ProviderContainer, type AsyncValue } from "../../../core/state";
+import type { Device } from "../models/device";
+import { DeviceInfo } from "../models/device_info";
+import { DeviceStorageService } from "../services/device_storage_service";
+import { deviceListProvider } from "./device_list_provider";
+import { watchDeviceStore, type DeviceStoreWatch } from "./device_store_watcher";
+
+let env: Awaited<ReturnType<typeof makeTempStore>>;
+let container: ProviderContainer;
+let watch: DeviceStoreWatch;
+/** Another process's view of the same folders. */
+let other: DeviceStorageService;
+
+beforeEach(async () => {
+  env = await makeTempStore();
+  container = new ProviderContainer({
+    overrides: configOverrides({ ...loadConfig({}, []), dataDir: env.dataDir, keyDir: env.keyDir }),
+  });
+  watch = watchDeviceStore(container, env.dataDir, 10);
+  other = new DeviceStorageService(new PlatformSecureKeyValueStore({ dataDir: env.dataDir, keyDir: env.keyDir }));
+});
+afterEach(async () => {
+  watch.close();
+  container.dispose();
+  await env.cleanup();
+});
+
+it("follows another writer's additions, renames and removals, and publishes nothing for a change of no device", async () => {
+  await other.save(testDevice("a"));
+  expect((await container.readFuture(deviceListProvider)).map((d) => d.id)).toEqual(["a"]);
+  const published: AsyncValue<Device[]>[] = [];
+  const sub = container.listen(deviceListProvider, (v) => published.push(v));
+  const names = () => {
+    const v = container.read(deviceListProvider);
+    return v.status === "data" ? v.value.map((d) => d.name) : [];
+  };
+
+  await other.save(testDevice("b"));
+  await eventually(() => names().join() === "TV a,TV b", "the new TV");
+  await other.update("a", (d) => d.copyWith({ name: "Kitchen" }));
+  await eventually(() => names().join() === "Kitchen,TV b", "the rename");
+  await other.delete("b");
+  await eventually(() => names().join() === "Kitchen", "the removal");
+
+  const before = published.length;
+  await other.saveInfo("a", new DeviceInfo({ modelName: "M" }));
+  // The folder changed, the devices did not: give the watcher time to look, then nothing new.
+  await new Promise((r) => setTimeout(r, 200));
+  expect(published.length).toBe(before);
+  sub.close();
+});
