@@ -1,5 +1,3 @@
-import { existsSync } from "node:fs";
-import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startSimulatedTv, type SimulatedTv } from "../../sim";
@@ -7,11 +5,10 @@ import { connectTv, execOn } from "../../sim/testing/ssh2_client";
 import { overrideWithValue } from "../../src/core/state";
 import { activeDeviceProvider } from "../../src/features/devices/state/active_device_provider";
 import { reachabilityProbeTimeoutProvider } from "../../src/features/devices/state/device_reachability_provider";
-import { BROWSER_POLL_TIMEOUT_MS, launchBrowser, phonePage, settledScreenshot } from "../support/browser";
+import { BROWSER_POLL_TIMEOUT_MS, expectUiBuilt, launchBrowser, openPhonePage, settledScreenshot } from "../support/browser";
 import { startTestServer, type TestServer } from "../support/quorvel_server";
 import { seedDevices } from "../support/seed_devices";
 
-const BUILT_UI = path.resolve(import.meta.dirname, "../../dist/web/index.html");
 const launchUri = "luna://com.webos.applicationManager/launch";
 vi.setConfig({ expect: { poll: { timeout: BROWSER_POLL_TIMEOUT_MS } } });
 
@@ -20,7 +17,7 @@ let tv: SimulatedTv;
 const servers: TestServer[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(BUILT_UI)) throw new Error("The UI is not built: run `npm run build` before the browser tests");
+  expectUiBuilt();
   [browser, tv] = await Promise.all([launchBrowser(), startSimulatedTv()]);
 });
 afterAll(async () => {
@@ -42,9 +39,7 @@ async function openAppsTab(): Promise<{ page: Page; close(): Promise<void> }> {
     },
   });
   servers.push(server);
-  const { context, page } = await phonePage(browser);
-  page.setDefaultTimeout(10_000);
-  await page.goto(server.url);
+  const { context, page } = await openPhonePage(browser, server.url, { stepTimeoutMs: 10_000 });
   await page.getByRole("tab", { name: "Apps" }).click();
   return { page, close: () => context.close() };
 }
