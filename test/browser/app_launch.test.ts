@@ -1,7 +1,7 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startSimulatedTv, type SimulatedTv } from "../../sim";
-import { connectTv, execOn } from "../../sim/testing/ssh2_client";
+import { runningAppIds } from "../../sim/testing/ssh2_client";
 import { overrideWithValue } from "../../src/core/state";
 import { activeDeviceProvider } from "../../src/features/devices/state/active_device_provider";
 import { reachabilityProbeTimeoutProvider } from "../../src/features/devices/state/device_reachability_provider";
@@ -47,16 +47,6 @@ async function openAppsTab(): Promise<{ page: Page; close(): Promise<void> }> {
 const tile = (page: Page, title: string) => page.getByRole("listitem").filter({ hasText: title });
 const toast = (page: Page) => page.getByRole("status").textContent();
 
-async function runningOnTv(): Promise<string[]> {
-  const client = await connectTv(tv);
-  try {
-    const { stdout } = await execOn(client, "luna-send-pub -n 1 'luna://com.webos.applicationManager/dev/running' '{}'");
-    return (JSON.parse(stdout) as { running: { id: string }[] }).running.map((a) => a.id);
-  } finally {
-    client.end();
-  }
-}
-
 describe("opening an app on the TV from the Apps tab", () => {
   it("the play button beside the trash can opens the app and says so", async () => {
     const { page, close } = await openAppsTab();
@@ -69,7 +59,7 @@ describe("opening an app on the TV from the Apps tab", () => {
     ]);
     await play.click();
     await expect.poll(() => toast(page)).toBe("Opened Hello World on the TV");
-    expect(await runningOnTv()).toContain("com.example.helloworld");
+    expect(await runningAppIds(tv)).toContain("com.example.helloworld");
     await settledScreenshot(page, "apps-open-on-tv");
     await close();
   });
