@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startSimulatedTv, type SimulatedTv } from "../../sim";
 import { runningAppIds } from "../../sim/testing/ssh2_client";
 import { connectApi, recorder, startTestServer, type TestServer } from "../../test/support/quorvel_server";
-import { seedDevices } from "../../test/support/seed_devices";
+import { seedDevices, seedOfTv } from "../../test/support/seed_devices";
 import type { AppLaunchStateView } from "./app_launch_router";
 
 let tv: SimulatedTv;
@@ -26,7 +26,7 @@ async function open() {
   let id = "";
   server = await startTestServer({
     seed: async (container) => {
-      [{ id }] = await seedDevices(container, [{ name: "Living room", host: tv.address, port: tv.sshPort, privateKeyPem: tv.privateKeyPem }]);
+      [{ id }] = await seedDevices(container, [seedOfTv(tv)]);
     },
   });
   const api = connectApi(server.url);

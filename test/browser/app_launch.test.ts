@@ -7,7 +7,7 @@ import { activeDeviceProvider } from "../../src/features/devices/state/active_de
 import { reachabilityProbeTimeoutProvider } from "../../src/features/devices/state/device_reachability_provider";
 import { BROWSER_POLL_TIMEOUT_MS, expectUiBuilt, launchBrowser, openPhonePage, settledScreenshot } from "../support/browser";
 import { startTestServer, type TestServer } from "../support/quorvel_server";
-import { seedDevices } from "../support/seed_devices";
+import { seedDevices, seedOfTv } from "../support/seed_devices";
 
 const launchUri = "luna://com.webos.applicationManager/launch";
 vi.setConfig({ expect: { poll: { timeout: BROWSER_POLL_TIMEOUT_MS } } });
@@ -34,7 +34,7 @@ async function openAppsTab(): Promise<{ page: Page; close(): Promise<void> }> {
     preferences: { has_seen_onboarding: true },
     overrides: () => [overrideWithValue(reachabilityProbeTimeoutProvider, 1000)],
     seed: async (container) => {
-      const [{ id }] = await seedDevices(container, [{ name: "Living room", host: tv.address, port: tv.sshPort, privateKeyPem: tv.privateKeyPem }]);
+      const [{ id }] = await seedDevices(container, [seedOfTv(tv)]);
       container.notifier(activeDeviceProvider).select(id);
     },
   });

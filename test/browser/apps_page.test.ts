@@ -12,7 +12,7 @@ import { uploadRefusals } from "../../src/shared/ipk_upload_rules";
 import { IPK_UPLOADS_FOLDER } from "../../src/server/ipk_uploads";
 import { BROWSER_POLL_TIMEOUT_MS, expectUiBuilt, launchBrowser, openPhonePage, screenshot, settledScreenshot } from "../support/browser";
 import { startTestServer, type TestServer } from "../support/quorvel_server";
-import { seedDevices } from "../support/seed_devices";
+import { seedDevices, seedOfTv } from "../support/seed_devices";
 import { startUnansweredPort } from "../support/unanswered_port";
 
 vi.setConfig({ expect: { poll: { timeout: BROWSER_POLL_TIMEOUT_MS } } });
@@ -48,7 +48,7 @@ async function serve(target: { address: string; sshPort: number; privateKeyPem: 
     overrides: () => [overrideWithValue(reachabilityProbeTimeoutProvider, 1000)],
     seed: async (container) => {
       const [device] = await seedDevices(container, [
-        { name: "Living room", host: target.address, port: target.sshPort, privateKeyPem: target.privateKeyPem },
+        seedOfTv(target),
       ]);
       container.notifier(activeDeviceProvider).select(device.id);
     },

@@ -13,7 +13,7 @@ import { startRenewalScheduler, type RenewalScheduler } from "../../src/features
 import { renewalStatusProvider } from "../../src/features/renewal/state/renewal_status_provider";
 import { BROWSER_POLL_TIMEOUT_MS, expectUiBuilt, launchBrowser, openPhonePage, settledScreenshot } from "../support/browser";
 import { startTestServer, type TestServer } from "../support/quorvel_server";
-import { seedDevices } from "../support/seed_devices";
+import { seedDevices, seedOfTv } from "../support/seed_devices";
 
 vi.setConfig({ expect: { poll: { timeout: BROWSER_POLL_TIMEOUT_MS } } });
 
@@ -54,7 +54,7 @@ async function serve(tv: SimulatedTv): Promise<{ server: TestServer; id: string;
       overrideWithValue(renewalClockProvider, clock),
     ],
     seed: async (container) => {
-      [{ id }] = await seedDevices(container, [{ name: "Living room", host: tv.address, port: tv.sshPort, privateKeyPem: tv.privateKeyPem }]);
+      [{ id }] = await seedDevices(container, [seedOfTv(tv)]);
     },
   });
   const scheduler = startRenewalScheduler(server.container, { tickMs: 200 });

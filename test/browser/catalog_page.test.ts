@@ -20,7 +20,7 @@ import { activeDeviceProvider } from "../../src/features/devices/state/active_de
 import { reachabilityProbeTimeoutProvider } from "../../src/features/devices/state/device_reachability_provider";
 import { BROWSER_POLL_TIMEOUT_MS, expectUiBuilt, launchBrowser, phonePage, settledScreenshot } from "../support/browser";
 import { startTestServer, type TestServer } from "../support/quorvel_server";
-import { seedDevices } from "../support/seed_devices";
+import { seedDevices, seedOfTv } from "../support/seed_devices";
 
 vi.setConfig({ testTimeout: 120_000, expect: { poll: { timeout: BROWSER_POLL_TIMEOUT_MS } } });
 
@@ -77,7 +77,7 @@ async function openCatalog({ stallTimeoutMs }: { stallTimeoutMs?: number } = {})
       overrideWithValue(appCatalogServiceProvider, new AppCatalogService({ catalogUrl: web.catalogUrl, downloadDirectory: downloads, stallTimeoutMs })),
     ],
     seed: async (container) => {
-      [{ id }] = await seedDevices(container, [{ name: "Living room", host: tv.address, port: tv.sshPort, privateKeyPem: tv.privateKeyPem }]);
+      [{ id }] = await seedDevices(container, [seedOfTv(tv)]);
     },
   });
   server.container.notifier(activeDeviceProvider).select(id);

@@ -8,7 +8,7 @@ import { activeDeviceProvider } from "../../src/features/devices/state/active_de
 import { reachabilityProbeTimeoutProvider } from "../../src/features/devices/state/device_reachability_provider";
 import { BROWSER_POLL_TIMEOUT_MS, expectUiBuilt, launchBrowser, openPhonePage, phonePage, screenshot, settledScreenshot } from "../support/browser";
 import { connectApi, startTestServer, type TestServer } from "../support/quorvel_server";
-import { seedDevices } from "../support/seed_devices";
+import { seedDevices, seedOfTv } from "../support/seed_devices";
 import { startUnansweredPort } from "../support/unanswered_port";
 
 vi.setConfig({ expect: { poll: { timeout: BROWSER_POLL_TIMEOUT_MS } } });
@@ -194,7 +194,7 @@ describe("Devices tab", () => {
         preferences: { has_seen_onboarding: true },
         seed: async (container) => {
           await seedDevices(container, [
-            { name: "Living room", host: tv.address, port: tv.sshPort, privateKeyPem: tv.privateKeyPem },
+            seedOfTv(tv),
             { name: "Bedroom", host: silentHost, port: SSH_PORT, privateKeyPem: tv.privateKeyPem },
             { name: "Garage", host: garage.host, port: garage.port, privateKeyPem: tv.privateKeyPem },
           ]);

@@ -11,6 +11,11 @@ export interface SeedDevice {
   readonly privateKeyPem: string;
 }
 
+/** A simulated TV, as the device that pairing with it would have saved. */
+export function seedOfTv(tv: { readonly address: string; readonly sshPort: number; readonly privateKeyPem: string }, name = "Living room"): SeedDevice {
+  return { name, host: tv.address, port: tv.sshPort, privateKeyPem: tv.privateKeyPem };
+}
+
 /** Writes paired TVs into the server's secure store, as pairing would have. */
 export function seedDevices(container: ProviderContainer, devices: readonly SeedDevice[]): Promise<Device[]> {
   return saveSeedDevices(container.read(deviceStorageServiceProvider), devices);
