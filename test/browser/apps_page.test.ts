@@ -47,9 +47,7 @@ async function serve(target: { address: string; sshPort: number; privateKeyPem: 
     preferences: { has_seen_onboarding: true },
     overrides: () => [overrideWithValue(reachabilityProbeTimeoutProvider, 1000)],
     seed: async (container) => {
-      const [device] = await seedDevices(container, [
-        seedOfTv(target),
-      ]);
+      const [device] = await seedDevices(container, [seedOfTv(target)]);
       container.notifier(activeDeviceProvider).select(device.id);
     },
     ...options,
