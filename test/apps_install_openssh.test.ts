@@ -6,7 +6,7 @@ import { LunaCommandService } from "../src/core/ssh/luna_command_service";
 import { Device } from "../src/features/devices/models/device";
 import { AppInstallException, AppsService } from "../src/features/apps/services/apps_service";
 import { ipkOfSize } from "./support/ipk_packages";
-import { hasOpenSshServer, installCommand, startOpenSshServer, type OpenSshServer } from "./support/openssh_server";
+import { hasOpenSshServer, installCommand, startOpenSshServer, type OpenSshServer, type OpenSshServerOptions } from "./support/openssh_server";
 import { expectNoSocketLeft, openTcpSockets } from "./support/open_sockets";
 import { RecordingSsh } from "./support/recording_ssh";
 import { generateRsaKeyPem } from "./support/rsa_keys";
@@ -30,6 +30,26 @@ echo '{"details":{"state":"installed","packageId":"org.example.app"}}'
 exec cat > /dev/null
 `;
 
+/** An OpenSSH server that lets in a fresh key, and a device paired with it under that key. */
+async function startPairedOpenSsh(
+  id: string,
+  name: string,
+  options: Omit<OpenSshServerOptions, "authorizedKeys"> = {},
+): Promise<{ server: OpenSshServer; device: Device }> {
+  const privateKey = generateRsaKeyPem();
+  const server = await startOpenSshServer({ ...options, authorizedKeys: [privateKey] });
+  const device = new Device({
+    id,
+    name,
+    host: server.host,
+    port: server.port,
+    username: server.username,
+    privateKeyPem: privateKey,
+    pairedAt: new Date(),
+  });
+  return { server, device };
+}
+
 describe.skipIf(!hasOpenSshServer())("install pipeline against OpenSSH", () => {
   let server: OpenSshServer;
   let device: Device;
@@ -39,17 +59,7 @@ describe.skipIf(!hasOpenSshServer())("install pipeline against OpenSSH", () => {
   let socketsBefore: number;
 
   beforeAll(async () => {
-    const privateKey = generateRsaKeyPem();
-    server = await startOpenSshServer({ authorizedKeys: [privateKey] });
-    device = new Device({
-      id: "openssh",
-      name: "OpenSSH",
-      host: server.host,
-      port: server.port,
-      username: server.username,
-      privateKeyPem: privateKey,
-      pairedAt: new Date(),
-    });
+    ({ server, device } = await startPairedOpenSsh("openssh", "OpenSSH"));
   });
 
   afterAll(async () => {
@@ -166,17 +176,7 @@ describe.skipIf(!hasOpenSshServer())("install pipeline against OpenSSH without i
   let socketsBefore: number;
 
   beforeAll(async () => {
-    const privateKey = generateRsaKeyPem();
-    server = await startOpenSshServer({ authorizedKeys: [privateKey], sftp: false });
-    device = new Device({
-      id: "openssh-nosftp",
-      name: "OpenSSH without SFTP",
-      host: server.host,
-      port: server.port,
-      username: server.username,
-      privateKeyPem: privateKey,
-      pairedAt: new Date(),
-    });
+    ({ server, device } = await startPairedOpenSsh("openssh-nosftp", "OpenSSH without SFTP", { sftp: false }));
   });
 
   afterAll(async () => {

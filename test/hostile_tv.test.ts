@@ -16,7 +16,7 @@ import type { AsyncJson } from "../src/server/api_values";
 import type { DeviceDetailView } from "../src/server/device_detail_router";
 import { expectNoSocketLeft, openTcpSockets } from "./support/open_sockets";
 import { connectApi, recorder, startTestServer, type TestServer } from "./support/quorvel_server";
-import { seedDevices } from "./support/seed_devices";
+import { seedDevices, seedOfTv } from "./support/seed_devices";
 import { MemoryHostKeys } from "./support/ssh_sessions";
 
 /**
@@ -76,7 +76,7 @@ beforeAll(async () => {
       ),
     ],
     seed: async (container) => {
-      const [device] = await seedDevices(container, [{ name: "TV", host: tv.address, port: tv.sshPort, privateKeyPem: tv.privateKeyPem }]);
+      const [device] = await seedDevices(container, [seedOfTv(tv, "TV")]);
       deviceId = device.id;
     },
   });

@@ -14,7 +14,7 @@ import { uploadRefusals } from "../src/shared/ipk_upload_rules";
 import { IPK_UPLOADS_FOLDER } from "../src/server/ipk_uploads";
 import { expectNoSocketLeft, openTcpSockets } from "./support/open_sockets";
 import { connectApi, recorder, startTestServer, type TestServer } from "./support/quorvel_server";
-import { seedDevices } from "./support/seed_devices";
+import { seedDevices, seedOfTv } from "./support/seed_devices";
 import { eventually } from "./support/waiting";
 import { operationPercent } from "../src/shared/operation_percent";
 
@@ -287,7 +287,7 @@ describe("installing an upload on the simulated TV", () => {
     let deviceId = "";
     const s = await start({
       seed: async (container) => {
-        [{ id: deviceId }] = await seedDevices(container, [{ name: "Living room", host: tv.address, port: tv.sshPort, privateKeyPem: tv.privateKeyPem }]);
+        [{ id: deviceId }] = await seedDevices(container, [seedOfTv(tv)]);
         container.notifier(activeDeviceProvider).select(deviceId);
       },
     });

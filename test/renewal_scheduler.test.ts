@@ -19,7 +19,7 @@ import { renewalMessages } from "../src/features/renewal/state/renewal_outcome";
 import { RenewalScheduler } from "../src/features/renewal/state/renewal_scheduler";
 import { renewalStatusProvider } from "../src/features/renewal/state/renewal_status_provider";
 import { expectNoSocketLeft, openTcpSockets } from "./support/open_sockets";
-import { seedDevices } from "./support/seed_devices";
+import { seedDevices, seedOfTv } from "./support/seed_devices";
 import { makeTempStore } from "./support/temp_store";
 import { startUnansweredPort } from "./support/unanswered_port";
 import { eventually } from "./support/waiting";
@@ -128,7 +128,7 @@ describe("the token kept by the detail fetch", () => {
     cleanups.push(() => tv.close());
     web.registerSession(tv.sessionToken, 100 * 3600);
     const { container, record } = await containerOn(temp);
-    const [device] = await seedDevices(container, [{ name: "Den", host: tv.address, port: tv.sshPort, privateKeyPem: tv.privateKeyPem }]);
+    const [device] = await seedDevices(container, [seedOfTv(tv, "Den")]);
     const watch = container.listen(deviceDetailProvider(device.id), () => undefined);
     try {
       expect((await container.readFuture(deviceDetailProvider(device.id))).devMode.token).toBe(tv.sessionToken);
@@ -292,7 +292,7 @@ describe("the renewal schedule, against the simulated session service", () => {
     const { container, scheduler, record } = await containerOn(temp, 8000);
     const [stuck, live] = await seedDevices(container, [
       { name: "Attic", host: hanging.host, port: hanging.port, privateKeyPem: tv.privateKeyPem },
-      { name: "Living room", host: tv.address, port: tv.sshPort, privateKeyPem: tv.privateKeyPem },
+      seedOfTv(tv),
     ]);
     const count = requestCounter();
     await scheduler.tick();

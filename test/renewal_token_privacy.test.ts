@@ -10,7 +10,7 @@ import { renewalStoreProvider } from "../src/features/renewal/services/renewal_s
 import { startRenewalScheduler } from "../src/features/renewal/state/renewal_scheduler";
 import type { RenewalView } from "../src/server/renewal_router";
 import { connectApi, recorder, startTestServer } from "./support/quorvel_server";
-import { seedDevices } from "./support/seed_devices";
+import { seedDevices, seedOfTv } from "./support/seed_devices";
 import { eventually } from "./support/waiting";
 
 let web: SimulatedWebServices;
@@ -42,7 +42,7 @@ it("no API frame and no line written to the console in a full renewal session ho
       overrideWithValue(renewalServiceTimeoutProvider, 1500),
     ],
     seed: async (container) => {
-      [{ id }] = await seedDevices(container, [{ name: "Living room", host: tv.address, port: tv.sshPort, privateKeyPem: tv.privateKeyPem }]);
+      [{ id }] = await seedDevices(container, [seedOfTv(tv)]);
     },
   });
   const scheduler = startRenewalScheduler(server.container, { tickMs: 100 });

@@ -42,3 +42,14 @@ export function execOn(client: Client, command: string): Promise<ExecResult> {
     });
   });
 }
+
+/** The ids of the apps the TV says are running, asked on a connection of the caller's own. */
+export async function runningAppIds(tv: SimulatedTv): Promise<string[]> {
+  const client = await connectTv(tv);
+  try {
+    const { stdout } = await execOn(client, "luna-send-pub -n 1 'luna://com.webos.applicationManager/dev/running' '{}'");
+    return (JSON.parse(stdout) as { running: { id: string }[] }).running.map((a) => a.id);
+  } finally {
+    client.end();
+  }
+}

@@ -33,6 +33,12 @@ export interface FleetOptions {
   readonly doneWord: string;
 }
 
+/** A TV's failure as its line and its JSON object give it. */
+function failureOf(error: unknown): { kind: string; message: string } {
+  if (error instanceof DeviceTaskFailure) return { kind: error.kind, message: error.message };
+  return { kind: errorKind(error), message: operationFailureMessage(error) };
+}
+
 /** Runs `tasks` with at most `limit` at once, in order of start. */
 export async function runLimited<T>(items: readonly T[], limit: number, task: (item: T) => Promise<void>): Promise<void> {
   let next = 0;
@@ -62,11 +68,11 @@ export async function runOnDevices(
   const report = (device: Device, error: unknown, done?: DeviceTaskResult) => {
     const ok = error === undefined;
     if (!ok) failures++;
-    const failure = error instanceof DeviceTaskFailure ? { kind: error.kind, message: error.message } : { kind: errorKind(error), message: operationFailureMessage(error) };
-    const message = ok ? (done?.note ? `${options.doneWord}, ${done.note}` : options.doneWord) : failure.message;
+    const failure = ok ? undefined : failureOf(error);
+    const message = failure?.message ?? (done?.note ? `${options.doneWord}, ${done.note}` : options.doneWord);
     if (options.json) {
       const result: DeviceResultJson = { id: device.id, name: device.name, host: device.host, ok, ...(ok && done?.json) };
-      if (!ok) result.error = failure;
+      if (failure) result.error = failure;
       printJsonLine(result);
       return;
     }

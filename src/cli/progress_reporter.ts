@@ -28,24 +28,22 @@ export function progressMode(json: boolean, stream: NodeJS.WriteStream = process
 
 const silent: DeviceProgress = { update: () => undefined, end: () => undefined };
 
+/** How every bar looks, on standard error: the name, the bar, its per cent and the step's words. */
+const barOptions = () => ({
+  stream: process.stderr,
+  format: "{name} [{bar}] {percentage}% {label}",
+  barsize: 24,
+  hideCursor: true,
+  clearOnComplete: false,
+});
+
 export async function createProgressReporter(mode: ProgressMode, devices: readonly Device[]): Promise<ProgressReporter> {
   if (mode === "none") return { forDevice: () => silent, holdsTerminal: false, stop: () => undefined };
-  const width = Math.max(0, ...devices.map((d) => d.name.length));
   if (mode === "lines") return { forDevice: (d) => lineProgress(d.name), holdsTerminal: false, stop: () => undefined };
 
+  const width = Math.max(0, ...devices.map((d) => d.name.length));
   const { default: cliProgress } = await import("cli-progress");
-  const bars = new cliProgress.MultiBar(
-    {
-      stream: process.stderr,
-      format: "{name} [{bar}] {percentage}% {label}",
-      barsize: 24,
-      hideCursor: true,
-      clearOnComplete: false,
-      stopOnComplete: false,
-      autopadding: true,
-    },
-    cliProgress.Presets.shades_classic,
-  );
+  const bars = new cliProgress.MultiBar({ ...barOptions(), stopOnComplete: false, autopadding: true }, cliProgress.Presets.shades_classic);
   return {
     holdsTerminal: true,
     forDevice(device) {
@@ -122,10 +120,7 @@ export async function createDownloadProgress(mode: ProgressMode, name: string): 
     return { update: (received, total) => lines.update(new LunaOperationDownloading(received, total)), end: () => undefined };
   }
   const { default: cliProgress } = await import("cli-progress");
-  const bar = new cliProgress.SingleBar(
-    { stream: process.stderr, format: "{name} [{bar}] {percentage}% {label}", barsize: 24, hideCursor: true, clearOnComplete: false },
-    cliProgress.Presets.shades_classic,
-  );
+  const bar = new cliProgress.SingleBar(barOptions(), cliProgress.Presets.shades_classic);
   bar.start(100, 0, { name, label: downloadLabel(0, undefined) });
   return {
     update(received, total) {

@@ -1,9 +1,9 @@
 import { TRPCClientError } from "@trpc/client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startSimulatedTv, type SimulatedTv } from "../../sim";
-import { connectTv, execOn } from "../../sim/testing/ssh2_client";
+import { runningAppIds } from "../../sim/testing/ssh2_client";
 import { connectApi, recorder, startTestServer, type TestServer } from "../../test/support/quorvel_server";
-import { seedDevices } from "../../test/support/seed_devices";
+import { seedDevices, seedOfTv } from "../../test/support/seed_devices";
 import type { AppLaunchStateView } from "./app_launch_router";
 
 let tv: SimulatedTv;
@@ -26,24 +26,12 @@ async function open() {
   let id = "";
   server = await startTestServer({
     seed: async (container) => {
-      [{ id }] = await seedDevices(container, [{ name: "Living room", host: tv.address, port: tv.sshPort, privateKeyPem: tv.privateKeyPem }]);
+      [{ id }] = await seedDevices(container, [seedOfTv(tv)]);
     },
   });
   const api = connectApi(server.url);
   clients.push(api);
   return { api: api.client, id };
-}
-
-/** The ids the TV says are running, asked on a connection of the test's own. */
-async function runningOnTv(): Promise<string[]> {
-  const client = await connectTv(tv);
-  let stdout: string;
-  try {
-    ({ stdout } = await execOn(client, "luna-send-pub -n 1 'luna://com.webos.applicationManager/dev/running' '{}'"));
-  } finally {
-    client.end();
-  }
-  return (JSON.parse(stdout) as { running: { id: string }[] }).running.map((a) => a.id);
 }
 
 describe("the app launch API", () => {
@@ -54,9 +42,9 @@ describe("the app launch API", () => {
     expect(await states.nth(1)).toEqual({ kind: "idle" });
     const target = { deviceId: id, appId: "com.example.helloworld" };
     expect(await api.appLaunch.launch.mutate(target)).toEqual({ kind: "succeeded", action: "launch", appId: target.appId });
-    expect(await runningOnTv()).toContain(target.appId);
+    expect(await runningAppIds(tv)).toContain(target.appId);
     expect(await api.appLaunch.close.mutate(target)).toEqual({ kind: "succeeded", action: "close", appId: target.appId });
-    expect(await runningOnTv()).not.toContain(target.appId);
+    expect(await runningAppIds(tv)).not.toContain(target.appId);
     await states.nth(5);
     expect(states.values.slice(1, 5).map((v) => v.kind)).toEqual(["inProgress", "succeeded", "inProgress", "succeeded"]);
     await api.appLaunch.reset.mutate();

@@ -10,7 +10,7 @@ import {
 } from "../../sim";
 import { expectNoSocketLeft, openTcpSockets } from "../../test/support/open_sockets";
 import { connectApi, recorder, startTestServer, type TestServer } from "../../test/support/quorvel_server";
-import { seedDevices } from "../../test/support/seed_devices";
+import { seedDevices, seedOfTv } from "../../test/support/seed_devices";
 import { configProvider } from "../config";
 import { overrideWithValue } from "../core/state";
 import { activeDeviceProvider } from "../features/devices/state/active_device_provider";
@@ -48,7 +48,7 @@ async function open(dataDir?: string) {
     dataDir,
     overrides: (config) => [overrideWithValue(configProvider, { ...config, catalogUrl: web.catalogUrl })],
     seed: async (container) => {
-      [{ id }] = await seedDevices(container, [{ name: "Living room", host: tv.address, port: tv.sshPort, privateKeyPem: tv.privateKeyPem }]);
+      [{ id }] = await seedDevices(container, [seedOfTv(tv)]);
     },
   });
   const api = connectApi(server.url);

@@ -2,7 +2,7 @@ import { TRPCClientError } from "@trpc/client";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startSimulatedTv, startSimulatedWebServices, type SimulatedTv, type SimulatedWebServices } from "../../sim";
 import { connectApi, recorder, startTestServer, type TestServer } from "../../test/support/quorvel_server";
-import { seedDevices } from "../../test/support/seed_devices";
+import { seedDevices, seedOfTv } from "../../test/support/seed_devices";
 import { configProvider } from "../config";
 import { overrideWithValue } from "../core/state";
 import { deviceInfoCacheProvider } from "../features/devices/state/device_info_cache_provider";
@@ -33,7 +33,7 @@ async function open(onFrame?: (frame: string) => void) {
   server = await startTestServer({
     overrides: (config) => [overrideWithValue(configProvider, { ...config, devmodeServiceUrl: web.devmodeServiceUrl })],
     seed: async (container) => {
-      [{ id }] = await seedDevices(container, [{ name: "Living room", host: tv.address, port: tv.sshPort, privateKeyPem: tv.privateKeyPem }]);
+      [{ id }] = await seedDevices(container, [seedOfTv(tv)]);
     },
   });
   const api = connectApi(server.url, {}, onFrame);

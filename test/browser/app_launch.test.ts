@@ -1,17 +1,14 @@
-import { existsSync } from "node:fs";
-import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startSimulatedTv, type SimulatedTv } from "../../sim";
-import { connectTv, execOn } from "../../sim/testing/ssh2_client";
+import { runningAppIds } from "../../sim/testing/ssh2_client";
 import { overrideWithValue } from "../../src/core/state";
 import { activeDeviceProvider } from "../../src/features/devices/state/active_device_provider";
 import { reachabilityProbeTimeoutProvider } from "../../src/features/devices/state/device_reachability_provider";
-import { BROWSER_POLL_TIMEOUT_MS, launchBrowser, phonePage, settledScreenshot } from "../support/browser";
+import { BROWSER_POLL_TIMEOUT_MS, expectUiBuilt, launchBrowser, openPhonePage, settledScreenshot } from "../support/browser";
 import { startTestServer, type TestServer } from "../support/quorvel_server";
-import { seedDevices } from "../support/seed_devices";
+import { seedDevices, seedOfTv } from "../support/seed_devices";
 
-const BUILT_UI = path.resolve(import.meta.dirname, "../../dist/web/index.html");
 const launchUri = "luna://com.webos.applicationManager/launch";
 vi.setConfig({ expect: { poll: { timeout: BROWSER_POLL_TIMEOUT_MS } } });
 
@@ -20,7 +17,7 @@ let tv: SimulatedTv;
 const servers: TestServer[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(BUILT_UI)) throw new Error("The UI is not built: run `npm run build` before the browser tests");
+  expectUiBuilt();
   [browser, tv] = await Promise.all([launchBrowser(), startSimulatedTv()]);
 });
 afterAll(async () => {
@@ -37,30 +34,18 @@ async function openAppsTab(): Promise<{ page: Page; close(): Promise<void> }> {
     preferences: { has_seen_onboarding: true },
     overrides: () => [overrideWithValue(reachabilityProbeTimeoutProvider, 1000)],
     seed: async (container) => {
-      const [{ id }] = await seedDevices(container, [{ name: "Living room", host: tv.address, port: tv.sshPort, privateKeyPem: tv.privateKeyPem }]);
+      const [{ id }] = await seedDevices(container, [seedOfTv(tv)]);
       container.notifier(activeDeviceProvider).select(id);
     },
   });
   servers.push(server);
-  const { context, page } = await phonePage(browser);
-  page.setDefaultTimeout(10_000);
-  await page.goto(server.url);
+  const { context, page } = await openPhonePage(browser, server.url, { stepTimeoutMs: 10_000 });
   await page.getByRole("tab", { name: "Apps" }).click();
   return { page, close: () => context.close() };
 }
 
 const tile = (page: Page, title: string) => page.getByRole("listitem").filter({ hasText: title });
 const toast = (page: Page) => page.getByRole("status").textContent();
-
-async function runningOnTv(): Promise<string[]> {
-  const client = await connectTv(tv);
-  try {
-    const { stdout } = await execOn(client, "luna-send-pub -n 1 'luna://com.webos.applicationManager/dev/running' '{}'");
-    return (JSON.parse(stdout) as { running: { id: string }[] }).running.map((a) => a.id);
-  } finally {
-    client.end();
-  }
-}
 
 describe("opening an app on the TV from the Apps tab", () => {
   it("the play button beside the trash can opens the app and says so", async () => {
@@ -74,7 +59,7 @@ describe("opening an app on the TV from the Apps tab", () => {
     ]);
     await play.click();
     await expect.poll(() => toast(page)).toBe("Opened Hello World on the TV");
-    expect(await runningOnTv()).toContain("com.example.helloworld");
+    expect(await runningAppIds(tv)).toContain("com.example.helloworld");
     await settledScreenshot(page, "apps-open-on-tv");
     await close();
   });

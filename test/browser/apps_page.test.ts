@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from "node:fs";
+import { readdirSync } from "node:fs";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -10,12 +10,11 @@ import { activeDeviceProvider } from "../../src/features/devices/state/active_de
 import { reachabilityProbeTimeoutProvider } from "../../src/features/devices/state/device_reachability_provider";
 import { uploadRefusals } from "../../src/shared/ipk_upload_rules";
 import { IPK_UPLOADS_FOLDER } from "../../src/server/ipk_uploads";
-import { BROWSER_POLL_TIMEOUT_MS, launchBrowser, phonePage, screenshot, settledScreenshot } from "../support/browser";
+import { BROWSER_POLL_TIMEOUT_MS, expectUiBuilt, launchBrowser, openPhonePage, screenshot, settledScreenshot } from "../support/browser";
 import { startTestServer, type TestServer } from "../support/quorvel_server";
-import { seedDevices } from "../support/seed_devices";
+import { seedDevices, seedOfTv } from "../support/seed_devices";
 import { startUnansweredPort } from "../support/unanswered_port";
 
-const BUILT_UI = path.resolve(import.meta.dirname, "../../dist/web/index.html");
 vi.setConfig({ expect: { poll: { timeout: BROWSER_POLL_TIMEOUT_MS } } });
 
 let browser: Browser;
@@ -25,7 +24,7 @@ let files: string;
 const servers: TestServer[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(BUILT_UI)) throw new Error("The UI is not built: run `npm run build` before the browser tests");
+  expectUiBuilt();
   [browser, tv] = await Promise.all([launchBrowser(), startSimulatedTv()]);
   files = await mkdtemp(path.join(os.tmpdir(), "quorvel-phone-files-"));
 });
@@ -48,9 +47,7 @@ async function serve(target: { address: string; sshPort: number; privateKeyPem: 
     preferences: { has_seen_onboarding: true },
     overrides: () => [overrideWithValue(reachabilityProbeTimeoutProvider, 1000)],
     seed: async (container) => {
-      const [device] = await seedDevices(container, [
-        { name: "Living room", host: target.address, port: target.sshPort, privateKeyPem: target.privateKeyPem },
-      ]);
+      const [device] = await seedDevices(container, [seedOfTv(target)]);
       container.notifier(activeDeviceProvider).select(device.id);
     },
     ...options,
@@ -60,9 +57,7 @@ async function serve(target: { address: string; sshPort: number; privateKeyPem: 
 }
 
 async function openApps(server: TestServer): Promise<{ page: Page; close(): Promise<void> }> {
-  const { context, page } = await phonePage(browser);
-  page.setDefaultTimeout(10_000);
-  await page.goto(server.url);
+  const { context, page } = await openPhonePage(browser, server.url, { stepTimeoutMs: 10_000 });
   await page.getByRole("tab", { name: "Apps" }).click();
   return { page, close: () => context.close() };
 }

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -11,11 +11,10 @@ import type { Clock } from "../../src/features/renewal/models/clock";
 import { renewalClockProvider } from "../../src/features/renewal/state/renewal_clock_provider";
 import { startRenewalScheduler, type RenewalScheduler } from "../../src/features/renewal/state/renewal_scheduler";
 import { renewalStatusProvider } from "../../src/features/renewal/state/renewal_status_provider";
-import { BROWSER_POLL_TIMEOUT_MS, launchBrowser, phonePage, settledScreenshot } from "../support/browser";
+import { BROWSER_POLL_TIMEOUT_MS, expectUiBuilt, launchBrowser, openPhonePage, settledScreenshot } from "../support/browser";
 import { startTestServer, type TestServer } from "../support/quorvel_server";
-import { seedDevices } from "../support/seed_devices";
+import { seedDevices, seedOfTv } from "../support/seed_devices";
 
-const BUILT_UI = path.resolve(import.meta.dirname, "../../dist/web/index.html");
 vi.setConfig({ expect: { poll: { timeout: BROWSER_POLL_TIMEOUT_MS } } });
 
 const HOUR = 3_600_000;
@@ -33,7 +32,7 @@ const clock = new MovedClock();
 const cleanups: Array<() => Promise<void>> = [];
 
 beforeAll(async () => {
-  if (!existsSync(BUILT_UI)) throw new Error("The UI is not built: run `npm run build` before the browser tests");
+  expectUiBuilt();
   [browser, web] = await Promise.all([launchBrowser(), startSimulatedWebServices({ now: clock.now })]);
 });
 afterAll(async () => {
@@ -55,7 +54,7 @@ async function serve(tv: SimulatedTv): Promise<{ server: TestServer; id: string;
       overrideWithValue(renewalClockProvider, clock),
     ],
     seed: async (container) => {
-      [{ id }] = await seedDevices(container, [{ name: "Living room", host: tv.address, port: tv.sshPort, privateKeyPem: tv.privateKeyPem }]);
+      [{ id }] = await seedDevices(container, [seedOfTv(tv)]);
     },
   });
   const scheduler = startRenewalScheduler(server.container, { tickMs: 200 });
@@ -100,9 +99,7 @@ describe("automatic renewal", () => {
 
     // The session service now says 30 hours: a fetch by the detail page learns it.
     web.registerSession(tv.sessionToken, 30 * 3600);
-    const { context, page } = await phonePage(browser);
-    page.setDefaultTimeout(10_000);
-    await page.goto(server.url);
+    const { context, page } = await openPhonePage(browser, server.url, { stepTimeoutMs: 10_000 });
     await openDetails(page);
     await expect.poll(async () => hoursOf(await rowValue(page, "Developer Mode"))).toBeLessThanOrEqual(30);
     expect(await page.getByTestId("renewal-status").textContent()).toMatch(/^Last renewed .+, 999:59:5\d left then$/);
@@ -139,9 +136,7 @@ describe("automatic renewal", () => {
     const renewalOf = () => server.container.notifier(renewalStatusProvider).recordOf(id);
     await expect.poll(async () => (await renewalOf()).lastRenewedAt, { timeout: 20_000 }).toBeDefined();
 
-    const { context, page } = await phonePage(browser);
-    page.setDefaultTimeout(10_000);
-    await page.goto(server.url);
+    const { context, page } = await openPhonePage(browser, server.url, { stepTimeoutMs: 10_000 });
     await openDetails(page);
     const toggle = page.getByRole("switch", { name: "Automatic renewal" });
     await toggle.click();

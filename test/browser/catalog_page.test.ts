@@ -1,4 +1,3 @@
-import { existsSync } from "node:fs";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -19,11 +18,10 @@ import { AppCatalogService } from "../../src/features/apps/services/app_catalog_
 import { appCatalogServiceProvider } from "../../src/features/apps/state/app_catalog_service_provider";
 import { activeDeviceProvider } from "../../src/features/devices/state/active_device_provider";
 import { reachabilityProbeTimeoutProvider } from "../../src/features/devices/state/device_reachability_provider";
-import { BROWSER_POLL_TIMEOUT_MS, launchBrowser, phonePage, settledScreenshot } from "../support/browser";
+import { BROWSER_POLL_TIMEOUT_MS, expectUiBuilt, launchBrowser, phonePage, settledScreenshot } from "../support/browser";
 import { startTestServer, type TestServer } from "../support/quorvel_server";
-import { seedDevices } from "../support/seed_devices";
+import { seedDevices, seedOfTv } from "../support/seed_devices";
 
-const BUILT_UI = path.resolve(import.meta.dirname, "../../dist/web/index.html");
 vi.setConfig({ testTimeout: 120_000, expect: { poll: { timeout: BROWSER_POLL_TIMEOUT_MS } } });
 
 /** An older Jellyfin than the catalog's 1.2.2, so an update is offered. */
@@ -48,7 +46,7 @@ let downloads: string;
 let closePage: (() => Promise<void>) | undefined;
 
 beforeAll(async () => {
-  if (!existsSync(BUILT_UI)) throw new Error("The UI is not built: run `npm run build` before the browser tests");
+  expectUiBuilt();
   web = await startSimulatedWebServices();
   [browser, tv] = await Promise.all([launchBrowser(), startSimulatedTv({ installStepMs: 5, apps: [...defaultApps(), oldJellyfin] })]);
 });
@@ -79,7 +77,7 @@ async function openCatalog({ stallTimeoutMs }: { stallTimeoutMs?: number } = {})
       overrideWithValue(appCatalogServiceProvider, new AppCatalogService({ catalogUrl: web.catalogUrl, downloadDirectory: downloads, stallTimeoutMs })),
     ],
     seed: async (container) => {
-      [{ id }] = await seedDevices(container, [{ name: "Living room", host: tv.address, port: tv.sshPort, privateKeyPem: tv.privateKeyPem }]);
+      [{ id }] = await seedDevices(container, [seedOfTv(tv)]);
     },
   });
   server.container.notifier(activeDeviceProvider).select(id);

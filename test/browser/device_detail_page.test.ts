@@ -1,5 +1,3 @@
-import { existsSync } from "node:fs";
-import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -18,11 +16,10 @@ import { deviceStorageServiceProvider } from "../../src/features/devices/service
 import { activeDeviceProvider } from "../../src/features/devices/state/active_device_provider";
 import { deviceListProvider } from "../../src/features/devices/state/device_list_provider";
 import { reachabilityProbeTimeoutProvider, recheckAllDevices } from "../../src/features/devices/state/device_reachability_provider";
-import { BROWSER_POLL_TIMEOUT_MS, launchBrowser, phonePage, screenshot, settledScreenshot } from "../support/browser";
+import { BROWSER_POLL_TIMEOUT_MS, expectUiBuilt, launchBrowser, phonePage, screenshot, settledScreenshot } from "../support/browser";
 import { startTestServer, type TestServer } from "../support/quorvel_server";
 import { seedDevices, type SeedDevice } from "../support/seed_devices";
 
-const BUILT_UI = path.resolve(import.meta.dirname, "../../dist/web/index.html");
 vi.setConfig({ expect: { poll: { timeout: BROWSER_POLL_TIMEOUT_MS } } });
 
 let browser: Browser;
@@ -35,7 +32,7 @@ let otherSilentHost: string;
 const servers: TestServer[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(BUILT_UI)) throw new Error("The UI is not built: run `npm run build` before the browser tests");
+  expectUiBuilt();
   web = await startSimulatedWebServices();
   [browser, tv, silentHost, otherSilentHost] = await Promise.all([
     launchBrowser(),

@@ -1,19 +1,16 @@
-import { existsSync } from "node:fs";
-import path from "node:path";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { firstVisitFiles } from "../../build/first_visit_transfer";
-import { BROWSER_POLL_TIMEOUT_MS, launchBrowser, phonePage } from "../support/browser";
+import { BROWSER_POLL_TIMEOUT_MS, BUILT_UI_DIR, expectUiBuilt, launchBrowser, phonePage } from "../support/browser";
 import { startTestServer, type TestServer } from "../support/quorvel_server";
 
-const DIST = path.resolve(import.meta.dirname, "../../dist/web");
 vi.setConfig({ expect: { poll: { timeout: BROWSER_POLL_TIMEOUT_MS } } });
 
 let browser: Browser;
 let server: TestServer;
 
 beforeAll(async () => {
-  if (!existsSync(path.join(DIST, "index.html"))) throw new Error("The UI is not built: run `npm run build` before the browser tests");
+  expectUiBuilt();
   [browser, server] = await Promise.all([launchBrowser(), startTestServer({ preferences: { has_seen_onboarding: true } })]);
 });
 afterAll(async () => {
@@ -57,7 +54,7 @@ it("a first visit transfers what the build counts, at most 200 KB, and its first
   const total = files.reduce((sum, f) => sum + f.bytes, 0);
   expect(total).toBeLessThanOrEqual(200_000);
   // The build's figure counts every file the browser fetched (and the icons a phone fetches to install).
-  const counted = new Set(firstVisitFiles(DIST).map((f) => `/${f.file}`));
+  const counted = new Set(firstVisitFiles(BUILT_UI_DIR).map((f) => `/${f.file}`));
   for (const f of files) expect(counted.has(f.path === "/" ? "/index.html" : f.path), f.path).toBe(true);
   expect(files.filter((f) => /\.(js|css)$/.test(f.path)).every((f) => f.encoding === "gzip")).toBe(true);
   await context.close();

@@ -1,4 +1,3 @@
-import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -7,12 +6,11 @@ import { allocateLoopbackAddress, SSH_PORT, startSimulatedTv, type SimulatedTv }
 import { overrideWithValue } from "../../src/core/state";
 import { activeDeviceProvider } from "../../src/features/devices/state/active_device_provider";
 import { reachabilityProbeTimeoutProvider } from "../../src/features/devices/state/device_reachability_provider";
-import { BROWSER_POLL_TIMEOUT_MS, launchBrowser, phonePage, screenshot, settledScreenshot } from "../support/browser";
+import { BROWSER_POLL_TIMEOUT_MS, expectUiBuilt, launchBrowser, openPhonePage, phonePage, screenshot, settledScreenshot } from "../support/browser";
 import { connectApi, startTestServer, type TestServer } from "../support/quorvel_server";
-import { seedDevices } from "../support/seed_devices";
+import { seedDevices, seedOfTv } from "../support/seed_devices";
 import { startUnansweredPort } from "../support/unanswered_port";
 
-const BUILT_UI = path.resolve(import.meta.dirname, "../../dist/web/index.html");
 vi.setConfig({ expect: { poll: { timeout: BROWSER_POLL_TIMEOUT_MS } } });
 
 let browser: Browser;
@@ -22,7 +20,7 @@ const servers: TestServer[] = [];
 const apis: Array<{ close(): void }> = [];
 
 beforeAll(async () => {
-  if (!existsSync(BUILT_UI)) throw new Error("The UI is not built: run `npm run build` before the browser tests");
+  expectUiBuilt();
   [browser, tv, silentHost] = await Promise.all([launchBrowser(), startSimulatedTv(), allocateLoopbackAddress([SSH_PORT])]);
 });
 afterAll(async () => {
@@ -61,9 +59,8 @@ function api(server: TestServer) {
   return a.client;
 }
 
-async function open(server: TestServer, options: Parameters<typeof phonePage>[1] = {}) {
-  const { context, page } = await phonePage(browser, options);
-  await page.goto(server.url);
+async function open(server: TestServer, options: Parameters<typeof openPhonePage>[2] = {}) {
+  const { context, page } = await openPhonePage(browser, server.url, options);
   return { context, page };
 }
 
@@ -197,7 +194,7 @@ describe("Devices tab", () => {
         preferences: { has_seen_onboarding: true },
         seed: async (container) => {
           await seedDevices(container, [
-            { name: "Living room", host: tv.address, port: tv.sshPort, privateKeyPem: tv.privateKeyPem },
+            seedOfTv(tv),
             { name: "Bedroom", host: silentHost, port: SSH_PORT, privateKeyPem: tv.privateKeyPem },
             { name: "Garage", host: garage.host, port: garage.port, privateKeyPem: tv.privateKeyPem },
           ]);

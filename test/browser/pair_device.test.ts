@@ -1,5 +1,3 @@
-import { existsSync } from "node:fs";
-import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { allocateLoopbackAddress, KEY_SERVER_PORT, SSH_PORT, startSimulatedTv, type SimulatedTv } from "../../sim";
@@ -9,11 +7,10 @@ import { deviceListProvider } from "../../src/features/devices/state/device_list
 import { reachabilityProbeTimeoutProvider } from "../../src/features/devices/state/device_reachability_provider";
 import { devmodePairingServiceProvider } from "../../src/features/devices/state/pairing_provider";
 import { filesTabVisibleProvider } from "../../src/features/settings/state/tab_visibility_controllers";
-import { BROWSER_POLL_TIMEOUT_MS, launchBrowser, phonePage, screenshot, settledScreenshot } from "../support/browser";
+import { BROWSER_POLL_TIMEOUT_MS, expectUiBuilt, launchBrowser, openPhonePage, screenshot, settledScreenshot } from "../support/browser";
 import { startTestServer, type TestServer, type TestServerOptions } from "../support/quorvel_server";
 import { seedDevices } from "../support/seed_devices";
 
-const BUILT_UI = path.resolve(import.meta.dirname, "../../dist/web/index.html");
 vi.setConfig({ expect: { poll: { timeout: BROWSER_POLL_TIMEOUT_MS } } });
 
 /** The real pairing service, noting which addresses it was asked to probe; its answers can be held back. */
@@ -67,7 +64,7 @@ let silentHost: string;
 const servers: TestServer[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(BUILT_UI)) throw new Error("The UI is not built: run `npm run build` before the browser tests");
+  expectUiBuilt();
   [browser, tv, silentHost] = await Promise.all([
     launchBrowser(),
     startSimulatedTv(),
@@ -96,9 +93,7 @@ async function serve(options: Pick<TestServerOptions, "seed"> = {}) {
 
 /** Opens the pair page from the Devices tab's add action, or from the empty Apps tab. */
 async function openPairPage(server: TestServer, from: "devices" | "apps" = "devices"): Promise<{ page: Page; close(): Promise<void> }> {
-  const { context, page } = await phonePage(browser);
-  page.setDefaultTimeout(10_000);
-  await page.goto(server.url);
+  const { context, page } = await openPhonePage(browser, server.url, { stepTimeoutMs: 10_000 });
   if (from === "apps") {
     await page.getByRole("tab", { name: "Apps" }).click();
     await page.getByRole("tabpanel", { name: "Apps" }).getByRole("button", { name: "Pair a device" }).click();
@@ -121,8 +116,7 @@ const fieldErrors = (page: Page) => page.locator(".text-field__supporting").allT
 describe("pairing the simulated TV in the browser", () => {
   it("from an empty list: probe, passphrase check, pair, name, and the card appears", async () => {
     const { server, pairing } = await serve();
-    const { context, page } = await phonePage(browser);
-    await page.goto(server.url);
+    const { context, page } = await openPhonePage(browser, server.url);
     await page.getByRole("tabpanel", { name: "Devices" }).getByRole("button", { name: "Pair a device" }).click();
     await page.getByRole("region", { name: "Pair a device" }).waitFor();
     expect(await statusSpace(page, "host-status")).toBe(0);

@@ -1,14 +1,12 @@
-import { existsSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { seedColorProvider } from "../../src/features/settings/state/seed_color_controller";
 import { themeModeControllerProvider } from "../../src/features/settings/state/theme_mode_controller";
-import { BROWSER_POLL_TIMEOUT_MS, expectIconsDrawn, launchBrowser, phonePage, settledScreenshot } from "../support/browser";
+import { BROWSER_POLL_TIMEOUT_MS, expectIconsDrawn, expectUiBuilt, launchBrowser, openPhonePage, settledScreenshot } from "../support/browser";
 import { connectApi, startTestServer, type TestServer } from "../support/quorvel_server";
 
-const BUILT_UI = path.resolve(import.meta.dirname, "../../dist/web/index.html");
 vi.setConfig({ expect: { poll: { timeout: BROWSER_POLL_TIMEOUT_MS } } });
 
 let browser: Browser;
@@ -16,7 +14,7 @@ const servers: TestServer[] = [];
 const apis: Array<{ close(): void }> = [];
 
 beforeAll(async () => {
-  if (!existsSync(BUILT_UI)) throw new Error("The UI is not built: run `npm run build` before the browser tests");
+  expectUiBuilt();
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -39,9 +37,8 @@ function api(server: TestServer) {
   return a.client;
 }
 
-async function open(server: TestServer, options: Parameters<typeof phonePage>[1] = {}) {
-  const { context, page } = await phonePage(browser, options);
-  await page.goto(server.url);
+async function open(server: TestServer, options: Parameters<typeof openPhonePage>[2] = {}) {
+  const { context, page } = await openPhonePage(browser, server.url, options);
   await page.getByRole("tab", { name: "Devices" }).waitFor();
   return { context, page };
 }

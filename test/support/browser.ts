@@ -1,10 +1,17 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from "playwright-core";
 
 export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
 export const ARTIFACTS_DIR = path.resolve(import.meta.dirname, "../../test-artifacts");
+/** The production UI the browser tests load, as `npm run build` writes it. */
+export const BUILT_UI_DIR = path.resolve(import.meta.dirname, "../../dist/web");
+
+/** Fails at once, with the fix, when the UI has not been built. */
+export function expectUiBuilt(): void {
+  if (!existsSync(path.join(BUILT_UI_DIR, "index.html"))) throw new Error("The UI is not built: run `npm run build` before the browser tests");
+}
 
 /** Debian's Chromium from PATH (or QUORVEL_CHROMIUM); the tests never download a browser. */
 export function chromiumPath(): string {
@@ -42,6 +49,21 @@ export async function phonePage(browser: Browser, options: BrowserContextOptions
     ...options,
   });
   const page = await context.newPage();
+  return { context, page };
+}
+
+/**
+ * A phone-sized page opened at `url`. With `stepTimeoutMs`, the page's steps fail after that long
+ * instead of waiting for the test's own limit.
+ */
+export async function openPhonePage(
+  browser: Browser,
+  url: string,
+  { stepTimeoutMs, ...options }: BrowserContextOptions & { stepTimeoutMs?: number } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await phonePage(browser, options);
+  if (stepTimeoutMs !== undefined) page.setDefaultTimeout(stepTimeoutMs);
+  await page.goto(url);
   return { context, page };
 }
 

@@ -1,9 +1,9 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { PlatformSecureKeyValueStore } from "../../src/core/persistence/key_value_store";
-import { Device } from "../../src/features/devices/models/device";
+import type { Device } from "../../src/features/devices/models/device";
 import { DeviceStorageService } from "../../src/features/devices/services/device_storage_service";
+import { saveSeedDevices } from "./seed_devices";
 
 /** The `quorvel` command as a user runs it. */
 export const quorvelBin = path.resolve(import.meta.dirname, "../../bin/quorvel.mjs");
@@ -59,23 +59,11 @@ export interface SeedTv {
 }
 
 /** Writes paired TVs into the stores, as pairing would have. */
-export async function seedStore(stores: CliStores, tvs: readonly SeedTv[]): Promise<Device[]> {
-  const storage = new DeviceStorageService(new PlatformSecureKeyValueStore(stores));
-  const devices: Device[] = [];
-  for (const tv of tvs) {
-    const device = new Device({
-      id: randomUUID(),
-      name: tv.name,
-      host: tv.host,
-      port: tv.port ?? 9922,
-      username: "prisoner",
-      privateKeyPem: tv.privateKeyPem,
-      pairedAt: new Date("2026-01-02T03:04:05Z"),
-    });
-    await storage.save(device);
-    devices.push(device);
-  }
-  return devices;
+export function seedStore(stores: CliStores, tvs: readonly SeedTv[]): Promise<Device[]> {
+  return saveSeedDevices(
+    new DeviceStorageService(new PlatformSecureKeyValueStore(stores)),
+    tvs.map((tv) => ({ ...tv, port: tv.port ?? 9922 })),
+  );
 }
 
 /** The paired TVs as the stores hold them now. */

@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { Device } from "../../src/features/devices/models/device";
-import { deviceStorageServiceProvider } from "../../src/features/devices/services/device_storage_service";
+import { deviceStorageServiceProvider, type DeviceStorageService } from "../../src/features/devices/services/device_storage_service";
 import type { ProviderContainer } from "../../src/core/state";
 
 export interface SeedDevice {
@@ -11,9 +11,18 @@ export interface SeedDevice {
   readonly privateKeyPem: string;
 }
 
+/** A simulated TV, as the device that pairing with it would have saved. */
+export function seedOfTv(tv: { readonly address: string; readonly sshPort: number; readonly privateKeyPem: string }, name = "Living room"): SeedDevice {
+  return { name, host: tv.address, port: tv.sshPort, privateKeyPem: tv.privateKeyPem };
+}
+
 /** Writes paired TVs into the server's secure store, as pairing would have. */
-export async function seedDevices(container: ProviderContainer, devices: readonly SeedDevice[]): Promise<Device[]> {
-  const storage = container.read(deviceStorageServiceProvider);
+export function seedDevices(container: ProviderContainer, devices: readonly SeedDevice[]): Promise<Device[]> {
+  return saveSeedDevices(container.read(deviceStorageServiceProvider), devices);
+}
+
+/** Writes paired TVs through this storage, as pairing would have. */
+export async function saveSeedDevices(storage: DeviceStorageService, devices: readonly SeedDevice[]): Promise<Device[]> {
   const saved: Device[] = [];
   for (const d of devices) {
     const device = new Device({
