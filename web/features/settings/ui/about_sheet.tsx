@@ -1,4 +1,3 @@
-import "../../../core/ui/buttons.css";
 import "./about_sheet.css";
 import { useEffect, useState, type ReactNode } from "react";
 import { jsonValueOf } from "../../../../src/shared/api_values";
@@ -31,7 +30,7 @@ function usePrivacyUrl(): string | undefined {
 function PrivacyPolicyLink() {
   const url = usePrivacyUrl();
   return (
-    <button type="button" className="pressable about-sheet__tap" style={{ padding: "6px 0" }} onClick={() => url && openInNewTab(url)}>
+    <button type="button" className="about-sheet__tap" style={{ padding: "6px 0" }} onClick={() => url && openInNewTab(url)}>
       <span className="type-body-medium" style={{ color: "var(--md-sys-color-primary)", fontWeight: 600 }}>
         Privacy policy
       </span>
@@ -106,7 +105,7 @@ function AboutSheetContent() {
           <div style={{ height: 24 }} />
           <button
             type="button"
-            className="pressable about-sheet__tap type-label-small"
+            className="about-sheet__tap type-label-small"
             data-testid="about-version"
             style={{ alignSelf: "center", padding: "4px 8px", color: "var(--md-sys-color-outline)" }}
             onClick={() => void VersionExplainerSheet.show()}
