@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { defaultTvFaults, startSimulatedTv, type SimulatedTv } from "../sim";
-import { LunaCallException, LunaCommandService, collect } from "../src/core/ssh/luna_command_service";
+import { collect } from "../src/core/ssh/command_run";
+import { LunaCallException, LunaCommandService } from "../src/core/ssh/luna_command_service";
 import type { SshConnection } from "../src/core/ssh/ssh_connection";
 import { SshConnectionException, SshConnectionService, authFailurePrefix } from "../src/core/ssh/ssh_connection_service";
 import { failureOf } from "./support/failure_of";
@@ -41,7 +42,7 @@ describe("command results", () => {
       // TV sends the exit, the end and the close together, so once a later command has run
       // from start to end on the same connection, all three are in.
       await new Promise<void>((resolve) => channel.once("exit", () => resolve()));
-      await luna._run(c, "echo later");
+      await luna.runCommand(c, "echo later");
       return collect(channel, c);
     });
     expect(result.exitCode).not.toBe(0);

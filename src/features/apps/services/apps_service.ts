@@ -164,7 +164,7 @@ export class AppsService {
 
   /** The digest the TV computes for a file: the first word of its whole output, or undefined for none. */
   async _sha256sum(connection: SshConnection, remotePath: string): Promise<string | undefined> {
-    const { stdout, stderr } = await this.luna._run(connection, `sha256sum ${shellEscape(remotePath)}`);
+    const { stdout, stderr } = await this.luna.runCommand(connection, `sha256sum ${shellEscape(remotePath)}`);
     const output = `${stdout}${stderr}`.trim();
     return output === "" ? undefined : output.split(/\s+/)[0];
   }

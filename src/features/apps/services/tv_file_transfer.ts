@@ -130,7 +130,7 @@ class ExecTransfer implements TvFileTransfer {
 
   /** Runs a command; a non-zero status fails with its standard error. */
   private async command(line: string): Promise<void> {
-    const { exitCode, stderr } = await withTimeLimit(this.luna._run(this.connection, line), this.stepTimeoutMs);
+    const { exitCode, stderr } = await withTimeLimit(this.luna.runCommand(this.connection, line), this.stepTimeoutMs);
     if (exitCode !== 0) throw new Error(stderr.trim() || `The TV refused: ${line}`);
   }
 
