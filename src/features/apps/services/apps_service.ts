@@ -21,7 +21,7 @@ import { AppInstallException } from "./app_install_exception";
 import { readIpkControl, type IpkControl } from "./ipk_control";
 import { openPackageFile, packageBytes, readBlocks, type PackageSource } from "./package_source";
 import { startProgressStream, type ProgressSink, type ProgressStream } from "./progress_stream";
-import { openTvFileTransfer, withTimeLimit } from "./tv_file_transfer";
+import { openTvFileTransfer, withStepLimit } from "./tv_file_transfer";
 
 export { AppInstallException } from "./app_install_exception";
 
@@ -162,9 +162,12 @@ export class AppsService {
     return new LunaOperationWorking(state);
   }
 
-  /** The digest the TV computes for a file: the first word of its whole output, or undefined for none. */
-  async _sha256sum(connection: SshConnection, remotePath: string): Promise<string | undefined> {
-    const { stdout, stderr } = await this.luna.runCommand(connection, `sha256sum ${shellEscape(remotePath)}`);
+  /**
+   * The digest the TV computes for a file: the first word of its whole output, or undefined for
+   * none. `signal` ends the command and closes its channel.
+   */
+  async _sha256sum(connection: SshConnection, remotePath: string, options: { signal?: AbortSignal } = {}): Promise<string | undefined> {
+    const { stdout, stderr } = await this.luna.runCommand(connection, `sha256sum ${shellEscape(remotePath)}`, options);
     const output = `${stdout}${stderr}`.trim();
     return output === "" ? undefined : output.split(/\s+/)[0];
   }
@@ -199,7 +202,8 @@ export class AppsService {
         sink.emit(new LunaOperationUploading(sent, source!.size)),
       );
       sink.emit(new LunaOperationVerifying());
-      const tvDigest = await withTimeLimit(this._sha256sum(connection, path), this.uploadStepTimeoutMs);
+      const uploaded = connection;
+      const tvDigest = await withStepLimit(this.uploadStepTimeoutMs, (signal) => this._sha256sum(uploaded, path, { signal }));
       if (tvDigest !== undefined && tvDigest !== digest) throw new AppInstallException(corruptedText);
       const replies = this.luna.subscribe(connection, installUri, {
         id: installerPackageId,
@@ -307,17 +311,20 @@ export class AppsService {
     }
   }
 
-  /** Best effort on a fresh transfer (SFTP, or commands on a TV without it); any failure is ignored. */
+  /**
+   * Best effort on a fresh transfer (SFTP, or commands on a TV without it), all of it within the
+   * clean-up limit; any failure is ignored.
+   */
   private async _removeQuietly(connection: SshConnection, remotePath: string): Promise<void> {
-    const removal = (async () => {
-      const transfer = await openTvFileTransfer(connection, this.luna, this.cleanupTimeoutMs);
+    const removal = async (signal: AbortSignal) => {
+      const transfer = await openTvFileTransfer(connection, this.luna, this.cleanupTimeoutMs, { signal });
       try {
         await transfer.remove(remotePath);
       } finally {
         transfer.end();
       }
-    })();
-    await withTimeLimit(removal, this.cleanupTimeoutMs).catch(() => undefined);
+    };
+    await withStepLimit(this.cleanupTimeoutMs, removal).catch(() => undefined);
   }
 }
 
