@@ -1,4 +1,4 @@
-import { Notifier, notifierProvider } from "../../../core/state";
+import { Notifier, notifierProvider, type Ref } from "../../../core/state";
 import { describeUnexpectedError } from "../../../core/unexpected_error";
 import { SshConnectionException } from "../../../core/ssh/ssh_connection_service";
 import { LunaCallException } from "../../../core/ssh/luna_command_service";
@@ -23,10 +23,17 @@ export function operationFailureMessage(error: unknown): string {
   return `Something went wrong: ${describeUnexpectedError(error)}`;
 }
 
-/** Turns one progress stream at a time into what the progress dialog shows. */
+/**
+ * Turns one progress stream at a time into what the progress dialog shows. A run that a newer
+ * one or a reset replaces, or that is still going when the holder ends (the server stops), is
+ * left at once: its stream learns that nobody reads it any more, so work that can stop (a
+ * download) stops.
+ */
 export class AppOperationController extends Notifier<AppOperationState> {
   /** Identifies the latest `run` or `reset`; an older run stops publishing. */
   private _generation = 0;
+  /** Stops reading the current run's stream. */
+  private leaveCurrentRun: (() => void) | undefined;
 
   /**
    * Grows with every `run` and `reset`, so a screen that started a run can tell that run's states
@@ -36,23 +43,32 @@ export class AppOperationController extends Notifier<AppOperationState> {
     return this._generation;
   }
 
-  build(): AppOperationState {
+  build(ref: Ref): AppOperationState {
+    ref.onDispose(() => this.leaveRun());
     return new AppOperationIdle();
   }
 
   /** Consumes `stream` to its end; never raises. A success refreshes the installed apps. */
   async run(stream: AsyncIterable<LunaOperationProgress>): Promise<void> {
+    this.leaveRun();
     const mine = ++this._generation;
     const current = () => mine === this._generation;
+    const events = stream[Symbol.asyncIterator]();
+    const leave = () => void events.return?.()?.catch(() => undefined);
+    this.leaveCurrentRun = leave;
     this.state = new AppOperationRunning(new LunaOperationWorking("Starting..."));
     try {
-      for await (const event of stream) {
-        if (!current()) return;
-        this.state = new AppOperationRunning(event);
+      for (;;) {
+        const next = await events.next();
+        if (!current()) return leave();
+        if (next.done) break;
+        this.state = new AppOperationRunning(next.value);
       }
     } catch (error) {
       if (current()) this.state = new AppOperationFailed(operationFailureMessage(error));
       return;
+    } finally {
+      if (this.leaveCurrentRun === leave) this.leaveCurrentRun = undefined;
     }
     if (!current()) return;
     this.state = new AppOperationSucceeded();
@@ -65,8 +81,15 @@ export class AppOperationController extends Notifier<AppOperationState> {
   }
 
   reset(): void {
+    this.leaveRun();
     this._generation++;
     this.state = new AppOperationIdle();
+  }
+
+  private leaveRun(): void {
+    const leave = this.leaveCurrentRun;
+    this.leaveCurrentRun = undefined;
+    leave?.();
   }
 }
 
