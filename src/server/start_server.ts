@@ -33,8 +33,8 @@ export interface StartServerOptions {
   readonly webRoot?: string;
   /** `HEADERS_TIMEOUT_MS` unless a test shortens it. */
   readonly headersTimeoutMs?: number;
-  /** Time limits of `.ipk` uploads, shortened by tests. */
-  readonly uploadLimits?: Pick<IpkUploadsOptions, "unclaimedTtlMs" | "idleTimeoutMs" | "totalTimeoutMs">;
+  /** Time and volume limits of `.ipk` uploads, shortened by tests. */
+  readonly uploadLimits?: Omit<IpkUploadsOptions, "dir" | "maxBytes">;
 }
 
 export interface RunningServer {
