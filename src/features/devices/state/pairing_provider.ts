@@ -68,7 +68,7 @@ export class PairingController extends Notifier<PairingState> {
   async pair(encryptedKey: string | undefined, host: string, passphrase: string): Promise<void> {
     this.state = new PairingConnecting();
     try {
-      const credentials = await this.ref.read(devmodePairingServiceProvider).pair(encryptedKey, host, passphrase);
+      const credentials = await this.ref.read(devmodePairingServiceProvider).pair(encryptedKey, host, passphrase, { signal: this.ref.signal });
       this.state = new PairingSucceeded(host, credentials);
     } catch (error) {
       this.state = new PairingFailed(
