@@ -28,7 +28,7 @@ export const HEADERS_TIMEOUT_MS = 10_000;
 
 export interface StartServerOptions {
   readonly container: ProviderContainer;
-  readonly config: Pick<Config, "host" | "port" | "dataDir" | "maxUploadBytes">;
+  readonly config: Pick<Config, "host" | "port" | "dataDir" | "maxUploadBytes" | "maxHeldUploadBytes" | "uploadsAtOnce">;
   /** The built UI; the repository's `dist/web` by default. */
   readonly webRoot?: string;
   /** `HEADERS_TIMEOUT_MS` unless a test shortens it. */
@@ -68,6 +68,8 @@ export async function startServer({
   const ipkUploads = await IpkUploads.open({
     dir: path.join(config.dataDir, IPK_UPLOADS_FOLDER),
     maxBytes: config.maxUploadBytes,
+    maxHeldBytes: config.maxHeldUploadBytes,
+    maxInProgress: config.uploadsAtOnce,
     ...uploadLimits,
   });
   let port = 0;
