@@ -406,6 +406,13 @@ describe("the uploads' volume limits", () => {
     for (let i = 0; i < 20; i++) expect(answer(await post(s, split(ipk, 4))).status).toBe(201);
   });
 
+  it("takes more uploads at once than a listener limit of ten when allowed to, without a warning", async () => {
+    const s = await start({ uploadLimits: { maxInProgress: 16 } });
+    const held = Array.from({ length: 16 }, () => halfSent(s, ipk));
+    await eventually(() => uploadedFilesNow(s).length === 16, "sixteen uploads to be under way");
+    for (const h of held) expect((await h.finish()).status).toBe(201);
+  });
+
   it.each<[string, Parameters<typeof post>[2]]>([
     ["a declared size", {}],
     ["a chunked body as it grows", { length: "none" }],

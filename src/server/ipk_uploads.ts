@@ -80,6 +80,11 @@ export class IpkUploads {
   private readonly entries = new Map<string, Entry>();
   private readonly receiving = new Set<Promise<unknown>>();
   private readonly closing = new AbortController();
+  /**
+   * Ends each upload under way when the server closes: one entry per upload rather than one
+   * listener each on the closing signal, so no number of uploads piles listeners up on it.
+   */
+  private readonly endOnClose = new Set<() => void>();
   private readonly unclaimedTtlMs: number;
   private readonly idleTimeoutMs: number;
   private readonly totalTimeoutMs: number;
@@ -172,6 +177,7 @@ export class IpkUploads {
   /** Stops every upload under way and removes every file. */
   async close(): Promise<void> {
     this.closing.abort(new IpkUploadRefused(503, "Quorvel is shutting down."));
+    for (const end of [...this.endOnClose]) end();
     await Promise.allSettled([...this.receiving]);
     await Promise.all([...this.entries.keys()].map((handle) => this.remove(handle)));
   }
@@ -231,7 +237,7 @@ export class IpkUploads {
         clearTimeout(total);
         pace.stop();
         this.arrivingBytes -= size;
-        this.closing.signal.removeEventListener("abort", onClosing);
+        this.endOnClose.delete(onClosing);
         body.off("data", onData);
         body.off("end", onEnd);
         body.off("error", onCutOff);
@@ -269,7 +275,7 @@ export class IpkUploads {
       };
 
       if (this.closing.signal.aborted) return onClosing();
-      this.closing.signal.addEventListener("abort", onClosing);
+      this.endOnClose.add(onClosing);
       body.on("data", onData);
       body.once("end", onEnd);
       body.once("error", onCutOff);
