@@ -9,7 +9,13 @@ import {
 } from "./command_run";
 import { compactJson, isJsonObject, shellEscape, type JsonObject, type LunaParams } from "./command_text";
 import { LunaCallException, lunaCallMessages } from "./luna_call_exception";
-import { LunaSubscription, MAX_QUEUED_REPLIES, MAX_QUEUED_REPLY_BYTES, MAX_SUBSCRIPTION_LINE_BYTES } from "./luna_subscription";
+import {
+  LunaSubscription,
+  MAX_QUEUED_REPLIES,
+  MAX_QUEUED_REPLY_BYTES,
+  MAX_SUBSCRIPTION_LINE_BYTES,
+  type SubscriptionLimits,
+} from "./luna_subscription";
 import type { SshConnection } from "./ssh_connection";
 
 export { CommandOutputTooLargeError, MAX_COMMAND_OUTPUT_BYTES, type CommandRunResult, type RunOptions } from "./command_run";
@@ -37,7 +43,7 @@ export interface LunaCommandServiceOptions {
 export class LunaCommandService {
   private readonly callTimeoutMs: number;
   private readonly maxOutputBytes: number;
-  private readonly subscriptionLimits: ConstructorParameters<typeof LunaSubscription>[2];
+  private readonly subscriptionLimits: SubscriptionLimits;
 
   constructor(options: LunaCommandServiceOptions = {}) {
     this.callTimeoutMs = options.callTimeoutMs ?? 10_000;
