@@ -129,6 +129,36 @@ describe("PairingController", () => {
     expect(container.read(pairingProvider)).toBeInstanceOf(PairingIdle);
   });
 
+  describe("publishes only the latest attempt's outcome", () => {
+    /** Starts an attempt that is held at the Key Server until the returned release is called. */
+    async function heldAttempt(): Promise<{ attempt: Promise<void>; release: () => void }> {
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      server = await startKeyServer(`HTTP/1.0 200 OK\r\n\r\n${encrypted}`, "close", 1, gate);
+      container = containerFor(server.port);
+      const attempt = container.notifier(pairingProvider).pair(undefined, "127.0.0.1", passphrase);
+      await server.requested();
+      return { attempt, release };
+    }
+
+    it("a reset during an attempt stays idle when the attempt then succeeds", async () => {
+      const { attempt, release } = await heldAttempt();
+      container.notifier(pairingProvider).reset();
+      release();
+      await attempt;
+      expect(container.read(pairingProvider)).toBeInstanceOf(PairingIdle);
+    });
+
+    it("an older attempt succeeding after a newer one failed leaves the failure", async () => {
+      const { attempt, release } = await heldAttempt();
+      await container.notifier(pairingProvider).pair(encrypted, "127.0.0.1", "QWE124");
+      expect(container.read(pairingProvider)).toBeInstanceOf(PairingFailed);
+      release();
+      await attempt;
+      expect((container.read(pairingProvider) as PairingFailed).message).toBe(wrongPassphrase);
+    });
+  });
+
   it("ends the live check's background thread with the container", async () => {
     container = new ProviderContainer();
     const service = container.read(devmodePairingServiceProvider);
