@@ -211,6 +211,25 @@ describe("devices", () => {
     expect(await stored()).toEqual([["Den", "127.0.0.6"]]);
   });
 
+  it("an address another TV has is refused with the address sheet's text, and stores nothing", async () => {
+    let ids: string[] = [];
+    const api = await open({
+      seed: async (container) => {
+        ids = (
+          await seedDevices(container, [
+            { name: "Kitchen", host: "127.0.0.5", port: SSH_PORT, privateKeyPem: "unused" },
+            { name: "Den", host: "127.0.0.6", port: SSH_PORT, privateKeyPem: "unused" },
+          ])
+        ).map((d) => d.id);
+      },
+    });
+    const error = (await api.devices.list.updateHost.mutate({ id: ids[1], host: " 127.0.0.5" }).catch((e: unknown) => e)) as TRPCClientError<never>;
+    expect(error).toBeInstanceOf(TRPCClientError);
+    expect(error.message).toBe("Another paired TV already uses this address");
+    expect(error.data).toMatchObject({ kind: "DeviceAddressTakenException" });
+    expect((await server!.container.readFuture(deviceListProvider)).map((d) => d.host)).toEqual(["127.0.0.5", "127.0.0.6"]);
+  });
+
   it.each([
     ["an empty id", { id: "" }],
     ["a number for an id", { id: 7 }],
