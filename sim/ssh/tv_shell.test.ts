@@ -376,5 +376,22 @@ describe("TvShell", () => {
       expect((await run("false && echo no; true && echo yes || echo never")).stdout).toBe("yes\n");
       expect((await run("test -f /media/developer/temp && echo file || echo notfile")).stdout).toBe("notfile\n");
     });
+
+    it.each<[string, Run]>([
+      ["true || (echo x && echo y)", { status: 0, stdout: "", stderr: "" }],
+      ["(echo a)", { status: 0, stdout: "a\n", stderr: "" }],
+      ["false || (echo x && echo y)", { status: 0, stdout: "x\ny\n", stderr: "" }],
+      ["(false || echo b) && echo c", { status: 0, stdout: "b\nc\n", stderr: "" }],
+      ["(echo a; false) || echo rescued", { status: 0, stdout: "a\nrescued\n", stderr: "" }],
+      ["(echo a; echo b) | cat", { status: 0, stdout: "a\nb\n", stderr: "" }],
+      ["(echo a", { status: 2, stdout: "", stderr: "sh: syntax error: missing ')'\n" }],
+    ])("groups a subshell: %s", async (line, expected) => {
+      expect(await run(line)).toEqual(expected);
+    });
+
+    it("sends a subshell's whole output where its redirection says", async () => {
+      const file = "/media/developer/temp/group.txt";
+      expect((await run(`(echo a; echo b) > ${file} && cat ${file}`)).stdout).toBe("a\nb\n");
+    });
   });
 });
