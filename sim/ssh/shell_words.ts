@@ -36,6 +36,40 @@ type Token =
   | { kind: "op"; op: "|" | "&&" | "||" | ";" | "(" | ")" }
   | { kind: "redirect"; fd: 0 | 1 | 2; op: ">" | ">>" | "<" | ">&" };
 
+/** The text of the double-quoted string opening at `start`, and the index after its closing quote. */
+function readDoubleQuoted(line: string, start: number): { text: string; next: number } {
+  let text = "";
+  for (let i = start + 1; i < line.length; ) {
+    const d = line[i];
+    if (d === '"') return { text, next: i + 1 };
+    if (d === "\\" && i + 1 < line.length && '$`"\\\n'.includes(line[i + 1])) {
+      if (line[i + 1] !== "\n") text += line[i + 1];
+      i += 2;
+      continue;
+    }
+    text += d;
+    i++;
+  }
+  throw new ShellSyntaxError("unterminated quoted string");
+}
+
+/** The operator token (`|`, `||`, `&&`, `;`, `(`, `)`) at `i`, and how many characters it takes. */
+function operatorAt(line: string, i: number): { token: Token; length: number } {
+  const c = line[i];
+  const two = line.slice(i, i + 2);
+  if (two === "&&" || two === "||") return { token: { kind: "op", op: two }, length: 2 };
+  if (c === "&") throw new ShellSyntaxError("background jobs are not supported");
+  return { token: { kind: "op", op: c as "|" | ";" | "(" | ")" }, length: 1 };
+}
+
+/** The redirection (`<`, `>`, `>>`, `>&`) at `i` for descriptor `fd`, and how many characters it takes. */
+function redirectAt(line: string, i: number, fd: 1 | 2): { token: Token; length: number } {
+  if (line[i] === "<") return { token: { kind: "redirect", fd: 0, op: "<" }, length: 1 };
+  if (line[i + 1] === ">") return { token: { kind: "redirect", fd, op: ">>" }, length: 2 };
+  if (line[i + 1] === "&") return { token: { kind: "redirect", fd, op: ">&" }, length: 2 };
+  return { token: { kind: "redirect", fd, op: ">" }, length: 1 };
+}
+
 function tokenize(line: string): Token[] {
   const tokens: Token[] = [];
   let word = "";
@@ -47,89 +81,50 @@ function tokenize(line: string): Token[] {
     inWord = false;
     quotedWord = false;
   };
+  const quoted = (text: string) => {
+    word += text;
+    inWord = true;
+    quotedWord = true;
+  };
   let i = 0;
   while (i < line.length) {
     const c = line[i];
     if (c === "'") {
       const end = line.indexOf("'", i + 1);
       if (end < 0) throw new ShellSyntaxError("unterminated quoted string");
-      word += line.slice(i + 1, end);
-      inWord = true;
-      quotedWord = true;
+      quoted(line.slice(i + 1, end));
       i = end + 1;
     } else if (c === '"') {
-      i++;
-      let closed = false;
-      while (i < line.length) {
-        const d = line[i];
-        if (d === '"') {
-          closed = true;
-          i++;
-          break;
-        }
-        if (d === "\\" && i + 1 < line.length && '$`"\\\n'.includes(line[i + 1])) {
-          if (line[i + 1] !== "\n") word += line[i + 1];
-          i += 2;
-          continue;
-        }
-        word += d;
-        i++;
-      }
-      if (!closed) throw new ShellSyntaxError("unterminated quoted string");
-      inWord = true;
-      quotedWord = true;
+      const { text, next } = readDoubleQuoted(line, i);
+      quoted(text);
+      i = next;
     } else if (c === "\\") {
-      if (i + 1 < line.length) {
-        if (line[i + 1] !== "\n") {
-          word += line[i + 1];
-          inWord = true;
-        }
-        i += 2;
-      } else {
-        i++;
+      if (i + 1 < line.length && line[i + 1] !== "\n") {
+        word += line[i + 1];
+        inWord = true;
       }
+      i += 2;
     } else if (c === " " || c === "\t" || c === "\n") {
       flush();
       i++;
     } else if (c === "#" && !inWord) {
       break;
-    } else if (c === "(" || c === ")") {
+    } else if ("|&;()".includes(c)) {
       flush();
-      tokens.push({ kind: "op", op: c });
-      i++;
-    } else if (c === "|" || c === "&" || c === ";") {
-      flush();
-      const two = line.slice(i, i + 2);
-      if (two === "&&" || two === "||") {
-        tokens.push({ kind: "op", op: two });
-        i += 2;
-      } else if (c === "&") {
-        throw new ShellSyntaxError("background jobs are not supported");
-      } else {
-        tokens.push({ kind: "op", op: c as "|" | ";" });
-        i++;
-      }
+      const { token, length } = operatorAt(line, i);
+      tokens.push(token);
+      i += length;
     } else if (c === ">" || c === "<") {
-      let fd: 0 | 1 | 2 = c === "<" ? 0 : 1;
-      if (inWord && !quotedWord && (word === "1" || word === "2") && c === ">") {
-        fd = word === "2" ? 2 : 1;
+      // A bare 1 or 2 just before ">" names the descriptor ("2>"); quoted, it is a word.
+      const fd = c === ">" && inWord && !quotedWord && word === "2" ? 2 : 1;
+      if (c === ">" && inWord && !quotedWord && (word === "1" || word === "2")) {
         word = "";
         inWord = false;
       }
       flush();
-      if (c === "<") {
-        tokens.push({ kind: "redirect", fd: 0, op: "<" });
-        i++;
-      } else if (line[i + 1] === ">") {
-        tokens.push({ kind: "redirect", fd, op: ">>" });
-        i += 2;
-      } else if (line[i + 1] === "&") {
-        tokens.push({ kind: "redirect", fd, op: ">&" });
-        i += 2;
-      } else {
-        tokens.push({ kind: "redirect", fd, op: ">" });
-        i++;
-      }
+      const { token, length } = redirectAt(line, i, fd);
+      tokens.push(token);
+      i += length;
     } else {
       word += c;
       inWord = true;
