@@ -3,13 +3,9 @@ import pretty from "pino-pretty";
 
 export type { Logger } from "pino";
 
-/** The levels `--log-level` accepts, most severe first; "silent" writes nothing. */
-export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
-export type LogLevel = (typeof LOG_LEVELS)[number];
+import type { LogFormat, LogLevel } from "./log_levels";
 
-/** "auto" is human-readable lines on a terminal and JSON lines anywhere else (a journal, a pipe). */
-export const LOG_FORMATS = ["auto", "pretty", "json"] as const;
-export type LogFormat = (typeof LOG_FORMATS)[number];
+export { LOG_FORMATS, LOG_LEVELS, type LogFormat, type LogLevel } from "./log_levels";
 
 /**
  * Paths that are masked wherever they turn up in a logged object, so that a secret handed to a

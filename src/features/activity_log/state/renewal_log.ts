@@ -2,7 +2,7 @@ import type { Logger } from "../../../core/logging/logger";
 import { loggerProvider } from "../../../core/logging/logger_provider";
 import type { ProviderContainer, Subscription } from "../../../core/state";
 import { deviceListProvider } from "../../devices/state/device_list_provider";
-import { renewalAttemptsOf, type RenewalAttemptReport } from "../../notifications/models/renewal_health";
+import { renewalAttemptsOf, type RenewalAttemptReport } from "../../renewal_health/models/renewal_health";
 import type { RenewalRecord } from "../../renewal/models/renewal_record";
 import { renewalStatusProvider } from "../../renewal/state/renewal_status_provider";
 

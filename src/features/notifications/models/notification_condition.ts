@@ -1,4 +1,4 @@
-import { LOW_HOURS_LEFT, type RenewalHealth } from "./renewal_health";
+import { LOW_HOURS_LEFT, type RenewalHealth } from "../../renewal_health/models/renewal_health";
 
 /** Renewal fails this many times in a row before anyone is told. */
 export const FAILURES_BEFORE_NOTIFYING = 3;

@@ -9,7 +9,7 @@ import { renewalClockProvider } from "../../renewal/state/renewal_clock_provider
 import { renewalStatusProvider } from "../../renewal/state/renewal_status_provider";
 import { deliverNotification, type DeliveryOptions } from "../services/notification_delivery";
 import { notificationConditionOf, notificationEventFor, type NotificationCondition, type NotificationEvent } from "../models/notification_condition";
-import { renewalHealthOf } from "../models/renewal_health";
+import { renewalHealthOf } from "../../renewal_health/models/renewal_health";
 
 /** The JSON object POSTed to the notify address. It is written field by field: no token or key can slip in. */
 export interface RenewalNotification {
