@@ -71,7 +71,7 @@ export const appsRouter = router({
         throw error;
       }
       const stream = ctx.container.read(appsServiceProvider).installFromFile(device, upload.path);
-      return startAppOperation(ctx.container, installOperationProvider, releasingWhenEnded(stream, upload.release), { action: "install", device });
+      return startAppOperation(ctx.container, installOperationProvider, releasingWhenEnded(stream, upload.release), { action: "install", device, what: "an uploaded package" });
     }),
     reset: procedure.mutation(({ ctx }) => {
       ctx.container.notifier(installOperationProvider).reset();

@@ -31,6 +31,8 @@ export interface AppOperationSubject {
   readonly device: Device;
   /** The package or app id, where known before the run. */
   readonly appId?: string;
+  /** What the log calls the package when its id is not known before the run ("an uploaded package"). */
+  readonly what?: string;
 }
 
 /** Turns one progress stream at a time into what the progress dialog shows. */
@@ -67,11 +69,11 @@ export class AppOperationController extends Notifier<AppOperationState> {
       }
     } catch (error) {
       const message = operationFailureMessage(error);
-      log?.warn({ ...fields, result: "failed" }, `${capitalised(subject!.action)}${subject!.appId ? ` of ${subject!.appId}` : ""} failed: ${message}`);
+      log?.warn({ ...fields, result: "failed" }, `${describe(subject!)} failed: ${message}`);
       if (current()) this.state = new AppOperationFailed(message);
       return;
     }
-    log?.info({ ...fields, result: "succeeded" }, `${capitalised(subject!.action)}${subject!.appId ? ` of ${subject!.appId}` : ""} succeeded`);
+    log?.info({ ...fields, result: "succeeded" }, `${describe(subject!)} succeeded`);
     if (!current()) return;
     this.state = new AppOperationSucceeded();
     // The list catches up in the background; a failure shows there, not here.
@@ -88,7 +90,11 @@ export class AppOperationController extends Notifier<AppOperationState> {
   }
 }
 
-const capitalised = (word: string) => word[0].toUpperCase() + word.slice(1);
+/** "Install of com.example.app", "Removal of an uploaded package". */
+function describe({ action, appId, what }: AppOperationSubject): string {
+  const object = appId ?? what;
+  return `${action === "install" ? "Install" : "Removal"}${object ? ` of ${object}` : ""}`;
+}
 
 /** Installs from a file and from the catalog. */
 export const installOperationProvider = notifierProvider(() => new AppOperationController(), {
