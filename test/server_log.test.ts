@@ -8,6 +8,7 @@ import type { AppOperationView } from "../src/server/app_operation_run";
 import { closedPort } from "./support/closed_port";
 import { connectApi, recorder } from "./support/quorvel_server";
 import { eventually } from "./support/waiting";
+import { startWebhookReceiver, type WebhookReceiver } from "./support/webhook_receiver";
 
 const main = path.resolve(import.meta.dirname, "../src/main.ts");
 const PASSPHRASE = "QV7PASS9Z";
@@ -15,14 +16,17 @@ const PASSPHRASE = "QV7PASS9Z";
 let web: SimulatedWebServices;
 let tv: SimulatedTv;
 let dir: string;
+let receiver: WebhookReceiver;
 
 beforeAll(async () => {
   web = await startSimulatedWebServices();
   tv = await startSimulatedTv({ webServices: web, passphrase: PASSPHRASE });
   web.registerSession(tv.sessionToken, 100 * 3600);
   dir = await fs.mkdtemp(path.join(os.tmpdir(), "quorvel-log-"));
+  receiver = await startWebhookReceiver();
 });
 afterAll(async () => {
+  await receiver.close();
   await tv.close();
   await web.close();
   await fs.rm(dir, { recursive: true, force: true });
@@ -33,7 +37,7 @@ const pemBodyLines = (pem: string) => pem.split("\n").filter((l) => /^[A-Za-z0-9
 
 it("the server's log of a full session says what happened, with each TV's name, and holds no secret", async () => {
   const args = ["--data-dir", path.join(dir, "data"), "--key-dir", path.join(dir, "key"), "--port", "0", "--log-format", "json"];
-  args.push("--devmode-service-url", web.devmodeServiceUrl, "--catalog-url", `https://127.0.0.1:${await closedPort()}/api/apps.json`);
+  args.push("--notify-url", receiver.url, "--devmode-service-url", web.devmodeServiceUrl, "--catalog-url", `https://127.0.0.1:${await closedPort()}/api/apps.json`);
   const child = spawn(process.execPath, ["--import", "tsx", main, ...args], { stdio: ["ignore", "pipe", "pipe"] });
   let stdout = "";
   let stderr = "";
@@ -65,6 +69,13 @@ it("the server's log of a full session says what happened, with each TV's name, 
     // Renewal: the scheduler's first one (which reads the token over SSH), and one asked for.
     await logged((l) => l.event === "renewal" && l.result === "renewed", "the scheduled renewal");
     expect(await api.client.renewal.renewNow.mutate({ id })).toMatchObject({ kind: "renewed" });
+    // A refusal reaches the notify address, and so does the recovery.
+    web.faults.sessionTokenRefused = true;
+    expect(await api.client.renewal.renewNow.mutate({ id })).toMatchObject({ kind: "refused" });
+    expect(await receiver.nth(1)).toMatchObject({ event: "refused", tv: { id, name: "Den TV", host: tv.address } });
+    web.faults.sessionTokenRefused = false;
+    expect(await api.client.renewal.renewNow.mutate({ id })).toMatchObject({ kind: "renewed" });
+    expect(await receiver.nth(2)).toMatchObject({ event: "recovered", tv: { id } });
 
     // Install from an upload, launch, remove.
     const ipk = buildIpk({ id: "com.example.logged", version: "1.0.0", payloadBytes: 50_000 });
@@ -96,6 +107,8 @@ it("the server's log of a full session says what happened, with each TV's name, 
       [undefined, "pairing", "failed"],
       ["webOS TV", "pairing", "paired"],
       ["Den TV", "renewal", "renewed"],
+      ["Den TV", "renewal", "refused"],
+      ["Den TV", "notification", "sent"],
       ["Den TV", "install", "succeeded"],
       ["Den TV", "launch", "succeeded"],
       ["Den TV", "removal", "succeeded"],
@@ -107,8 +120,10 @@ it("the server's log of a full session says what happened, with each TV's name, 
   expect(stdout.split("\n").filter((l) => l.startsWith("{")).length).toBeGreaterThanOrEqual(9);
 
   const output = stdout + stderr;
-  const secrets = [PASSPHRASE, tv.sessionToken, ...pemBodyLines(tv.privateKeyPem), ...pemBodyLines(tv.encryptedKeyPem)];
+  // The notify address is a secret of its own: whoever has it can post to it.
+  const secrets = [PASSPHRASE, tv.sessionToken, new URL(receiver.url).pathname, ...pemBodyLines(tv.privateKeyPem), ...pemBodyLines(tv.encryptedKeyPem)];
   expect(secrets.length).toBeGreaterThan(10);
   for (const secret of secrets) expect(output).not.toContain(secret);
+  expect(receiver.bodies.join("\n")).not.toContain(tv.sessionToken);
   expect(output).not.toMatch(/PRIVATE KEY|BEGIN RSA|Proc-Type/);
 }, 120_000);

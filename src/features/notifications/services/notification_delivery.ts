@@ -36,18 +36,18 @@ export async function deliverNotification(
   for (let attempt = 1; ; attempt++) {
     try {
       await postJson(url, payload, { timeoutMs: o.timeoutMs, signal });
-      log.info({ event: payload.event, attempts: attempt }, `Notification "${payload.event}" sent`);
+      log.info({ event: "notification", notification: payload.event, result: "sent", attempts: attempt }, `Notification "${payload.event}" sent`);
       return "sent";
     } catch (error) {
       if (signal.aborted) return "cancelled";
       if (!(error instanceof WebhookPostError)) throw error;
       const delay = Math.min(o.firstRetryDelayMs * 2 ** Math.min(attempt - 1, 30), o.maxRetryDelayMs);
       if (Date.now() + delay - startedAt > o.giveUpAfterMs) {
-        log.warn({ event: payload.event, attempts: attempt }, `Notification "${payload.event}" given up: ${error.message}, and it kept failing for a day`);
+        log.warn({ event: "notification", notification: payload.event, result: "given up", attempts: attempt }, `Notification "${payload.event}" given up: ${error.message}, and it kept failing for a day`);
         return "given up";
       }
       // The first failure is worth a warning; the retries after it are detail.
-      (attempt === 1 ? log.warn : log.debug).call(log, { event: payload.event, attempts: attempt, retryInMs: delay }, `Notification "${payload.event}" not sent: ${error.message}; trying again later`);
+      (attempt === 1 ? log.warn : log.debug).call(log, { event: "notification", notification: payload.event, result: "retrying", attempts: attempt, retryInMs: delay }, `Notification "${payload.event}" not sent: ${error.message}; trying again later`);
       if (!(await sleep(delay, signal))) return "cancelled";
     }
   }

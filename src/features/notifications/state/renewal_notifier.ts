@@ -131,7 +131,7 @@ export class RenewalNotifier {
       .then((result) => {
         if (result === "sent") tv.told = condition;
       })
-      .catch((error: unknown) => log.error({ event: payload.event }, `Notification "${payload.event}" failed: ${error instanceof Error ? error.message : String(error)}`))
+      .catch((error: unknown) => log.error({ event: "notification", notification: payload.event, result: "failed" }, `Notification "${payload.event}" failed: ${error instanceof Error ? error.message : String(error)}`))
       .finally(() => {
         if (tv.sending === sending) tv.sending = undefined;
       });
