@@ -55,6 +55,8 @@ export interface SettingRow<K extends keyof Settings = keyof Settings> {
   readonly check: (text: string) => Checked<Settings[K]>;
   /** Also an option of every command-line subcommand that opens the store (else the server's only). */
   readonly commandLine?: true;
+  /** The value may hold a secret, so no message repeats it. */
+  readonly secret?: true;
 }
 
 const home = (env: NodeJS.ProcessEnv) => env.HOME || os.homedir();
@@ -228,6 +230,8 @@ export const settingRows: readonly SettingRow[] = [
     valueName: "url",
     help: "address the server POSTs a JSON notification to when a TV's renewal fails, is refused or runs low, and when it recovers",
     defaultInWords: "none",
+    // Whoever knows a webhook address can post to it.
+    secret: true,
     fallback: () => "",
     check: (text) => (text === "" ? { value: "" } : webAddress(text)),
   }),

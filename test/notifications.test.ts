@@ -201,6 +201,17 @@ describe("notifications at the notify address, from real renewals against the si
     expect([record.failures, record.lastRenewedAt]).toEqual([0, clock.now()]);
   });
 
+  it("a user and password in the address go as Basic authorisation and never into the log", async () => {
+    const withUser = receiver.url.replace("http://", "http://alerts:s3cret%21@");
+    const { renew, log } = await notifiedTv({ url: withUser });
+    web.faults.sessionTokenRefused = true;
+    await renew();
+    await receiver.nth(1);
+    expect(receiver.authorizations).toEqual([`Basic ${Buffer.from("alerts:s3cret!").toString("base64")}`]);
+    await log.waitFor((l) => l.msg === 'Notification "refused" sent', "the sent line");
+    expect(log.text()).not.toMatch(/s3cret|secret-webhook-id/);
+  });
+
   it("sends nothing and tries nothing when the notify address is empty", async () => {
     const { renew, log } = await notifiedTv({ url: "" });
     web.faults.sessionResetError500 = true;

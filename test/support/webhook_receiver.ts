@@ -12,6 +12,8 @@ export interface WebhookReceiver {
   readonly received: unknown[];
   /** The raw bodies, for scanning. */
   readonly bodies: string[];
+  /** The Authorization header of each body's request, where there was one. */
+  readonly authorizations: Array<string | undefined>;
   /** Requests held without an answer while `hang` is on. */
   readonly held: number;
   hang: boolean;
@@ -25,6 +27,7 @@ export interface WebhookReceiver {
 export async function startWebhookReceiver(): Promise<WebhookReceiver> {
   const received: unknown[] = [];
   const bodies: string[] = [];
+  const authorizations: Array<string | undefined> = [];
   const heldResponses = new Set<http.ServerResponse>();
   const waiters = new Set<() => void>();
   let port = 0;
@@ -45,6 +48,7 @@ export async function startWebhookReceiver(): Promise<WebhookReceiver> {
           return;
         }
         bodies.push(body);
+        authorizations.push(req.headers.authorization);
         received.push(JSON.parse(body));
         res.writeHead(204).end();
         for (const w of waiters) w();
@@ -71,6 +75,7 @@ export async function startWebhookReceiver(): Promise<WebhookReceiver> {
     url: `http://127.0.0.1:${port}/hook/secret-webhook-id`,
     received,
     bodies,
+    authorizations,
     get held() {
       return heldResponses.size;
     },
