@@ -122,6 +122,37 @@ describe("notifications at the notify address, from real renewals against the si
     expect(receiver.bodies.join("\n")).not.toContain(token);
   });
 
+  it("turning renewal off while it fails is no recovery, and turning it on again while it still fails says nothing new", async () => {
+    const { container, device, notifier, renew } = await notifiedTv();
+    web.faults.sessionResetError500 = true;
+    await renew(3);
+    await receiver.nth(1);
+    await container.notifier(renewalStatusProvider).setEnabled(device.id, false);
+    await container.notifier(renewalStatusProvider).setEnabled(device.id, true);
+    await notifier.whenIdle();
+    expect(receiver.received).toHaveLength(1);
+    web.faults.sessionResetError500 = false;
+    clock.advance(HOUR);
+    await renew();
+    expect(((await receiver.nth(2)) as { event: string }).event).toBe("recovered");
+  });
+
+  it("a TV whose renewal was off when the notifier started, turned on and renewed, sends nothing", async () => {
+    const { container, device, notifier, renew } = await notifiedTv({ url: "" });
+    await container.notifier(renewalStatusProvider).setEnabled(device.id, false);
+    await notifier.stop();
+    const restarted = new RenewalNotifier(container, { url: receiver.url, clock }).start();
+    cleanups.push(() => restarted.stop());
+    await container.notifier(renewalStatusProvider).setEnabled(device.id, true);
+    await renew();
+    await restarted.whenIdle();
+    expect(receiver.received).toEqual([]);
+    // It is listening all the same: a refusal now reaches the receiver.
+    web.faults.sessionTokenRefused = true;
+    await renew();
+    expect(((await receiver.nth(1)) as { event: string }).event).toBe("refused");
+  });
+
   it("sends one when the service refuses the token, with the page's sentence", async () => {
     const { device, renew } = await notifiedTv();
     web.faults.sessionTokenRefused = true;

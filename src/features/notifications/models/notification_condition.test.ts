@@ -16,9 +16,10 @@ describe("what a person is told about a TV", () => {
     ["refused at the first try", new RenewalRecord({ failures: 1, refused: true, failure: "x", lastAttemptAt: t0 }), "refused"],
     ["refused, with the count low too", new RenewalRecord({ failures: 1, refused: true, failure: "x", ...known(10) }), "refused"],
     ["off with 71 hours left", new RenewalRecord({ enabled: false, ...known(71) }), "running_low"],
-    ["off with 72 hours left", new RenewalRecord({ enabled: false, ...known(72) }), "ok"],
+    ["off with 72 hours left", new RenewalRecord({ enabled: false, ...known(72) }), "off"],
+    ["off after three failures: the person's choice, no alarm", new RenewalRecord({ enabled: false, failures: 3, failure: "x", ...known(500) }), "off"],
     ["one failure and 2 days left", new RenewalRecord({ failures: 1, failure: "x", ...known(48) }), "running_low"],
-    ["off with the count unknown", new RenewalRecord({ enabled: false }), "ok"],
+    ["off with the count unknown", new RenewalRecord({ enabled: false }), "off"],
   ])("%s: %s", (_, record, condition) => {
     expect(notificationConditionOf(renewalHealthOf(record, t0))).toBe(condition);
   });

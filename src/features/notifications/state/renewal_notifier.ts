@@ -86,17 +86,19 @@ export class RenewalNotifier {
       const condition = notificationConditionOf(health);
       const tv = this.tvs.get(device.id);
       if (!tv) {
-        // What holds when the server starts (or a TV is paired) is where it stands, not a change.
-        this.tvs.set(device.id, { seen: condition, told: condition });
+        // What holds when the server starts (or a TV is paired) is where it stands, not a
+        // change; renewal being off tells the receiver nothing, so it counts as all well.
+        this.tvs.set(device.id, { seen: condition, told: condition === "off" ? "ok" : condition });
         continue;
       }
       if (condition === tv.seen) continue;
       tv.seen = condition;
       tv.sending?.abort.abort();
       tv.sending = undefined;
-      if (condition === tv.told) continue;
+      const event = notificationEventFor(condition);
+      if (condition === tv.told || event === undefined) continue;
       this.send(device, tv, condition, {
-        event: notificationEventFor(condition),
+        event,
         tv: { id: device.id, name: device.name, host: device.host },
         message: health.message,
         estimatedHoursLeft: health.estimatedHoursLeft,
