@@ -5,9 +5,9 @@ import { renewalMessages } from "../../renewal/state/renewal_outcome";
 export const LOW_HOURS_LEFT = 72;
 
 /**
- * How one TV's renewal stands, in the terms notifications (and other outward consumers) need.
- * This is the only place that reads the renewal record: when the record changes shape, only
- * this file follows it.
+ * How one TV's renewal stands, in the terms its outward consumers (notifications, the log, Home
+ * Assistant) need. This is their only reader of the renewal record: when the record changes
+ * shape, only this file follows it.
  */
 export interface RenewalHealth {
   readonly state: "ok" | "failing" | "refused" | "off";
