@@ -9,6 +9,8 @@ export const featureUses = {
   devices: ["renewal"],
   renewal: ["devices"],
   settings: [],
+  tv_status: ["devices", "renewal"],
+  home_assistant: ["tv_status", "renewal", "devices"],
 };
 
 export const layers = [

@@ -3,6 +3,7 @@ import { SharedPreferences, sharedPreferencesProvider } from "./core/persistence
 import { checkSsh2Patches } from "./core/ssh/ssh2_patch_check";
 import { ProviderContainer, overrideWithValue } from "./core/state";
 import { relaunchTrustingSimulator, startDemo, type Demo } from "./demo_mode";
+import { HomeAssistantBridge, type BridgeLog } from "./features/home_assistant/services/home_assistant_bridge";
 import { startRenewalScheduler } from "./features/renewal/state/renewal_scheduler";
 import { readPackageInfo } from "./features/settings/state/package_info_provider";
 import { checkListenAddress, ListenAddressError, listenFailureMessage, type ListenTarget } from "./server/listen_address_check";
@@ -49,11 +50,22 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   });
   // Keeps every paired TV's Developer Mode session alive for as long as the server runs.
   const renewal = startRenewalScheduler(container);
+  const homeAssistant = config.mqttUrl
+    ? new HomeAssistantBridge({
+        container,
+        url: config.mqttUrl,
+        password: config.mqttPassword,
+        discoveryPrefix: config.mqttDiscoveryPrefix,
+        log: lineLog,
+      })
+    : undefined;
+  homeAssistant?.start();
 
   process.stdout.write(startBanner(server));
   if (demo) console.log(demo.banner);
 
   const stop = async () => {
+    await homeAssistant?.stop();
     await renewal.stop();
     await server.close();
     container.dispose();
@@ -70,6 +82,12 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   process.once("SIGINT", () => void stopThenExit());
   process.once("SIGTERM", () => void stopThenExit());
 }
+
+/** One line per event on standard output. */
+const lineLog: BridgeLog = {
+  info: (_fields, message) => console.log(message),
+  warn: (_fields, message) => console.log(message),
+};
 
 main().catch((error: unknown) => {
   console.error(error instanceof Error ? error.message : String(error));
