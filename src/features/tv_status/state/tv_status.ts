@@ -7,9 +7,7 @@ import { deviceReachabilityProvider } from "../../devices/state/device_reachabil
 import { RenewalRecord } from "../../renewal/models/renewal_record";
 import { renewalClockProvider } from "../../renewal/state/renewal_clock_provider";
 import { renewalStatusProvider } from "../../renewal/state/renewal_status_provider";
-
-/** How automatic renewal of a TV stands, in one word. */
-export type RenewalState = "ok" | "failing" | "refused" | "off";
+import { renewalHealthOf, type RenewalHealth } from "../../renewal_health/models/renewal_health";
 
 /**
  * One paired TV as monitors outside the app see it (the status address, Home Assistant): written
@@ -23,11 +21,11 @@ export interface TvStatus {
   readonly firmware: string | null;
   /** Null while no probe has answered yet. */
   readonly reachable: boolean | null;
-  /** Hours of the Developer Mode session left by the last known time; null when unknown. */
+  /** Whole hours of the Developer Mode session left by the estimate; null when unknown. */
   readonly estimatedHoursLeft: number | null;
   /** When a renewal last worked (ISO 8601). */
   readonly lastRenewalAt: string | null;
-  readonly renewal: RenewalState;
+  readonly renewal: RenewalHealth["state"];
   /** The sentence the TV's page shows about its renewal. */
   readonly renewalMessage: string;
 }
@@ -40,25 +38,11 @@ export interface TvStatusSource {
   readonly reachable: boolean | null;
 }
 
-export function renewalStateOf(record: RenewalRecord): RenewalState {
-  if (!record.enabled) return "off";
-  if (record.refused) return "refused";
-  if (record.failure !== undefined) return "failing";
-  return "ok";
-}
-
-function renewalMessageOf(record: RenewalRecord): string {
-  if (!record.enabled) return "Automatic renewal is off.";
-  if (record.failure !== undefined) return record.failure;
-  if (record.lastRenewedAt === undefined) return "Not renewed yet.";
-  return `Last renewed ${new Date(record.lastRenewedAt).toISOString()}.`;
-}
-
 const iso = (t: number | undefined) => (t === undefined ? null : new Date(t).toISOString());
 
 export function tvStatusAt(source: TvStatusSource, now: number): TvStatus {
   const { device, record, info } = source;
-  const seconds = record.remainingSecondsAt(now);
+  const health = renewalHealthOf(record, now);
   return {
     id: device.id,
     name: device.name,
@@ -66,10 +50,10 @@ export function tvStatusAt(source: TvStatusSource, now: number): TvStatus {
     model: info?.modelName ?? device.model ?? null,
     firmware: info?.firmwareVersion ?? null,
     reachable: source.reachable,
-    estimatedHoursLeft: seconds === undefined ? null : Math.max(0, Math.round(seconds / 360) / 10),
+    estimatedHoursLeft: health.estimatedHoursLeft,
     lastRenewalAt: iso(record.lastRenewedAt),
-    renewal: renewalStateOf(record),
-    renewalMessage: renewalMessageOf(record),
+    renewal: health.state,
+    renewalMessage: health.message,
   };
 }
 
