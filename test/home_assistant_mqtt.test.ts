@@ -112,8 +112,10 @@ describe("Home Assistant over MQTT", () => {
       expect(config.unique_id).toEqual(expect.stringContaining(id));
     }
     expect(new Set(Object.values(byObject).map((c) => c.unique_id)).size).toBe(5);
-    for (const t of topics) expect(lastOn(recorder.messages, t)!.retain).toBe(true);
     expect(lastOn(recorder.messages, AVAILABILITY_TOPIC)?.payload).toBe("online");
+    // Retained: Home Assistant starting later still finds them all.
+    const later = await record();
+    await eventually(() => [...topics, stateTopic(id), AVAILABILITY_TOPIC].every((t) => later.messages.some((m) => m.topic === t && m.retain)), "retained messages");
     await eventually(() => JSON.parse(lastOn(recorder.messages, stateTopic(id))!.payload).reachable === true, "the TV reachable", 10_000);
   });
 
@@ -170,6 +172,9 @@ describe("Home Assistant over MQTT", () => {
     const status = await fetch(new URL("/api/status", server.url));
     expect(status.status).toBe(200);
     await status.arrayBuffer();
+    // Once the broker takes the login, a later retry gets in: the refusal was logged only once meanwhile.
+    guarded.addUser("quorvel", "wrong");
+    await eventually(() => lines.some((l) => l.startsWith("Connected to the MQTT broker")), "a retry that gets in", 10_000);
     expect(lines.filter((l) => l.includes("refused")).length).toBe(1);
     expect(lines.join("\n")).not.toContain("wrong");
   });
@@ -229,7 +234,7 @@ describe("GET /api/status", () => {
     ["no token", {}, 403],
     ["a wrong bearer token", { Authorization: "Bearer nope" }, 403],
     ["the access token as a bearer", { Authorization: "Bearer TOKEN" }, 200],
-  ])("beyond loopback, with %s: %i", async (_name, headers: Record<string, string>, status) => {
+  ])("beyond loopback, with %s %j: %i", async (_name, headers: Record<string, string>, status) => {
     const server = await statusServer("0.0.0.0");
     const token = new URL(server.url).searchParams.get("token")!;
     const port = new URL(server.url).port;

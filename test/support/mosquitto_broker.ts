@@ -14,6 +14,8 @@ export interface MosquittoBroker {
   stop(): Promise<void>;
   /** Starts it again on the same port. */
   start(): Promise<void>;
+  /** Accepts one more login from now on (the broker rereads its password file). */
+  addUser(user: string, password: string): void;
   /** Stops it for good and removes its folder. */
   close(): Promise<void>;
 }
@@ -25,9 +27,10 @@ export const hasMosquitto = (): boolean => fs.existsSync(mosquittoPath);
 export async function startMosquitto(options: { users?: Record<string, string> } = {}): Promise<MosquittoBroker> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvel-mosquitto-"));
   const port = await closedPort();
-  const lines = [`listener ${port} 127.0.0.1`, "persistence false", "log_dest stderr", "log_type error"];
+  const passwords = path.join(dir, "passwords");
+  // As root, mosquitto would otherwise become the "mosquitto" user, who can't read this folder.
+  const lines = [`listener ${port} 127.0.0.1`, `user ${os.userInfo().username}`, "persistence false", "log_dest stderr", "log_type error"];
   if (options.users) {
-    const passwords = path.join(dir, "passwords");
     for (const [user, password] of Object.entries(options.users)) {
       execFileSync("mosquitto_passwd", [...(fs.existsSync(passwords) ? [] : ["-c"]), "-b", passwords, user, password]);
     }
@@ -60,6 +63,10 @@ export async function startMosquitto(options: { users?: Record<string, string> }
     port,
     start,
     stop,
+    addUser: (user, password) => {
+      execFileSync("mosquitto_passwd", ["-b", passwords, user, password]);
+      child?.kill("SIGHUP");
+    },
     close: async () => {
       await stop();
       fs.rmSync(dir, { recursive: true, force: true });

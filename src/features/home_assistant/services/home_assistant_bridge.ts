@@ -153,18 +153,19 @@ export class HomeAssistantBridge {
     });
   }
 
-  /** Logs a change of the broker link once, not every retry. */
+  /** Logs a change of the broker link once, not every retry: a problem is logged again only when it changes. */
   private setLink(link: Link, problem: string | undefined): void {
-    if (link === this.link && (link !== "down" || problem === this.lastLoggedProblem)) return;
     const previous = this.link;
     this.link = link;
     const broker = brokerName(this.options.url);
-    if (link === "connected") this.options.log.info({ event: "mqtt", broker }, `Connected to the MQTT broker ${broker}`);
-    if (link === "down") {
-      this.lastLoggedProblem = problem;
-      this.options.log.warn({ event: "mqtt", broker, retryInMs: this.retryDelayMs }, `Lost the MQTT broker ${broker} (${problem}); retrying`);
+    if (link === "connected" && previous !== "connected") {
+      this.lastLoggedProblem = undefined;
+      this.options.log.info({ event: "mqtt", broker }, `Connected to the MQTT broker ${broker}`);
     }
-    if (link === "connecting" && previous === "connected") this.options.log.info({ event: "mqtt", broker }, `Connecting to the MQTT broker ${broker}`);
+    if (link === "down" && problem !== this.lastLoggedProblem) {
+      this.lastLoggedProblem = problem;
+      this.options.log.warn({ event: "mqtt", broker }, `Can't reach the MQTT broker ${broker} (${problem}); retrying with a growing delay, up to 5 minutes`);
+    }
   }
 
   private onMessage(topic: string, payload: string): void {
