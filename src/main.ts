@@ -7,7 +7,6 @@ import { ProviderContainer, overrideWithValue } from "./core/state";
 import { relaunchTrustingSimulator, startDemo, type Demo } from "./demo_mode";
 import { RenewalLog } from "./features/activity_log/state/renewal_log";
 import { startRenewalNotifier } from "./features/notifications/state/renewal_notifier";
-import { HomeAssistantBridge } from "./features/home_assistant/services/home_assistant_bridge";
 import { startRenewalScheduler } from "./features/renewal/state/renewal_scheduler";
 import { readPackageInfo } from "./features/settings/state/package_info_provider";
 import { checkListenAddress, ListenAddressError, listenFailureMessage, type ListenTarget } from "./server/listen_address_check";
@@ -60,8 +59,9 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const notifier = startRenewalNotifier(container, { url: config.notifyUrl });
   // Keeps every paired TV's Developer Mode session alive for as long as the server runs.
   const renewal = startRenewalScheduler(container);
+  // Loaded only when asked for: the MQTT client is no part of a start without it.
   const homeAssistant = config.mqttUrl
-    ? new HomeAssistantBridge({
+    ? new (await import("./features/home_assistant/services/home_assistant_bridge")).HomeAssistantBridge({
         container,
         url: config.mqttUrl,
         password: config.mqttPassword,
