@@ -5,10 +5,15 @@
 
 /** Which other features each feature may import (its models, services and state). */
 export const featureUses = {
+  activity_log: ["devices", "renewal", "renewal_health"],
   apps: ["devices"],
   devices: ["renewal"],
+  notifications: ["devices", "renewal", "renewal_health"],
   renewal: ["devices"],
+  renewal_health: ["renewal"],
   settings: [],
+  tv_status: ["devices", "renewal", "renewal_health"],
+  home_assistant: ["tv_status", "renewal", "devices"],
 };
 
 export const layers = [

@@ -1,5 +1,6 @@
 import os from "node:os";
 import path from "node:path";
+import { LOG_FORMATS, LOG_LEVELS, type LogFormat, type LogLevel } from "./core/logging/log_levels";
 
 /*
  * Every setting of a run, declared once: its flag, the environment variable that may set it
@@ -30,6 +31,17 @@ export interface Settings {
   readonly uploadsAtOnce: number;
   /** Also start a simulated TV and point the web-service settings at it. */
   readonly demo: boolean;
+  /** The MQTT broker Home Assistant listens to; empty for none. May carry a user and password. */
+  readonly mqttUrl: string;
+  /** The broker's password when it is not in `mqttUrl`; empty for none. */
+  readonly mqttPassword: string;
+  /** Home Assistant's discovery prefix. */
+  readonly mqttDiscoveryPrefix: string;
+  /** The least severe log lines written to standard output. */
+  readonly logLevel: LogLevel;
+  readonly logFormat: LogFormat;
+  /** Where notifications about renewal are POSTed; empty for none. */
+  readonly notifyUrl: string;
 }
 
 /** What a row's check gives: the value, or what the text should have been ("an http or https address"). */
@@ -43,6 +55,8 @@ export interface SettingRow<K extends keyof Settings = keyof Settings> {
   readonly env?: string;
   /** A switch takes no value: present means on. */
   readonly switch?: true;
+  /** Set only by its variable, never by a flag (a password would show in the process list). */
+  readonly envOnly?: true;
   /** How `--help` names the value: `--port <number>`. */
   readonly valueName: string;
   readonly help: string;
@@ -53,6 +67,8 @@ export interface SettingRow<K extends keyof Settings = keyof Settings> {
   readonly check: (text: string) => Checked<Settings[K]>;
   /** Also an option of every command-line subcommand that opens the store (else the server's only). */
   readonly commandLine?: true;
+  /** The value may hold a secret, so no message repeats it. */
+  readonly secret?: true;
 }
 
 const home = (env: NodeJS.ProcessEnv) => env.HOME || os.homedir();
@@ -85,6 +101,21 @@ const byteSize = (text: string): Checked<number> => {
   const bytes = parseByteSize(text);
   return bytes !== undefined && bytes >= 1 ? { value: bytes } : { expected: "a size in bytes (such as 1073741824 or 512M)" };
 };
+
+/** An MQTT broker's address, or empty for none. */
+const brokerAddress = (text: string): Checked<string> => {
+  if (text === "") return { value: "" };
+  if (URL.canParse(text)) {
+    const url = new URL(text);
+    if ((url.protocol === "mqtt:" || url.protocol === "mqtts:") && url.hostname !== "") return { value: text };
+  }
+  return { expected: "an mqtt:// or mqtts:// address" };
+};
+
+const oneOf =
+  <T extends string>(choices: readonly T[]) =>
+  (text: string): Checked<T> =>
+    (choices as readonly string[]).includes(text) ? { value: text as T } : { expected: `one of ${choices.join(", ")}` };
 
 /** Keeps each row's check tied to its own key's type inside one list. */
 const row = <K extends keyof Settings>(r: SettingRow<K>): SettingRow => r as unknown as SettingRow;
@@ -216,5 +247,69 @@ export const settingRows: readonly SettingRow[] = [
     fallback: () => "",
     defaultInWords: "off",
     check: (text) => ({ value: text !== "" }),
+  }),
+  row({
+    key: "logLevel",
+    flag: "log-level",
+    env: "QUORVEL_LOG_LEVEL",
+    valueName: "level",
+    help: `the least severe lines the server logs to standard output: ${LOG_LEVELS.join(", ")}`,
+    fallback: () => "info",
+    check: oneOf(LOG_LEVELS),
+  }),
+  row({
+    key: "logFormat",
+    flag: "log-format",
+    env: "QUORVEL_LOG_FORMAT",
+    valueName: "format",
+    help: "the log's lines: pretty (for people), json (one object a line), or auto (pretty on a terminal, json elsewhere)",
+    fallback: () => "auto",
+    check: oneOf(LOG_FORMATS),
+  }),
+  row({
+    key: "notifyUrl",
+    flag: "notify-url",
+    env: "QUORVEL_NOTIFY_URL",
+    valueName: "url",
+    help: "address the server POSTs a JSON notification to when a TV's renewal fails, is refused or runs low, and when it recovers",
+    defaultInWords: "none",
+    // Whoever knows a webhook address can post to it.
+    secret: true,
+    fallback: () => "",
+    check: (text) => (text === "" ? { value: "" } : webAddress(text)),
+  }),
+  row({
+    key: "mqttUrl",
+    flag: "mqtt-url",
+    env: "QUORVEL_MQTT_URL",
+    valueName: "url",
+    help: "MQTT broker for Home Assistant (mqtt://user:pass@host:1883 or mqtts://); off when empty",
+    fallback: () => "",
+    defaultInWords: "none",
+    check: brokerAddress,
+    // The address may carry the broker's password.
+    secret: true,
+  }),
+  row({
+    key: "mqttPassword",
+    flag: "mqtt-password",
+    env: "QUORVEL_MQTT_PASSWORD",
+    envOnly: true,
+    valueName: "password",
+    help: "the MQTT broker's password, so it need not stand in the address or a unit file's command line",
+    fallback: () => "",
+    defaultInWords: "none",
+    check: (text) => ({ value: text }),
+    secret: true,
+  }),
+  row({
+    key: "mqttDiscoveryPrefix",
+    flag: "mqtt-discovery-prefix",
+    env: "QUORVEL_MQTT_DISCOVERY_PREFIX",
+    valueName: "prefix",
+    help: "Home Assistant's MQTT discovery prefix",
+    fallback: () => "homeassistant",
+    check: (text) =>
+      /^[^#+\s/][^#+\s]*[^#+\s/]$|^[^#+\s/]$/.test(text) ? { value: text } : { expected: "a topic prefix without spaces, + or #" },
   }),
 ];

@@ -1,3 +1,4 @@
+import { loggerProvider } from "../../../core/logging/logger_provider";
 import { Notifier, notifierProvider, type Ref } from "../../../core/state";
 import { describeUnexpectedError } from "../../../core/unexpected_error";
 import { SshConnectionException } from "../../../core/ssh/ssh_connection_service";
@@ -12,6 +13,7 @@ import {
 import { LunaOperationWorking, type LunaOperationProgress } from "../models/luna_operation_progress";
 import { AppInstallException } from "../services/apps_service";
 import { CatalogException, CatalogIntegrityException } from "../services/app_catalog_service";
+import type { Device } from "../../devices/models/device";
 import { installedAppsProvider } from "./installed_apps_provider";
 
 // Failure kinds whose text is already a finished sentence for the user.
@@ -21,6 +23,16 @@ const ownFailureKinds = [AppInstallException, CatalogIntegrityException, Catalog
 export function operationFailureMessage(error: unknown): string {
   if (ownFailureKinds.some((kind) => error instanceof kind)) return (error as Error).message;
   return `Something went wrong: ${describeUnexpectedError(error)}`;
+}
+
+/** What an operation does to which TV, for the log line of its outcome. */
+export interface AppOperationSubject {
+  readonly action: "install" | "removal";
+  readonly device: Device;
+  /** The package or app id, where known before the run. */
+  readonly appId?: string;
+  /** What the log calls the package when its id is not known before the run ("an uploaded package"). */
+  readonly what?: string;
 }
 
 /**
@@ -48,13 +60,23 @@ export class AppOperationController extends Notifier<AppOperationState> {
     return new AppOperationIdle();
   }
 
-  /** Consumes `stream` to its end; never raises. A success refreshes the installed apps. */
-  async run(stream: AsyncIterable<LunaOperationProgress>): Promise<void> {
+  /**
+   * Consumes `stream` to its end; never raises. A success refreshes the installed apps. With a
+   * `subject`, the outcome is logged with the TV's name.
+   */
+  async run(stream: AsyncIterable<LunaOperationProgress>, subject?: AppOperationSubject): Promise<void> {
+    const log = subject && this.ref.read(loggerProvider).child({ tv: subject.device.name });
+    const fields = subject && { event: subject.action, appId: subject.appId };
     this.leaveRun();
     const mine = ++this._generation;
-    const current = () => mine === this._generation;
+    let left = false;
+    // A run that was left says nothing more, not even how its stream ended.
+    const current = () => mine === this._generation && !left;
     const events = stream[Symbol.asyncIterator]();
-    const leave = () => void events.return?.()?.catch(() => undefined);
+    const leave = () => {
+      left = true;
+      void events.return?.()?.catch(() => undefined);
+    };
     this.leaveCurrentRun = leave;
     this.state = new AppOperationRunning(new LunaOperationWorking("Starting..."));
     try {
@@ -65,11 +87,14 @@ export class AppOperationController extends Notifier<AppOperationState> {
         this.state = new AppOperationRunning(next.value);
       }
     } catch (error) {
-      if (current()) this.state = new AppOperationFailed(operationFailureMessage(error));
+      const message = operationFailureMessage(error);
+      log?.warn({ ...fields, result: "failed" }, `${describe(subject!)} failed: ${message}`);
+      if (current()) this.state = new AppOperationFailed(message);
       return;
     } finally {
       if (this.leaveCurrentRun === leave) this.leaveCurrentRun = undefined;
     }
+    log?.info({ ...fields, result: "succeeded" }, `${describe(subject!)} succeeded`);
     if (!current()) return;
     this.state = new AppOperationSucceeded();
     // The list catches up in the background; a failure shows there, not here.
@@ -91,6 +116,12 @@ export class AppOperationController extends Notifier<AppOperationState> {
     this.leaveCurrentRun = undefined;
     leave?.();
   }
+}
+
+/** "Install of com.example.app", "Removal of an uploaded package". */
+function describe({ action, appId, what }: AppOperationSubject): string {
+  const object = appId ?? what;
+  return `${action === "install" ? "Install" : "Removal"}${object ? ` of ${object}` : ""}`;
 }
 
 /** Installs from a file and from the catalog. */
