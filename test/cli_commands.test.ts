@@ -3,7 +3,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildIpk, DEVMODE_RESET_PATH, startSimulatedTv, startSimulatedWebServices, type SimulatedTv, type SimulatedWebServices } from "../sim";
+import { buildIpk, DEVMODE_RESET_PATH, startSimulatedTv, TV_TEMP_DIR, startSimulatedWebServices, type SimulatedTv, type SimulatedWebServices } from "../sim";
 import type { Device } from "../src/features/devices/models/device";
 import { closedPort } from "./support/closed_port";
 import { eventually } from "./support/waiting";
@@ -129,6 +129,8 @@ describe("quorvel apps, install and remove", () => {
     expect(install.stderr).not.toContain(String.fromCharCode(27));
     expect(install.stderr).not.toContain("\r");
     for (const tv of tvs.slice(0, 2)) expect(tv.installedApps().some((a) => a.id === "com.example.cli")).toBe(true);
+    // The command ends after the install's clean-up: nothing stays in the TVs' upload folder.
+    for (const tv of tvs.slice(0, 2)) expect(tv.listFiles(TV_TEMP_DIR)).toEqual([]);
 
     const apps = await quorvel(["apps", "Bedroom", "--json"]);
     expect(apps.code).toBe(0);
@@ -396,6 +398,7 @@ describe("--all over five TVs, one switched off", () => {
     expect(lines.find((l) => l.startsWith("Bedroom"))).toMatch(/^Bedroom\s+\S+\s+failed\s+Couldn't reach that TV\.$/);
     expect(run.stderr).toContain("Kitchen: Uploading... 100%");
     expect(run.stderr).not.toContain("Bedroom: Uploading");
+    for (const tv of tvs) expect(tv.listFiles(TV_TEMP_DIR)).toEqual([]);
   });
 });
 
