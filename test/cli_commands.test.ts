@@ -177,7 +177,10 @@ describe("quorvel apps, install and remove", () => {
     expect(lines.stderr).not.toContain(String.fromCharCode(27));
   });
 
-  it("Ctrl-C during a catalog download leaves no temporary file behind", async () => {
+  it.each([
+    ["SIGINT", 130],
+    ["SIGTERM", 143],
+  ] as const)("%s during a catalog download leaves no temporary file behind", async (signal, status) => {
     const tmp = await fs.mkdtemp(path.join(root, "tmp-"));
     web.faults.packageStallAfterBytes = 4096;
     try {
@@ -187,12 +190,51 @@ describe("quorvel apps, install and remove", () => {
       const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
       await eventually(() => stderr.includes("Downloading..."), "the download under way", 30_000);
       expect(await fs.readdir(tmp)).not.toEqual([]);
-      child.kill("SIGINT");
-      expect(await exited).toBe(130);
+      child.kill(signal);
+      expect(await exited).toBe(status);
       expect(await fs.readdir(tmp)).toEqual([]);
     } finally {
       web.faults.packageStallAfterBytes = undefined;
     }
+  });
+
+  it.each([
+    ["SIGINT", 130],
+    ["SIGTERM", 143],
+  ] as const)("%s during an upload removes the partial package from the TV being sent to, and the run ends", async (signal, status) => {
+    const big = path.join(root, "big.ipk");
+    await fs.writeFile(big, buildIpk({ id: "com.example.big", version: "1.0.0", payloadBytes: 4 * 1024 * 1024 }));
+    // The Office TV hangs once a megabyte of the package is stored.
+    tvs[3].faults.sftpStallAfterBytes = 1024 * 1024;
+    try {
+      const child = spawnQuorvel(["install", "Living room", "Office", big], env);
+      let stderr = "";
+      child.stderr!.on("data", (d) => (stderr += d));
+      const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+      await eventually(() => stderr.includes("Office: Uploading...") && tvs[3].listFiles(TV_TEMP_DIR).length > 0, "the upload under way", 30_000);
+      const signalled = Date.now();
+      child.kill(signal);
+      expect(await exited).toBe(status);
+      // At most two seconds for the clean-up on the TV, and a little for the process to leave.
+      expect(Date.now() - signalled).toBeLessThan(4000);
+      expect(tvs.map((tv) => tv.listFiles(TV_TEMP_DIR)), stderr).toEqual(tvs.map(() => []));
+    } finally {
+      tvs[3].faults.sftpStallAfterBytes = undefined;
+    }
+  });
+
+  it("a reader that closes standard output (| head -c 300) ends the run quietly, as Ctrl-C does, and nothing is left on the TVs", async () => {
+    const child = spawnQuorvel(["install", "Living room", "Kitchen", "Office", ipkFile, "--json", "--jobs", "1"], env);
+    let stderr = "";
+    child.stderr!.on("data", (d) => (stderr += d));
+    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+    // The first TV's line, then the reader goes away.
+    const first = await new Promise<string>((resolve) => child.stdout!.once("data", (d: Buffer) => resolve(String(d))));
+    expect(JSON.parse(first.split("\n")[0])).toMatchObject({ name: "Living room", ok: true });
+    child.stdout!.destroy();
+    expect(await exited).toBe(130);
+    expect(stderr).toBe("");
+    expect(tvs.map((tv) => tv.listFiles(TV_TEMP_DIR))).toEqual(tvs.map(() => []));
   });
 
   it("a file or catalog id that does not exist is a usage error", async () => {
@@ -343,7 +385,8 @@ describe("quorvel pair", () => {
   });
 
   it.each([
-    ["an address where no Key Server answers", () => ["pair", extra[0].address.replace(/\d+$/, "254"), "--passphrase", "WRONG1"], 1, "Couldn't"],
+    ["an address where no Key Server answers", () => ["pair", extra[0].address.replace(/\d+$/, "254"), "--passphrase", "WRONG1"], 1,
+      "Couldn't reach that IP address. Check it's correct and that this computer and the TV are on the same network."],
     ["an address that is paired already", () => ["pair", extra[0].address, "--passphrase", "ABCDEF"], 1, "This TV is already paired"],
     ["an address that is not IPv4", () => ["pair", "tv.local", "--passphrase", "ABCDEF"], 2, "Enter a valid IP address"],
     ["a name longer than the web app allows", () => ["pair", extra[0].address, "--passphrase", "ABCDEF", "--name", "n".repeat(101)], 2, "Name is too long (at most 100 characters)"],

@@ -137,6 +137,8 @@ export function serveSftp(sftp: SFTPWrapper, hooks: SftpHooks): void {
       hooks.dropConnection();
       return;
     }
+    const stallAt = hooks.faults.sftpStallAfterBytes;
+    if (stallAt !== undefined && h.written >= stallAt) return;
     guard(reqId, () => {
       let bytes = data;
       if (hooks.faults.uploadCorrupted && h.writes === 0 && data.length > 0) {

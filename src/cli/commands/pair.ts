@@ -1,5 +1,6 @@
 import { deviceNameError } from "../../shared/device_name_rules";
 import { ipv4Pattern } from "../../shared/ipv4";
+import { pairingFailureTexts } from "../../features/devices/services/devmode_pairing_service";
 import { deviceListProvider } from "../../features/devices/state/device_list_provider";
 import { pairingProvider } from "../../features/devices/state/pairing_provider";
 import { savePairedDevice } from "../../features/devices/state/save_paired_device";
@@ -34,6 +35,12 @@ export async function readPassphraseFromStdin(stdin: NodeJS.ReadStream = process
   return text;
 }
 
+/** The pairing texts speak of the phone the pairing page runs on; here it is this computer asking. */
+export function commandLineWording(message: string): string {
+  const aboutThePhone: string[] = [pairingFailureTexts.unreachable, pairingFailureTexts.connectTimedOut];
+  return aboutThePhone.includes(message) ? message.replace("the phone and TV", "this computer and the TV") : message;
+}
+
 /** Fetches the TV's key, unlocks it with the passphrase and saves the TV, as the pairing page does. */
 export async function runPair(address: string, options: PairOptions): Promise<number> {
   const host = address.trim();
@@ -64,7 +71,7 @@ export async function runPair(address: string, options: PairOptions): Promise<nu
   await pairing.pair(undefined, host, passphrase);
   const state = pairing.state;
   if (state.kind !== "succeeded") {
-    printMessage(state.kind === "failed" ? state.message : "Pairing did not finish.");
+    printMessage(state.kind === "failed" ? commandLineWording(state.message) : "Pairing did not finish.");
     return exitStatus.failed;
   }
   const id = await savePairedDevice(container, state);
