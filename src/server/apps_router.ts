@@ -70,8 +70,10 @@ export const appsRouter = router({
         await upload.release();
         throw error;
       }
-      const stream = ctx.container.read(appsServiceProvider).installFromFile(device, upload.path);
-      return startAppOperation(ctx.container, installOperationProvider, releasingWhenEnded(stream, upload.release));
+      const apps = ctx.container.read(appsServiceProvider);
+      return startAppOperation(ctx.container, installOperationProvider, (signal) =>
+        releasingWhenEnded(apps.installFromFile(device, upload.path, { signal }), upload.release),
+      );
     }),
     reset: procedure.mutation(({ ctx }) => {
       ctx.container.notifier(installOperationProvider).reset();
@@ -83,7 +85,7 @@ export const appsRouter = router({
     run: procedure.input(z.object({ deviceId, appId })).mutation(async ({ ctx, input }) => {
       const device = await pairedDevice(ctx.container, input.deviceId);
       const stream = ctx.container.read(appsServiceProvider).uninstall(device, input.appId);
-      return startAppOperation(ctx.container, uninstallOperationProvider, stream);
+      return startAppOperation(ctx.container, uninstallOperationProvider, () => stream);
     }),
     reset: procedure.mutation(({ ctx }) => {
       ctx.container.notifier(uninstallOperationProvider).reset();

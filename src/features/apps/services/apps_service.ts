@@ -393,19 +393,19 @@ async function _within<T>(pending: Promise<T>, ms: number): Promise<T | undefine
  */
 function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined, graceMs = 0): Promise<T> {
   if (!signal) return work;
-  let timer: NodeJS.Timeout | undefined;
-  const onAbort = () => (timer = setTimeout(() => settle(() => Promise.reject(signal.reason)), graceMs));
-  let settle!: (outcome: () => Promise<T>) => void;
-  const result = new Promise<T>((resolve) => (settle = (outcome) => resolve(outcome())));
-  work.then(
-    (value) => settle(() => (signal.aborted ? Promise.reject(signal.reason) : Promise.resolve(value))),
-    (error: unknown) => settle(() => Promise.reject(signal.aborted ? signal.reason : error)),
-  );
-  if (signal.aborted) onAbort();
-  else signal.addEventListener("abort", onAbort, { once: true });
-  return result.finally(() => {
-    clearTimeout(timer);
-    signal.removeEventListener("abort", onAbort);
+  return new Promise<T>((resolve, reject) => {
+    let timer: NodeJS.Timeout | undefined;
+    const onAbort = () => (timer = setTimeout(() => reject(signal.reason), graceMs));
+    // Whichever comes first settles it; the later calls are no-ops.
+    work.then(
+      (value) => (signal.aborted ? reject(signal.reason) : resolve(value)),
+      (error: unknown) => reject(signal.aborted ? signal.reason : error),
+    ).finally(() => {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", onAbort);
+    });
+    if (signal.aborted) onAbort();
+    else signal.addEventListener("abort", onAbort, { once: true });
   });
 }
 

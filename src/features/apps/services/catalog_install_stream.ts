@@ -11,14 +11,17 @@ const unknownTotalStepBytes = 1024 * 1024;
 /**
  * Installs a catalog package: "Downloading...", the download's progress, then every event of the
  * install pipeline from the verified file, ending as it ends. The downloaded file is removed
- * before the stream ends, however the install went. Starts at once and never throws.
+ * before the stream ends, however the install went. `signal` stops the download or the install
+ * (which then removes what it left on the TV). Starts at once and never throws.
  */
 export function catalogInstallStream(
   catalog: AppCatalogService,
   apps: AppsService,
   device: Device,
   manifest: CatalogManifest,
+  options: { signal?: AbortSignal } = {},
 ): ProgressStream {
+  const { signal } = options;
   return startProgressStream(async (sink) => {
     sink.emit(new LunaOperationWorking("Downloading..."));
     // One event per whole per cent (or per megabyte when the size is unknown): a large package
@@ -31,9 +34,11 @@ export function catalogInstallStream(
         lastStep = step;
         sink.emit(new LunaOperationDownloading(received, total));
       },
+      signal,
     });
     try {
-      for await (const event of apps.installFromFile(device, download.path)) sink.emit(event);
+      // Checked against the catalog's digest already: the upload need not hash it again.
+      for await (const event of apps.installFromFile(device, download.path, { sha256: manifest.sha256, signal })) sink.emit(event);
     } finally {
       await download.remove();
     }

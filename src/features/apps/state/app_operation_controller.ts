@@ -1,4 +1,4 @@
-import { Notifier, notifierProvider } from "../../../core/state";
+import { Notifier, notifierProvider, type ProviderContainer, type Ref } from "../../../core/state";
 import { describeUnexpectedError } from "../../../core/unexpected_error";
 import { SshConnectionException } from "../../../core/ssh/ssh_connection_service";
 import { LunaCallException } from "../../../core/ssh/luna_command_service";
@@ -27,6 +27,9 @@ export function operationFailureMessage(error: unknown): string {
 export class AppOperationController extends Notifier<AppOperationState> {
   /** Identifies the latest `run` or `reset`; an older run stops publishing. */
   private _generation = 0;
+  private _signal: AbortSignal | undefined;
+  /** Runs whose stream has not ended yet. */
+  private readonly _running = new Set<Promise<void>>();
 
   /**
    * Grows with every `run` and `reset`, so a screen that started a run can tell that run's states
@@ -36,12 +39,37 @@ export class AppOperationController extends Notifier<AppOperationState> {
     return this._generation;
   }
 
-  build(): AppOperationState {
+  build(ref: Ref): AppOperationState {
+    this._signal = ref.signal;
     return new AppOperationIdle();
+  }
+
+  /**
+   * Aborted when the holder ends (the server stops): the work of a run takes it, so that it
+   * stops and removes what it left behind, locally and on the TV.
+   */
+  get signal(): AbortSignal | undefined {
+    return this._signal;
+  }
+
+  /** Resolves once every run started so far has seen its stream end (and so its clean-up done). */
+  async settled(): Promise<void> {
+    await Promise.allSettled([...this._running]);
   }
 
   /** Consumes `stream` to its end; never raises. A success refreshes the installed apps. */
   async run(stream: AsyncIterable<LunaOperationProgress>): Promise<void> {
+    // Only a holder ended meanwhile (the server stopping) can make publishing fail: nobody watches it any more.
+    const running = this._run(stream).catch(() => undefined);
+    this._running.add(running);
+    try {
+      await running;
+    } finally {
+      this._running.delete(running);
+    }
+  }
+
+  private async _run(stream: AsyncIterable<LunaOperationProgress>): Promise<void> {
     const mine = ++this._generation;
     const current = () => mine === this._generation;
     this.state = new AppOperationRunning(new LunaOperationWorking("Starting..."));
@@ -68,6 +96,15 @@ export class AppOperationController extends Notifier<AppOperationState> {
     this._generation++;
     this.state = new AppOperationIdle();
   }
+}
+
+/**
+ * For a stop: ends nothing itself, but gives what to wait on once the container is disposed (which
+ * aborts every run's signal): the end of every install and removal under way.
+ */
+export function appOperationsSettled(container: ProviderContainer): Promise<void> {
+  const controllers = [installOperationProvider, uninstallOperationProvider].map((holder) => container.notifier(holder));
+  return Promise.all(controllers.map((controller) => controller.settled())).then(() => undefined);
 }
 
 /** Installs from a file and from the catalog. */
