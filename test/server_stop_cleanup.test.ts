@@ -59,7 +59,7 @@ async function startCatalogInstall(url: string, packageId: string) {
   await api.client.catalog.install.mutate({ deviceId, packageId });
   return () => {
     watch.unsubscribe();
-    api.close();
+    void api.close();
   };
 }
 
