@@ -1,3 +1,4 @@
+import { spawn, spawnSync } from "node:child_process";
 import { promises as fs } from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -7,7 +8,7 @@ import { buildIpk, DEVMODE_RESET_PATH, startSimulatedTv, TV_TEMP_DIR, startSimul
 import type { Device } from "../src/features/devices/models/device";
 import { closedPort } from "./support/closed_port";
 import { eventually } from "./support/waiting";
-import { cliEnv, runQuorvel, seedStore, spawnQuorvel, storedDevices, type CliRun, type CliStores } from "./support/quorvel_cli";
+import { cliEnv, quorvelBin, runQuorvel, seedStore, spawnQuorvel, storedDevices, type CliRun, type CliStores } from "./support/quorvel_cli";
 
 const names = ["Living room", "Bedroom", "Kitchen", "Office", "Garage"];
 
@@ -28,6 +29,10 @@ async function quorvel(args: readonly string[], options: { input?: string; env?:
   outputs.push(run.stdout, run.stderr);
   return run;
 }
+
+/** Whether util-linux's `script` (a pseudo-terminal for a command) is here. */
+const hasScript = () => spawnSync("script", ["--version"]).status === 0;
+const shellQuote = (word: string) => `'${word.replaceAll("'", `'\\''`)}'`;
 
 const jsonLines = (text: string) =>
   text
@@ -396,6 +401,35 @@ describe("quorvel pair", () => {
     expect(run.code).toBe(code);
     expect(run.stderr).toContain(text);
     expect(run.stdout).toBe("");
+  });
+
+  it.skipIf(!hasScript()).each([
+    // A typing slip corrected with backspace, then Enter as a terminal sends it.
+    ["typed and entered", (passphrase: string) => `${passphrase}x\u007f\r`, 0],
+    ["given up with Ctrl-C", (passphrase: string) => `${passphrase}\u0003`, 130],
+  ])("on a terminal with no passphrase given, asks for it without showing what is typed: %s", async (_, typing, status) => {
+    const tv = await startSimulatedTv({ installStepMs: 0 });
+    try {
+      // `script` runs the command on a pseudo-terminal of its own and passes our input to it.
+      const command = [process.execPath, quorvelBin, "pair", tv.address, "--name", "Attic"].map(shellQuote).join(" ");
+      const child = spawn("script", ["-qfec", command, "/dev/null"], {
+        env: { ...env, QUORVEL_DATA_DIR: pairStores.dataDir, QUORVEL_KEY_DIR: pairStores.keyDir },
+        stdio: ["pipe", "pipe", "pipe"],
+      });
+      let screen = "";
+      child.stdout!.on("data", (d) => (screen += d));
+      child.stderr!.on("data", (d) => (screen += d));
+      const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+      await eventually(() => screen.includes("Passphrase (shown in the TV's Developer Mode app): "), "the prompt", 30_000);
+      child.stdin!.write(typing(tv.passphrase));
+      expect(await exited, screen).toBe(status);
+      expect(screen).not.toContain(tv.passphrase);
+      const paired = (await storedDevices(pairStores)).some((d) => d.host === tv.address && d.name === "Attic");
+      expect(paired).toBe(status === 0);
+      if (status === 0) expect(screen).toContain(`Paired "Attic" at ${tv.address}`);
+    } finally {
+      await tv.close();
+    }
   });
 
   it("a wrong passphrase for a TV that answers ends with the decryptor's message", async () => {

@@ -8,6 +8,7 @@ import { openCliContext } from "../cli_context";
 import type { StoreOptions } from "../cli_options";
 import { printJson, printMessage, printText } from "../cli_output";
 import { deviceJson } from "../json_shapes";
+import { promptHidden } from "../hidden_prompt";
 import { exitStatus, UsageError } from "../usage_error";
 
 export interface PairOptions extends StoreOptions {
@@ -35,6 +36,19 @@ export async function readPassphraseFromStdin(stdin: NodeJS.ReadStream = process
   return text;
 }
 
+/** On a terminal, the passphrase is typed at a prompt that does not show it. */
+async function askPassphrase(): Promise<string> {
+  try {
+    return await promptHidden("Passphrase (shown in the TV's Developer Mode app): ", process.stdin, process.stderr, {
+      maxLength: MAX_PASSPHRASE_INPUT,
+      // The raw terminal delivers Ctrl-C as a character: the run's own SIGINT handling stops it, at once.
+      onInterrupt: () => process.emit("SIGINT", "SIGINT"),
+    });
+  } catch {
+    throw new UsageError("That is not a passphrase.");
+  }
+}
+
 /** The pairing texts speak of the phone the pairing page runs on; here it is this computer asking. */
 export function commandLineWording(message: string): string {
   const aboutThePhone: string[] = [pairingFailureTexts.unreachable, pairingFailureTexts.connectTimedOut];
@@ -51,12 +65,7 @@ export async function runPair(address: string, options: PairOptions): Promise<nu
   if (nameError) throw new UsageError(nameError);
 
   let passphrase = options.passphrase;
-  if (passphrase === undefined) {
-    if (process.stdin.isTTY) {
-      throw new UsageError("Give the passphrase with --passphrase, the QUORVEL_PASSPHRASE variable, or on standard input.");
-    }
-    passphrase = await readPassphraseFromStdin();
-  }
+  if (passphrase === undefined) passphrase = process.stdin.isTTY ? await askPassphrase() : await readPassphraseFromStdin();
   passphrase = passphrase.trim();
   if (!passphrase) throw new UsageError("The passphrase is empty.");
 
