@@ -271,4 +271,26 @@ describe.skipIf(!hasOpenSshServer())("install pipeline against OpenSSH without i
       fs.rmSync(path.join(server.binDir, "cat"), { force: true });
     }
   });
+
+  it("a cancel while the TV takes no more of the upload removes the partial file with rm, within the cancel limit", async () => {
+    installCommand(server, "cat", "exec sleep 20");
+    try {
+      const tempDirectory = path.join(server.dir, "temp-cancelled");
+      const ssh = new RecordingSsh({ hostKeys: new MemoryHostKeys() });
+      const service = new AppsService(ssh, new LunaCommandService(), { tempDirectory });
+      const cancel = new AbortController();
+      const reading = drain(service.installBytes(device, packageOf(16_000_000, 8), { signal: cancel.signal }));
+      // The shell has made the file for the upload, which then stalls.
+      await eventually(() => fs.existsSync(tempDirectory) && fs.readdirSync(tempDirectory).length > 0, "the partial upload", 20_000);
+      const cancelled = Date.now();
+      cancel.abort(new Error("Stopped by the user"));
+      const { error } = await reading;
+      expect((error as Error).message).toBe("Stopped by the user");
+      expect(Date.now() - cancelled).toBeLessThan(2500);
+      expect(fs.readdirSync(tempDirectory)).toEqual([]);
+      expect(ssh.opened.every((c) => c.closed)).toBe(true);
+    } finally {
+      fs.rmSync(path.join(server.binDir, "cat"), { force: true });
+    }
+  });
 });
