@@ -71,8 +71,11 @@ export const appsRouter = router({
         throw error;
       }
       const apps = ctx.container.read(appsServiceProvider);
-      return startAppOperation(ctx.container, installOperationProvider, (signal) =>
-        releasingWhenEnded(apps.installFromFile(device, upload.path, { signal }), upload.release),
+      return startAppOperation(
+        ctx.container,
+        installOperationProvider,
+        (signal) => releasingWhenEnded(apps.installFromFile(device, upload.path, { signal }), upload.release),
+        { action: "install", device, what: "an uploaded package" },
       );
     }),
     reset: procedure.mutation(({ ctx }) => {
@@ -85,7 +88,7 @@ export const appsRouter = router({
     run: procedure.input(z.object({ deviceId, appId })).mutation(async ({ ctx, input }) => {
       const device = await pairedDevice(ctx.container, input.deviceId);
       const stream = ctx.container.read(appsServiceProvider).uninstall(device, input.appId);
-      return startAppOperation(ctx.container, uninstallOperationProvider, () => stream);
+      return startAppOperation(ctx.container, uninstallOperationProvider, () => stream, { action: "removal", device, appId: input.appId });
     }),
     reset: procedure.mutation(({ ctx }) => {
       ctx.container.notifier(uninstallOperationProvider).reset();

@@ -39,6 +39,10 @@ export const catalogRouter = router({
       const pkg = valueOf(container.read(catalogProvider))?.find((p) => p.id === input.packageId);
       if (!pkg) throw new TRPCError({ code: "NOT_FOUND", message: "Couldn't find that package in the catalog." });
       const [catalog, apps] = [container.read(appCatalogServiceProvider), container.read(appsServiceProvider)];
-      return startAppOperation(container, installOperationProvider, (signal) => catalogInstallStream(catalog, apps, device, pkg.manifest, { signal }));
+      return startAppOperation(container, installOperationProvider, (signal) => catalogInstallStream(catalog, apps, device, pkg.manifest, { signal }), {
+        action: "install",
+        device,
+        appId: pkg.id,
+      });
     }),
 });
