@@ -114,7 +114,7 @@ async function installOnDevices(container: ProviderContainer, devices: readonly 
   const running = new Set<Promise<void>>();
   const withdrawCleanup = atInterrupt(async () => void (await Promise.allSettled([...running])));
   try {
-    return await runOnDevices(devices, { json: options.json ?? false, jobs: options.jobs, doneWord: "installed" }, async (device, progress) => {
+    return await runOnDevices(devices, { json: options.json ?? false, jobs: options.jobs, doneWord: "installed", signal: pkg.signal }, async (device, progress) => {
       await requireReachable(container, device);
       const install = followProgress(apps.installFromFile(device, pkg.file, { sha256: pkg.sha256, signal: pkg.signal }), progress);
       running.add(install);
