@@ -6,12 +6,22 @@ import { checkSsh2Patches } from "./core/ssh/ssh2_patch_check";
 import { ProviderContainer, overrideWithValue } from "./core/state";
 import { relaunchTrustingSimulator, startDemo, type Demo } from "./demo_mode";
 import { RenewalLog } from "./features/activity_log/state/renewal_log";
+import { appOperationsSettled } from "./features/apps/state/app_operation_controller";
 import { startRenewalNotifier } from "./features/notifications/state/renewal_notifier";
 import { startRenewalScheduler } from "./features/renewal/state/renewal_scheduler";
 import { readPackageInfo } from "./features/settings/state/package_info_provider";
 import { checkListenAddress, ListenAddressError, listenFailureMessage, type ListenTarget } from "./server/listen_address_check";
 import { startBanner } from "./server/start_banner";
 import { startServer } from "./server/start_server";
+
+/** How long a stop waits for installs under way to clean up (on their TVs too) before the process leaves. */
+const STOP_CLEANUP_LIMIT_MS = 2000;
+
+async function settledWithin(work: Promise<void>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([work, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
+}
 
 /**
  * Start-up: settings, the ssh2 patch and the listening address are checked before anything is
@@ -84,7 +94,11 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     await notifier.stop();
     renewalLog.stop();
     await server.close();
+    const operations = appOperationsSettled(container);
+    // Ending the holders aborts every install under way: each stops and removes its download and
+    // what reached its TV, within the limit below.
     container.dispose();
+    await settledWithin(operations, STOP_CLEANUP_LIMIT_MS);
     await demo?.close();
   };
   const stopThenExit = () =>

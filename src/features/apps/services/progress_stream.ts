@@ -31,6 +31,11 @@ export class ProgressStream implements AsyncIterable<LunaOperationProgress> {
   private readonly readerLeft = new AbortController();
   /** Aborted when the consumer leaves before the end. */
   readonly signal = this.readerLeft.signal;
+  /**
+   * Settles once the stream's worker has returned, its clean-up done, whether or not anyone still
+   * reads (set by `startProgressStream`).
+   */
+  returned: Promise<void> = Promise.resolve();
   private readonly queue: LunaOperationProgress[] = [];
   private outcome: Outcome | undefined;
   private waiter: { resolve(r: IteratorResult<LunaOperationProgress>): void; reject(e: unknown): void } | undefined;
@@ -108,23 +113,41 @@ export class ProgressStream implements AsyncIterable<LunaOperationProgress> {
 }
 
 /**
- * Starts `worker` at once and returns its stream; never throws. The worker ends the stream itself
- * (so it can release resources afterwards); whatever it leaves open is ended when it returns, or
- * failed with what it throws. A failure after the end has nowhere to go and is dropped. The
- * worker's `signal` aborts when the stream's reader leaves early.
+ * Starts `worker` at once and returns its stream; never throws. The worker may call `end` or
+ * `fail` before it has released what it holds (the package left on the TV, its connection): the
+ * reader learns of the end only once the worker has returned, so whoever follows the stream to
+ * its end knows the clean-up is done. Whatever the worker left open is ended when it returns, or
+ * failed with what it throws; a failure after `end` or `fail` has nowhere to go and is dropped.
+ * The worker's `signal` aborts when the stream's reader leaves early.
  */
 export function startProgressStream(worker: (sink: ProgressSink, signal: AbortSignal) => Promise<void>): ProgressStream {
   const stream = new ProgressStream();
   const { sink } = stream;
+  let outcome: Outcome | undefined;
+  const deferred: ProgressSink = {
+    emit: (event) => {
+      if (!outcome) sink.emit(event);
+    },
+    end: () => void (outcome ??= { failed: false }),
+    fail: (error) => void (outcome ??= { failed: true, error }),
+    get ended() {
+      return outcome !== undefined;
+    },
+  };
   let running: Promise<void>;
   try {
-    running = worker(sink, stream.signal);
+    running = worker(deferred, stream.signal);
   } catch (error) {
     running = Promise.reject(error);
   }
-  running.then(
-    () => sink.end(),
-    (error) => sink.fail(error),
+  const settle = (fallback: Outcome) => {
+    const final = outcome ?? fallback;
+    if (final.failed) sink.fail(final.error);
+    else sink.end();
+  };
+  stream.returned = running.then(
+    () => settle({ failed: false }),
+    (error: unknown) => settle({ failed: true, error }),
   );
   return stream;
 }

@@ -1,5 +1,6 @@
 import { loggerProvider } from "../../../core/logging/logger_provider";
-import { Notifier, notifierProvider, type Ref } from "../../../core/state";
+import { ProgressStream } from "../services/progress_stream";
+import { Notifier, notifierProvider, type ProviderContainer, type Ref } from "../../../core/state";
 import { describeUnexpectedError } from "../../../core/unexpected_error";
 import { SshConnectionException } from "../../../core/ssh/ssh_connection_service";
 import { LunaCallException } from "../../../core/ssh/luna_command_service";
@@ -46,6 +47,9 @@ export class AppOperationController extends Notifier<AppOperationState> {
   private _generation = 0;
   /** Stops reading the current run's stream. */
   private leaveCurrentRun: (() => void) | undefined;
+  private _signal: AbortSignal | undefined;
+  /** Runs whose stream has not ended yet. */
+  private readonly _running = new Set<Promise<void>>();
 
   /**
    * Grows with every `run` and `reset`, so a screen that started a run can tell that run's states
@@ -57,7 +61,21 @@ export class AppOperationController extends Notifier<AppOperationState> {
 
   build(ref: Ref): AppOperationState {
     ref.onDispose(() => this.leaveRun());
+    this._signal = ref.signal;
     return new AppOperationIdle();
+  }
+
+  /**
+   * Aborted when the holder ends (the server stops): the work of a run takes it, so that it
+   * stops and removes what it left behind, locally and on the TV.
+   */
+  get signal(): AbortSignal | undefined {
+    return this._signal;
+  }
+
+  /** Resolves once every run started so far has seen its stream end (and so its clean-up done). */
+  async settled(): Promise<void> {
+    await Promise.allSettled([...this._running]);
   }
 
   /**
@@ -65,6 +83,17 @@ export class AppOperationController extends Notifier<AppOperationState> {
    * `subject`, the outcome is logged with the TV's name.
    */
   async run(stream: AsyncIterable<LunaOperationProgress>, subject?: AppOperationSubject): Promise<void> {
+    // Only a holder ended meanwhile (the server stopping) can make publishing fail: nobody watches it any more.
+    const running = this._run(stream, subject).catch(() => undefined);
+    this._running.add(running);
+    try {
+      await running;
+    } finally {
+      this._running.delete(running);
+    }
+  }
+
+  private async _run(stream: AsyncIterable<LunaOperationProgress>, subject?: AppOperationSubject): Promise<void> {
     const log = subject && this.ref.read(loggerProvider).child({ tv: subject.device.name });
     const fields = subject && { event: subject.action, appId: subject.appId };
     this.leaveRun();
@@ -82,7 +111,13 @@ export class AppOperationController extends Notifier<AppOperationState> {
     try {
       for (;;) {
         const next = await events.next();
-        if (!current()) return leave();
+        if (!current()) {
+          leave();
+          // Left (a reset, a newer run, the holder ending): the run still ends only once its work
+          // has cleaned up, so that a stop waiting on `settled` finds nothing left behind.
+          if (stream instanceof ProgressStream) await stream.returned;
+          return;
+        }
         if (next.done) break;
         this.state = new AppOperationRunning(next.value);
       }
@@ -122,6 +157,15 @@ export class AppOperationController extends Notifier<AppOperationState> {
 function describe({ action, appId, what }: AppOperationSubject): string {
   const object = appId ?? what;
   return `${action === "install" ? "Install" : "Removal"}${object ? ` of ${object}` : ""}`;
+}
+
+/**
+ * For a stop: ends nothing itself, but gives what to wait on once the container is disposed (which
+ * aborts every run's signal): the end of every install and removal under way.
+ */
+export function appOperationsSettled(container: ProviderContainer): Promise<void> {
+  const controllers = [installOperationProvider, uninstallOperationProvider].map((holder) => container.notifier(holder));
+  return Promise.all(controllers.map((controller) => controller.settled())).then(() => undefined);
 }
 
 /** Installs from a file and from the catalog. */

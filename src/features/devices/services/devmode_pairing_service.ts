@@ -23,7 +23,7 @@ export const MAX_KEY_SERVER_REPLY_BYTES = 64 * 1024;
 /** The one request the Key Server understands: no Host header, nothing else. */
 const keyRequest = Buffer.from("GET /webos_rsa HTTP/1.0\r\nConnection: close\r\n\r\n", "ascii");
 
-const messages = {
+export const pairingFailureTexts = {
   connectTimedOut: "Connection timed out. Check the IP address and that the phone and TV are on the same network.",
   unreachable: "Couldn't reach that IP address. Check it's correct and that the phone and TV are on the same network.",
   stoppedResponding: "The TV stopped responding while fetching the pairing key.",
@@ -147,8 +147,8 @@ export class DevmodePairingService {
     try {
       socket = await tcpConnect(host, this.keyServerPort, connectTimeoutMs, options);
     } catch (error) {
-      if (error instanceof TcpConnectTimeoutError) throw new DevmodePairingException(messages.connectTimedOut);
-      if (error instanceof TcpConnectError) throw new DevmodePairingException(messages.unreachable);
+      if (error instanceof TcpConnectTimeoutError) throw new DevmodePairingException(pairingFailureTexts.connectTimedOut);
+      if (error instanceof TcpConnectError) throw new DevmodePairingException(pairingFailureTexts.unreachable);
       throw error;
     }
     try {
@@ -171,8 +171,8 @@ export class DevmodePairingService {
   static _parseKeyServerResponse(bytes: Uint8Array): string {
     const text = latin1(bytes);
     const headerEnd = text.indexOf("\r\n\r\n");
-    if (headerEnd < 0) throw new DevmodePairingException(messages.unexpectedResponse);
-    if (DevmodePairingService._statusCodeOf(bytes) !== 200) throw new DevmodePairingException(messages.noKey);
+    if (headerEnd < 0) throw new DevmodePairingException(pairingFailureTexts.unexpectedResponse);
+    if (DevmodePairingService._statusCodeOf(bytes) !== 200) throw new DevmodePairingException(pairingFailureTexts.noKey);
     return text.slice(headerEnd + 4);
   }
 }
@@ -206,14 +206,14 @@ function readUntilClosed(socket: Socket, timeoutMs: number, maxBytes: number, si
         chunks.length = 0;
         // Stop the flow now; the caller destroys the socket.
         socket.pause();
-        finish(() => reject(new DevmodePairingException(messages.unexpectedResponse)));
+        finish(() => reject(new DevmodePairingException(pairingFailureTexts.unexpectedResponse)));
         return;
       }
       chunks.push(chunk);
     };
     const onDone = () => finish(() => resolve(Buffer.concat(chunks)));
     const timer = setTimeout(
-      () => finish(() => reject(new DevmodePairingException(messages.stoppedResponding))),
+      () => finish(() => reject(new DevmodePairingException(pairingFailureTexts.stoppedResponding))),
       timeoutMs,
     );
     socket.on("data", onData);
