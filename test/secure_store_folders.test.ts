@@ -1,0 +1,102 @@
+import { promises as fs } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SECURE_STORE_FILE, SECURE_STORE_KEY_FILE } from "../src/core/persistence/key_value_store";
+import { cliEnv, runQuorvel, seedStore, storedDevices, type CliStores } from "./support/quorvel_cli";
+import { generateRsaKeyPem } from "./support/rsa_keys";
+
+// The store's refusals as a user meets them: the command line and the server, each a real process.
+
+let root: string;
+let stores: CliStores;
+
+beforeEach(async () => {
+  root = await fs.mkdtemp(path.join(os.tmpdir(), "quorvel-store-folders-"));
+  stores = { dataDir: path.join(root, "data"), keyDir: path.join(root, "key") };
+});
+afterEach(() => fs.rm(root, { recursive: true, force: true }));
+
+const storeFile = () => path.join(stores.dataDir, SECURE_STORE_FILE);
+const refusal = (keyDir: string) =>
+  `The stored TVs at ${storeFile()} can't be opened with the key in ${keyDir}. Check --key-dir (QUORVEL_KEY_DIR) or restore the key file.`;
+/** The data folder's files, so a test can tell that nothing was moved, made or changed. */
+const snapshot = async (dir: string) => {
+  const out: Record<string, string> = {};
+  for (const name of (await fs.readdir(dir).catch(() => [])).sort()) {
+    if (name.endsWith(".lock") || name.endsWith(".owner")) continue;
+    out[name] = (await fs.readFile(path.join(dir, name))).toString("base64");
+  }
+  return out;
+};
+/** Both ways a user starts a run: a command, and the server. */
+const runs: Array<[string, string[]]> = [
+  ["quorvel devices", ["devices"]],
+  ["the server", ["serve", "--port", "0"]],
+];
+
+describe("a store whose key is not at hand", () => {
+  it.each(runs)("%s with a mistyped --key-dir refuses, status 1, and leaves the store and its key alone", async (_, args) => {
+    await seedStore(stores, [{ name: "Living room", host: "127.0.0.20", privateKeyPem: generateRsaKeyPem() }]);
+    const before = await snapshot(stores.dataDir);
+    const typo = path.join(root, "kye");
+    const run = await runQuorvel([...args, "--key-dir", typo], cliEnv(stores));
+    expect(run.code, run.stderr).toBe(1);
+    expect(run.stderr.trim()).toBe(refusal(typo));
+    expect(run.stdout).not.toContain("No TV is paired yet");
+    expect(await snapshot(stores.dataDir)).toEqual(before);
+    await expect(fs.stat(typo)).rejects.toThrow(/ENOENT/);
+    expect((await storedDevices(stores)).map((d) => d.name)).toEqual(["Living room"]);
+  }, 120_000);
+
+  it.each(runs)("%s whose key file was removed makes no new key and refuses, status 1", async (_, args) => {
+    await seedStore(stores, [{ name: "Living room", host: "127.0.0.20", privateKeyPem: generateRsaKeyPem() }]);
+    const keyFile = path.join(stores.keyDir, SECURE_STORE_KEY_FILE);
+    const key = await fs.readFile(keyFile);
+    await fs.rm(keyFile);
+    const before = await snapshot(stores.dataDir);
+    const run = await runQuorvel(args, cliEnv(stores));
+    expect(run.code, run.stderr).toBe(1);
+    expect(run.stderr.trim()).toBe(refusal(stores.keyDir));
+    expect(await snapshot(stores.dataDir)).toEqual(before);
+    await expect(fs.stat(keyFile)).rejects.toThrow(/ENOENT/);
+    // Restored, the key opens the store as before.
+    await fs.writeFile(keyFile, key, { mode: 0o600 });
+    expect((await storedDevices(stores)).map((d) => d.name)).toEqual(["Living room"]);
+  }, 120_000);
+});
+
+it("a read-only command on a damaged store moves nothing: it says so, and lists no TV", async () => {
+  await seedStore(stores, [{ name: "Living room", host: "127.0.0.20", privateKeyPem: generateRsaKeyPem() }]);
+  await fs.writeFile(storeFile(), "{half");
+  const before = await snapshot(stores.dataDir);
+  const run = await runQuorvel(["devices"], cliEnv(stores));
+  expect(run.code, run.stderr).toBe(0);
+  expect(run.stderr).toContain(`the secure store at ${storeFile()} is damaged`);
+  expect(await snapshot(stores.dataDir)).toEqual(before);
+}, 120_000);
+
+// A file where a folder must be: unlike a folder without write permission, this fails as root too.
+it.each(runs)("%s with a data folder that can't be made says which folder and what to do, status 1", async (_, args) => {
+  const inTheWay = path.join(root, "data-file");
+  await fs.writeFile(inTheWay, "");
+  const dataDir = path.join(inTheWay, "quorvel");
+  const run = await runQuorvel([...args, "--data-dir", dataDir], cliEnv(stores));
+  expect(run.code, run.stderr).toBe(1);
+  expect(run.stderr.trim()).toBe(
+    `Quorvel can't use ${dataDir} as its data folder: part of that path is a file, not a folder. Move the file away, or choose another folder with --data-dir (QUORVEL_DATA_DIR).`,
+  );
+}, 120_000);
+
+it.skipIf(process.getuid?.() === 0)("the server with a data folder it may not write says which folder and what to do, status 1", async () => {
+  await fs.mkdir(stores.dataDir, { recursive: true });
+  await fs.chmod(stores.dataDir, 0o500);
+  try {
+    const run = await runQuorvel(["serve", "--port", "0"], cliEnv(stores));
+    expect(run.code, run.stderr).toBe(1);
+    expect(run.stderr).toContain(`Quorvel can't write to its data folder ${stores.dataDir}: permission denied.`);
+    expect(run.stderr).not.toMatch(/EACCES/);
+  } finally {
+    await fs.chmod(stores.dataDir, 0o700);
+  }
+}, 120_000);
