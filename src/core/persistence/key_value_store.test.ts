@@ -93,7 +93,7 @@ describe("PlatformSecureKeyValueStore", () => {
     ["its key folder is another, empty one", "current", async () => void (keyDir = path.join(root, "typo"))],
     ["it is of the earlier format and its key file is missing", "legacy", async () => fs.rm(keyFile())],
     ["it is of the earlier format and its key file holds another key", "legacy", async () => fs.writeFile(keyFile(), randomBytes(32))],
-  ])("a store whose %s is refused: nothing is read, made, moved or changed", async (_, format, breakKey) => {
+  ])("a store is refused when %s: nothing is read, made, moved or changed", async (_, format, breakKey) => {
     await store().write("device_ids", '["a"]');
     if (format === "legacy") await fs.writeFile(storeFile(), legacyStoreFile(await fs.readFile(keyFile()), { device_ids: '["a"]' }));
     await breakKey();
@@ -117,24 +117,29 @@ describe("PlatformSecureKeyValueStore", () => {
     const s = store();
     expect(await s.read("device_ids")).toBe('["a"]');
     await s.write("device_b", "{}");
-    expect(JSON.parse(await fs.readFile(storeFile(), "utf8"))).toMatchObject({ format: "quorvel-secure-store-v2" });
+    expect(readStoreLines(await fs.readFile(storeFile(), "utf8")).header).toMatchObject({ format: "quorvel-secure-store-v2" });
     const fresh = store();
     expect([await fresh.read("device_ids"), await fresh.read("device_a"), await fresh.read("device_b")]).toEqual(['["a"]', "{}", "{}"]);
   });
 
-  type StoreJson = { entries: Record<string, string> } & Record<string, unknown>;
-  it.each<[string, (file: StoreJson) => StoreJson | string]>([
-    ["a changed byte of an entry", (f) => withEntry(f, "device_ids", (iv, tag, data) => [iv, tag, flipFirstByte(data)])],
-    ["an entry's tag cut to four bytes", (f) => withEntry(f, "device_ids", (iv, tag, data) => [iv, Buffer.from(tag, "base64").subarray(0, 4).toString("base64"), data])],
-    ["an entry without its tag", (f) => withEntry(f, "device_ids", (iv, _tag, data) => [iv, "", data])],
-    ["an entry left out", (f) => ({ ...f, entries: Object.fromEntries(Object.entries(f.entries).filter(([name]) => name !== "device_a")) })],
-    ["an entry under another name", (f) => ({ ...f, entries: { ...f.entries, device_ids: f.entries.device_a } })],
-    ["another generation", (f) => ({ ...f, generation: "99.0000000000000000" })],
+  const change = (name: string, parts: (iv: string, tag: string, data: string) => string[]) => (f: StoreLines): StoreLines => ({
+    ...f,
+    entries: f.entries.map(([n, sealed]) => [n, n === name ? parts(...(sealed.split(".") as [string, string, string])).join(".") : sealed]),
+  });
+  it.each<[string, (file: StoreLines) => StoreLines | string]>([
+    ["a changed byte of an entry", change("device_ids", (iv, tag, data) => [iv, tag, flipFirstByte(data)])],
+    ["an entry's tag cut to four bytes", change("device_ids", (iv, tag, data) => [iv, Buffer.from(tag, "base64").subarray(0, 4).toString("base64"), data])],
+    ["an entry without its tag", change("device_ids", (iv, _tag, data) => [iv, "", data])],
+    ["an entry left out", (f) => ({ ...f, entries: f.entries.filter(([name]) => name !== "device_a") })],
+    ["an entry under another name", (f) => ({ ...f, entries: f.entries.map(([name, sealed]) => [name === "device_a" ? "device_b" : name, sealed]) })],
+    ["an entry twice", (f) => ({ ...f, entries: [...f.entries, f.entries[0]] })],
+    ["another generation", (f) => ({ ...f, header: { ...f.header, generation: "99.0000000000000000" } })],
+    ["a line that is not an entry", (f) => writeStoreLines(f) + "{}\n"],
     ["text that is not JSON", () => "{half"],
   ])("a store with the right key and %s is damaged: reading moves nothing, the next change moves it aside", async (_, damage) => {
     await store().update((entries) => (entries.set("device_ids", '["a"]'), entries.set("device_a", '{"name":"A"}')));
-    const damaged = damage(JSON.parse(await fs.readFile(storeFile(), "utf8")) as StoreJson);
-    const text = typeof damaged === "string" ? damaged : JSON.stringify(damaged);
+    const damaged = damage(readStoreLines(await fs.readFile(storeFile(), "utf8")));
+    const text = typeof damaged === "string" ? damaged : writeStoreLines(damaged);
     await fs.writeFile(storeFile(), text);
 
     const s = store();
@@ -303,11 +308,16 @@ describe("PlatformSecureKeyValueStore", () => {
   }, 120_000);
 });
 
-/** The file with one entry's sealed parts (nonce, tag, data) changed by `change`. */
-function withEntry<T extends { entries: Record<string, string> }>(file: T, name: string, change: (iv: string, tag: string, data: string) => string[]): T {
-  const [iv, tag, data] = file.entries[name].split(".");
-  return { ...file, entries: { ...file.entries, [name]: change(iv, tag, data).join(".") } };
+/** A store file's header and its entries' names and sealed texts, in their order. */
+interface StoreLines {
+  header: Record<string, string>;
+  entries: Array<[string, string]>;
 }
+function readStoreLines(text: string): StoreLines {
+  const [header, ...entries] = text.trimEnd().split("\n").map((line) => JSON.parse(line) as unknown);
+  return { header: header as Record<string, string>, entries: entries as Array<[string, string]> };
+}
+const writeStoreLines = (f: StoreLines) => [f.header, ...f.entries].map((line) => JSON.stringify(line) + "\n").join("");
 
 function flipFirstByte(base64: string): string {
   const bytes = Buffer.from(base64, "base64");

@@ -4,17 +4,19 @@ import path from "node:path";
 import lockfile from "proper-lockfile";
 import { atomicTempPattern, writeFileAtomic } from "./atomic_file";
 import { identityOf, probeIdentity, sameIdentity, type FileIdentity } from "./file_identity";
+import { inSlices } from "./in_slices";
 import {
+  entryLine,
+  headerLine,
   indexMac,
   macMatches,
   nextGeneration,
   openEntry,
   openLegacy,
-  parseStoreFile,
+  parseEntryLine,
+  parseHeader,
   sealEntry,
-  serializeStoreFile,
   type KeyMaterial,
-  type StoreFile,
 } from "./secure_store_format";
 import { SecureStoreKey } from "./secure_store_key";
 import { asFolderError, inFolder, SecureStoreKeyMismatchError } from "./storage_errors";
@@ -56,8 +58,6 @@ const OWNER_SUFFIX = ".owner";
 const MAX_CHANGE_ATTEMPTS = 20;
 /** A temporary file of a writer still running is never swept; this old, it is anyway. */
 const ORPHAN_TEMP_AGE_MS = 60 * 60 * 1000;
-/** The longest stretch of opening or sealing entries between two turns of the event loop. */
-const SLICE_MS = 4;
 
 export interface PlatformSecureKeyValueStoreOptions {
   dataDir: string;
@@ -79,9 +79,28 @@ interface StoreVersion {
   /** Each entry's sealed text as the file holds it; absent for entries of a file of the earlier format. */
   readonly sealed: ReadonlyMap<string, string>;
   readonly generation: string | undefined;
+  /**
+   * The file's bytes and where each entry's line lies in them (from its first byte to its
+   * newline), for a file in the current format. An unchanged line is written again, and read
+   * again, as these bytes, without making a new string of it: with 250 TVs, a new copy of every
+   * line at each reread kept the garbage collector busy for several milliseconds at a time.
+   */
+  readonly raw: Buffer | undefined;
+  readonly order: readonly string[];
+  readonly spans: ReadonlyMap<string, readonly [number, number]>;
 }
 
-const noFile: StoreVersion = { identity: undefined, damaged: false, entries: new Map(), sealed: new Map(), generation: undefined };
+const emptyVersion = (identity: FileIdentity | undefined, damaged: boolean): StoreVersion => ({
+  identity,
+  damaged,
+  entries: new Map(),
+  sealed: new Map(),
+  generation: undefined,
+  raw: undefined,
+  order: [],
+  spans: new Map(),
+});
+const noFile = emptyVersion(undefined, false);
 
 /** One run of a mutator over a version: its result and the entries it changed (undefined: deleted). */
 interface MutatorRun<T> {
@@ -216,16 +235,31 @@ export class PlatformSecureKeyValueStore implements SecureKeyValueStore {
     await inSlices(toSeal, (name) => sealed.set(name, sealEntry(material, name, entries.get(name)!)));
 
     const generation = nextGeneration(base.generation);
-    const file: StoreFile = { generation, keyId: material.keyId, mac: indexMac(material, generation, sealed), entries: sealed };
-    const text = serializeStoreFile(file);
+    const header = Buffer.from(headerLine({ generation, keyId: material.keyId, mac: await indexMac(material, generation, sealed) }));
+    const pieces: Buffer[] = [header];
+    const order: string[] = [];
+    const spans = new Map<string, readonly [number, number]>();
+    let offset = header.length;
+    await inSlices(entries.keys(), (name) => {
+      const span = base.spans.get(name);
+      const piece =
+        base.raw && span && !changes.has(name) && sealed.get(name) === base.sealed.get(name)
+          ? base.raw.subarray(span[0], span[1] + 1)
+          : Buffer.from(entryLine(name, sealed.get(name)!));
+      pieces.push(piece);
+      order.push(name);
+      spans.set(name, [offset, offset + piece.length - 1]);
+      offset += piece.length;
+    });
+    const raw = Buffer.concat(pieces, offset);
     const written = await writeFileAtomic(
       this.file,
-      text,
+      raw,
       0o600,
       () => stillOurs() && sameIdentity(probeIdentity(this.file), base.identity),
     );
     if (!written) return "superseded";
-    this.install({ identity: identityOf(written, text), damaged: false, entries, sealed, generation });
+    this.install({ identity: identityOf(written, raw), damaged: false, entries, sealed, generation, raw, order, spans });
     return "written";
   }
 
@@ -291,48 +325,91 @@ export class PlatformSecureKeyValueStore implements SecureKeyValueStore {
     const identity = identityOf(read.stat, read.bytes);
     const material = await this.key.load();
     if (!material) throw new SecureStoreKeyMismatchError(this.file, this.options.keyDir);
-    const damaged: StoreVersion = { identity, damaged: true, entries: new Map(), sealed: new Map(), generation: undefined };
-    const parsed = parseStoreFile(read.bytes.toString("utf8"));
+    const { bytes } = read;
+    const headerEnd = lineEnd(bytes, 0);
+    const parsed = parseHeader(bytes.toString("utf8", 0, headerEnd));
 
-    let version: StoreVersion = damaged;
+    let version = emptyVersion(identity, true);
     if (parsed.kind === "legacy") {
       this.decryptions++;
       const opened = openLegacy(material.key, parsed.envelope);
       // Without a key identity, a failed tag can't be told from a different key: refuse, move nothing.
       if (opened === "unauthenticated") throw new SecureStoreKeyMismatchError(this.file, this.options.keyDir);
-      if (opened !== "malformed") version = { identity, damaged: false, entries: opened, sealed: new Map(), generation: undefined };
+      if (opened !== "malformed") version = { ...emptyVersion(identity, false), entries: opened };
     } else if (parsed.kind === "current") {
-      const { file } = parsed;
-      if (file.keyId !== material.keyId) throw new SecureStoreKeyMismatchError(this.file, this.options.keyDir);
-      const entries = await this.openEntries(material, file, previous);
-      if (entries) version = { identity, damaged: false, entries, sealed: file.entries, generation: file.generation };
+      const { header } = parsed;
+      if (header.keyId !== material.keyId) throw new SecureStoreKeyMismatchError(this.file, this.options.keyDir);
+      const opened = await this.openLines(material, bytes, headerEnd + 1, header.generation, header.mac, previous);
+      if (opened) version = { identity, damaged: false, ...opened, generation: header.generation };
     }
     if (this.installs === installsAtStart) this.install(version);
     return version;
   }
 
-  /** The file's entries, or undefined when its index or any entry fails its check. */
-  private async openEntries(material: KeyMaterial, file: StoreFile, previous: StoreVersion | undefined): Promise<Map<string, string> | undefined> {
-    if (!macMatches(indexMac(material, file.generation, file.entries), file.mac)) return undefined;
-    const entries = new Map<string, string>();
-    const toOpen: string[] = [];
-    for (const [name, sealed] of file.entries) {
-      const known = previous?.sealed.get(name) === sealed ? previous.entries.get(name) : undefined;
-      if (known !== undefined) entries.set(name, known);
-      else {
-        entries.set(name, "");
-        toOpen.push(name);
-      }
+  /**
+   * The entries of the lines from `start` on, or undefined when a line is not an entry, the
+   * index fails its MAC or an entry fails to open. A line with the same bytes as the line in the
+   * same place of the version this process holds is taken from it as it is; an entry whose
+   * sealed text is what this process already holds is not decrypted again.
+   */
+  private async openLines(
+    material: KeyMaterial,
+    bytes: Buffer,
+    start: number,
+    generation: string,
+    mac: string,
+    previous: StoreVersion | undefined,
+  ): Promise<Pick<StoreVersion, "entries" | "sealed" | "raw" | "order" | "spans"> | undefined> {
+    const sealed = new Map<string, string>();
+    const order: string[] = [];
+    const spans = new Map<string, readonly [number, number]>();
+    const lines: Array<readonly [number, number]> = [];
+    for (let at = start; at < bytes.length; ) {
+      const end = lineEnd(bytes, at);
+      if (end > at) lines.push([at, end]);
+      at = end + 1;
     }
+    const before = previous?.raw ? previous : undefined;
+    let wellFormed = true;
+    let index = 0;
+    await inSlices(lines, ([from, to]) => {
+      const at = index++;
+      if (!wellFormed) return;
+      let name: string | undefined;
+      let text: string | undefined;
+      const span = before && at < before.order.length ? before.spans.get(before.order[at]) : undefined;
+      if (before && span && span[1] - span[0] === to - from && bytes.compare(before.raw!, span[0], span[1], from, to) === 0) {
+        name = before.order[at];
+        text = before.sealed.get(name);
+      } else {
+        const entry = parseEntryLine(bytes.toString("utf8", from, to));
+        if (entry) [name, text] = entry;
+      }
+      if (name === undefined || text === undefined || sealed.has(name)) {
+        wellFormed = false;
+        return;
+      }
+      sealed.set(name, text);
+      order.push(name);
+      spans.set(name, [from, to]);
+    });
+    if (!wellFormed || !macMatches(await indexMac(material, generation, sealed), mac)) return undefined;
+
+    const entries = new Map<string, string>();
     try {
-      await inSlices(toOpen, (name) => {
+      await inSlices(sealed, ([name, text]) => {
+        const known = previous?.sealed.get(name) === text ? previous.entries.get(name) : undefined;
+        if (known !== undefined) {
+          entries.set(name, known);
+          return;
+        }
         this.decryptions++;
-        entries.set(name, openEntry(material, name, file.entries.get(name)!));
+        entries.set(name, openEntry(material, name, text));
       });
     } catch {
       return undefined;
     }
-    return entries;
+    return { entries, sealed, raw: bytes, order, spans };
   }
 
   private serial<T>(task: () => Promise<T>): Promise<T> {
@@ -447,16 +524,10 @@ async function readWithStatus(file: string): Promise<{ stat: BigIntStats; bytes:
   }
 }
 
-/** Runs `work` on each item, yielding to the event loop whenever a stretch has taken `SLICE_MS`. */
-async function inSlices<T>(items: readonly T[], work: (item: T) => void): Promise<void> {
-  let started = performance.now();
-  for (const item of items) {
-    work(item);
-    if (performance.now() - started >= SLICE_MS) {
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      started = performance.now();
-    }
-  }
+/** Where the line starting at `from` ends (its newline, or the end of the file). */
+function lineEnd(bytes: Buffer, from: number): number {
+  const end = bytes.indexOf(10, from);
+  return end < 0 ? bytes.length : end;
 }
 
 /** Whether a process with this id exists (a paused one does); on doubt, yes. */

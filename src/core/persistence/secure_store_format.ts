@@ -1,19 +1,22 @@
 import { createCipheriv, createDecipheriv, createHash, createHmac, hkdfSync, randomBytes, timingSafeEqual } from "node:crypto";
+import { inSlices } from "./in_slices";
 
 /*
- * The secure store file. Each entry is sealed on its own (AES-256-GCM, the entry's name as
- * associated data), so a change seals one entry again and copies the others' sealed text as it
- * was, and a reread after another process's change opens only the entries that changed. The
- * file also carries:
+ * The secure store file, in JSON lines: a header line, then one line per entry. Each entry is
+ * sealed on its own (AES-256-GCM, the entry's name as associated data), so a change seals one
+ * entry again and copies the other lines as they were, and a reread after another process's
+ * change opens only the entries whose line changed; reading and writing go line by line, a few
+ * at a time, so a large store never holds up the event loop for long. The header carries:
  * - `keyId`, a hash of the key (never the key), so a store opened with a different key is told
  *   apart from a damaged one;
- * - `generation`, a count of writes and a random tag, so two versions of the file never look alike;
+ * - `generation`, a count of writes and a random tag, so two versions of the file never begin alike;
  * - `mac`, an HMAC of the generation and every entry's name, nonce and tag under a key derived
  *   from the data key, so an entry cannot be dropped, renamed or brought back from an older file
  *   without the whole file failing to open.
  *
- * The fields come in this order, and the header (everything before the entries) is short, so the
- * file's first bytes identify a version.
+ *   {"format":"quorvel-secure-store-v2","generation":"7.9c0e…","keyId":"…","mac":"…"}
+ *   ["device_ids","<iv>.<tag>.<data>"]
+ *   …
  */
 
 export const FORMAT = "quorvel-secure-store-v2";
@@ -24,12 +27,10 @@ export const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 
-export interface StoreFile {
+export interface StoreHeader {
   readonly generation: string;
   readonly keyId: string;
   readonly mac: string;
-  /** Each entry's name and its sealed text ("iv.tag.data", Base64). */
-  readonly entries: ReadonlyMap<string, string>;
 }
 
 export interface LegacyEnvelope {
@@ -38,8 +39,8 @@ export interface LegacyEnvelope {
   readonly data: string;
 }
 
-export type ParsedStoreFile =
-  | { readonly kind: "current"; readonly file: StoreFile }
+export type ParsedHeader =
+  | { readonly kind: "current"; readonly header: StoreHeader }
   | { readonly kind: "legacy"; readonly envelope: LegacyEnvelope }
   | { readonly kind: "damaged" };
 
@@ -56,10 +57,11 @@ export function keyMaterial(key: Buffer): KeyMaterial {
   return { key, keyId, macKey };
 }
 
-export function parseStoreFile(text: string): ParsedStoreFile {
+/** The file's first line: the header, or the whole of a file of the earlier format (written on one line). */
+export function parseHeader(line: string): ParsedHeader {
   let json: unknown;
   try {
-    json = JSON.parse(text);
+    json = JSON.parse(line);
   } catch {
     return { kind: "damaged" };
   }
@@ -71,25 +73,32 @@ export function parseStoreFile(text: string): ParsedStoreFile {
     return { kind: "legacy", envelope: { iv, tag, data } };
   }
   if (value.format !== FORMAT) return { kind: "damaged" };
-  const { generation, keyId, mac, entries } = value;
+  const { generation, keyId, mac } = value;
   if (typeof generation !== "string" || typeof keyId !== "string" || typeof mac !== "string") return { kind: "damaged" };
-  if (typeof entries !== "object" || entries === null || Array.isArray(entries)) return { kind: "damaged" };
-  const sealed = new Map<string, string>();
-  for (const [name, text] of Object.entries(entries)) {
-    if (typeof text !== "string") return { kind: "damaged" };
-    sealed.set(name, text);
-  }
-  return { kind: "current", file: { generation, keyId, mac, entries: sealed } };
+  return { kind: "current", header: { generation, keyId, mac } };
 }
 
-/** The file's text; `entries` are sealed already. */
-export function serializeStoreFile(file: StoreFile): string {
-  const parts: string[] = [];
-  for (const [name, sealed] of file.entries) parts.push(`${JSON.stringify(name)}:${JSON.stringify(sealed)}`);
-  return (
-    `{"format":${JSON.stringify(FORMAT)},"generation":${JSON.stringify(file.generation)},` +
-    `"keyId":${JSON.stringify(file.keyId)},"mac":${JSON.stringify(file.mac)},"entries":{${parts.join(",")}}}`
-  );
+export function headerLine(header: StoreHeader): string {
+  return `${JSON.stringify({ format: FORMAT, generation: header.generation, keyId: header.keyId, mac: header.mac })}\n`;
+}
+
+export function entryLine(name: string, sealed: string): string {
+  return `${JSON.stringify([name, sealed])}\n`;
+}
+
+const SEALED_PATTERN = /^[A-Za-z0-9+/]+={0,2}\.[A-Za-z0-9+/]+={0,2}\.[A-Za-z0-9+/]*={0,2}$/;
+
+/** An entry line's name and sealed text, or undefined when it is not one. */
+export function parseEntryLine(line: string): readonly [string, string] | undefined {
+  let json: unknown;
+  try {
+    json = JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+  if (!Array.isArray(json) || json.length !== 2) return undefined;
+  const [name, sealed] = json as unknown[];
+  return typeof name === "string" && typeof sealed === "string" && SEALED_PATTERN.test(sealed) ? [name, sealed] : undefined;
 }
 
 /** The next generation after `previous` (none for a first file). */
@@ -123,14 +132,13 @@ export function openEntry(material: KeyMaterial, name: string, sealed: string): 
 }
 
 /** The MAC of a file's index: its generation and each entry's name, nonce and tag, in name order. */
-export function indexMac(material: KeyMaterial, generation: string, entries: ReadonlyMap<string, string>): string {
+export async function indexMac(material: KeyMaterial, generation: string, entries: ReadonlyMap<string, string>): Promise<string> {
   const hmac = createHmac("sha256", material.macKey);
   hmac.update(`${FORMAT}\0${generation}\0`);
-  for (const name of [...entries.keys()].sort()) {
+  await inSlices([...entries.keys()].sort(), (name) => {
     const sealed = entries.get(name)!;
-    const nonceAndTag = sealed.slice(0, sealed.lastIndexOf("."));
-    hmac.update(`${name.length}:${name}\0${nonceAndTag}\0`);
-  }
+    hmac.update(`${name.length}:${name}\0${sealed.slice(0, sealed.lastIndexOf("."))}\0`);
+  });
   return hmac.digest("base64");
 }
 
