@@ -1,9 +1,10 @@
+import { spawn, spawnSync } from "node:child_process";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SECURE_STORE_FILE, SECURE_STORE_KEY_FILE } from "../src/core/persistence/key_value_store";
-import { cliEnv, runQuorvel, seedStore, storedDevices, type CliStores } from "./support/quorvel_cli";
+import { cliEnv, quorvelBin, runQuorvel, seedStore, storedDevices, type CliStores } from "./support/quorvel_cli";
 import { generateRsaKeyPem } from "./support/rsa_keys";
 
 // The store's refusals as a user meets them: the command line and the server, each a real process.
@@ -88,15 +89,36 @@ it.each(runs)("%s with a data folder that can't be made says which folder and wh
   );
 }, 120_000);
 
-it.skipIf(process.getuid?.() === 0)("the server with a data folder it may not write says which folder and what to do, status 1", async () => {
-  await fs.mkdir(stores.dataDir, { recursive: true });
-  await fs.chmod(stores.dataDir, 0o500);
-  try {
-    const run = await runQuorvel(["serve", "--port", "0"], cliEnv(stores));
-    expect(run.code, run.stderr).toBe(1);
-    expect(run.stderr).toContain(`Quorvel can't write to its data folder ${stores.dataDir}: permission denied.`);
-    expect(run.stderr).not.toMatch(/EACCES/);
-  } finally {
-    await fs.chmod(stores.dataDir, 0o700);
-  }
+/**
+ * How to start a process on which folder permissions bite: as it is, or, when the tests run as
+ * root (as in CI), through `runuser` as "nobody" where that user can run this checkout.
+ * Undefined when neither is possible.
+ */
+function unprivilegedPrefix(): string[] | undefined {
+  if (process.getuid?.() !== 0) return [];
+  const prefix = ["runuser", "-u", "nobody", "--"];
+  const probe = spawnSync(prefix[0], [...prefix.slice(1), process.execPath, quorvelBin, "--version"], { timeout: 60_000 });
+  return probe.status === 0 ? prefix : undefined;
+}
+const prefix = unprivilegedPrefix();
+
+it.skipIf(prefix === undefined)("the server with a data folder it may not write says which folder and what to do, status 1", async () => {
+  await fs.chmod(root, 0o755);
+  await fs.mkdir(stores.dataDir, { mode: 0o555 });
+  await fs.chmod(stores.dataDir, 0o555);
+  const [command, ...args] = [...prefix!, process.execPath, quorvelBin, "serve", "--port", "0"];
+  const run = await new Promise<{ code: number | null; stderr: string }>((resolve, reject) => {
+    // The tests' certificate folder is the runner's own; the server needs no certificate to refuse.
+    const env = { ...cliEnv(stores), NODE_EXTRA_CA_CERTS: undefined };
+    const child = spawn(command, args, { env, stdio: ["ignore", "ignore", "pipe"] });
+    let stderr = "";
+    child.stderr.on("data", (d) => (stderr += d));
+    const timer = setTimeout(() => child.kill("SIGKILL"), 90_000);
+    child.once("error", reject);
+    child.once("close", (code) => (clearTimeout(timer), resolve({ code, stderr })));
+  });
+  expect(run.code, run.stderr).toBe(1);
+  expect(run.stderr.trim()).toBe(
+    `Quorvel can't write to its data folder ${stores.dataDir}: permission denied. Give your user read and write access to it, or choose another folder with --data-dir (QUORVEL_DATA_DIR).`,
+  );
 }, 120_000);
