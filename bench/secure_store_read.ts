@@ -66,6 +66,9 @@ try {
   const server = new PlatformSecureKeyValueStore(stores);
   const commandLine = new PlatformSecureKeyValueStore(stores);
 
+  // The same monitor with no work at all: what the machine itself adds (timer resolution, other
+  // processes taking the CPU), shown beside the figures but not taken off them.
+  const idleMs = await blockDuring(() => new Promise((resolve) => setTimeout(resolve, 1000)));
   const blocks: Array<[string, number]> = [];
   blocks.push([
     `first write of all ${entries.size} entries`,
@@ -120,6 +123,7 @@ try {
   for (const [what, ms] of blocks) console.log(`    ${what.padEnd(66)} ${ms.toFixed(1)} ms`);
   const longest = Math.max(...blocks.map(([, ms]) => ms));
   console.log(`    all of it: ${longest.toFixed(1)} ms (target <= ${BLOCK_TARGET_MS} ms)`);
+  console.log(`    (the same monitor over a second of doing nothing: ${idleMs.toFixed(1)} ms)`);
   if (readMs > READ_TARGET_MS) {
     console.error(`target missed: a read with nothing changed took ${(readMs * 1000).toFixed(1)} µs`);
     missed = true;
