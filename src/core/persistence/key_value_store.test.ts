@@ -122,6 +122,17 @@ describe("PlatformSecureKeyValueStore", () => {
     expect([await fresh.read("device_ids"), await fresh.read("device_a"), await fresh.read("device_b")]).toEqual(['["a"]', "{}", "{}"]);
   });
 
+  it("a file whose last line lacks its newline is read, and written again whole", async () => {
+    await store().update((entries) => (entries.set("a", "1"), entries.set("b", "2")));
+    await fs.writeFile(storeFile(), (await fs.readFile(storeFile(), "utf8")).trimEnd());
+    const s = store();
+    expect(await s.read("b")).toBe("2");
+    await s.write("c", "3");
+    const fresh = store();
+    expect([await fresh.read("a"), await fresh.read("b"), await fresh.read("c")]).toEqual(["1", "2", "3"]);
+    expect(warnings).toEqual([]);
+  });
+
   const change = (name: string, parts: (iv: string, tag: string, data: string) => string[]) => (f: StoreLines): StoreLines => ({
     ...f,
     entries: f.entries.map(([n, sealed]) => [n, n === name ? parts(...(sealed.split(".") as [string, string, string])).join(".") : sealed]),

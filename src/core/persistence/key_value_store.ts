@@ -243,7 +243,8 @@ export class PlatformSecureKeyValueStore implements SecureKeyValueStore {
     await inSlices(entries.keys(), (name) => {
       const span = base.spans.get(name);
       const piece =
-        base.raw && span && !changes.has(name) && sealed.get(name) === base.sealed.get(name)
+        // The line as it was, newline included (a file's last line may lack one: then it is made anew).
+        base.raw && span && !changes.has(name) && base.raw[span[1]] === 0x0a
           ? base.raw.subarray(span[0], span[1] + 1)
           : Buffer.from(entryLine(name, sealed.get(name)!));
       pieces.push(piece);
