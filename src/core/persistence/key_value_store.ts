@@ -252,7 +252,10 @@ export class PlatformSecureKeyValueStore implements SecureKeyValueStore {
       spans.set(name, [offset, offset + piece.length - 1]);
       offset += piece.length;
     });
-    const raw = Buffer.concat(pieces, offset);
+    // Copied a few pieces at a time: in one go, 1.5 MB took several milliseconds on a busy machine.
+    const raw = Buffer.allocUnsafe(offset);
+    let copied = 0;
+    await inSlices(pieces, (piece) => (copied += piece.copy(raw, copied)));
     const written = await writeFileAtomic(
       this.file,
       raw,
