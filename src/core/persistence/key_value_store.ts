@@ -80,14 +80,18 @@ interface StoreVersion {
   readonly sealed: ReadonlyMap<string, string>;
   readonly generation: string | undefined;
   /**
-   * The file's bytes and where each entry's line lies in them (from its first byte to its
-   * newline), for a file in the current format. An unchanged line is written again, and read
-   * again, as these bytes, without making a new string of it: with 250 TVs, a new copy of every
-   * line at each reread kept the garbage collector busy for several milliseconds at a time.
+   * The file's bytes and where each entry's line lies in them, for a file in the current
+   * format: the entries in the file's order, and for each its line's first byte and its newline
+   * (or the end of the file), with each name's place in that order. An unchanged line is
+   * written again, and read again, as these bytes, without making a string or an object of it:
+   * with 250 TVs, new copies of every line at each reread kept the garbage collector busy for
+   * several milliseconds at a time.
    */
   readonly raw: Buffer | undefined;
   readonly order: readonly string[];
-  readonly spans: ReadonlyMap<string, readonly [number, number]>;
+  readonly starts: readonly number[];
+  readonly ends: readonly number[];
+  readonly places: ReadonlyMap<string, number>;
 }
 
 const emptyVersion = (identity: FileIdentity | undefined, damaged: boolean): StoreVersion => ({
@@ -98,7 +102,9 @@ const emptyVersion = (identity: FileIdentity | undefined, damaged: boolean): Sto
   generation: undefined,
   raw: undefined,
   order: [],
-  spans: new Map(),
+  starts: [],
+  ends: [],
+  places: new Map(),
 });
 const noFile = emptyVersion(undefined, false);
 
@@ -236,26 +242,40 @@ export class PlatformSecureKeyValueStore implements SecureKeyValueStore {
 
     const generation = nextGeneration(base.generation);
     const header = Buffer.from(headerLine({ generation, keyId: material.keyId, mac: await indexMac(material, generation, sealed) }));
-    const pieces: Buffer[] = [header];
-    const order: string[] = [];
-    const spans = new Map<string, readonly [number, number]>();
-    let offset = header.length;
-    await inSlices(entries.keys(), (name) => {
-      const span = base.spans.get(name);
-      const piece =
-        // The line as it was, newline included (a file's last line may lack one: then it is made anew).
-        base.raw && span && !changes.has(name) && base.raw[span[1]] === 0x0a
-          ? base.raw.subarray(span[0], span[1] + 1)
-          : Buffer.from(entryLine(name, sealed.get(name)!));
-      pieces.push(piece);
-      order.push(name);
-      spans.set(name, [offset, offset + piece.length - 1]);
-      offset += piece.length;
+    // An unchanged line is copied from the file as it was, newline included (a file's last line
+    // may lack one: then it is made anew, like a changed line).
+    const order = [...entries.keys()];
+    const kept = (name: string) => {
+      const at = base.places.get(name);
+      return base.raw && at !== undefined && !changes.has(name) && base.raw[base.ends[at]] === 0x0a ? at : undefined;
+    };
+    const made = new Map<string, Buffer>();
+    let size = header.length;
+    await inSlices(order, (name) => {
+      const at = kept(name);
+      if (at !== undefined) size += base.ends[at] + 1 - base.starts[at];
+      else {
+        const line = Buffer.from(entryLine(name, sealed.get(name)!));
+        made.set(name, line);
+        size += line.length;
+      }
     });
-    // Copied a few pieces at a time: in one go, 1.5 MB took several milliseconds on a busy machine.
-    const raw = Buffer.allocUnsafe(offset);
-    let copied = 0;
-    await inSlices(pieces, (piece) => (copied += piece.copy(raw, copied)));
+    const raw = Buffer.allocUnsafe(size);
+    const starts: number[] = [];
+    const ends: number[] = [];
+    const places = new Map<string, number>();
+    let offset = header.copy(raw, 0);
+    await inSlices(order, (name) => {
+      starts.push(offset);
+      const line = made.get(name);
+      if (line) offset += line.copy(raw, offset);
+      else {
+        const at = kept(name)!;
+        offset += base.raw!.copy(raw, offset, base.starts[at], base.ends[at] + 1);
+      }
+      ends.push(offset - 1);
+      places.set(name, places.size);
+    });
     const written = await writeFileAtomic(
       this.file,
       raw,
@@ -263,7 +283,7 @@ export class PlatformSecureKeyValueStore implements SecureKeyValueStore {
       () => stillOurs() && sameIdentity(probeIdentity(this.file), base.identity),
     );
     if (!written) return "superseded";
-    this.install({ identity: identityOf(written, raw), damaged: false, entries, sealed, generation, raw, order, spans });
+    this.install({ identity: identityOf(written, raw), damaged: false, entries, sealed, generation, raw, order, starts, ends, places });
     return "written";
   }
 
@@ -363,26 +383,33 @@ export class PlatformSecureKeyValueStore implements SecureKeyValueStore {
     generation: string,
     mac: string,
     previous: StoreVersion | undefined,
-  ): Promise<Pick<StoreVersion, "entries" | "sealed" | "raw" | "order" | "spans"> | undefined> {
+  ): Promise<Pick<StoreVersion, "entries" | "sealed" | "raw" | "order" | "starts" | "ends" | "places"> | undefined> {
     const sealed = new Map<string, string>();
-    const order: string[] = [];
-    const spans = new Map<string, readonly [number, number]>();
-    const lines: Array<readonly [number, number]> = [];
+    const starts: number[] = [];
+    const ends: number[] = [];
     for (let at = start; at < bytes.length; ) {
       const end = lineEnd(bytes, at);
-      if (end > at) lines.push([at, end]);
+      if (end > at) {
+        starts.push(at);
+        ends.push(end);
+      }
       at = end + 1;
     }
+    const order: string[] = [];
+    const places = new Map<string, number>();
     const before = previous?.raw ? previous : undefined;
     let wellFormed = true;
-    let index = 0;
-    await inSlices(lines, ([from, to]) => {
-      const at = index++;
+    await inSlices(starts.keys(), (at) => {
       if (!wellFormed) return;
+      const [from, to] = [starts[at], ends[at]];
       let name: string | undefined;
       let text: string | undefined;
-      const span = before && at < before.order.length ? before.spans.get(before.order[at]) : undefined;
-      if (before && span && span[1] - span[0] === to - from && bytes.compare(before.raw!, span[0], span[1], from, to) === 0) {
+      if (
+        before &&
+        at < before.order.length &&
+        before.ends[at] - before.starts[at] === to - from &&
+        bytes.compare(before.raw!, before.starts[at], before.ends[at], from, to) === 0
+      ) {
         name = before.order[at];
         text = before.sealed.get(name);
       } else {
@@ -394,8 +421,8 @@ export class PlatformSecureKeyValueStore implements SecureKeyValueStore {
         return;
       }
       sealed.set(name, text);
+      places.set(name, order.length);
       order.push(name);
-      spans.set(name, [from, to]);
     });
     if (!wellFormed || !macMatches(await indexMac(material, generation, sealed), mac)) return undefined;
 
@@ -413,7 +440,7 @@ export class PlatformSecureKeyValueStore implements SecureKeyValueStore {
     } catch {
       return undefined;
     }
-    return { entries, sealed, raw: bytes, order, spans };
+    return { entries, sealed, raw: bytes, order, starts, ends, places };
   }
 
   private serial<T>(task: () => Promise<T>): Promise<T> {
