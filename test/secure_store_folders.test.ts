@@ -102,13 +102,29 @@ function unprivilegedPrefix(): string[] | undefined {
 }
 const prefix = unprivilegedPrefix();
 
-it.skipIf(prefix === undefined)("the server with a data folder it may not write says which folder and what to do, status 1", async () => {
+/** Gives the test's folders to the user the child runs as (when the tests run as root). */
+async function handOver(dir: string): Promise<void> {
+  if (prefix === undefined || prefix.length === 0) return;
+  const nobody = Number(spawnSync("id", ["-u", "nobody"], { encoding: "utf8" }).stdout.trim());
+  for (const entry of [dir, ...(await fs.readdir(dir, { recursive: true })).map((name) => path.join(dir, name))]) {
+    await fs.chown(entry, nobody, nobody);
+  }
+}
+
+it.skipIf(prefix === undefined).each<[string, string[]]>([
+  ["the server", ["serve", "--port", "0"]],
+  ["quorvel unpair (a change)", ["unpair", "Living room"]],
+])("%s with a data folder it may not write says which folder and what to do, status 1", async (_, quorvelArgs) => {
+  await seedStore(stores, [{ name: "Living room", host: "127.0.0.20", privateKeyPem: generateRsaKeyPem() }]);
   await fs.chmod(root, 0o755);
-  await fs.mkdir(stores.dataDir, { mode: 0o555 });
+  await handOver(stores.dataDir);
+  await handOver(stores.keyDir);
+  // Readable, so the store opens; not writable, so no change (nor the lock it takes) can be made.
   await fs.chmod(stores.dataDir, 0o555);
-  const [command, ...args] = [...prefix!, process.execPath, quorvelBin, "serve", "--port", "0"];
+  const before = await snapshot(stores.dataDir);
+  const [command, ...args] = [...prefix!, process.execPath, quorvelBin, ...quorvelArgs];
   const run = await new Promise<{ code: number | null; stderr: string }>((resolve, reject) => {
-    // The tests' certificate folder is the runner's own; the server needs no certificate to refuse.
+    // The tests' certificate folder is the runner's own; the child needs no certificate to refuse.
     const env = { ...cliEnv(stores), NODE_EXTRA_CA_CERTS: undefined };
     const child = spawn(command, args, { env, stdio: ["ignore", "ignore", "pipe"] });
     let stderr = "";
@@ -117,8 +133,10 @@ it.skipIf(prefix === undefined)("the server with a data folder it may not write 
     child.once("error", reject);
     child.once("close", (code) => (clearTimeout(timer), resolve({ code, stderr })));
   });
+  await fs.chmod(stores.dataDir, 0o700);
   expect(run.code, run.stderr).toBe(1);
   expect(run.stderr.trim()).toBe(
     `Quorvel can't write to its data folder ${stores.dataDir}: permission denied. Give your user read and write access to it, or choose another folder with --data-dir (QUORVEL_DATA_DIR).`,
   );
+  expect(await snapshot(stores.dataDir)).toEqual(before);
 }, 120_000);
