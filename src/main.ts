@@ -1,6 +1,7 @@
 import { ConfigError, configOverrides, helpText, loadConfig, requestedInfo, settingOrigin, versionLine, type Config } from "./config";
 import { createLogger } from "./core/logging/logger";
 import { loggerProvider } from "./core/logging/logger_provider";
+import { secureStorageProvider } from "./core/persistence/secure_storage_provider";
 import { SharedPreferences, sharedPreferencesProvider } from "./core/persistence/shared_preferences";
 import { checkSsh2Patches } from "./core/ssh/ssh2_patch_check";
 import { ProviderContainer, overrideWithValue } from "./core/state";
@@ -25,7 +26,8 @@ async function settledWithin(work: Promise<void>, ms: number): Promise<void> {
 
 /**
  * Start-up: settings, the ssh2 patch and the listening address are checked before anything is
- * written; then the preferences (a failure stops here), then the one container and the server.
+ * written; then the preferences (a failure stops here), then the one container, the secure
+ * store's check (its key and folder; a failure stops here too) and the server.
  */
 export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
   const info = requestedInfo(argv);
@@ -53,6 +55,13 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const logger = createLogger({ level: config.logLevel, format: config.logFormat });
   const container = new ProviderContainer({
     overrides: [overrideWithValue(sharedPreferencesProvider, preferences), ...configOverrides(config), overrideWithValue(loggerProvider, logger)],
+  });
+  // A store that can't be used (another key, a folder that can't be written) stops start-up
+  // with its own message, rather than every page failing later.
+  await Promise.resolve(container.read(secureStorageProvider).check?.()).catch(async (error: unknown) => {
+    container.dispose();
+    await demo?.close();
+    throw error;
   });
   const server = await startServer({ container, config }).catch(async (error: unknown) => {
     container.dispose();
