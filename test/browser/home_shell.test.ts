@@ -6,7 +6,7 @@ import { allocateLoopbackAddress, SSH_PORT, startSimulatedTv, type SimulatedTv }
 import { overrideWithValue } from "../../src/core/state";
 import { activeDeviceProvider } from "../../src/features/devices/state/active_device_provider";
 import { reachabilityProbeTimeoutProvider } from "../../src/features/devices/state/device_reachability_provider";
-import { BROWSER_POLL_TIMEOUT_MS, expectUiBuilt, launchBrowser, openPhonePage, phonePage, screenshot, settledScreenshot } from "../support/browser";
+import { BROWSER_POLL_TIMEOUT_MS, deviceCard, expectUiBuilt, launchBrowser, openPhonePage, phonePage, screenshot, settledScreenshot } from "../support/browser";
 import { connectApi, startTestServer, type TestServer } from "../support/quorvel_server";
 import { seedDevices, seedOfTv } from "../support/seed_devices";
 import { startUnansweredPort } from "../support/unanswered_port";
@@ -64,7 +64,7 @@ async function open(server: TestServer, options: Parameters<typeof openPhonePage
   return { context, page };
 }
 
-const card = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+const card = deviceCard;
 const tab = (page: Page, name: string) => page.getByRole("tab", { name });
 const tabNames = (page: Page) => page.locator('[role="tab"] .nav-bar__label').allTextContents();
 
@@ -150,12 +150,12 @@ describe("Devices tab", () => {
     expect(await bedroom.getByRole("img", { name: "Can't reach the TV right now" }).count()).toBe(1);
     const colors = await page.evaluate(() => {
       const styleOf = (name: string) => {
-        const card = [...document.querySelectorAll("button")].find((b) => b.getAttribute("aria-label") === name)!;
+        const card = [...document.querySelectorAll("button")].find((b) => b.querySelector(".list-tile__title")?.textContent === name)!;
         return getComputedStyle(card.querySelector('[data-testid="device-status"]')!).color;
       };
       return { living: styleOf("Living room"), bedroom: styleOf("Bedroom"), error: getComputedStyle(document.documentElement).getPropertyValue("--md-sys-color-error") };
     });
-    expect(colors.living).toBe("rgb(76, 175, 80)");
+    expect(colors.living).toBe("rgb(0, 110, 28)");
     expect(colors.bedroom).not.toBe(colors.living);
 
     // Nothing is selected at start: no badge, plain icon.

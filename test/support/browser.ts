@@ -115,3 +115,12 @@ export async function expectIconsDrawn(page: Page): Promise<void> {
   );
   if (undrawn.length > 0) throw new Error(`Icons drawn as text, missing from the icon font: ${[...new Set(undrawn)].join(", ")}`);
 }
+
+/**
+ * A paired TV's card on the Devices tab. Its accessible name is what it shows, the TV's name
+ * first, then its model and status.
+ */
+export function deviceCard(page: Page, name: string) {
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return page.getByRole("button", { name: new RegExp(`^${escaped}(\\s|$)`) });
+}

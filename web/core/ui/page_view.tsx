@@ -1,5 +1,5 @@
 import "./page_view.css";
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, type ReactNode } from "react";
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, useState, type ReactNode } from "react";
 
 export interface PageViewController {
   /** The page nearest the centre, or undefined before the first layout. */
@@ -27,6 +27,8 @@ export const PageView = forwardRef<
 >(function PageView({ pages, initialPage, onPageChanged, idPrefix }, ref) {
   const scroller = useRef<HTMLDivElement>(null);
   const reported = useRef<number>(initialPage);
+  // Pages out of view are inert, so Tab never lands on something off screen.
+  const [shownPage, setShownPage] = useState(initialPage);
   const animation = useRef<{ frame: number; finish: () => void } | undefined>(undefined);
   const onChanged = useRef(onPageChanged);
   onChanged.current = onPageChanged;
@@ -111,11 +113,13 @@ export const PageView = forwardRef<
         const p = currentPage();
         if (p === undefined || p === reported.current) return;
         reported.current = p;
+        setShownPage(p);
         onChanged.current(p);
       }}
     >
-      {pages.map((p) => (
+      {pages.map((p, i) => (
         <section
+          inert={i !== shownPage}
           key={p.key}
           className="page-view__page"
           role="tabpanel"

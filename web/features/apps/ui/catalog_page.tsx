@@ -15,7 +15,9 @@ import { CenteredSpinner } from "../../../core/ui/progress";
 import { PullToRefresh } from "../../../core/ui/pull_to_refresh";
 import { SegmentedControl } from "../../../core/ui/segmented_control";
 import { Tooltip } from "../../../core/ui/tooltip";
-import { CatalogDetailSheet } from "./catalog_detail_sheet";
+import { useWindowSizeClass } from "../../../core/ui/window_size_class";
+import { installFromCatalog } from "./catalog_install";
+import { CatalogDetail, CatalogDetailSheet } from "./catalog_detail_sheet";
 import { CatalogExplainerSheet } from "./catalog_explainer_sheet";
 import { installedVersions, installMarkOf, type InstallMark } from "./catalog_marks";
 import { CatalogIcon } from "./widgets/catalog_icon";
@@ -63,7 +65,19 @@ function markIcon(mark: InstallMark, size: number, bold = false) {
   );
 }
 
-function CatalogListTile({ pkg, mark, onOpen }: { pkg: CatalogPackageView; mark: InstallMark; onOpen: () => void }) {
+interface TileProps {
+  pkg: CatalogPackageView;
+  mark: InstallMark;
+  onOpen: () => void;
+  /** Shown in the detail pane beside the list. */
+  current: boolean;
+}
+
+/** A tile's accessible name: its title and, where there is one, its mark, as both are shown. */
+const tileName = (pkg: CatalogPackageView, mark: InstallMark) =>
+  mark.kind === "installed" ? `${pkg.title}, already installed` : mark.kind === "updateAvailable" ? `${pkg.title}, update available` : pkg.title;
+
+function CatalogListTile({ pkg, mark, onOpen, current }: TileProps) {
   const trailing = mark.kind === "notInstalled" ? undefined : <span style={{ color: "var(--md-sys-color-primary)", display: "flex" }}>{markIcon(mark, 24)}</span>;
   return (
     <li>
@@ -74,16 +88,24 @@ function CatalogListTile({ pkg, mark, onOpen }: { pkg: CatalogPackageView; mark:
         subtitle={pkg.shortDescription !== "" ? pkg.shortDescription : <span className="catalog-list__id">{pkg.id}</span>}
         trailing={trailing}
         onClick={onOpen}
-        aria-label={pkg.title}
+        aria-current={current || undefined}
+        style={current ? { background: "var(--md-sys-color-secondary-container)" } : undefined}
       />
     </li>
   );
 }
 
-function CatalogGridTile({ pkg, mark, onOpen }: { pkg: CatalogPackageView; mark: InstallMark; onOpen: () => void }) {
+function CatalogGridTile({ pkg, mark, onOpen, current }: TileProps) {
   return (
     <li>
-      <button type="button" className="catalog-grid__tile" onClick={onOpen} aria-label={pkg.title}>
+      <button
+        type="button"
+        className={`catalog-grid__tile${current ? " catalog-grid__tile--current" : ""}`}
+        onClick={onOpen}
+        aria-label={tileName(pkg, mark)}
+        aria-current={current || undefined}
+        title={pkg.title}
+      >
         <span className="catalog-grid__icon">
           <CatalogIcon address={pkg.iconUri} size={64} cornerRadius={18} />
           {mark.kind !== "notInstalled" && <span className="catalog-badge">{markIcon(mark, 13, true)}</span>}
@@ -91,6 +113,19 @@ function CatalogGridTile({ pkg, mark, onOpen }: { pkg: CatalogPackageView; mark:
         <span className="catalog-grid__title">{pkg.title}</span>
       </button>
     </li>
+  );
+}
+
+/** A wide window's detail pane: the chosen package, or a hint to choose one. */
+function CatalogDetailPane({ pkg, device, versions }: { pkg?: CatalogPackageView; device: DeviceView; versions: ReturnType<typeof installedVersions> }) {
+  return (
+    <section className="catalog-pane" aria-label={pkg ? pkg.title : "Package details"}>
+      {pkg ? (
+        <CatalogDetail pkg={pkg} mark={installMarkOf(versions, pkg.id, pkg.manifest.version)} onInstall={() => void installFromCatalog(pkg, device)} />
+      ) : (
+        <div className="centered-message type-body-medium catalog-pane__hint">Choose an app to see its details</div>
+      )}
+    </section>
   );
 }
 
@@ -106,6 +141,9 @@ export function CatalogPage({ device }: { device: DeviceView }) {
   const [searching, setSearching] = useState(false);
   const [viewMode, setViewMode] = useState<ViewMode>("list");
   const [listMode, setListMode] = useState<ListMode>("favorites");
+  // In a wide window the chosen package's detail stands beside the list; the choice outlives resizing.
+  const [chosenId, setChosenId] = useState<string | undefined>(undefined);
+  const expanded = useWindowSizeClass() === "expanded";
   const field = useRef<HTMLInputElement>(null);
   const query = text.trim().toLowerCase();
 
@@ -121,6 +159,8 @@ export function CatalogPage({ device }: { device: DeviceView }) {
 
   const unfocus = () => field.current?.blur();
   const openDetail = async (pkg: CatalogPackageView) => {
+    setChosenId(pkg.id);
+    if (expanded) return;
     unfocus();
     await CatalogDetailSheet.show(pkg, device, installMarkOf(versions, pkg.id, pkg.manifest.version));
     if (route.isShown()) unfocus();
@@ -177,12 +217,8 @@ export function CatalogPage({ device }: { device: DeviceView }) {
   else {
     const tile = (pkg: CatalogPackageView) => {
       const mark = installMarkOf(versions, pkg.id, pkg.manifest.version);
-      const onOpen = () => void openDetail(pkg);
-      return viewMode === "list" ? (
-        <CatalogListTile key={pkg.id} pkg={pkg} mark={mark} onOpen={onOpen} />
-      ) : (
-        <CatalogGridTile key={pkg.id} pkg={pkg} mark={mark} onOpen={onOpen} />
-      );
+      const props = { pkg, mark, onOpen: () => void openDetail(pkg), current: expanded && pkg.id === chosenId };
+      return viewMode === "list" ? <CatalogListTile key={pkg.id} {...props} /> : <CatalogGridTile key={pkg.id} {...props} />;
     };
     body = (
       <PullToRefresh onRefresh={() => api.catalog.refresh.mutate()}>
@@ -215,7 +251,14 @@ export function CatalogPage({ device }: { device: DeviceView }) {
             onClick={() => setViewMode((v) => (v === "list" ? "grid" : "list"))}
           />
         </div>
-        <div className="catalog-body">{body}</div>
+        {expanded ? (
+          <div className="catalog-split">
+            <div className="catalog-body">{body}</div>
+            <CatalogDetailPane pkg={packages?.find((p) => p.id === chosenId)} device={device} versions={versions} />
+          </div>
+        ) : (
+          <div className="catalog-body">{body}</div>
+        )}
       </div>
     </>
   );

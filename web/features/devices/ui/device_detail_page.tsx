@@ -11,7 +11,7 @@ import { AppBar } from "../../../core/ui/app_bar";
 import { FilledButton, IconButton, TextButton, TonalButton } from "../../../core/ui/buttons";
 import { showDialog } from "../../../core/ui/dialog";
 import { Icon } from "../../../core/ui/icon";
-import { PageTitle, pushPage, usePageRoute } from "../../../core/ui/page_route";
+import { PageScroll, PageTitle, pushPage, usePageRoute } from "../../../core/ui/page_route";
 import { CircularProgress } from "../../../core/ui/progress";
 import { showSnackbar } from "../../../core/ui/snackbar";
 import { formatCountdown } from "./format_countdown";
@@ -234,7 +234,7 @@ export function DeviceDetailPage({ deviceId }: { deviceId: string }) {
       />
       <div className="page-route__body">
         <AmbientBackdrop />
-        <div className="page-route__scroll">
+        <PageScroll>
           <div style={{ height: 16 }} />
           <div style={{ display: "flex", justifyContent: "center" }}>
             <Icon name="tv" size={64} color="var(--md-sys-color-primary)" />
@@ -270,7 +270,7 @@ export function DeviceDetailPage({ deviceId }: { deviceId: string }) {
           <AutomaticRenewalRow deviceId={device.id} use24Hour={use24Hour} />
           <div style={{ height: 40 }} />
           <RemoveDeviceButton onClick={() => void remove().catch(failed("remove the TV"))} />
-        </div>
+        </PageScroll>
       </div>
     </>
   );

@@ -9,7 +9,7 @@ import { AmbientBackdrop } from "../../../core/ui/ambient_backdrop";
 import { AppBar } from "../../../core/ui/app_bar";
 import { FilledButton, IconButton } from "../../../core/ui/buttons";
 import { Icon } from "../../../core/ui/icon";
-import { PageTitle, pushPage, usePageRoute } from "../../../core/ui/page_route";
+import { PageScroll, PageTitle, pushPage, usePageRoute } from "../../../core/ui/page_route";
 import { CircularProgress } from "../../../core/ui/progress";
 import { showSnackbar } from "../../../core/ui/snackbar";
 import { OutlinedTextField } from "../../../core/ui/text_field";
@@ -297,7 +297,7 @@ export function PairDevicePage() {
       <AppBar title={<PageTitle>Pair a device</PageTitle>} />
       <div className="page-route__body">
         <AmbientBackdrop />
-        <div className="page-route__scroll">
+        <PageScroll>
           {state?.kind === "succeeded" ? (
             <NameDeviceForm name={name} onNameChange={setName} onContinue={() => void onContinuePressed()} busy={continuing} error={saveError} />
           ) : (
@@ -358,7 +358,7 @@ export function PairDevicePage() {
               </div>
             </form>
           )}
-        </div>
+        </PageScroll>
       </div>
     </>
   );

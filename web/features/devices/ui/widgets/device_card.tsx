@@ -73,7 +73,6 @@ export function DeviceCard({
       <ListTile
         onClick={onTap}
         aria-pressed={selected}
-        aria-label={device.name}
         radius={12}
         // A session about to end that nothing will renew: outlined in the error colour.
         style={warning ? { boxShadow: "inset 0 0 0 1px var(--md-sys-color-error)" } : undefined}
