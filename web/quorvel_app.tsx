@@ -86,7 +86,7 @@ export function QuorvelApp() {
     <>
       <ConnectionBanner />
       {/* Under a sheet, dialog or pushed page the app is inert: no focus, no clicks, no screen reader. */}
-      <div style={{ height: "100%" }} inert={covered}>
+      <div className="app-layer" style={{ height: "100%" }} inert={covered}>
         {theme && seen !== undefined && (
           <CrossFadeSwitcher childKey={seen ? "home" : "onboarding"}>{seen ? <HomePage /> : <OnboardingPage />}</CrossFadeSwitcher>
         )}

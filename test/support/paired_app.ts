@@ -28,8 +28,11 @@ export const OLD_JELLYFIN: TvApp = {
 export interface PairedAppWorld {
   readonly tv: SimulatedTv;
   readonly web: SimulatedWebServices;
-  /** A server with the TV paired as "Living room" and selected, reading the simulator's catalog. */
-  serve(preferences?: Record<string, boolean | number | string>): Promise<TestServer>;
+  /**
+   * A server with the TV paired as "Living room" and selected (or, with `paired: false`, none
+   * paired yet), reading the simulator's catalog.
+   */
+  serve(preferences?: Record<string, boolean | number | string>, options?: { paired?: boolean }): Promise<TestServer>;
   close(): Promise<void>;
 }
 
@@ -42,7 +45,7 @@ export async function startPairedAppWorld(): Promise<PairedAppWorld> {
   return {
     tv,
     web,
-    async serve(preferences = {}) {
+    async serve(preferences = {}, { paired = true } = {}) {
       const downloads = await mkdtemp(path.join(os.tmpdir(), "quorvel-downloads-"));
       folders.push(downloads);
       let id = "";
@@ -54,10 +57,10 @@ export async function startPairedAppWorld(): Promise<PairedAppWorld> {
           overrideWithValue(appCatalogServiceProvider, new AppCatalogService({ catalogUrl: web.catalogUrl, downloadDirectory: downloads })),
         ],
         seed: async (container) => {
-          [{ id }] = await seedDevices(container, [seedOfTv(tv)]);
+          if (paired) [{ id }] = await seedDevices(container, [seedOfTv(tv)]);
         },
       });
-      server.container.notifier(activeDeviceProvider).select(id);
+      if (paired) server.container.notifier(activeDeviceProvider).select(id);
       servers.push(server);
       return server;
     },

@@ -65,7 +65,8 @@ function listenToHistory() {
     e.preventDefault();
     history.back();
   });
-  holdFocusIn(() => (overlays.length > 0 ? document.querySelector<HTMLElement>(".overlay-slot:last-of-type") : null));
+  // With nothing open the app itself is the layer: Tab goes round it rather than off the page.
+  holdFocusIn(() => document.querySelector<HTMLElement>(overlays.length > 0 ? ".overlay-slot:last-of-type" : ".app-layer"));
 }
 
 export interface OverlayHandle {
@@ -151,6 +152,7 @@ export function useBackBlocked(handle: OverlayHandle, blocked: boolean): void {
 /** Every overlay but the topmost is `inert`: covered, it takes neither focus nor clicks. */
 export function OverlayHost() {
   const current = useOverlays();
+  useEffect(listenToHistory, []);
   useEffect(() => {
     // Closed overlays give focus back, the latest first, to an opener that can take it again.
     const returns = focusReturns.splice(0).reverse();

@@ -310,7 +310,10 @@ export function PairDevicePage() {
                   icon="info"
                   tooltip="How it works"
                   onClick={() => {
-                    (document.activeElement as HTMLElement | null)?.blur?.();
+                    // A tap leaves focus in a text field on some phones: let its keyboard go. A
+                    // keyboard user's focus is on this button, and comes back to it on closing.
+                    const active = document.activeElement;
+                    if (active instanceof HTMLInputElement) active.blur();
                     void showConnectionInfoSheet();
                   }}
                 />
