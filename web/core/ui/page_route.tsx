@@ -117,7 +117,7 @@ export function PageTitle({ children, trailing }: { children: ReactNode; trailin
   return (
     <div className={`page-route__title${route.embedded ? " page-route__title--embedded" : ""}`}>
       {!route.embedded && <IconButton icon="arrow_back" tooltip="Back" onClick={() => route.pop()} />}
-      <h1>{children}</h1>
+      <h1 title={typeof children === "string" ? children : undefined}>{children}</h1>
       {trailing}
     </div>
   );

@@ -88,6 +88,7 @@ function CatalogListTile({ pkg, mark, onOpen, current }: TileProps) {
         subtitle={pkg.shortDescription !== "" ? pkg.shortDescription : <span className="catalog-list__id">{pkg.id}</span>}
         trailing={trailing}
         onClick={onOpen}
+        fullText={`${pkg.title}\n${pkg.shortDescription !== "" ? pkg.shortDescription : pkg.id}`}
         aria-current={current || undefined}
         style={current ? { background: "var(--md-sys-color-secondary-container)" } : undefined}
       />

@@ -59,6 +59,7 @@ function TabTitle({ label }: { label: string }) {
           <span
             className="type-label-small"
             style={{ color: "var(--md-sys-color-on-surface-variant)", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+            title={device.name}
           >
             {device.name}
           </span>
