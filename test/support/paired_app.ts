@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { defaultApps, startSimulatedTv, startSimulatedWebServices, type SimulatedTv, type SimulatedWebServices, type TvApp } from "../../sim";
+import { demoApps, startSimulatedTv, startSimulatedWebServices, type SimulatedTv, type SimulatedWebServices } from "../../sim";
 import { configProvider } from "../../src/config";
 import { overrideWithValue } from "../../src/core/state";
 import { AppCatalogService } from "../../src/features/apps/services/app_catalog_service";
@@ -10,20 +10,6 @@ import { activeDeviceProvider } from "../../src/features/devices/state/active_de
 import { reachabilityProbeTimeoutProvider } from "../../src/features/devices/state/device_reachability_provider";
 import { startTestServer, type TestServer } from "./quorvel_server";
 import { seedDevices, seedOfTv } from "./seed_devices";
-
-/** An older Jellyfin than the simulated catalog's, so the screens show "Update available". */
-export const OLD_JELLYFIN: TvApp = {
-  id: "org.jellyfin.webos",
-  title: "Jellyfin",
-  version: "1.0.0",
-  vendor: "Jellyfin",
-  type: "web",
-  visible: true,
-  removable: true,
-  folderPath: "/media/developer/apps/usr/palm/applications/org.jellyfin.webos",
-  main: "index.html",
-  icon: "icon.png",
-};
 
 export interface PairedAppWorld {
   readonly tv: SimulatedTv;
@@ -39,7 +25,8 @@ export interface PairedAppWorld {
 /** The simulated TV and web services the screens need, and servers wired to them. */
 export async function startPairedAppWorld(): Promise<PairedAppWorld> {
   const web = await startSimulatedWebServices();
-  const tv = await startSimulatedTv({ installStepMs: 5, apps: [...defaultApps(), OLD_JELLYFIN] });
+  // The demo's apps: one of them is behind the catalog, so "Update available" shows.
+  const tv = await startSimulatedTv({ installStepMs: 5, apps: demoApps() });
   const servers: TestServer[] = [];
   const folders: string[] = [];
   return {
