@@ -85,7 +85,7 @@ async function newPage() {
 async function openDetails(server: TestServer, name: string): Promise<{ page: Page; close(): Promise<void> }> {
   const { context, page } = await newPage();
   await page.goto(server.url);
-  const card = page.getByRole("listitem").filter({ has: page.getByRole("button", { name, exact: true }) });
+  const card = page.getByRole("listitem").filter({ has: deviceCard(page, name) });
   await card.getByRole("button", { name: "Device details" }).click();
   await page.getByRole("region", { name: "Device details" }).waitFor();
   return { page, close: () => context.close() };
@@ -201,7 +201,7 @@ describe("a TV that does not answer", () => {
 
     await page.goBack();
     await page.getByRole("region", { name: "Device details" }).waitFor({ state: "detached" });
-    const guest = page.getByRole("listitem").filter({ has: page.getByRole("button", { name: "Guest room", exact: true }) });
+    const guest = page.getByRole("listitem").filter({ has: deviceCard(page, "Guest room") });
     await guest.getByRole("button", { name: "Device details" }).click();
     const message = page.getByTestId("unreachable-message");
     await expect.poll(() => message.isVisible()).toBe(true);

@@ -212,7 +212,7 @@ describe("Devices tab", () => {
         const area = document.querySelector<HTMLElement>(".ptr")!;
         const statusOf = (name: string) =>
           [...document.querySelectorAll("button")]
-            .find((b) => b.getAttribute("aria-label") === name)
+            .find((b) => b.querySelector(".list-tile__title")?.textContent === name)
             ?.querySelector('[data-testid="device-status"]')?.textContent ?? "";
         new MutationObserver(() => {
           const spinner = document.querySelector('[role="progressbar"][aria-label="Refreshing"]') !== null;
@@ -430,8 +430,8 @@ describe("splash and title", () => {
     const { context, page } = await open(server);
     await page.getByRole("button", { name: "About webOS Dev Mode Manager" }).click();
     const splash = page.getByRole("dialog", { name: /Quorvel/ });
-    // The forward run has ended once the hint has reached its full (30 %) opacity.
-    await expect.poll(() => splash.getByText("Tap anywhere to return").evaluate((el) => getComputedStyle(el).color)).toBe("rgba(255, 255, 255, 0.3)");
+    // The forward run has ended once the hint has reached its full (50 %) opacity.
+    await expect.poll(() => splash.getByText("Tap anywhere to return").evaluate((el) => getComputedStyle(el).color)).toBe("rgba(255, 255, 255, 0.5)");
     await page.evaluate(() => {
       const w = window as unknown as { backAt?: number; closedAt?: number };
       window.addEventListener("popstate", () => (w.backAt ??= performance.now()));

@@ -186,7 +186,7 @@ describe("pairing the simulated TV in the browser", () => {
     await page.getByRole("button", { name: "Pair", exact: true }).click();
     await page.getByText("Paired successfully").waitFor();
     await page.goBack();
-    await expect.poll(() => page.getByRole("button", { name: "webOS TV", exact: true }).isVisible()).toBe(true);
+    await expect.poll(() => deviceCard(page, "webOS TV").isVisible()).toBe(true);
     expect((await server.container.readFuture(deviceListProvider)).map((d) => d.name)).toEqual(["webOS TV"]);
 
     // The next visit starts over: no success from before is shown.
