@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { focusInTopLayer } from "../support/accessibility";
-import { BROWSER_POLL_TIMEOUT_MS, expectUiBuilt, launchBrowser, openPhonePage } from "../support/browser";
+import { BROWSER_POLL_TIMEOUT_MS, expectUiBuilt, launchBrowser, openApp } from "../support/browser";
 import { startPairedAppWorld, type PairedAppWorld } from "../support/paired_app";
 
 vi.setConfig({ testTimeout: 180_000, expect: { poll: { timeout: BROWSER_POLL_TIMEOUT_MS } } });
@@ -28,9 +28,8 @@ const MAX_TABS = 40;
 
 async function open(preferences: Record<string, boolean> = {}, options: { paired?: boolean } = {}): Promise<Page> {
   const server = await world.serve(preferences, options);
-  const { context, page } = await openPhonePage(browser, server.url, { stepTimeoutMs: 15_000 });
+  const { context, page } = await openApp(browser, server, { stepTimeoutMs: 15_000, waitForHome: true });
   closePage = () => context.close();
-  await page.getByRole("tab", { name: "Devices" }).waitFor();
   return page;
 }
 

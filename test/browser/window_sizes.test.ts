@@ -134,6 +134,7 @@ describe("the app at each window size", () => {
 
   it("at 320 px, long texts in list rows wrap to two lines or carry their full text", async () => {
     const page = await open({ width: 320, height: 640 });
+    await expectFits(page, "devices at 320");
     await page.getByRole("tab", { name: "Apps" }).click();
     await page.getByRole("list", { name: "Installed apps" }).getByText("Sample Player", { exact: true }).waitFor();
     await expectFits(page, "apps at 320");
@@ -145,5 +146,11 @@ describe("the app at each window size", () => {
     );
     expect(cut).toEqual([]);
     expect(await page.getByText("2.3.1 · Quorvel Samples").isVisible()).toBe(true);
+
+    await page.getByRole("button", { name: "Install an app" }).click();
+    await page.getByText("Browse Homebrew catalog").click();
+    await page.getByRole("region", { name: "Browse catalog" }).getByRole("radio", { name: "A–Z" }).click();
+    await expectFits(page, "catalog at 320");
+    await settledScreenshot(page, "window-320-catalog");
   });
 });
