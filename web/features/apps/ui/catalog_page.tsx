@@ -1,16 +1,16 @@
 import "./catalog_page.css";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useMemo, useState } from "react";
+import type { AsyncJson } from "../../../../src/shared/api_values";
 import type { CatalogPackageView } from "../../../../src/server/catalog_router";
 import type { DeviceView } from "../../../../src/shared/device_view";
 import { api } from "../../../core/api/api_client";
 import { useInstalledApps } from "../../../core/api/apps_hooks";
 import { useCatalog } from "../../../core/api/catalog_hooks";
 import { AmbientBackdrop } from "../../../core/ui/ambient_backdrop";
-import { AppBar } from "../../../core/ui/app_bar";
 import { IconButton } from "../../../core/ui/buttons";
 import { Icon } from "../../../core/ui/icon";
 import { ListTile } from "../../../core/ui/list_tile";
-import { PageTitle, pushPage, usePageRoute } from "../../../core/ui/page_route";
+import { pushPage, usePageRoute } from "../../../core/ui/page_route";
 import { CenteredSpinner } from "../../../core/ui/progress";
 import { PullToRefresh } from "../../../core/ui/pull_to_refresh";
 import { SegmentedControl } from "../../../core/ui/segmented_control";
@@ -18,8 +18,8 @@ import { Tooltip } from "../../../core/ui/tooltip";
 import { useWindowSizeClass } from "../../../core/ui/window_size_class";
 import { installFromCatalog } from "./catalog_install";
 import { CatalogDetail, CatalogDetailSheet } from "./catalog_detail_sheet";
-import { CatalogExplainerSheet } from "./catalog_explainer_sheet";
 import { installedVersions, installMarkOf, type InstallMark } from "./catalog_marks";
+import { CatalogAppBar, useCatalogSearch } from "./catalog_search_bar";
 import { CatalogIcon } from "./widgets/catalog_icon";
 
 type ViewMode = "list" | "grid";
@@ -130,6 +130,70 @@ function CatalogDetailPane({ pkg, device, versions }: { pkg?: CatalogPackageView
   );
 }
 
+/** The catalog's tools: which apps, how many are shown, list or grid. */
+function CatalogTools({
+  listMode,
+  onListMode,
+  shown,
+  total,
+  viewMode,
+  onToggleView,
+}: {
+  listMode: ListMode;
+  onListMode: (mode: ListMode) => void;
+  shown: number;
+  total: number;
+  viewMode: ViewMode;
+  onToggleView: () => void;
+}) {
+  return (
+    <div className="catalog-tools">
+      <SegmentedControl label="Which apps" segments={LIST_MODES} value={listMode} onChange={onListMode} showSelectedCheck={false} />
+      <span className="catalog-tools__space" />
+      <CatalogCount shown={shown} total={total} />
+      <span style={{ width: 4 }} />
+      <IconButton
+        icon={viewMode === "list" ? "grid_view" : "view_list"}
+        tooltip={viewMode === "list" ? "Switch to grid view" : "Switch to list view"}
+        onClick={onToggleView}
+      />
+    </div>
+  );
+}
+
+/** The shown packages as list rows or grid tiles, or why there are none. */
+function CatalogPackages({
+  settled,
+  shown,
+  viewMode,
+  versions,
+  chosenId,
+  onOpen,
+}: {
+  settled: AsyncJson<CatalogPackageView[]> | undefined;
+  shown: readonly CatalogPackageView[];
+  viewMode: ViewMode;
+  versions: ReturnType<typeof installedVersions>;
+  /** The package shown beside the list, in a wide window. */
+  chosenId: string | undefined;
+  onOpen: (pkg: CatalogPackageView) => void;
+}) {
+  if (!settled) return <CenteredSpinner />;
+  if (settled.status === "error") return <div className="centered-message">Couldn&apos;t load the catalog.</div>;
+  if (shown.length === 0) return <div className="centered-message">No matching apps</div>;
+  const tile = (pkg: CatalogPackageView) => {
+    const props = { pkg, mark: installMarkOf(versions, pkg.id, pkg.manifest.version), onOpen: () => onOpen(pkg), current: pkg.id === chosenId };
+    return viewMode === "list" ? <CatalogListTile key={pkg.id} {...props} /> : <CatalogGridTile key={pkg.id} {...props} />;
+  };
+  return (
+    <PullToRefresh onRefresh={() => api.catalog.refresh.mutate()}>
+      <ul className={viewMode === "list" ? "catalog-list" : "catalog-grid"} aria-label="Catalog packages">
+        {shown.map(tile)}
+      </ul>
+    </PullToRefresh>
+  );
+}
+
 /**
  * The Homebrew catalog for one TV: favourites or everything A–Z, as a list or a grid, with a
  * title search and marks for what the TV already has (or has at an older version).
@@ -138,127 +202,58 @@ export function CatalogPage({ device }: { device: DeviceView }) {
   const route = usePageRoute();
   const catalog = useCatalog();
   const versions = installedVersions(useInstalledApps());
-  const [text, setText] = useState("");
-  const [searching, setSearching] = useState(false);
+  const search = useCatalogSearch();
   const [viewMode, setViewMode] = useState<ViewMode>("list");
   const [listMode, setListMode] = useState<ListMode>("favorites");
   // In a wide window the chosen package's detail stands beside the list; the choice outlives resizing.
   const [chosenId, setChosenId] = useState<string | undefined>(undefined);
   const expanded = useWindowSizeClass() === "expanded";
-  const field = useRef<HTMLInputElement>(null);
-  const query = text.trim().toLowerCase();
-
-  useEffect(() => {
-    if (searching) field.current?.focus();
-  }, [searching]);
 
   // During a refresh the list stays; the spinner is for the first load only.
   const settled = catalog?.status === "loading" ? catalog.previous : catalog;
   const packages = settled?.status === "data" ? settled.value : undefined;
-  const total = packages?.length ?? 0;
-  const shown = useMemo(() => (packages ? visiblePackages(packages, query, listMode) : []), [packages, query, listMode]);
+  const shown = useMemo(() => (packages ? visiblePackages(packages, search.query, listMode) : []), [packages, search.query, listMode]);
 
-  const unfocus = () => field.current?.blur();
   const openDetail = async (pkg: CatalogPackageView) => {
     setChosenId(pkg.id);
     if (expanded) return;
-    unfocus();
+    search.unfocus();
     await CatalogDetailSheet.show(pkg, device, installMarkOf(versions, pkg.id, pkg.manifest.version));
-    if (route.isShown()) unfocus();
-  };
-  const closeSearch = () => {
-    setSearching(false);
-    setText("");
+    if (route.isShown()) search.unfocus();
   };
 
-  const title = searching ? (
-    <div className="catalog-search">
-      <IconButton icon="close" tooltip="Close search" testId="catalog-search-close" onClick={closeSearch} />
-      <input
-        ref={field}
-        className="catalog-search__input"
-        type="text"
-        enterKeyHint="search"
-        placeholder="Search apps"
-        aria-label="Search apps"
-        value={text}
-        onChange={(e) => setText(e.target.value)}
-        onKeyDown={(e) => {
-          if (e.key === "Escape") {
-            e.stopPropagation();
-            closeSearch();
-          }
-        }}
+  const body = (
+    <div className="catalog-body">
+      <CatalogPackages
+        settled={settled}
+        shown={shown}
+        viewMode={viewMode}
+        versions={versions}
+        chosenId={expanded ? chosenId : undefined}
+        onOpen={(pkg) => void openDetail(pkg)}
       />
     </div>
-  ) : (
-    <PageTitle>Browse catalog</PageTitle>
   );
-  const actions = searching ? (
-    <IconButton
-      icon="backspace"
-      tooltip="Clear search"
-      testId="catalog-search-clear"
-      onClick={() => {
-        setText("");
-        field.current?.focus();
-      }}
-    />
-  ) : (
-    <>
-      <IconButton icon="search" tooltip="Search" testId="catalog-search-open" onClick={() => setSearching(true)} />
-      <IconButton icon="info" tooltip="About this catalog" testId="catalog-info" onClick={() => void CatalogExplainerSheet.show()} />
-    </>
-  );
-
-  let body;
-  if (!settled) body = <CenteredSpinner />;
-  else if (settled.status === "error") body = <div className="centered-message">Couldn&apos;t load the catalog.</div>;
-  else if (shown.length === 0) body = <div className="centered-message">No matching apps</div>;
-  else {
-    const tile = (pkg: CatalogPackageView) => {
-      const mark = installMarkOf(versions, pkg.id, pkg.manifest.version);
-      const props = { pkg, mark, onOpen: () => void openDetail(pkg), current: expanded && pkg.id === chosenId };
-      return viewMode === "list" ? <CatalogListTile key={pkg.id} {...props} /> : <CatalogGridTile key={pkg.id} {...props} />;
-    };
-    body = (
-      <PullToRefresh onRefresh={() => api.catalog.refresh.mutate()}>
-        <ul className={viewMode === "list" ? "catalog-list" : "catalog-grid"} aria-label="Catalog packages">
-          {shown.map(tile)}
-        </ul>
-      </PullToRefresh>
-    );
-  }
-
   return (
     <>
-      <AppBar title={title} actions={actions} />
+      <CatalogAppBar search={search} />
       <div className="page-route__body" style={{ display: "flex", flexDirection: "column" }}>
         <AmbientBackdrop />
-        <div className="catalog-tools">
-          <SegmentedControl
-            label="Which apps"
-            segments={LIST_MODES}
-            value={listMode}
-            onChange={setListMode}
-            showSelectedCheck={false}
-          />
-          <span className="catalog-tools__space" />
-          <CatalogCount shown={shown.length} total={total} />
-          <span style={{ width: 4 }} />
-          <IconButton
-            icon={viewMode === "list" ? "grid_view" : "view_list"}
-            tooltip={viewMode === "list" ? "Switch to grid view" : "Switch to list view"}
-            onClick={() => setViewMode((v) => (v === "list" ? "grid" : "list"))}
-          />
-        </div>
+        <CatalogTools
+          listMode={listMode}
+          onListMode={setListMode}
+          shown={shown.length}
+          total={packages?.length ?? 0}
+          viewMode={viewMode}
+          onToggleView={() => setViewMode((v) => (v === "list" ? "grid" : "list"))}
+        />
         {expanded ? (
           <div className="catalog-split">
-            <div className="catalog-body">{body}</div>
+            {body}
             <CatalogDetailPane pkg={packages?.find((p) => p.id === chosenId)} device={device} versions={versions} />
           </div>
         ) : (
-          <div className="catalog-body">{body}</div>
+          body
         )}
       </div>
     </>

@@ -85,15 +85,11 @@ const PAGES: Record<HomeTab, () => React.ReactNode> = {
 };
 
 /**
- * The home page: app bar, swipeable tab pages and the navigation bar (a rail in a wider window),
- * kept in step through the selected tab. A page change started from the bar animates (180 ms per page) without the pages
- * it passes changing the selection.
+ * Keeps the page view and the selected tab in step. A page change started from the bar animates
+ * (180 ms per page) without the pages it passes changing the selection; a swipe selects the page
+ * it lands on.
  */
-export function HomePage() {
-  const filesVisible = useFilesTabVisible() === true;
-  const terminalVisible = useTerminalTabVisible() === true;
-  const visible = useMemo(() => visibleHomeTabs(filesVisible, terminalVisible), [filesVisible, terminalVisible]);
-  const selected = useHomeTab();
+function usePagesFollowingTab(visible: readonly HomeTab[], selected: HomeTab) {
   const pageView = useRef<PageViewController>(null);
   const animatingToPage = useRef(false);
   const animationSerial = useRef(0);
@@ -139,6 +135,31 @@ export function HomePage() {
     if (tab) homeTab.set(tab);
   }, []);
 
+  return { pageView, onPageChanged };
+}
+
+/** The app bar's actions on each tab: pair or install, and Settings. */
+function HomeActions({ selected }: { selected: HomeTab }) {
+  return (
+    <>
+      {selected === "devices" && <IconButton icon="add" tooltip="Pair another device" onClick={openPairDevicePage} />}
+      {selected === "apps" && <AddAppAction />}
+      <IconButton icon="settings" tooltip="Settings" onClick={() => void SettingsSheet.show()} />
+    </>
+  );
+}
+
+/**
+ * The home page: app bar, swipeable tab pages and the navigation bar (a rail in a wider window),
+ * kept in step through the selected tab.
+ */
+export function HomePage() {
+  const filesVisible = useFilesTabVisible() === true;
+  const terminalVisible = useTerminalTabVisible() === true;
+  const visible = useMemo(() => visibleHomeTabs(filesVisible, terminalVisible), [filesVisible, terminalVisible]);
+  const selected = useHomeTab();
+  const { pageView, onPageChanged } = usePagesFollowingTab(visible, selected);
+
   const selectedIndex = indexOfTab(selected, visible);
   const title = selected === "devices" ? <DevicesTitle /> : <TabTitle label={HOME_TAB_INFO[selected].label} />;
 
@@ -163,16 +184,7 @@ export function HomePage() {
     <div style={{ display: "flex", height: "100%", background: "var(--app-page-background)" }}>
       {rail && navigation}
       <div style={{ display: "flex", flexDirection: "column", flex: 1, minWidth: 0 }}>
-        <AppBar
-          title={title}
-          actions={
-            <>
-              {selected === "devices" && <IconButton icon="add" tooltip="Pair another device" onClick={openPairDevicePage} />}
-              {selected === "apps" && <AddAppAction />}
-              <IconButton icon="settings" tooltip="Settings" onClick={() => void SettingsSheet.show()} />
-            </>
-          }
-        />
+        <AppBar title={title} actions={<HomeActions selected={selected} />} />
         <main style={{ position: "relative", flex: 1, minHeight: 0 }}>
           <AmbientBackdrop />
           <ShaderWarmup />
