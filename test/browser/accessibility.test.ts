@@ -171,6 +171,31 @@ describe("every screen and sheet, scanned by axe-core", () => {
     expect(findings).toEqual([]);
   });
 
+  it("has no serious or critical finding in a desktop window: the rail and both list–detail layouts", async () => {
+    const server = await world.serve();
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, bypassCSP: true });
+    closePage = () => context.close();
+    const page = await context.newPage();
+    page.setDefaultTimeout(15_000);
+    await page.goto(server.url);
+    const findings: AxeFinding[] = [];
+    await page.getByRole("region", { name: "Selected device" }).getByText("Connected as").waitFor();
+    await settled(page);
+    findings.push(...(await seriousAxeFindings(page, "desktop: devices beside the detail")));
+    await page.getByRole("tab", { name: "Apps" }).click();
+    await page.getByRole("list", { name: "Installed apps" }).getByText("Jellyfin", { exact: true }).waitFor();
+    await settled(page);
+    findings.push(...(await seriousAxeFindings(page, "desktop: apps")));
+    await CATALOG.open(page);
+    const catalog = CATALOG.layer(page);
+    await catalog.getByRole("button", { name: /^Jellyfin/ }).click();
+    await catalog.getByRole("region", { name: "Jellyfin" }).waitFor();
+    await catalog.getByRole("button", { name: "Switch to grid view" }).click();
+    await settled(page);
+    findings.push(...(await seriousAxeFindings(page, "desktop: catalog grid beside the detail")));
+    expect(findings).toEqual([]);
+  });
+
   it("has no serious or critical finding on the first visit's introduction", async () => {
     const server = await world.serve({ has_seen_onboarding: false });
     const findings: AxeFinding[] = [];

@@ -59,9 +59,10 @@ function listenToHistory() {
   });
   // Escape is the keyboard's back: it closes what back would close, whichever element has focus.
   document.addEventListener("keydown", (e) => {
-    if (e.key !== "Escape" || e.defaultPrevented) return;
+    if (e.key !== "Escape" || e.defaultPrevented || e.isComposing) return;
     const top = overlays.at(-1);
-    if (!top || top.historyPopped || top.backBlocked) return;
+    // While one of our own back steps is under way, the top overlay's entry may not be there yet.
+    if (!top || top.historyPopped || top.backBlocked || ownBacks > 0) return;
     e.preventDefault();
     history.back();
   });
