@@ -27,6 +27,12 @@ export interface Settings {
   readonly maxUploadBytes: number;
   /** Also start a simulated TV and point the web-service settings at it. */
   readonly demo: boolean;
+  /** The MQTT broker Home Assistant listens to; empty for none. May carry a user and password. */
+  readonly mqttUrl: string;
+  /** The broker's password when it is not in `mqttUrl`; empty for none. */
+  readonly mqttPassword: string;
+  /** Home Assistant's discovery prefix. */
+  readonly mqttDiscoveryPrefix: string;
   /** The least severe log lines written to standard output. */
   readonly logLevel: LogLevel;
   readonly logFormat: LogFormat;
@@ -45,6 +51,8 @@ export interface SettingRow<K extends keyof Settings = keyof Settings> {
   readonly env?: string;
   /** A switch takes no value: present means on. */
   readonly switch?: true;
+  /** Set only by its variable, never by a flag (a password would show in the process list). */
+  readonly envOnly?: true;
   /** How `--help` names the value: `--port <number>`. */
   readonly valueName: string;
   readonly help: string;
@@ -88,6 +96,16 @@ function parseByteSize(text: string): number | undefined {
 const byteSize = (text: string): Checked<number> => {
   const bytes = parseByteSize(text);
   return bytes !== undefined && bytes >= 1 ? { value: bytes } : { expected: "a size in bytes (such as 1073741824 or 512M)" };
+};
+
+/** An MQTT broker's address, or empty for none. */
+const brokerAddress = (text: string): Checked<string> => {
+  if (text === "") return { value: "" };
+  if (URL.canParse(text)) {
+    const url = new URL(text);
+    if ((url.protocol === "mqtt:" || url.protocol === "mqtts:") && url.hostname !== "") return { value: text };
+  }
+  return { expected: "an mqtt:// or mqtts:// address" };
 };
 
 const oneOf =
@@ -234,5 +252,39 @@ export const settingRows: readonly SettingRow[] = [
     secret: true,
     fallback: () => "",
     check: (text) => (text === "" ? { value: "" } : webAddress(text)),
+  }),
+  row({
+    key: "mqttUrl",
+    flag: "mqtt-url",
+    env: "QUORVEL_MQTT_URL",
+    valueName: "url",
+    help: "MQTT broker for Home Assistant (mqtt://user:pass@host:1883 or mqtts://); off when empty",
+    fallback: () => "",
+    defaultInWords: "none",
+    check: brokerAddress,
+    // The address may carry the broker's password.
+    secret: true,
+  }),
+  row({
+    key: "mqttPassword",
+    flag: "mqtt-password",
+    env: "QUORVEL_MQTT_PASSWORD",
+    envOnly: true,
+    valueName: "password",
+    help: "the MQTT broker's password, so it need not stand in the address or a unit file's command line",
+    fallback: () => "",
+    defaultInWords: "none",
+    check: (text) => ({ value: text }),
+    secret: true,
+  }),
+  row({
+    key: "mqttDiscoveryPrefix",
+    flag: "mqtt-discovery-prefix",
+    env: "QUORVEL_MQTT_DISCOVERY_PREFIX",
+    valueName: "prefix",
+    help: "Home Assistant's MQTT discovery prefix",
+    fallback: () => "homeassistant",
+    check: (text) =>
+      /^[^#+\s/][^#+\s]*[^#+\s/]$|^[^#+\s/]$/.test(text) ? { value: text } : { expected: "a topic prefix without spaces, + or #" },
   }),
 ];
