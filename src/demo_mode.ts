@@ -30,10 +30,10 @@ export async function relaunchTrustingSimulator(config: Config): Promise<number 
 const DEMO_SESSION_SECONDS = 4 * 24 * 3600 + 3 * 3600;
 
 export async function startDemo(config: Config): Promise<Demo> {
-  const { buildIpk, startSimulatedTv, startSimulatedWebServices, SIMULATOR_CA_DIR_ENV } = await import("../sim/index");
+  const { buildIpk, demoApps, startSimulatedTv, startSimulatedWebServices, SIMULATOR_CA_DIR_ENV } = await import("../sim/index");
   const demoDir = path.join(config.dataDir, "demo");
   const webServices = await startSimulatedWebServices({ caDir: process.env[SIMULATOR_CA_DIR_ENV] });
-  const tv = await startSimulatedTv({ address: "127.0.0.2", stateDir: path.join(demoDir, "tv"), webServices }).catch(
+  const tv = await startSimulatedTv({ address: "127.0.0.2", stateDir: path.join(demoDir, "tv"), webServices, firstApps: demoApps() }).catch(
     async (error: unknown) => {
       await webServices.close();
       throw error;
