@@ -22,6 +22,8 @@ export interface WebServiceFaults {
   sessionResetError500: boolean;
   /** Every token is refused, as after Developer Mode was switched off on the TV. */
   sessionTokenRefused: boolean;
+  /** The reset answers `"errorMsg":"GNL"` (a word, not a time), as some firmware's service does; it still resets. */
+  sessionResetAnswersGnl: boolean;
   /** The catalog answers only after `catalogSlowMs`. */
   catalogSlow: boolean;
   catalogSlowMs: number;
@@ -48,6 +50,7 @@ export function defaultWebServiceFaults(): WebServiceFaults {
     sessionError500: false,
     sessionResetError500: false,
     sessionTokenRefused: false,
+    sessionResetAnswersGnl: false,
     catalogSlow: false,
     catalogSlowMs: 20_000,
     catalogError500: false,
@@ -92,6 +95,8 @@ export interface SimulatedWebServices {
   /** Seconds the service has left for a token; undefined when unknown. */
   sessionRemainingSeconds(token: string): number | undefined;
   forgetSession(token: string): void;
+  /** Calls `listener` after every successful reset of a token; returns the way to stop. A TV listens for its own token. */
+  onSessionReset(listener: (token: string) => void): () => void;
   /** Number of requests served per path, for tests that check what was fetched. */
   requestCount(path: string): number;
   close(): Promise<void>;
@@ -116,6 +121,7 @@ export async function startSimulatedWebServices(options: SimulatedWebServicesOpt
   const certificate = issueServerCertificate(ca, [address]);
   const packages = buildCatalogFixture();
   const sessions = new Map<string, number>();
+  const resetListeners = new Set<(token: string) => void>();
   const now = options.now ?? Date.now;
   const counts = new Map<string, number>();
   const timers = new Set<NodeJS.Timeout>();
@@ -155,7 +161,11 @@ export async function startSimulatedWebServices(options: SimulatedWebServicesOpt
       if (sessions.get(token) === undefined || faults.sessionTokenRefused) {
         return json(res, 200, { result: "fail", errorCode: "ERR_006", errorMsg: "Check sessionToken" });
       }
-      if (reset) sessions.set(token, now() + FULL_SESSION_SECONDS * 1000);
+      if (reset) {
+        sessions.set(token, now() + FULL_SESSION_SECONDS * 1000);
+        for (const listener of [...resetListeners]) listener(token);
+        if (faults.sessionResetAnswersGnl) return json(res, 200, { result: "success", errorCode: "200", errorMsg: "GNL" });
+      }
       json(res, 200, { result: "success", errorCode: "200", errorMsg: formatRemaining((sessions.get(token)! - now()) / 1000) });
     };
     if (faults.sessionSlow) later(faults.sessionSlowMs, respond);
@@ -259,6 +269,10 @@ export async function startSimulatedWebServices(options: SimulatedWebServicesOpt
       return expiresAt === undefined ? undefined : Math.max(0, Math.floor((expiresAt - now()) / 1000));
     },
     forgetSession: (token) => sessions.delete(token),
+    onSessionReset: (listener) => {
+      resetListeners.add(listener);
+      return () => resetListeners.delete(listener);
+    },
     requestCount: (path) => counts.get(path) ?? 0,
     close: () =>
       (closing ??= new Promise<void>((resolve) => {
