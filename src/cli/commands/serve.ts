@@ -1,7 +1,9 @@
 import { spawn } from "node:child_process";
 import path from "node:path";
+import { helpText, loadConfig, requestedInfo, versionLine } from "../../config";
 import { handOverInterrupts } from "../cli_context";
-import { projectRoot } from "../project_root";
+import { exitStatus } from "../usage_error";
+import { packageVersion, projectRoot } from "../project_root";
 
 /** Runs a Node child with this terminal; resolves with its exit status, passing on a stop request. */
 function runChild(args: readonly string[], env: NodeJS.ProcessEnv): Promise<number> {
@@ -19,11 +21,22 @@ function runChild(args: readonly string[], env: NodeJS.ProcessEnv): Promise<numb
   });
 }
 
+function printed(text: string): number {
+  process.stdout.write(text);
+  return exitStatus.ok;
+}
+
 /**
  * What `npm start` runs: `src/start.ts` through tsx (which builds the web app first when a file it
  * was built from changed), with the server's own flags (everything after `serve`).
  */
-export function runServe(serverArgs: readonly string[]): Promise<number> {
+export async function runServe(serverArgs: readonly string[]): Promise<number> {
+  // Help, the version and bad settings are answered here, in this command's own words and
+  // statuses, before any server process starts.
+  const info = requestedInfo(serverArgs);
+  if (info === "help") return printed(helpText("quorvel serve [options]"));
+  if (info === "version") return printed(`${versionLine(packageVersion())}\n`);
+  loadConfig(process.env, serverArgs);
   // Any build it makes is the production build, whatever the caller's environment says: a test
   // or development build is larger than the web app's transfer budget. The server reads no NODE_ENV.
   const env = { ...process.env, NODE_ENV: "production" };
