@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_QUIET_WINDOW, isInQuietWindow, nextQuietMoment, parseQuietWindow } from "./quiet_window";
+import { DEFAULT_QUIET_WINDOW, isInQuietWindow, nextQuietMoment, parseQuietWindow } from "../../../shared/quiet_window";
 import { RenewalRecord } from "./renewal_record";
 import { onTvDueAt, renewalDueAt, serviceDueAt } from "./renewal_schedule";
 

@@ -1,4 +1,4 @@
-import { nextQuietMoment, type QuietWindow } from "./quiet_window";
+import { nextQuietMoment, type QuietWindow } from "../../../shared/quiet_window";
 import { TV_COUNT_HOURS, TV_LOW_HOURS } from "../../../shared/renewal_state";
 import type { RenewalRecord } from "./renewal_record";
 

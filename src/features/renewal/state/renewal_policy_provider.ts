@@ -1,5 +1,6 @@
+import { configProvider } from "../../../config";
 import { provider } from "../../../core/state";
-import { DEFAULT_QUIET_WINDOW, type QuietWindow } from "../models/quiet_window";
+import { DEFAULT_QUIET_WINDOW, type QuietWindow } from "../../../shared/quiet_window";
 
 /** How unattended renewal paces itself; one per server. */
 export interface RenewalPolicy {
@@ -20,4 +21,11 @@ export const DEFAULT_RENEWAL_POLICY: RenewalPolicy = {
   spreadMs: DEFAULT_RENEWAL_SPREAD_MS,
 };
 
-export const renewalPolicyProvider = provider<RenewalPolicy>(() => DEFAULT_RENEWAL_POLICY, { name: "renewalPolicyProvider" });
+/** The run's renewal settings (`--renewal-quiet-window`, `--renewal-concurrency`, `--renewal-spread`). */
+export const renewalPolicyProvider = provider<RenewalPolicy>(
+  (ref) => {
+    const config = ref.watch(configProvider);
+    return { quietWindow: config.renewalQuietWindow, maxConcurrent: config.renewalConcurrency, spreadMs: config.renewalSpreadSeconds * 1000 };
+  },
+  { name: "renewalPolicyProvider" },
+);
