@@ -1,0 +1,90 @@
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { afterEach, expect, it } from "vitest";
+import { configOverrides, loadConfig } from "../src/config";
+import { overrideWithValue, ProviderContainer } from "../src/core/state";
+import { SESSION_CHECK_PATH, SESSION_RESET_PATH } from "../src/features/devices/services/devmode_session_client";
+import { renewalStoreProvider } from "../src/features/renewal/services/renewal_store";
+import { renewalClockProvider } from "../src/features/renewal/state/renewal_clock_provider";
+import { RenewalScheduler } from "../src/features/renewal/state/renewal_scheduler";
+import { renewalStatusProvider } from "../src/features/renewal/state/renewal_status_provider";
+import { expectNoSocketLeft, openTcpSockets } from "./support/open_sockets";
+import { seedDevices } from "./support/seed_devices";
+import { makeTempStore } from "./support/temp_store";
+import { eventually } from "./support/waiting";
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+/** A session service on loopback that holds every reset until the test lets it go, and counts how many it holds at once. */
+async function holdingService() {
+  const held: http.ServerResponse[] = [];
+  let most = 0;
+  let resets = 0;
+  const success = JSON.stringify({ result: "success", errorCode: "200", errorMsg: "999:59:59" });
+  const server = http.createServer((req, res) => {
+    const path = new URL(req.url ?? "/", "http://x").pathname;
+    if (path === SESSION_CHECK_PATH) return res.end(success);
+    if (path !== SESSION_RESET_PATH) return res.writeHead(404).end();
+    resets++;
+    held.push(res);
+    most = Math.max(most, held.length);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  cleanups.push(async () => {
+    for (const res of held.splice(0)) res.end(success);
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  });
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    held: () => held.length,
+    most: () => most,
+    resets: () => resets,
+    releaseOne: () => held.shift()?.end(success),
+  };
+}
+
+it("runs at most its limit of renewals at once, the rest as places free up, each TV once", async () => {
+  const sockets = openTcpSockets();
+  const service = await holdingService();
+  const temp = await makeTempStore();
+  cleanups.push(() => temp.cleanup());
+  // Local noon: outside the quiet window, so only the service's reset is due.
+  const now = new Date(2026, 2, 2, 12, 0).getTime();
+  const container = new ProviderContainer({
+    overrides: [
+      ...configOverrides({ ...loadConfig({}, []), dataDir: temp.dataDir, keyDir: temp.keyDir, devmodeServiceUrl: service.origin }),
+      overrideWithValue(renewalClockProvider, { now: () => now }),
+    ],
+  });
+  const count = 20;
+  const devices = await seedDevices(
+    container,
+    Array.from({ length: count }, (_, i) => ({ name: `TV ${i + 1}`, host: `127.0.0.${i + 10}`, port: 9922, privateKeyPem: "unused" })),
+  );
+  for (const [i, device] of devices.entries()) await container.read(renewalStoreProvider).saveToken(device.id, `HOLDTOKEN${i}`);
+  const scheduler = new RenewalScheduler(container, { spreadMs: 0, maxConcurrent: 8 });
+  cleanups.push(async () => {
+    await scheduler.stop();
+    container.dispose();
+  });
+
+  await scheduler.tick();
+  await eventually(() => service.held() === 8, "eight held resets");
+  expect(scheduler.runningCount).toBe(8);
+  // Each release lets exactly one more in.
+  for (let released = 1; released <= count - 8; released++) {
+    service.releaseOne();
+    await eventually(() => service.resets() === 8 + released, `reset number ${8 + released}`);
+    expect(service.held()).toBe(8);
+  }
+  while (service.held() > 0) service.releaseOne();
+  await scheduler.whenIdle();
+  expect([service.most(), service.resets()]).toEqual([8, count]);
+  const records = await container.readFuture(renewalStatusProvider);
+  expect(devices.every((d) => records.get(d.id)?.service.renewedAt === now)).toBe(true);
+  await expectNoSocketLeft(sockets, 2000);
+});
