@@ -47,12 +47,10 @@ async function holdingService() {
   };
 }
 
-it("runs at most its limit of renewals at once, the rest as places free up, each TV once", async () => {
-  const sockets = openTcpSockets();
-  const service = await holdingService();
+/** `count` paired TVs with kept tokens, against the holding service, at local noon (outside the quiet window: only the service's reset is due). */
+async function fleetAgainst(service: { origin: string }, count: number) {
   const temp = await makeTempStore();
   cleanups.push(() => temp.cleanup());
-  // Local noon: outside the quiet window, so only the service's reset is due.
   const now = new Date(2026, 2, 2, 12, 0).getTime();
   const container = new ProviderContainer({
     overrides: [
@@ -60,17 +58,22 @@ it("runs at most its limit of renewals at once, the rest as places free up, each
       overrideWithValue(renewalClockProvider, { now: () => now }),
     ],
   });
-  const count = 20;
   const devices = await seedDevices(
     container,
     Array.from({ length: count }, (_, i) => ({ name: `TV ${i + 1}`, host: `127.0.0.${i + 10}`, port: 9922, privateKeyPem: "unused" })),
   );
   for (const [i, device] of devices.entries()) await container.read(renewalStoreProvider).saveToken(device.id, `HOLDTOKEN${i}`);
+  cleanups.push(() => container.dispose());
+  return { container, devices, now };
+}
+
+it("runs at most its limit of renewals at once, the rest as places free up, each TV once", async () => {
+  const sockets = openTcpSockets();
+  const service = await holdingService();
+  const count = 20;
+  const { container, devices, now } = await fleetAgainst(service, count);
   const scheduler = new RenewalScheduler(container, { spreadMs: 0, maxConcurrent: 8 });
-  cleanups.push(async () => {
-    await scheduler.stop();
-    container.dispose();
-  });
+  cleanups.push(() => scheduler.stop());
 
   await scheduler.tick();
   await eventually(() => service.held() === 8, "eight held resets");
@@ -87,4 +90,24 @@ it("runs at most its limit of renewals at once, the rest as places free up, each
   const records = await container.readFuture(renewalStatusProvider);
   expect(devices.every((d) => records.get(d.id)?.service.renewedAt === now)).toBe(true);
   await expectNoSocketLeft(sockets, 2000);
+});
+
+it("spreads TVs found due together over the spread instead of starting them in one burst", async () => {
+  const service = await holdingService();
+  const { container } = await fleetAgainst(service, 4);
+  const scheduler = new RenewalScheduler(container, { spreadMs: 600, maxConcurrent: 8 });
+  cleanups.push(() => scheduler.stop());
+  const started = performance.now();
+  await scheduler.tick();
+  await eventually(() => service.held() === 1, "the first reset");
+  const arrivals: number[] = [];
+  for (let n = 2; n <= 4; n++) {
+    await eventually(() => service.held() === n, `reset number ${n}`);
+    arrivals.push(performance.now() - started);
+  }
+  // One every 150 ms or so: the last well after the first, and none before its share of the spread.
+  expect(arrivals[0]).toBeGreaterThanOrEqual(140);
+  expect(arrivals[2]).toBeGreaterThanOrEqual(440);
+  while (service.held() > 0) service.releaseOne();
+  await scheduler.whenIdle();
 });

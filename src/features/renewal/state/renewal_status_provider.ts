@@ -11,8 +11,27 @@ import type { AttemptReport } from "./renewal_outcome";
  * is published, and changes of one TV run one after another, so a switch flipped while a renewal
  * ends loses neither.
  */
+/** One renewal attempt as it was recorded: what each way did (never the token). */
+export interface RenewalAttemptEvent {
+  readonly deviceId: string;
+  readonly report: AttemptReport;
+  readonly record: RenewalRecord;
+  readonly startedAt: number;
+  readonly endedAt: number;
+}
+
 export class RenewalController extends AsyncNotifier<ReadonlyMap<string, RenewalRecord>> {
   private readonly changes = new Map<string, Promise<unknown>>();
+  private readonly attemptListeners = new Set<(event: RenewalAttemptEvent) => void>();
+
+  /**
+   * Calls `listener` after each attempt's record is stored: the one place for a log line per
+   * attempt and way. What the listener throws is its own business; returns the way to stop.
+   */
+  onAttempt(listener: (event: RenewalAttemptEvent) => void): () => void {
+    this.attemptListeners.add(listener);
+    return () => this.attemptListeners.delete(listener);
+  }
 
   async build(ref: Ref): Promise<ReadonlyMap<string, RenewalRecord>> {
     const devices = await ref.watchFuture(deviceListProvider);
@@ -60,8 +79,21 @@ export class RenewalController extends AsyncNotifier<ReadonlyMap<string, Renewal
   }
 
   /** Notes how an attempt that started at `startedAt` and ended at `endedAt` went: one write per attempt. */
-  recordAttempt(id: string, report: AttemptReport, startedAt: number, endedAt: number): Promise<RenewalRecord> {
-    return this.update(id, (r) => recordWithAttempt(r, report, startedAt, endedAt));
+  async recordAttempt(id: string, report: AttemptReport, startedAt: number, endedAt: number): Promise<RenewalRecord> {
+    const record = await this.update(id, (r) => recordWithAttempt(r, report, startedAt, endedAt));
+    for (const listener of [...this.attemptListeners]) {
+      try {
+        listener({ deviceId: id, report, record, startedAt, endedAt });
+      } catch {
+        // A failing listener changes nothing for renewal.
+      }
+    }
+    return record;
+  }
+
+  /** An on-TV renewal someone asked for on the device page: it resets the TV's own count as a scheduled one does. */
+  noteOnTvRenewal(id: string, at: number): Promise<RenewalRecord> {
+    return this.update(id, (r) => recordWithAttempt(r, { onTv: { kind: "renewed" } }, at, at).copyWith({ lastAttemptAt: r.lastAttemptAt ?? null }));
   }
 
   private update(id: string, change: (record: RenewalRecord) => RenewalRecord): Promise<RenewalRecord> {
