@@ -63,7 +63,7 @@ async function fleetAgainst(service: { origin: string }, count: number) {
     Array.from({ length: count }, (_, i) => ({ name: `TV ${i + 1}`, host: `127.0.0.${i + 10}`, port: 9922, privateKeyPem: "unused" })),
   );
   for (const [i, device] of devices.entries()) await container.read(renewalStoreProvider).saveToken(device.id, `HOLDTOKEN${i}`);
-  cleanups.push(() => container.dispose());
+  cleanups.push(async () => container.dispose());
   return { container, devices, now };
 }
 
