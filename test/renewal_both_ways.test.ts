@@ -179,6 +179,17 @@ describe("renewal both ways, with a moved clock against the simulated TV", () =>
     expect((await page()).warning).toBeNull();
   }, 120_000);
 
+  it("a TV in standby that still answers SSH is renewed on the TV with its screen off", async () => {
+    const { tv, record, tick, live } = await pairedTv({ serviceResetIgnoredByTv: true });
+    tv.faults.standby = true;
+    await tick();
+    await live(16 * HOUR, HOUR);
+    expect((await record()).onTv.renewedAt).toBeDefined();
+    expect(devModeOpenings(tv).map((o) => o.onScreen)).toEqual([false]);
+    // The TV's own count was reset in the night, not 16 hours ago at pairing.
+    expect(tv.sessionRemainingSeconds()).toBeGreaterThan(997 * 3600);
+  });
+
   it.each([
     ["the TV's own count unknown", undefined, 0],
     ["4 days left on the TV's own count", 1000 - 96, 0],

@@ -1,3 +1,4 @@
+import { LunaCallException } from "../../../core/ssh/luna_command_service";
 import { SshConnectionException } from "../../../core/ssh/ssh_connection_service";
 import type { ProviderContainer } from "../../../core/state";
 import type { Device } from "../../devices/models/device";
@@ -126,7 +127,9 @@ class Attempt {
       return { kind: "renewed" };
     } catch (error) {
       this.signal?.throwIfAborted();
-      return { kind: "failed", message: error instanceof Error && error.message ? `Couldn't renew on the TV: ${error.message}` : renewalMessages.onTvUnreachable };
+      // The connection's and the service bus's own texts are for users; anything else is not shown raw.
+      const own = error instanceof SshConnectionException || error instanceof LunaCallException;
+      return { kind: "failed", message: own ? `Couldn't renew on the TV. ${(error as Error).message}` : renewalMessages.onTvUnreachable };
     }
   }
 
