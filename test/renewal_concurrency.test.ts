@@ -62,16 +62,24 @@ async function fleetAgainst(service: { origin: string }, count: number) {
     container,
     Array.from({ length: count }, (_, i) => ({ name: `TV ${i + 1}`, host: `127.0.0.${i + 10}`, port: 9922, privateKeyPem: "unused" })),
   );
-  for (const [i, device] of devices.entries()) await container.read(renewalStoreProvider).saveToken(device.id, `HOLDTOKEN${i}`);
+  const store = container.read(renewalStoreProvider);
+  for (const [i, device] of devices.entries()) await store.saveToken(device.id, `HOLDTOKEN${i}`);
+  // The real store, its record writes counted per TV.
+  const recordWrites = new Map<string, number>();
+  const saveRecord = store.saveRecord.bind(store);
+  store.saveRecord = (id, record) => {
+    recordWrites.set(id, (recordWrites.get(id) ?? 0) + 1);
+    return saveRecord(id, record);
+  };
   cleanups.push(async () => container.dispose());
-  return { container, devices, now };
+  return { container, devices, now, recordWrites };
 }
 
 it("runs at most its limit of renewals at once, the rest as places free up, each TV once", async () => {
   const sockets = openTcpSockets();
   const service = await holdingService();
   const count = 20;
-  const { container, devices, now } = await fleetAgainst(service, count);
+  const { container, devices, now, recordWrites } = await fleetAgainst(service, count);
   const scheduler = new RenewalScheduler(container, { spreadMs: 0, maxConcurrent: 8 });
   cleanups.push(() => scheduler.stop());
 
@@ -89,6 +97,8 @@ it("runs at most its limit of renewals at once, the rest as places free up, each
   expect([service.most(), service.resets()]).toEqual([8, count]);
   const records = await container.readFuture(renewalStatusProvider);
   expect(devices.every((d) => records.get(d.id)?.service.renewedAt === now)).toBe(true);
+  // One write of each TV's record for its one attempt.
+  expect(devices.map((d) => recordWrites.get(d.id))).toEqual(devices.map(() => 1));
   await expectNoSocketLeft(sockets, 2000);
 });
 
