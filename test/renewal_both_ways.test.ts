@@ -7,6 +7,7 @@ import { SshConnectionService } from "../src/core/ssh/ssh_connection_service";
 import { overrideWithValue, ProviderContainer } from "../src/core/state";
 import { DeviceDetailService, deviceDetailServiceProvider } from "../src/features/devices/services/device_detail_service";
 import { DeviceStorageService } from "../src/features/devices/services/device_storage_service";
+import { devModeRenewProvider } from "../src/features/devices/state/dev_mode_renew_provider";
 import type { Clock } from "../src/features/renewal/models/clock";
 import { RenewalRecord } from "../src/features/renewal/models/renewal_record";
 import { renewalStoreProvider } from "../src/features/renewal/services/renewal_store";
@@ -100,7 +101,7 @@ async function pairedTv(options: { serviceResetIgnoredByTv?: boolean; onTvEnable
       await each?.();
     }
   };
-  return { tv, device, record, tick, page, live };
+  return { tv, device, container, record, tick, page, live };
 }
 
 const devModeOpenings = (tv: SimulatedTv) => tv.appOpenings().filter((o) => o.appId === DEVMODE_APP);
@@ -213,6 +214,15 @@ describe("renewal both ways, with a moved clock against the simulated TV", () =>
     const state = await page();
     expect([state.state, state.countLow]).toEqual(["failing", true]);
     expect(state.sentence).toMatch(/^The TV's own Developer Mode count may run out in about 20 hours/);
+  });
+
+  it("a renewal on the TV asked for on the device page counts as the TV's own count reset", async () => {
+    const { tv, device, container, record } = await pairedTv({ record: new RenewalRecord({ onTv: { renewedAt: clock.now() - 900 * HOUR } }) });
+    clock.advance(MINUTE);
+    await container.notifier(devModeRenewProvider).renew(device);
+    expect(container.read(devModeRenewProvider).kind).toBe("succeeded");
+    await expect.poll(async () => (await record()).onTv.renewedAt).toBe(clock.now());
+    expect(devModeOpenings(tv).length).toBe(1);
   });
 
   it("a reset answered with \"GNL\" is a success, not a time left", async () => {
