@@ -26,6 +26,10 @@ export interface Settings {
   readonly port: number;
   /** The largest `.ipk` a browser may upload for an install, in bytes. */
   readonly maxUploadBytes: number;
+  /** The most all uploaded files nobody has installed yet may hold together, those arriving included. */
+  readonly maxHeldUploadBytes: number;
+  /** Uploads received at the same time; more are answered 429. */
+  readonly uploadsAtOnce: number;
   /** Also start a simulated TV and point the web-service settings at it. */
   readonly demo: boolean;
   /** When the on-TV renewal may open the Developer Mode app unasked (local time). */
@@ -34,6 +38,12 @@ export interface Settings {
   readonly renewalConcurrency: number;
   /** TVs due at the same moment start spread over this many seconds; 0 starts them together. */
   readonly renewalSpreadSeconds: number;
+  /** The MQTT broker Home Assistant listens to; empty for none. May carry a user and password. */
+  readonly mqttUrl: string;
+  /** The broker's password when it is not in `mqttUrl`; empty for none. */
+  readonly mqttPassword: string;
+  /** Home Assistant's discovery prefix. */
+  readonly mqttDiscoveryPrefix: string;
   /** The least severe log lines written to standard output. */
   readonly logLevel: LogLevel;
   readonly logFormat: LogFormat;
@@ -52,6 +62,8 @@ export interface SettingRow<K extends keyof Settings = keyof Settings> {
   readonly env?: string;
   /** A switch takes no value: present means on. */
   readonly switch?: true;
+  /** Set only by its variable, never by a flag (a password would show in the process list). */
+  readonly envOnly?: true;
   /** How `--help` names the value: `--port <number>`. */
   readonly valueName: string;
   readonly help: string;
@@ -106,6 +118,17 @@ const quietWindow = (text: string): Checked<QuietWindow> => {
   const window = parseQuietWindow(text);
   return window ? { value: window } : { expected: "two 24-hour times such as 03:00-06:00" };
 };
+
+/** An MQTT broker's address, or empty for none. */
+const brokerAddress = (text: string): Checked<string> => {
+  if (text === "") return { value: "" };
+  if (URL.canParse(text)) {
+    const url = new URL(text);
+    if ((url.protocol === "mqtt:" || url.protocol === "mqtts:") && url.hostname !== "") return { value: text };
+  }
+  return { expected: "an mqtt:// or mqtts:// address" };
+};
+
 const oneOf =
   <T extends string>(choices: readonly T[]) =>
   (text: string): Checked<T> =>
@@ -212,6 +235,27 @@ export const settingRows: readonly SettingRow[] = [
     check: byteSize,
   }),
   row({
+    key: "maxHeldUploadBytes",
+    flag: "max-held-upload-bytes",
+    env: "QUORVEL_MAX_HELD_UPLOAD_BYTES",
+    valueName: "size",
+    help: "most the uploaded .ipk files not yet installed may hold together, in bytes or with K, M or G",
+    fallback: () => "2G",
+    check: byteSize,
+  }),
+  row({
+    key: "uploadsAtOnce",
+    flag: "uploads-at-once",
+    env: "QUORVEL_UPLOADS_AT_ONCE",
+    valueName: "number",
+    help: "uploads received at the same time; more are asked to wait",
+    fallback: () => "4",
+    check: (text) => {
+      const n = Number(text);
+      return text.trim() !== "" && Number.isInteger(n) && n >= 1 && n <= 1000 ? { value: n } : { expected: "a whole number from 1 to 1000" };
+    },
+  }),
+  row({
     key: "demo",
     flag: "demo",
     switch: true,
@@ -277,5 +321,39 @@ export const settingRows: readonly SettingRow[] = [
     secret: true,
     fallback: () => "",
     check: (text) => (text === "" ? { value: "" } : webAddress(text)),
+  }),
+  row({
+    key: "mqttUrl",
+    flag: "mqtt-url",
+    env: "QUORVEL_MQTT_URL",
+    valueName: "url",
+    help: "MQTT broker for Home Assistant (mqtt://user:pass@host:1883 or mqtts://); off when empty",
+    fallback: () => "",
+    defaultInWords: "none",
+    check: brokerAddress,
+    // The address may carry the broker's password.
+    secret: true,
+  }),
+  row({
+    key: "mqttPassword",
+    flag: "mqtt-password",
+    env: "QUORVEL_MQTT_PASSWORD",
+    envOnly: true,
+    valueName: "password",
+    help: "the MQTT broker's password, so it need not stand in the address or a unit file's command line",
+    fallback: () => "",
+    defaultInWords: "none",
+    check: (text) => ({ value: text }),
+    secret: true,
+  }),
+  row({
+    key: "mqttDiscoveryPrefix",
+    flag: "mqtt-discovery-prefix",
+    env: "QUORVEL_MQTT_DISCOVERY_PREFIX",
+    valueName: "prefix",
+    help: "Home Assistant's MQTT discovery prefix",
+    fallback: () => "homeassistant",
+    check: (text) =>
+      /^[^#+\s/][^#+\s]*[^#+\s/]$|^[^#+\s/]$/.test(text) ? { value: text } : { expected: "a topic prefix without spaces, + or #" },
   }),
 ];

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
 import http from "node:http";
 import os from "node:os";
@@ -64,12 +64,18 @@ interface Answer {
 
 /**
  * POSTs `chunks` to the upload endpoint. Without `length` the body goes chunked; `cutAfter`
- * destroys the connection once that many chunks are written.
+ * destroys the connection once that many chunks are written and `beforeCut` has resolved.
  */
 function post(
   s: TestServer,
   chunks: Buffer[],
-  options: { headers?: Record<string, string>; length?: number | "none"; cutAfter?: number; method?: string } = {},
+  options: {
+    headers?: Record<string, string>;
+    length?: number | "none";
+    cutAfter?: number;
+    beforeCut?: () => Promise<void>;
+    method?: string;
+  } = {},
 ): Promise<Answer | "cut"> {
   const total = chunks.reduce((n, c) => n + c.length, 0);
   const headers: Record<string, string> = { ...ownHost(s), "Content-Type": "application/octet-stream", ...options.headers };
@@ -90,8 +96,7 @@ function post(
     const write = async () => {
       for (let i = 0; i < chunks.length; i++) {
         if (options.cutAfter === i) {
-          // Wait until the server has the bytes, then vanish.
-          await new Promise((r) => setTimeout(r, 100));
+          await options.beforeCut?.();
           req.destroy();
           resolve("cut");
           return;
@@ -153,9 +158,10 @@ describe("the upload endpoint", () => {
   it("removes the part of an upload that was cut off half-way", async () => {
     const s = await start();
     const chunks = split(ipk, 8);
-    const cut = post(s, chunks, { cutAfter: 4 });
-    // The partial file exists while the upload runs...
-    await eventually(() => uploadedFilesNow(s).length === 1, "the upload to begin");
+    const sentBytes = chunks.slice(0, 4).reduce((n, c) => n + c.length, 0);
+    const partialSize = () => uploadedFilesNow(s).map((f) => statSync(path.join(uploadDir(s), f)).size);
+    // The partial file exists while the upload runs, holding what was sent, before the client vanishes...
+    const cut = post(s, chunks, { cutAfter: 4, beforeCut: () => eventually(() => partialSize()[0] === sentBytes, "the sent part to be stored") });
     expect(await cut).toBe("cut");
     // ...and is gone once the connection dropped (checked after each test too).
     await eventually(() => uploadedFilesNow(s).length === 0, "the partial file to be removed");
@@ -360,5 +366,101 @@ describe("installing an upload on the simulated TV", () => {
     await list.until((v) => v.status === "data" && !v.value.some((a) => a.id === "com.example.listed"), 20_000);
     await api.apps.uninstall.reset.mutate();
     expect((await removal.until((v) => v.state.kind === "idle")).generation).toBe(generation + 1);
+  });
+});
+
+/** An upload that has sent its first half and waits to be told to send the rest. */
+function halfSent(s: TestServer, file: Buffer) {
+  const headers = { ...ownHost(s), "Content-Type": "application/octet-stream", "Content-Length": String(file.length) };
+  let sendRest!: () => void;
+  const answered = new Promise<Answer>((resolve, reject) => {
+    const req = http.request({ host: "127.0.0.1", port: portOf(s), path: IPK_UPLOAD_PATH, method: "POST", headers, setHost: false }, (res) => {
+      let body = "";
+      res.on("data", (c: Buffer) => (body += String(c)));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(body) }));
+    });
+    req.on("error", reject);
+    req.write(file.subarray(0, file.length / 2));
+    sendRest = () => req.end(file.subarray(file.length / 2));
+  });
+  return { answered, finish: () => (sendRest(), answered) };
+}
+
+describe("the uploads' volume limits", () => {
+  const warnings: Error[] = [];
+  const onWarning = (w: Error) => warnings.push(w);
+  beforeAll(() => void process.on("warning", onWarning));
+  afterAll(() => void process.off("warning", onWarning));
+  afterEach(() => {
+    // No path of the endpoint may pile listeners up on a shared emitter or signal.
+    expect(warnings.filter((w) => w.name === "MaxListenersExceededWarning")).toEqual([]);
+  });
+
+  it("takes four uploads at once and refuses more with 429 until one has finished", async () => {
+    const s = await start();
+    const held = Array.from({ length: 4 }, () => halfSent(s, ipk));
+    await eventually(() => uploadedFilesNow(s).length === 4, "four uploads to be under way");
+    // Far more refusals than a listener limit of ten, each answered in full.
+    for (let i = 0; i < 24; i++) {
+      expect(answer(await post(s, [ipk]))).toEqual({ status: 429, json: { kind: "IpkUploadRefused", message: uploadRefusals.busy } });
+    }
+    expect(uploadedFilesNow(s)).toHaveLength(4);
+    expect((await held[0].finish()).status).toBe(201);
+    expect(answer(await post(s, [ipk])).status).toBe(201);
+    for (const h of held.slice(1)) expect((await h.finish()).status).toBe(201);
+    // Many uploads one after another leave nothing listening behind them.
+    for (let i = 0; i < 20; i++) expect(answer(await post(s, split(ipk, 4))).status).toBe(201);
+  });
+
+  it("takes more uploads at once than a listener limit of ten when allowed to, without a warning", async () => {
+    const s = await start({ uploadLimits: { maxInProgress: 16 } });
+    const held = Array.from({ length: 16 }, () => halfSent(s, ipk));
+    await eventually(() => uploadedFilesNow(s).length === 16, "sixteen uploads to be under way");
+    for (const h of held) expect((await h.finish()).status).toBe(201);
+  });
+
+  it.each<[string, Parameters<typeof post>[2]]>([
+    ["a declared size", {}],
+    ["a chunked body as it grows", { length: "none" }],
+  ])("refuses an upload that would take the unclaimed files past their total, by %s", async (_, options) => {
+    const s = await start({ uploadLimits: { maxHeldBytes: 2 * ipk.length + 1000 } });
+    expect(answer(await post(s, [ipk])).status).toBe(201);
+    expect(answer(await post(s, [ipk])).status).toBe(201);
+    const refused = answer(await post(s, split(ipk, 8), options));
+    expect(refused).toEqual({ status: 507, json: { kind: "IpkUploadRefused", message: uploadRefusals.tooMuchHeld } });
+    expect(uploadedFilesNow(s)).toHaveLength(2);
+  });
+
+  it("room comes back once an unclaimed file is gone", async () => {
+    const s = await start({ uploadLimits: { maxHeldBytes: ipk.length + 1000, unclaimedTtlMs: 300 } });
+    expect(answer(await post(s, [ipk])).status).toBe(201);
+    expect(answer(await post(s, [ipk])).status).toBe(507);
+    await eventually(() => uploadedFilesNow(s).length === 0, "the unclaimed upload to be removed");
+    expect(answer(await post(s, [ipk])).status).toBe(201);
+  });
+
+  it("ends an upload that trickles below 10 KiB/s on average, though bytes keep coming", async () => {
+    const s = await start({ uploadLimits: { rateWindowMs: 600 } });
+    const headers = { ...ownHost(s), "Content-Length": String(ipk.length) };
+    let timer: NodeJS.Timeout | undefined;
+    const a = await new Promise<Answer>((resolve, reject) => {
+      const req = http.request({ host: "127.0.0.1", port: portOf(s), path: IPK_UPLOAD_PATH, method: "POST", headers, setHost: false }, (res) => {
+        let body = "";
+        res.on("data", (c: Buffer) => (body += String(c)));
+        res.on("end", () => {
+          req.destroy();
+          resolve({ status: res.statusCode ?? 0, json: JSON.parse(body) });
+        });
+      });
+      req.on("error", reject);
+      // 64 bytes every 10 ms: about 6 KiB/s, never quiet long enough to count as stalled.
+      let at = 0;
+      timer = setInterval(() => {
+        req.write(ipk.subarray(at, at + 64));
+        at += 64;
+      }, 10);
+    }).finally(() => clearInterval(timer));
+    expect(a).toEqual({ status: 408, json: { kind: "IpkUploadRefused", message: uploadRefusals.tooSlow } });
+    expect(await uploadedFiles(s)).toEqual([]);
   });
 });

@@ -14,6 +14,7 @@ import { loadOrCreateAccessToken } from "./access_token";
 import { appRouter } from "./app_router";
 import { CATALOG_ICON_PATH } from "../shared/catalog_icon_path";
 import { CatalogIconRoute } from "./catalog_icon_route";
+import { handleStatusRequest, STATUS_PATH } from "./status_route";
 import { handleIpkUpload, IPK_UPLOAD_PATH } from "./ipk_upload_route";
 import { IPK_UPLOADS_FOLDER, IpkUploads, type IpkUploadsOptions } from "./ipk_uploads";
 import { StaticFiles } from "./static_files";
@@ -28,13 +29,13 @@ export const HEADERS_TIMEOUT_MS = 10_000;
 
 export interface StartServerOptions {
   readonly container: ProviderContainer;
-  readonly config: Pick<Config, "host" | "port" | "dataDir" | "maxUploadBytes">;
+  readonly config: Pick<Config, "host" | "port" | "dataDir" | "maxUploadBytes" | "maxHeldUploadBytes" | "uploadsAtOnce">;
   /** The built UI; the repository's `dist/web` by default. */
   readonly webRoot?: string;
   /** `HEADERS_TIMEOUT_MS` unless a test shortens it. */
   readonly headersTimeoutMs?: number;
-  /** Time limits of `.ipk` uploads, shortened by tests. */
-  readonly uploadLimits?: Pick<IpkUploadsOptions, "unclaimedTtlMs" | "idleTimeoutMs" | "totalTimeoutMs">;
+  /** Time and volume limits of `.ipk` uploads, shortened by tests. */
+  readonly uploadLimits?: Omit<IpkUploadsOptions, "dir" | "maxBytes">;
 }
 
 export interface RunningServer {
@@ -68,6 +69,8 @@ export async function startServer({
   const ipkUploads = await IpkUploads.open({
     dir: path.join(config.dataDir, IPK_UPLOADS_FOLDER),
     maxBytes: config.maxUploadBytes,
+    maxHeldBytes: config.maxHeldUploadBytes,
+    maxInProgress: config.uploadsAtOnce,
     ...uploadLimits,
   });
   let port = 0;
@@ -82,7 +85,9 @@ export async function startServer({
 
   const timeouts = { headersTimeout: headersTimeoutMs, connectionsCheckingInterval: Math.min(1_000, headersTimeoutMs) };
   const server = createServer(timeouts, (req: IncomingMessage, res: ServerResponse) => {
-    const decision = access.check(req, "http");
+    const pathname = new URL(req.url ?? "/", "http://x").pathname;
+    // The status address is for scripts and monitors too, which carry the token as a bearer.
+    const decision = access.check(req, "http", { bearer: pathname === STATUS_PATH });
     if (!decision.allowed) return refuse(res, decision.status, decision.reason);
     if ("redirectTo" in decision) {
       res.writeHead(303, { ...SECURITY_HEADERS, Location: decision.redirectTo, "Set-Cookie": decision.setCookie, "Cache-Control": "no-store" });
@@ -90,7 +95,13 @@ export async function startServer({
       return;
     }
     for (const [k, v] of Object.entries(SECURITY_HEADERS)) res.setHeader(k, v);
-    const pathname = new URL(req.url ?? "/", "http://x").pathname;
+    if (pathname === STATUS_PATH) {
+      handleStatusRequest(req, res, container).catch(() => {
+        if (!res.headersSent) refuse(res, 500, "Couldn't read the TVs' status.");
+        else res.destroy();
+      });
+      return;
+    }
     if (pathname === IPK_UPLOAD_PATH) {
       handleIpkUpload(req, res, ipkUploads).catch(() => res.destroy());
       return;

@@ -18,10 +18,11 @@ import {
   type LunaOperationProgress,
 } from "../models/luna_operation_progress";
 import { AppInstallException } from "./app_install_exception";
+import { installerFailureText } from "./installer_failure_text";
 import { readIpkControl, type IpkControl } from "./ipk_control";
 import { openPackageFile, packageBytes, readBlocks, type PackageSource } from "./package_source";
 import { startProgressStream, type ProgressSink, type ProgressStream } from "./progress_stream";
-import { openTvFileTransfer, withTimeLimit } from "./tv_file_transfer";
+import { openTvFileTransfer, withStepLimit } from "./tv_file_transfer";
 
 export { AppInstallException } from "./app_install_exception";
 
@@ -154,7 +155,7 @@ export class AppsService {
     if (typeof state !== "string") throw new TypeError("Malformed installer message: details.state is not a string");
     const upper = state.toUpperCase();
     if (upper.includes("FAILED")) {
-      throw new AppInstallException(typeof reason === "string" ? reason : lunaCallMessages.rejected);
+      throw new AppInstallException(typeof reason === "string" ? installerFailureText(reason) : lunaCallMessages.rejected);
     }
     if (upper.startsWith("SUCCESS") || upper.includes(completionPattern.toUpperCase())) {
       return new LunaOperationSucceeded();
@@ -162,9 +163,12 @@ export class AppsService {
     return new LunaOperationWorking(state);
   }
 
-  /** The digest the TV computes for a file: the first word of its whole output, or undefined for none. */
-  async _sha256sum(connection: SshConnection, remotePath: string): Promise<string | undefined> {
-    const { stdout, stderr } = await this.luna._run(connection, `sha256sum ${shellEscape(remotePath)}`);
+  /**
+   * The digest the TV computes for a file: the first word of its whole output, or undefined for
+   * none. `signal` ends the command and closes its channel.
+   */
+  async _sha256sum(connection: SshConnection, remotePath: string, options: { signal?: AbortSignal } = {}): Promise<string | undefined> {
+    const { stdout, stderr } = await this.luna.runCommand(connection, `sha256sum ${shellEscape(remotePath)}`, options);
     const output = `${stdout}${stderr}`.trim();
     return output === "" ? undefined : output.split(/\s+/)[0];
   }
@@ -199,7 +203,8 @@ export class AppsService {
         sink.emit(new LunaOperationUploading(sent, source!.size)),
       );
       sink.emit(new LunaOperationVerifying());
-      const tvDigest = await withTimeLimit(this._sha256sum(connection, path), this.uploadStepTimeoutMs);
+      const uploaded = connection;
+      const tvDigest = await withStepLimit(this.uploadStepTimeoutMs, (signal) => this._sha256sum(uploaded, path, { signal }));
       if (tvDigest !== undefined && tvDigest !== digest) throw new AppInstallException(corruptedText);
       const replies = this.luna.subscribe(connection, installUri, {
         id: installerPackageId,
@@ -307,17 +312,20 @@ export class AppsService {
     }
   }
 
-  /** Best effort on a fresh transfer (SFTP, or commands on a TV without it); any failure is ignored. */
+  /**
+   * Best effort on a fresh transfer (SFTP, or commands on a TV without it), all of it within the
+   * clean-up limit; any failure is ignored.
+   */
   private async _removeQuietly(connection: SshConnection, remotePath: string): Promise<void> {
-    const removal = (async () => {
-      const transfer = await openTvFileTransfer(connection, this.luna, this.cleanupTimeoutMs);
+    const removal = async (signal: AbortSignal) => {
+      const transfer = await openTvFileTransfer(connection, this.luna, this.cleanupTimeoutMs, { signal });
       try {
         await transfer.remove(remotePath);
       } finally {
         transfer.end();
       }
-    })();
-    await withTimeLimit(removal, this.cleanupTimeoutMs).catch(() => undefined);
+    };
+    await withStepLimit(this.cleanupTimeoutMs, removal).catch(() => undefined);
   }
 }
 

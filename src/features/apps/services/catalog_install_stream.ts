@@ -11,7 +11,8 @@ const unknownTotalStepBytes = 1024 * 1024;
 /**
  * Installs a catalog package: "Downloading...", the download's progress, then every event of the
  * install pipeline from the verified file, ending as it ends. The downloaded file is removed
- * before the stream ends, however the install went. Starts at once and never throws.
+ * before the stream ends, however the install went. Starts at once and never throws; a reader
+ * that leaves during the download ends it at once, and its file is removed.
  */
 export function catalogInstallStream(
   catalog: AppCatalogService,
@@ -19,7 +20,7 @@ export function catalogInstallStream(
   device: Device,
   manifest: CatalogManifest,
 ): ProgressStream {
-  return startProgressStream(async (sink) => {
+  return startProgressStream(async (sink, signal) => {
     sink.emit(new LunaOperationWorking("Downloading..."));
     // One event per whole per cent (or per megabyte when the size is unknown): a large package
     // would otherwise send the browser an update for every few kilobytes.
@@ -31,6 +32,7 @@ export function catalogInstallStream(
         lastStep = step;
         sink.emit(new LunaOperationDownloading(received, total));
       },
+      signal,
     });
     try {
       for await (const event of apps.installFromFile(device, download.path)) sink.emit(event);

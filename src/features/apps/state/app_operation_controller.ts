@@ -1,5 +1,5 @@
 import { loggerProvider } from "../../../core/logging/logger_provider";
-import { Notifier, notifierProvider } from "../../../core/state";
+import { Notifier, notifierProvider, type Ref } from "../../../core/state";
 import { describeUnexpectedError } from "../../../core/unexpected_error";
 import { SshConnectionException } from "../../../core/ssh/ssh_connection_service";
 import { LunaCallException } from "../../../core/ssh/luna_command_service";
@@ -35,10 +35,17 @@ export interface AppOperationSubject {
   readonly what?: string;
 }
 
-/** Turns one progress stream at a time into what the progress dialog shows. */
+/**
+ * Turns one progress stream at a time into what the progress dialog shows. A run that a newer
+ * one or a reset replaces, or that is still going when the holder ends (the server stops), is
+ * left at once: its stream learns that nobody reads it any more, so work that can stop (a
+ * download) stops.
+ */
 export class AppOperationController extends Notifier<AppOperationState> {
   /** Identifies the latest `run` or `reset`; an older run stops publishing. */
   private _generation = 0;
+  /** Stops reading the current run's stream. */
+  private leaveCurrentRun: (() => void) | undefined;
 
   /**
    * Grows with every `run` and `reset`, so a screen that started a run can tell that run's states
@@ -48,7 +55,8 @@ export class AppOperationController extends Notifier<AppOperationState> {
     return this._generation;
   }
 
-  build(): AppOperationState {
+  build(ref: Ref): AppOperationState {
+    ref.onDispose(() => this.leaveRun());
     return new AppOperationIdle();
   }
 
@@ -59,19 +67,32 @@ export class AppOperationController extends Notifier<AppOperationState> {
   async run(stream: AsyncIterable<LunaOperationProgress>, subject?: AppOperationSubject): Promise<void> {
     const log = subject && this.ref.read(loggerProvider).child({ tv: subject.device.name });
     const fields = subject && { event: subject.action, appId: subject.appId };
+    this.leaveRun();
     const mine = ++this._generation;
-    const current = () => mine === this._generation;
+    let left = false;
+    // A run that was left says nothing more, not even how its stream ended.
+    const current = () => mine === this._generation && !left;
+    const events = stream[Symbol.asyncIterator]();
+    const leave = () => {
+      left = true;
+      void events.return?.()?.catch(() => undefined);
+    };
+    this.leaveCurrentRun = leave;
     this.state = new AppOperationRunning(new LunaOperationWorking("Starting..."));
     try {
-      for await (const event of stream) {
-        if (!current()) return;
-        this.state = new AppOperationRunning(event);
+      for (;;) {
+        const next = await events.next();
+        if (!current()) return leave();
+        if (next.done) break;
+        this.state = new AppOperationRunning(next.value);
       }
     } catch (error) {
       const message = operationFailureMessage(error);
       log?.warn({ ...fields, result: "failed" }, `${describe(subject!)} failed: ${message}`);
       if (current()) this.state = new AppOperationFailed(message);
       return;
+    } finally {
+      if (this.leaveCurrentRun === leave) this.leaveCurrentRun = undefined;
     }
     log?.info({ ...fields, result: "succeeded" }, `${describe(subject!)} succeeded`);
     if (!current()) return;
@@ -85,8 +106,15 @@ export class AppOperationController extends Notifier<AppOperationState> {
   }
 
   reset(): void {
+    this.leaveRun();
     this._generation++;
     this.state = new AppOperationIdle();
+  }
+
+  private leaveRun(): void {
+    const leave = this.leaveCurrentRun;
+    this.leaveCurrentRun = undefined;
+    leave?.();
   }
 }
 

@@ -20,7 +20,7 @@ const machineNamePath = "/etc/prefs/properties/machineName";
 export const MAX_SMALL_FILE_BYTES = 4 * 1024;
 
 /** A Developer Mode session token: ASCII letters and digits, nothing else. */
-export const _tokenPattern = /^[0-9a-zA-Z]+$/;
+export const devModeTokenPattern = /^[0-9a-zA-Z]+$/;
 
 export interface DeviceDetailServiceOptions {
   ssh: SshConnectionService;
@@ -162,7 +162,7 @@ export class DeviceDetailService {
   async _readDevModeToken(connection: SshConnection): Promise<string | undefined> {
     try {
       const text = (await this.runWithLimit(connection, `cat ${shellEscape(devModeTokenPath)}`)).trim();
-      return _tokenPattern.test(text) ? text : undefined;
+      return devModeTokenPattern.test(text) ? text : undefined;
     } catch {
       return undefined;
     }
@@ -179,7 +179,7 @@ export class DeviceDetailService {
 
   /** Standard output of a command, decoded with replacement; fails after the command time limit. */
   private async runWithLimit(connection: SshConnection, command: string): Promise<string> {
-    return (await this.luna._run(connection, command, { signal: AbortSignal.timeout(this.commandTimeoutMs), maxOutputBytes: MAX_SMALL_FILE_BYTES })).stdout;
+    return (await this.luna.runCommand(connection, command, { signal: AbortSignal.timeout(this.commandTimeoutMs), maxOutputBytes: MAX_SMALL_FILE_BYTES })).stdout;
   }
 }
 
