@@ -1,5 +1,6 @@
 import os from "node:os";
 import path from "node:path";
+import { formatQuietWindow, parseQuietWindow, type QuietWindow } from "./shared/quiet_window";
 import { LOG_FORMATS, LOG_LEVELS, type LogFormat, type LogLevel } from "./core/logging/log_levels";
 
 /*
@@ -31,6 +32,12 @@ export interface Settings {
   readonly uploadsAtOnce: number;
   /** Also start a simulated TV and point the web-service settings at it. */
   readonly demo: boolean;
+  /** When the on-TV renewal may open the Developer Mode app unasked (local time). */
+  readonly renewalQuietWindow: QuietWindow;
+  /** Most renewal attempts at once. */
+  readonly renewalConcurrency: number;
+  /** TVs due at the same moment start spread over this many seconds; 0 starts them together. */
+  readonly renewalSpreadSeconds: number;
   /** The MQTT broker Home Assistant listens to; empty for none. May carry a user and password. */
   readonly mqttUrl: string;
   /** The broker's password when it is not in `mqttUrl`; empty for none. */
@@ -100,6 +107,16 @@ function parseByteSize(text: string): number | undefined {
 const byteSize = (text: string): Checked<number> => {
   const bytes = parseByteSize(text);
   return bytes !== undefined && bytes >= 1 ? { value: bytes } : { expected: "a size in bytes (such as 1073741824 or 512M)" };
+};
+
+const wholeNumber = (min: number, max: number) => (text: string): Checked<number> => {
+  const n = Number(text);
+  return /^\s*\d+\s*$/.test(text) && n >= min && n <= max ? { value: n } : { expected: `a whole number from ${min} to ${max}` };
+};
+
+const quietWindow = (text: string): Checked<QuietWindow> => {
+  const window = parseQuietWindow(text);
+  return window ? { value: window } : { expected: "two 24-hour times such as 03:00-06:00" };
 };
 
 /** An MQTT broker's address, or empty for none. */
@@ -247,6 +264,33 @@ export const settingRows: readonly SettingRow[] = [
     fallback: () => "",
     defaultInWords: "off",
     check: (text) => ({ value: text !== "" }),
+  }),
+  row({
+    key: "renewalQuietWindow",
+    flag: "renewal-quiet-window",
+    env: "QUORVEL_RENEWAL_QUIET_WINDOW",
+    valueName: "HH:MM-HH:MM",
+    help: "local hours in which the on-TV renewal may open the Developer Mode app on the screen (outside them only when the TV's own count runs low)",
+    fallback: () => formatQuietWindow({ startMinute: 180, endMinute: 360 }),
+    check: quietWindow,
+  }),
+  row({
+    key: "renewalConcurrency",
+    flag: "renewal-concurrency",
+    env: "QUORVEL_RENEWAL_CONCURRENCY",
+    valueName: "number",
+    help: "most TVs renewed at once",
+    fallback: () => "8",
+    check: wholeNumber(1, 64),
+  }),
+  row({
+    key: "renewalSpreadSeconds",
+    flag: "renewal-spread",
+    env: "QUORVEL_RENEWAL_SPREAD",
+    valueName: "seconds",
+    help: "TVs due at the same moment start spread over this many seconds instead of in one burst; 0 starts them together",
+    fallback: () => "120",
+    check: wholeNumber(0, 3600),
   }),
   row({
     key: "logLevel",
