@@ -2,7 +2,7 @@ import { loggerProvider } from "../../../core/logging/logger_provider";
 import { AsyncNotifier, asyncData, asyncNotifierProvider, type Ref } from "../../../core/state";
 import { addressTakenMessage, alreadyPairedMessage } from "../../../shared/device_host_rules";
 import type { Device } from "../models/device";
-import { deviceStorageServiceProvider } from "../services/device_storage_service";
+import { deviceStorageServiceProvider, type StoredDeviceTexts } from "../services/device_storage_service";
 import { deviceInfoCacheProvider } from "./device_info_cache_provider";
 
 /** Refused: two paired TVs would share one address. */
@@ -18,8 +18,13 @@ export class DeviceListController extends AsyncNotifier<Device[]> {
   /** Adds and address changes run one at a time, so two at once cannot both take one address. */
   private addressChanges: Promise<unknown> = Promise.resolve();
 
-  build(ref: Ref): Promise<Device[]> {
-    return ref.watch(deviceStorageServiceProvider).loadAll();
+  /** What the store held when the list was last read from it, so that a reread of an unchanged list parses nothing. */
+  private stored: StoredDeviceTexts | undefined;
+
+  async build(ref: Ref): Promise<Device[]> {
+    const read = (await ref.watch(deviceStorageServiceProvider).loadAllChangedSince(undefined))!;
+    this.stored = read.texts;
+    return read.devices;
   }
 
   /** Stores and appends `device`; refused with `DeviceAddressTakenException` if its address is paired already. */
@@ -60,7 +65,10 @@ export class DeviceListController extends AsyncNotifier<Device[]> {
    * publishes it only if it differs, so an unchanged store sets nothing off.
    */
   async syncWithStore(): Promise<void> {
-    const stored = await this.ref.read(deviceStorageServiceProvider).loadAll();
+    const read = await this.ref.read(deviceStorageServiceProvider).loadAllChangedSince(this.stored);
+    if (!read) return;
+    this.stored = read.texts;
+    const stored = read.devices;
     const current = this.state.status === "data" ? this.state.value : undefined;
     if (current && sameRecords(current, stored)) return;
     this.state = asyncData(stored);
