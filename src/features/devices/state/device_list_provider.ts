@@ -32,9 +32,8 @@ export class DeviceListController extends AsyncNotifier<Device[]> {
     return this.oneAddressChangeAtATime(async () => {
       await this.refuseTakenHost(device.host, device.id, alreadyPairedMessage);
       await this.ref.read(deviceStorageServiceProvider).save(device);
-      const current = await this.future;
       // The list may already hold it, reread after another process's change to the store.
-      this.state = asyncData([...current.filter((d) => d.id !== device.id), device]);
+      await this.publishChange((current) => [...current.filter((d) => d.id !== device.id), device]);
       this.ref.read(loggerProvider).child({ tv: device.name }).info({ event: "pairing", host: device.host, result: "paired" }, `Paired the TV at ${device.host}`);
     });
   }
@@ -54,9 +53,11 @@ export class DeviceListController extends AsyncNotifier<Device[]> {
   async remove(id: string): Promise<void> {
     await this.ref.read(deviceStorageServiceProvider).delete(id);
     this.ref.notifier(deviceInfoCacheProvider).forget(id);
-    const current = await this.future;
-    this.state = asyncData(current.filter((d) => d.id !== id));
-    const removed = current.find((d) => d.id === id);
+    let removed: Device | undefined;
+    await this.publishChange((current) => {
+      removed = current.find((d) => d.id === id);
+      return current.filter((d) => d.id !== id);
+    });
     if (removed) this.ref.read(loggerProvider).child({ tv: removed.name }).info({ event: "unpairing", host: removed.host, result: "unpaired" }, "Unpaired");
   }
 
@@ -92,8 +93,7 @@ export class DeviceListController extends AsyncNotifier<Device[]> {
     // The change is applied to the stored record, which another process may have changed since.
     const updated = await this.ref.read(deviceStorageServiceProvider).update(id, change);
     if (!updated) return;
-    const latest = await this.future;
-    this.state = asyncData(latest.map((d) => (d.id === id ? updated : d)));
+    await this.publishChange((latest) => latest.map((d) => (d.id === id ? updated : d)));
   }
 }
 
