@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import path from "node:path";
 import { helpText, loadConfig, requestedInfo, versionLine } from "../../config";
 import { handOverInterrupts } from "../cli_context";
+import { SERVER_NODE_FLAGS } from "../../shared/server_node_flags";
 import { exitStatus } from "../usage_error";
 import { packageVersion, projectRoot } from "../project_root";
 
@@ -40,5 +41,5 @@ export async function runServe(serverArgs: readonly string[]): Promise<number> {
   // Any build it makes is the production build, whatever the caller's environment says: a test
   // or development build is larger than the web app's transfer budget. The server reads no NODE_ENV.
   const env = { ...process.env, NODE_ENV: "production" };
-  return runChild(["--import", import.meta.resolve("tsx"), path.join(projectRoot(), "src", "start.ts"), ...serverArgs], env);
+  return runChild([...SERVER_NODE_FLAGS, "--import", import.meta.resolve("tsx"), path.join(projectRoot(), "src", "start.ts"), ...serverArgs], env);
 }
