@@ -2,6 +2,8 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
+import { startPairedAppWorld, type PairedAppWorld } from "./paired_app";
 import { connectApi } from "./quorvel_server";
 
 export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
@@ -153,4 +155,43 @@ export async function openApp(
   const opened = await openPhonePage(browser, server.url, options);
   if (waitForHome) await opened.page.getByRole("tab", { name: "Devices" }).waitFor();
   return opened;
+}
+
+/**
+ * One browser and one paired-app world for a test file's tests: both start before the first test
+ * and close after the last. The browser contexts a test hands to `closeAfterTest` close after it.
+ */
+export function sharedPairedAppBrowser(): {
+  readonly browser: Browser;
+  readonly world: PairedAppWorld;
+  closeAfterTest(context: BrowserContext): void;
+} {
+  let browser: Browser | undefined;
+  let world: PairedAppWorld | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    expectUiBuilt();
+    [browser, world] = await Promise.all([launchBrowser(), startPairedAppWorld()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await world?.close();
+  });
+  afterEach(async () => {
+    // Closing a context the test already closed does nothing.
+    for (const context of contexts.splice(0)) await context.close();
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error("The browser is started before the first test");
+      return browser;
+    },
+    get world() {
+      if (!world) throw new Error("The paired-app world is started before the first test");
+      return world;
+    },
+    closeAfterTest(context) {
+      contexts.push(context);
+    },
+  };
 }
