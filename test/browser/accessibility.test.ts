@@ -1,6 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it, vi } from "vitest";
-import { animationsSettled, BROWSER_POLL_TIMEOUT_MS, openPhonePage, sharedPairedAppBrowser } from "../support/browser";
+import { animationsSettled, BROWSER_POLL_TIMEOUT_MS, openPage, openPhonePage, sharedPairedAppBrowser } from "../support/browser";
 import { seriousAxeFindings, type AxeFinding } from "../support/accessibility";
 
 vi.setConfig({ testTimeout: 240_000, expect: { poll: { timeout: BROWSER_POLL_TIMEOUT_MS } } });
@@ -157,11 +157,8 @@ describe("every screen and sheet, scanned by axe-core", () => {
 
   it("has no serious or critical finding in a desktop window: the rail and both list–detail layouts", async () => {
     const server = await shared.world.serve();
-    const context = await shared.browser.newContext({ viewport: { width: 1280, height: 800 }, bypassCSP: true });
+    const { context, page } = await openPage(shared.browser, server.url, { viewport: { width: 1280, height: 800 }, bypassCSP: true, stepTimeoutMs: 15_000 });
     shared.closeAfterTest(context);
-    const page = await context.newPage();
-    page.setDefaultTimeout(15_000);
-    await page.goto(server.url);
     const findings: AxeFinding[] = [];
     await page.getByRole("region", { name: "Selected device" }).getByText("Connected as").waitFor();
     await settled(page);

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it, vi } from "vitest";
 import { sidewaysOverflow } from "../support/accessibility";
-import { animationsSettled, BROWSER_POLL_TIMEOUT_MS, settledScreenshot, sharedPairedAppBrowser } from "../support/browser";
+import { animationsSettled, BROWSER_POLL_TIMEOUT_MS, openPage, settledScreenshot, sharedPairedAppBrowser } from "../support/browser";
 
 vi.setConfig({ testTimeout: 180_000, expect: { poll: { timeout: BROWSER_POLL_TIMEOUT_MS } } });
 
@@ -17,11 +17,8 @@ const WINDOWS = [
 
 async function open(viewport: { width: number; height: number }): Promise<Page> {
   const server = await shared.world.serve();
-  const context = await shared.browser.newContext({ viewport, deviceScaleFactor: 1 });
-  const page = await context.newPage();
-  page.setDefaultTimeout(15_000);
+  const { context, page } = await openPage(shared.browser, server.url, { viewport, deviceScaleFactor: 1, stepTimeoutMs: 15_000 });
   shared.closeAfterTest(context);
-  await page.goto(server.url);
   await page.getByTestId("device-status").first().getByText("TV is reachable").waitFor();
   return page;
 }

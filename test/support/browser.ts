@@ -42,32 +42,39 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** The options of a phone-sized page (412 × 915, touch, 2.625 device pixels per CSS pixel). */
+const PHONE_CONTEXT: BrowserContextOptions = { viewport: PHONE_VIEWPORT, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true };
+
 /** A phone-sized page (412 × 915, touch, 2.625 device pixels per CSS pixel). */
 export async function phonePage(browser: Browser, options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    ...options,
-  });
+  const context = await browser.newContext({ ...PHONE_CONTEXT, ...options });
   const page = await context.newPage();
   return { context, page };
 }
 
 /**
- * A phone-sized page opened at `url`. With `stepTimeoutMs`, the page's steps fail after that long
- * instead of waiting for the test's own limit.
+ * A page opened at `url`, in a context of its own. With `stepTimeoutMs`, the page's steps fail
+ * after that long instead of waiting for the test's own limit.
  */
-export async function openPhonePage(
+export async function openPage(
   browser: Browser,
   url: string,
   { stepTimeoutMs, ...options }: BrowserContextOptions & { stepTimeoutMs?: number } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await phonePage(browser, options);
+  const context = await browser.newContext(options);
+  const page = await context.newPage();
   if (stepTimeoutMs !== undefined) page.setDefaultTimeout(stepTimeoutMs);
   await page.goto(url);
   return { context, page };
+}
+
+/** A phone-sized page opened at `url`; the options as for `openPage`. */
+export function openPhonePage(
+  browser: Browser,
+  url: string,
+  options: BrowserContextOptions & { stepTimeoutMs?: number } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  return openPage(browser, url, { ...PHONE_CONTEXT, ...options });
 }
 
 /** Saves a screenshot as a test artefact (test-artifacts/<name>.png), once every icon on it is drawn. */
