@@ -1,16 +1,19 @@
 #!/usr/bin/env node
-// The `quorvel` command. Its TypeScript sources are compiled once into a cache (with esbuild, the
-// compiler tsx itself uses) and again only when one of them changes: loading a compiler on every
-// run would cost several times Node's own start-up, and scripts and cron run the command often.
-// Should compiling fail, the sources run through tsx instead.
+// The `quorvel` command. The installed package carries it compiled to JavaScript (`dist/cli`, made
+// by `prepack`). In a checkout, its TypeScript sources are compiled once into a cache (with
+// esbuild, the compiler tsx itself uses) and again only when one of them changes: loading a
+// compiler on every run would cost several times Node's own start-up, and scripts and cron run the
+// command often. Should compiling fail, the sources run through tsx instead.
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import process from "node:process";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const entry = path.join(root, "src", "cli", "main.ts");
+/** Compiled beside the command so the passphrase check's thread needs no compiler either. */
+const workerEntry = path.join(root, "src", "features", "devices", "services", "passphrase_check_worker.ts");
 const launcher = fileURLToPath(import.meta.url);
 
 const stamp = (file) => {
@@ -77,7 +80,7 @@ async function compile(cacheDir) {
   mkdirSync(cacheDir, { recursive: true });
   const result = await build({
     absWorkingDir: root,
-    entryPoints: { main: entry },
+    entryPoints: { main: entry, passphrase_check_worker: workerEntry },
     outdir: path.join(cacheDir, dir),
     bundle: true,
     // Each subcommand's modules stay in their own chunks, loaded only when that subcommand runs.
@@ -101,6 +104,7 @@ async function compile(cacheDir) {
 }
 
 async function start() {
+  if (!existsSync(entry)) return import(pathToFileURL(path.join(root, "dist", "cli", "main.js")).href);
   for (const cacheDir of cacheDirs()) {
     const ready = compiledEntry(cacheDir);
     if (ready) return import(pathToFileURL(ready).href);

@@ -70,8 +70,3 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   process.once("SIGINT", () => void stopThenExit());
   process.once("SIGTERM", () => void stopThenExit());
 }
-
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
-  process.exit(1);
-});

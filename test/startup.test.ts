@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { uiBuildIsCurrent } from "../src/ui_build_inputs";
 
-const main = path.resolve(import.meta.dirname, "../src/main.ts");
+const main = path.resolve(import.meta.dirname, "../src/start.ts");
 
 let dir: string;
 beforeEach(async () => {

@@ -3,7 +3,7 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { allOption, checkOption, jobsOption, jsonOption, nameOption, passphraseOption, storeOptions } from "./cli_options";
 import { printMessage } from "./cli_output";
-import { projectRoot } from "./project_root";
+import { projectRoot } from "../core/project_root";
 import { exitStatus, UsageError } from "./usage_error";
 
 /*

@@ -4,9 +4,9 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { Duplex } from "node:stream";
-import { fileURLToPath } from "node:url";
 import { WebSocketServer } from "ws";
 import type { Config } from "../config";
+import { projectRoot } from "../core/project_root";
 import type { ProviderContainer } from "../core/state";
 import { watchDeviceStore } from "../features/devices/state/device_store_watcher";
 import { AccessControl, hostForUrl, isLoopbackHost, TOKEN_QUERY_KEY } from "./access_control";
@@ -20,7 +20,8 @@ import { StaticFiles } from "./static_files";
 import { SubscriptionBudget } from "./subscription_budget";
 
 export const API_PATH = "/api";
-const DEFAULT_WEB_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../dist/web");
+/** The built UI, in the checkout and in the installed package alike. */
+const defaultWebRoot = () => path.join(projectRoot(), "dist", "web");
 /** Calls and watches are small JSON messages; anything bigger is a misbehaving client. */
 const MAX_MESSAGE_BYTES = 1024 * 1024;
 /** A request's headers arrive within this, or the connection is dropped (a browser needs milliseconds). */
@@ -64,7 +65,7 @@ export async function startServer({
 }: StartServerOptions): Promise<RunningServer> {
   const loopback = isLoopbackHost(config.host);
   const token = loopback ? undefined : await loadOrCreateAccessToken(config.dataDir);
-  const staticFiles = new StaticFiles(webRoot ?? DEFAULT_WEB_ROOT);
+  const staticFiles = new StaticFiles(webRoot ?? defaultWebRoot());
   const ipkUploads = await IpkUploads.open({
     dir: path.join(config.dataDir, IPK_UPLOADS_FOLDER),
     maxBytes: config.maxUploadBytes,

@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { projectRoot } from "../project_root";
 
 /** ssh2 is not the version our patches are for, or one of them is not in its files. */
 export class Ssh2PatchError extends Error {
@@ -15,7 +15,6 @@ export interface Ssh2PatchCheckOptions {
   readonly patchesDir?: string;
 }
 
-const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 const patchFileName = /^ssh2\+(\d+\.\d+\.\d+)(?:\+\d+\+(.+))?\.patch$/;
 
 interface FilePatch {
@@ -34,8 +33,9 @@ interface FilePatch {
  */
 export function checkSsh2Patches(options: Ssh2PatchCheckOptions = {}): void {
   const ssh2Dir = options.ssh2Dir ?? path.dirname(createRequire(import.meta.url).resolve("ssh2/package.json"));
-  const patchesDir = options.patchesDir ?? path.join(projectRoot, "patches");
-  const reinstall = `run \`npm ci\` in ${projectRoot} to reinstall it with its patches`;
+  const root = projectRoot();
+  const patchesDir = options.patchesDir ?? path.join(root, "patches");
+  const reinstall = `run \`npm ci\` in ${root} to reinstall it with its patches`;
 
   const patches = readdirSync(patchesDir)
     .map((name) => ({ name, match: patchFileName.exec(name) }))
