@@ -26,6 +26,8 @@ export interface TestServerOptions {
   /** The largest upload accepted; the product default when absent. */
   readonly maxUploadBytes?: number;
   readonly uploadLimits?: StartServerOptions["uploadLimits"];
+  readonly publicUrls?: StartServerOptions["publicUrls"];
+  readonly tls?: StartServerOptions["tls"];
 }
 
 export interface TestServer {
@@ -67,6 +69,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     webRoot: options.webRoot,
     headersTimeoutMs: options.headersTimeoutMs,
     uploadLimits: options.uploadLimits,
+    publicUrls: options.publicUrls,
+    tls: options.tls,
   });
   return {
     url: server.url,
