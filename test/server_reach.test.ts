@@ -150,7 +150,7 @@ describe("HTTPS of its own", () => {
     const watch = client.settings.oled.watch.subscribe(undefined, oled);
     expect(typeof (await oled.nth(1))).toBe("boolean");
     watch.unsubscribe();
-    ws.close();
+    void ws.close();
   });
 
   it.each([
