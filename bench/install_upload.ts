@@ -1,11 +1,12 @@
 /**
- * Install from a file of a 64 MiB and a 256 MiB package to a local OpenSSH server, next to
- * OpenSSH's own `sftp` client putting the same file on the same server in the same run. Both
- * timings include connection set-up; each run is a fresh process. Prints, per size, medians, the
- * ratio (sftp time / ours: at least 1.0 means ours is as fast) and our peak memory over the
- * process's memory at its start. Targets: a ratio of at least 1.0 and at most 48 MiB over the
- * start, for both sizes (the package is read from disk as it goes, so memory stays flat); exits
- * non-zero when one is missed.
+ * Install from a file of a 64 MiB and a 256 MiB package to a local OpenSSH server, timed as a
+ * person sees it: each install is a process of its own, from its start to its exit (connection,
+ * upload, the TV's digest check, the installer, clean-up). The peer does the same work with
+ * OpenSSH's own tools in the same run: `sftp put` of the file, then `ssh … sha256sum` of it on the
+ * server, both processes timed from start to exit. Prints, per size, medians, the ratio (ours /
+ * OpenSSH's: at most 1.0 means ours is as fast) and our peak memory over a 4 MiB install's.
+ * Targets: a ratio of at most 1.0 and at most 48 MiB over the 4 MiB install's peak, at both sizes
+ * (the package is read from disk as it goes, so memory stays flat); exits non-zero on a miss.
  *
  *   npx tsx bench/install_upload.ts [--runs 3] [--mib 64,256]
  */
@@ -15,113 +16,80 @@ import fs from "node:fs";
 import zlib from "node:zlib";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { LunaCommandService } from "../src/core/ssh/luna_command_service";
-import { SshConnectionService } from "../src/core/ssh/ssh_connection_service";
-import { Device } from "../src/features/devices/models/device";
-import { AppsService } from "../src/features/apps/services/apps_service";
+import { build } from "esbuild";
 import { installCommand, startOpenSshServer, type OpenSshServer } from "../test/support/openssh_server";
 import { generateRsaKeyPem } from "../test/support/rsa_keys";
-import { noHostKeys } from "../test/support/ssh_sessions";
 import { writeTar } from "../sim/archive/tar_archive";
+import type { InstallJob, InstallProcessResult } from "./support/install_process";
 import { median } from "./support/timing";
 
 const ratioTarget = 1.0;
 const memoryTargetMiB = 48;
+const baselineMiB = 4;
 
 const run = promisify(execFile);
-const self = fileURLToPath(import.meta.url);
-const tsx = path.join(path.dirname(self), "..", "node_modules", ".bin", "tsx");
+const root = path.resolve(import.meta.dirname, "..");
 
-interface ChildJob {
-  host: string;
-  port: number;
-  username: string;
-  keyFile: string;
-  packageFile: string;
-  tempDirectory: string;
-}
-
-interface ChildResult {
-  uploadMs: number;
-  totalMs: number;
-  baselineRssBytes: number;
-  peakRssBytes: number;
-  /** Peak of the memory held in byte buffers (the package and the chunks in flight or awaiting collection). */
-  peakArrayBuffers: number;
-  outcome: string;
-}
-
-/** One install in this process: time to the end of the upload, and the process's peak memory. */
-async function child(job: ChildJob): Promise<void> {
-  // The process at its start, its code loaded: what the install adds is measured over this.
-  global.gc?.();
-  const baselineRssBytes = process.memoryUsage().rss;
-  const device = new Device({
-    id: "bench",
-    name: "bench",
-    host: job.host,
-    port: job.port,
-    username: job.username,
-    privateKeyPem: fs.readFileSync(job.keyFile, "utf8"),
-    pairedAt: new Date(),
+/**
+ * The install process compiled to JavaScript once, before any timing, as an installed command
+ * is: compiling TypeScript at every start would be timed as ours but is no part of the work.
+ * Written inside the checkout so that its packages resolve from node_modules.
+ */
+async function compileInstallProcess(): Promise<string> {
+  const outfile = path.join(root, "node_modules", ".cache", "quorvel-bench", "install_process.mjs");
+  await build({
+    entryPoints: [path.join(import.meta.dirname, "support", "install_process.ts")],
+    outfile,
+    bundle: true,
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    logLevel: "error",
   });
-  const ssh = new SshConnectionService({ hostKeys: noHostKeys });
-  const service = new AppsService(ssh, new LunaCommandService(), { tempDirectory: job.tempDirectory });
-  let peakRssBytes = baselineRssBytes;
-  let peakArrayBuffers = 0;
-  // Sparse sampling: a full memory report every few milliseconds would itself slow the upload.
-  // The kernel's own peak (maxRSS, below) catches what falls between samples.
-  const sampler = setInterval(() => {
-    const usage = process.memoryUsage();
-    peakRssBytes = Math.max(peakRssBytes, usage.rss);
-    peakArrayBuffers = Math.max(peakArrayBuffers, usage.arrayBuffers);
-  }, 25);
-  const started = performance.now();
-  let uploadMs = NaN;
-  let outcome = "ended";
-  try {
-    for await (const event of service.installFromFile(device, job.packageFile)) {
-      if (event.kind === "verifying") uploadMs = performance.now() - started;
-      if (event.kind === "succeeded") outcome = "succeeded";
-    }
-  } catch (error) {
-    outcome = `failed: ${(error as Error).message}`;
-  }
-  const totalMs = performance.now() - started;
-  clearInterval(sampler);
-  // maxRSS (KiB) is the kernel's own peak for this process, which catches spikes between samples.
-  peakRssBytes = Math.max(peakRssBytes, process.resourceUsage().maxRSS * 1024);
-  const result: ChildResult = { uploadMs, totalMs, baselineRssBytes, peakRssBytes, peakArrayBuffers, outcome };
-  process.stdout.write(JSON.stringify(result));
+  return outfile;
 }
 
-async function openSshPut(job: ChildJob, remote: string): Promise<number> {
+const sshOptions = (job: InstallJob) => [
+  "-i",
+  job.keyFile,
+  "-o",
+  "StrictHostKeyChecking=no",
+  "-o",
+  "UserKnownHostsFile=/dev/null",
+  "-o",
+  "HostKeyAlgorithms=+ssh-rsa",
+  "-o",
+  "PubkeyAcceptedAlgorithms=ssh-rsa",
+  "-o",
+  "IdentitiesOnly=yes",
+  "-o",
+  "LogLevel=ERROR",
+];
+
+async function timed(file: string, args: readonly string[]): Promise<{ ms: number; stdout: string }> {
+  const started = performance.now();
+  const { stdout } = await run(file, args, { maxBuffer: 1 << 20 });
+  return { ms: performance.now() - started, stdout };
+}
+
+/** Ours: one install process, start to exit. */
+async function ours(compiled: string, job: InstallJob): Promise<{ ms: number; result: InstallProcessResult }> {
+  const { ms, stdout } = await timed(process.execPath, [compiled, JSON.stringify(job)]);
+  const result = JSON.parse(stdout) as InstallProcessResult;
+  if (result.outcome !== "succeeded") throw new Error(`install ${result.outcome}`);
+  return { ms, result };
+}
+
+/** OpenSSH's: `sftp put` of the package, then `sha256sum` of it over `ssh`, each process start to exit. */
+async function openSsh(job: InstallJob, remote: string): Promise<number> {
   const batch = path.join(path.dirname(job.packageFile), "batch");
   fs.writeFileSync(batch, `put ${job.packageFile} ${remote}\n`);
-  const started = performance.now();
-  await run("sftp", [
-    "-q",
-    "-b",
-    batch,
-    "-i",
-    job.keyFile,
-    "-P",
-    String(job.port),
-    "-o",
-    "StrictHostKeyChecking=no",
-    "-o",
-    "UserKnownHostsFile=/dev/null",
-    "-o",
-    "HostKeyAlgorithms=+ssh-rsa",
-    "-o",
-    "PubkeyAcceptedAlgorithms=ssh-rsa",
-    "-o",
-    "IdentitiesOnly=yes",
-    `${job.username}@${job.host}`,
-  ]);
-  return performance.now() - started;
+  const put = await timed("sftp", ["-q", "-b", batch, "-P", String(job.port), ...sshOptions(job), `${job.username}@${job.host}`]);
+  const sum = await timed("ssh", ["-p", String(job.port), ...sshOptions(job), `${job.username}@${job.host}`, "sha256sum", remote]);
+  if (!/^[0-9a-f]{64}\s/.test(sum.stdout)) throw new Error(`sha256sum over ssh gave ${sum.stdout}`);
+  return put.ms + sum.ms;
 }
 
 function option(name: string, fallback: string): string {
@@ -168,13 +136,26 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvel-bench-install-"));
   let missed = 0;
   try {
+    const compiled = await compileInstallProcess();
     const privateKey = generateRsaKeyPem();
     const keyFile = path.join(dir, "id_rsa");
     fs.writeFileSync(keyFile, privateKey, { mode: 0o600 });
     const server = await startOpenSshServer({ authorizedKeys: [privateKey] });
     try {
+      // The server stands in for the TV's installer: it confirms at once and waits for the close.
+      installCommand(server, "luna-send-pub", `echo '{"details":{"state":"installed"}}'\nexec cat > /dev/null`);
+      const jobOf = (packageFile: string): InstallJob => ({
+        host: server.host,
+        port: server.port,
+        username: server.username,
+        keyFile,
+        packageFile,
+        tempDirectory: path.join(server.dir, "temp"),
+      });
+      const baseline = await baselinePeak(dir, compiled, jobOf, runs);
+      console.log(`a ${baselineMiB} MiB install's peak memory: ${mibOf(baseline).toFixed(1)} MiB RSS (median of ${runs})`);
       for (const mib of sizes) {
-        if (!(await measure(dir, server, keyFile, runs, mib))) missed++;
+        if (!(await measure(dir, server, compiled, jobOf, runs, mib, baseline))) missed++;
       }
     } finally {
       await server.stop();
@@ -188,45 +169,63 @@ async function main(): Promise<void> {
   }
 }
 
+const mibOf = (bytes: number) => bytes / 1024 / 1024;
+
+/** The peak memory of a small install: what the process needs whatever the package's size. */
+async function baselinePeak(dir: string, compiled: string, jobOf: (file: string) => InstallJob, runs: number): Promise<number> {
+  const file = path.join(dir, `package_${baselineMiB}.ipk`);
+  writeBenchPackage(file, baselineMiB * 1024 * 1024);
+  try {
+    const peaks: number[] = [];
+    for (let i = 0; i < runs; i++) peaks.push((await ours(compiled, jobOf(file))).result.maxRssBytes);
+    return median(peaks);
+  } finally {
+    fs.rmSync(file, { force: true });
+  }
+}
+
 /** One package size; true when both targets are met. */
-async function measure(dir: string, server: OpenSshServer, keyFile: string, runs: number, mib: number): Promise<boolean> {
+async function measure(
+  dir: string,
+  server: OpenSshServer,
+  compiled: string,
+  jobOf: (file: string) => InstallJob,
+  runs: number,
+  mib: number,
+  baselinePeakBytes: number,
+): Promise<boolean> {
   const packageFile = path.join(dir, `package_${mib}.ipk`);
   writeBenchPackage(packageFile, mib * 1024 * 1024);
   try {
-    // The server stands in for the TV's installer: it confirms at once and waits for the close.
-    installCommand(server, "luna-send-pub", `echo '{"details":{"state":"installed"}}'\nexec cat > /dev/null`);
-    const tempDirectory = path.join(server.dir, "temp");
-    const job: ChildJob = { host: server.host, port: server.port, username: server.username, keyFile, packageFile, tempDirectory };
-    const ours: ChildResult[] = [];
+    const job = jobOf(packageFile);
+    const oursMs: number[] = [];
+    const peaks: number[] = [];
     const theirs: number[] = [];
+    const remote = path.join(job.tempDirectory, "sftp_put.ipk");
+    // Interleaved, so that both see the same machine load.
     for (let i = 0; i < runs; i++) {
-      const { stdout } = await run(tsx, ["--expose-gc", self, "--child", JSON.stringify(job)], { maxBuffer: 1 << 20 });
-      const result = JSON.parse(stdout) as ChildResult;
-      if (result.outcome !== "succeeded") throw new Error(`install ${result.outcome}`);
-      ours.push(result);
-      fs.mkdirSync(tempDirectory, { recursive: true });
-      theirs.push(await openSshPut(job, path.join(tempDirectory, "sftp_put.ipk")));
-      fs.rmSync(path.join(tempDirectory, "sftp_put.ipk"), { force: true });
+      const one = await ours(compiled, job);
+      oursMs.push(one.ms);
+      peaks.push(one.result.maxRssBytes);
+      fs.mkdirSync(job.tempDirectory, { recursive: true });
+      theirs.push(await openSsh(job, remote));
+      fs.rmSync(remote, { force: true });
     }
-    const oursMs = median(ours.map((r) => r.uploadMs));
-    const theirsMs = median(theirs);
-    const mibOf = (bytes: number) => bytes / 1024 / 1024;
-    const peakDelta = median(ours.map((r) => r.peakRssBytes - r.baselineRssBytes));
-    const peakAbs = median(ours.map((r) => r.peakRssBytes));
-    const ratio = theirsMs / oursMs;
-    const ratioMet = ratio >= ratioTarget;
-    const memoryMet = mibOf(peakDelta) <= memoryTargetMiB;
+    const left = fs.existsSync(job.tempDirectory) ? fs.readdirSync(job.tempDirectory) : [];
+    if (left.length > 0) throw new Error(`our install left ${left.join(", ")} on the server`);
+    const a = median(oursMs);
+    const b = median(theirs);
+    const ratio = a / b;
+    const over = median(peaks) - baselinePeakBytes;
+    const ratioMet = ratio <= ratioTarget;
+    const memoryMet = mibOf(over) <= memoryTargetMiB;
     const verdict = (met: boolean) => (met ? "met" : "MISSED");
-    console.log(`install from a file of ${mib} MiB to local OpenSSH, ${runs} runs each, medians (connection set-up included)`);
-    console.log(`  ours (call to upload acknowledged): ${oursMs.toFixed(0)} ms  ${(mib / (oursMs / 1000)).toFixed(1)} MiB/s`);
-    console.log(`  ours (call to end of install):      ${median(ours.map((r) => r.totalMs)).toFixed(0)} ms`);
-    console.log(`  OpenSSH sftp put:                   ${theirsMs.toFixed(0)} ms  ${(mib / (theirsMs / 1000)).toFixed(1)} MiB/s`);
-    console.log(`  ratio (sftp / ours):                ${ratio.toFixed(2)}  (target >= ${ratioTarget.toFixed(2)}: ${verdict(ratioMet)})`);
-    console.log(`  peak held in byte buffers:          ${mibOf(median(ours.map((r) => r.peakArrayBuffers))).toFixed(1)} MiB`);
+    console.log(`install from a file of ${mib} MiB to local OpenSSH, ${runs} runs each, medians, whole processes (start to exit)`);
+    console.log(`  ours (install process):             ${a.toFixed(0)} ms  ${(mib / (a / 1000)).toFixed(1)} MiB/s`);
+    console.log(`  OpenSSH sftp put + ssh sha256sum:   ${b.toFixed(0)} ms  ${(mib / (b / 1000)).toFixed(1)} MiB/s`);
+    console.log(`  ratio (ours / OpenSSH):             ${ratio.toFixed(2)}  (target <= ${ratioTarget.toFixed(2)}: ${verdict(ratioMet)})`);
     console.log(
-      `  peak memory over the start:         +${mibOf(peakDelta).toFixed(1)} MiB over ${mibOf(
-        median(ours.map((r) => r.baselineRssBytes)),
-      ).toFixed(1)} MiB at start (${mibOf(peakAbs).toFixed(1)} MiB RSS)  (target <= ${memoryTargetMiB} MiB: ${verdict(memoryMet)})`,
+      `  peak memory:                        ${mibOf(median(peaks)).toFixed(1)} MiB RSS, +${mibOf(over).toFixed(1)} MiB over the ${baselineMiB} MiB install's  (target <= ${memoryTargetMiB} MiB: ${verdict(memoryMet)})`,
     );
     return ratioMet && memoryMet;
   } finally {
@@ -234,17 +233,4 @@ async function measure(dir: string, server: OpenSshServer, keyFile: string, runs
   }
 }
 
-if (process.argv[2] === "--child") {
-  child(JSON.parse(process.argv[3]) as ChildJob).then(
-    () => process.exit(0),
-    (error) => {
-      console.error(error);
-      process.exit(1);
-    },
-  );
-} else {
-  main().catch((error) => {
-    console.error(error);
-    process.exitCode = 1;
-  });
-}
+await main();

@@ -1,6 +1,7 @@
 /**
  * The live passphrase check: median latency of `validatePassphrase` on the warm background thread
- * against decrypting on the calling thread, for a 2048-bit key. Target: the thread adds under 1 ms.
+ * against decrypting on the calling thread, for a 2048-bit key. Target: the thread adds under 1 ms;
+ * exits non-zero on a miss.
  * Run: npx tsx bench/pairing_passphrase_check.ts
  */
 import { medianMs } from "./support/timing";
@@ -8,6 +9,7 @@ import { DevmodePairingService } from "../src/features/devices/services/devmode_
 import { generateTestKey } from "../src/features/devices/services/testdata/openssl_keys";
 
 const rounds = 300;
+const TARGET_ADDED_MS = 1;
 const passphrase = "ABC123";
 
 const time = (run: () => unknown) => medianMs(rounds, run);
@@ -28,7 +30,9 @@ try {
   console.log(`  validatePassphrase (warm worker) ${onWorker.toFixed(3)} ms`);
   console.log(`  same, wrong passphrase           ${wrongOnWorker.toFixed(3)} ms`);
   console.log(`  worker / calling thread = ${(onWorker / onThread).toFixed(2)}x`);
-  console.log(`  added by the worker: ${(onWorker - onThread).toFixed(3)} ms (target < 1 ms)`);
+  const added = onWorker - onThread;
+  console.log(`  added by the worker: ${added.toFixed(3)} ms (target < ${TARGET_ADDED_MS} ms: ${added < TARGET_ADDED_MS ? "met" : "MISSED"})`);
+  if (added >= TARGET_ADDED_MS) process.exitCode = 1;
 } finally {
   await service.close();
 }

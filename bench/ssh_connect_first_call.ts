@@ -3,8 +3,8 @@
  * local OpenSSH server configured like a TV (ssh-rsa only, so our first identity is refused and
  * the second accepted), next to OpenSSH's `ssh` running `true` against the same server in the
  * same run. Ours runs in this process after one warm-up; `ssh` is a fresh process each time (its
- * start-up is included). Prints medians and the ratio (ssh time / ours: at least 1.0 means ours
- * is as fast).
+ * start-up is included). Prints medians and the ratio ours / ssh. Target: ours at most 0.5 x
+ * `ssh … true`; exits non-zero on a miss.
  *
  *   npx tsx bench/ssh_connect_first_call.ts [--runs 20]
  */
@@ -21,6 +21,7 @@ import { noHostKeys } from "../test/support/ssh_sessions";
 import { median } from "./support/timing";
 
 const run = promisify(execFile);
+const TARGET_RATIO = 0.5;
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -84,7 +85,9 @@ async function main() {
     console.log(`runs: ${runs}`);
     console.log(`connect to first call reply (ours): median ${a.toFixed(1)} ms`);
     console.log(`ssh ... true (OpenSSH):             median ${b.toFixed(1)} ms`);
-    console.log(`ratio ssh / ours: ${(b / a).toFixed(2)}`);
+    const ratio = a / b;
+    console.log(`ratio ours / ssh: ${ratio.toFixed(2)} (target <= ${TARGET_RATIO}: ${ratio <= TARGET_RATIO ? "met" : "MISSED"})`);
+    if (ratio > TARGET_RATIO) process.exitCode = 1;
   } finally {
     fs.rmSync(scratch, { recursive: true, force: true });
     await server.stop();

@@ -1,4 +1,4 @@
-import { configOverrides, helpText, loadConfig, requestedInfo, settingOrigin, type Config } from "./config";
+import { configOverrides, helpText, loadConfig, requestedInfo, settingOrigin, versionLine, type Config } from "./config";
 import { SharedPreferences, sharedPreferencesProvider } from "./core/persistence/shared_preferences";
 import { checkSsh2Patches } from "./core/ssh/ssh2_patch_check";
 import { ProviderContainer, overrideWithValue } from "./core/state";
@@ -16,7 +16,7 @@ import { startServer } from "./server/start_server";
 export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
   const info = requestedInfo(argv);
   if (info === "help") return void process.stdout.write(helpText());
-  if (info === "version") return void process.stdout.write(`quorvel ${(await readPackageInfo()).version}\n`);
+  if (info === "version") return void process.stdout.write(`${versionLine((await readPackageInfo()).version)}\n`);
 
   let config: Config = loadConfig(process.env, argv);
   checkSsh2Patches();

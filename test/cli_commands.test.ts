@@ -370,17 +370,32 @@ describe("usage and exit statuses", () => {
   it.each([
     [["--help"], 0, "stdout", "Usage: quorvel"],
     [["install", "--help"], 0, "stdout", "--jobs <n>"],
-    [["--version"], 0, "stdout", "0.1.0"],
     [["devices", "--frob"], 2, "stderr", "unknown option '--frob'"],
     [["renew"], 2, "stderr", "Name at least one TV"],
     [["renew", "Kitchen", "--all"], 2, "stderr", "not both"],
     [["info"], 2, "stderr", "missing required argument"],
     [["renew", "--all", "--jobs", "zero"], 2, "stderr", "Give a whole number"],
     [["frobnicate"], 2, "stderr", 'Unknown command "frobnicate"'],
+    [["serve", "--colour", "red"], 2, "stderr", "Unknown option --colour; see --help."],
+    [["serve", "--port", "80a"], 2, "stderr", '--port must be a port number from 0 to 65535, not "80a".'],
+    [["serve", "--catalog-url", "ftp://x"], 2, "stderr", '--catalog-url must be an http or https address, not "ftp://x".'],
+    [["serve", "--help"], 0, "stdout", "Usage: quorvel serve [options]"],
+    [["devices", "--catalog-url", "ftp://x"], 2, "stderr", '--catalog-url must be an http or https address, not "ftp://x".'],
   ] as const)("quorvel %j exits %i", async (args, code, stream, text) => {
     const run = await quorvel(args);
     expect(run.code).toBe(code);
     expect(run[stream]).toContain(text);
+  });
+
+  it("a bad value from a variable is blamed on the variable, not on a flag", async () => {
+    const run = await quorvel(["devices"], { env: { QUORVEL_CATALOG_URL: "ftp://x" } });
+    expect(run.code).toBe(2);
+    expect(run.stderr.trim()).toBe('QUORVEL_CATALOG_URL must be an http or https address, not "ftp://x".');
+  });
+
+  it("-v, -V and --version print the same line, with or without serve", async () => {
+    const runs = await Promise.all([["-v"], ["-V"], ["--version"], ["serve", "--version"], ["serve", "-v"]].map((args) => quorvel(args)));
+    for (const run of runs) expect([run.code, run.stdout, run.stderr]).toEqual([0, "quorvel 0.1.0\n", ""]);
   });
 });
 

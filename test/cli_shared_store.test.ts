@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startSimulatedTv, type SimulatedTv } from "../sim";
-import type { DeviceView } from "../src/server/device_view";
+import type { DeviceView } from "../src/shared/device_view";
 import { cliEnv, runQuorvel, seedStore, spawnQuorvel, storedDevices, type CliStores } from "./support/quorvel_cli";
 import { connectApi, recorder } from "./support/quorvel_server";
 import { generateRsaKeyPem } from "./support/rsa_keys";

@@ -96,10 +96,11 @@ describe("start-up a person can read", () => {
     ["a bad port", () => ({ args: ["--port", "80a"], message: `--port must be a port number from 0 to 65535, not "80a".` })],
     ["an unknown flag", () => ({ args: ["--colour", "red"], message: "Unknown option --colour; see --help." })],
   ];
-  it.each(cases)("%s: one sentence naming the setting and its value, exit 1, nothing written", async (_name, make) => {
+  it.each(cases)("%s: one sentence naming the setting and its value, nothing written", async (_name, make) => {
     const { args = [], env = {}, message } = make();
     const result = await run(args, env);
-    expect(result.code).toBe(1);
+    // A setting that can't be used is bad usage (2); an address that can't be had is a failure (1).
+    expect(result.code).toBe(message.includes(" must be ") || message.startsWith("Unknown option") ? 2 : 1);
     expect(result.stderr).toContain(message);
     // One line, one sentence, no stack.
     expect(result.stderr.trim().split("\n")).toHaveLength(1);
@@ -112,7 +113,7 @@ describe("start-up a person can read", () => {
     const result = await run(["--help"]);
     expect(result.code).toBe(0);
     expect(result.stderr).toBe("");
-    const config = await fs.readFile(path.resolve(import.meta.dirname, "../src/config.ts"), "utf8");
+    const config = await fs.readFile(path.resolve(import.meta.dirname, "../src/settings_table.ts"), "utf8");
     const variables = new Set(config.match(/QUORVEL_[A-Z_]+/g));
     const flags = new Set([...config.matchAll(/flag: "([a-z-]+)"/g)].map((m) => `--${m[1]}`));
     expect(variables.size).toBeGreaterThanOrEqual(9);

@@ -1,8 +1,8 @@
 import path from "node:path";
-import { configOverrides, loadConfig, type Config } from "../config";
+import { configFromFlags, configOverrides, type Config } from "../config";
 import { checkSsh2Patches } from "../core/ssh/ssh2_patch_check";
 import { ProviderContainer } from "../core/state";
-import type { StoreOptions } from "./cli_options";
+import { givenStoreFlags, type StoreOptions } from "./cli_options";
 import { projectRoot } from "../core/project_root";
 
 /** What a subcommand works with: the same container, holders and stores as the server. */
@@ -16,18 +16,9 @@ export interface CliContext {
 const open = new Set<ProviderContainer>();
 const interrupted = new AbortController();
 
-/**
- * The run's settings from the subcommand's options (which commander already took from the
- * environment where no flag was given), checked by the same rules as the server's.
- */
+/** The run's settings from the subcommand's flags, the environment and the defaults, by the server's rules. */
 export function openCliContext(options: StoreOptions): CliContext {
-  const flags: string[] = [];
-  const pass = (flag: string, value: string | undefined) => value !== undefined && flags.push(`--${flag}`, value);
-  pass("data-dir", options.dataDir);
-  pass("key-dir", options.keyDir);
-  pass("catalog-url", options.catalogUrl);
-  pass("devmode-service-url", options.devmodeServiceUrl);
-  const config = loadConfig(process.env, flags);
+  const config = configFromFlags(process.env, givenStoreFlags(options));
   checkPatchedSsh2();
   const container = new ProviderContainer({ overrides: configOverrides(config) });
   open.add(container);

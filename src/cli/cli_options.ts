@@ -1,19 +1,12 @@
 import { InvalidArgumentError, Option } from "commander";
+import { settingHelp, type GivenFlags } from "../config";
+import { settingRows, type SettingRow } from "../settings_table";
 
 /*
- * Every option of the command line, declared once with its flag, description, default and the
- * environment variable that may also set it. Subcommands add the ones they take.
+ * Every option of the command line, declared once. The settings shared with the server come from
+ * the one settings table; their variables are read and checked with the server's rules (not by
+ * commander), so a bad value's message names where it came from. Subcommands add the ones they take.
  */
-
-export const dataDirOption = () =>
-  new Option("--data-dir <dir>", "folder of the store of paired TVs (shared with the server)").env("QUORVEL_DATA_DIR");
-
-export const keyDirOption = () => new Option("--key-dir <dir>", "folder of the store's key").env("QUORVEL_KEY_DIR");
-
-export const catalogUrlOption = () => new Option("--catalog-url <url>", "address of the app catalog listing").env("QUORVEL_CATALOG_URL");
-
-export const devmodeServiceUrlOption = () =>
-  new Option("--devmode-service-url <url>", "origin of the maker's Developer Mode session service").env("QUORVEL_DEVMODE_SERVICE_URL");
 
 export const jsonOption = () => new Option("--json", "print JSON (shapes in docs/cli.md) instead of a table; no progress");
 
@@ -35,12 +28,24 @@ export const passphraseOption = () =>
 
 export const nameOption = () => new Option("--name <name>", 'name for the TV (default "webOS TV")');
 
-/** The settings every subcommand that opens the store takes. */
+/** The settings every subcommand that opens the store takes, by their commander attribute names. */
 export interface StoreOptions {
-  dataDir?: string;
-  keyDir?: string;
-  catalogUrl?: string;
-  devmodeServiceUrl?: string;
+  readonly [attribute: string]: unknown;
 }
 
-export const storeOptions = () => [dataDirOption(), keyDirOption(), catalogUrlOption(), devmodeServiceUrlOption()];
+const storeRows = () => settingRows.filter((row) => row.commandLine);
+
+const settingOption = (row: SettingRow) =>
+  new Option(`--${row.flag} <${row.valueName}>`, `${settingHelp(row)} (env: ${row.env})`);
+
+export const storeOptions = () => storeRows().map(settingOption);
+
+/** The store settings a subcommand was given as flags; their variables are left to the settings' own reading. */
+export function givenStoreFlags(options: StoreOptions): GivenFlags {
+  const flags = new Map<string, string>();
+  for (const row of storeRows()) {
+    const value = options[settingOption(row).attributeName()];
+    if (typeof value === "string") flags.set(row.flag, value);
+  }
+  return flags;
+}

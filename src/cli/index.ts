@@ -1,9 +1,8 @@
 import { Command, CommanderError } from "commander";
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import { allOption, checkOption, jobsOption, jsonOption, nameOption, passphraseOption, storeOptions } from "./cli_options";
+import { ConfigError, versionLine } from "../config";
 import { printMessage } from "./cli_output";
-import { projectRoot } from "../core/project_root";
+import { packageVersion } from "../core/project_root";
 import { exitStatus, UsageError } from "./usage_error";
 
 /*
@@ -13,15 +12,10 @@ import { exitStatus, UsageError } from "./usage_error";
 
 type Run = () => Promise<number>;
 
-function version(): string {
-  const { version } = JSON.parse(readFileSync(path.join(projectRoot(), "package.json"), "utf8")) as { version: string };
-  return version;
-}
-
 export function createProgram(setStatus: (run: Run) => void, serverArgs: () => string[], argvHead: () => string | undefined): Command {
   const program = new Command("quorvel")
     .description("Manage LG webOS TVs in Developer Mode from a shell: the same TVs, store and data folder as the web app.")
-    .version(version(), "-V, --version")
+    .version(versionLine(packageVersion()), "-V, --version", "print the version and exit (also -v)")
     .showHelpAfterError('(add "--help" for usage)')
     .addHelpText("after", '\nWith no subcommand, "quorvel" runs "serve". Exit status: 0 done, 1 an operation failed, 2 bad usage.')
     .exitOverride()
@@ -129,6 +123,8 @@ export async function runCli(argv: readonly string[]): Promise<number> {
     const at = argv.indexOf("serve");
     return at >= 0 ? [...argv.slice(0, at), ...argv.slice(at + 1)] : [...argv];
   };
+  // -v too, as the server takes it; commander has room for one short flag per option.
+  if (argv.length === 1 && argv[0] === "-v") argv = ["--version"];
   const program = createProgram((r) => (run = r), serverArgs, () => argv[0]);
   try {
     await program.parseAsync(argv, { from: "user" });
@@ -138,7 +134,7 @@ export async function runCli(argv: readonly string[]): Promise<number> {
       const done = ["commander.helpDisplayed", "commander.version", "commander.help"].includes(error.code);
       return done ? exitStatus.ok : exitStatus.usage;
     }
-    if (error instanceof UsageError) {
+    if (error instanceof UsageError || error instanceof ConfigError) {
       printMessage(error.message);
       return exitStatus.usage;
     }

@@ -2,49 +2,12 @@ import type { CatalogPackage } from "../features/apps/models/catalog_package";
 import type { InstalledApp } from "../features/apps/models/installed_app";
 import type { Device } from "../features/devices/models/device";
 import type { DeviceDetail } from "../features/devices/models/device_detail";
-import type { DeviceInfo } from "../features/devices/models/device_info";
+import { toDeviceInfoView, toDeviceView } from "../features/devices/models/device_view";
 
 /*
  * The `--json` shapes (documented in docs/cli.md). Each is written field by field, never by
  * spreading a record, so a private key or a session token cannot slip into the output.
  */
-
-export interface DeviceJson {
-  id: string;
-  name: string;
-  model: string | null;
-  host: string;
-  port: number;
-  username: string;
-  /** ISO 8601. */
-  pairedAt: string;
-}
-
-export const deviceJson = (d: Device): DeviceJson => ({
-  id: d.id,
-  name: d.name,
-  model: d.model ?? null,
-  host: d.host,
-  port: d.port,
-  username: d.username,
-  pairedAt: d.pairedAt.toISOString(),
-});
-
-export interface DeviceInfoJson {
-  modelName: string | null;
-  firmwareVersion: string | null;
-  webosVersion: string | null;
-  otaId: string | null;
-  socName: string | null;
-}
-
-export const deviceInfoJson = (i: DeviceInfo): DeviceInfoJson => ({
-  modelName: i.modelName ?? null,
-  firmwareVersion: i.firmwareVersion ?? null,
-  webosVersion: i.webosVersion ?? null,
-  otaId: i.otaId ?? null,
-  socName: i.socName ?? null,
-});
 
 export interface SessionJson {
   /** Whether the TV holds a Developer Mode session token (the token itself is never shown). */
@@ -55,8 +18,8 @@ export interface SessionJson {
 }
 
 export const detailJson = (device: Device, detail: DeviceDetail) => ({
-  device: deviceJson(device),
-  info: deviceInfoJson(detail.info),
+  device: toDeviceView(device),
+  info: toDeviceInfoView(detail.info),
   session: {
     active: detail.devMode.token !== undefined,
     remainingText: detail.devMode.remainingText ?? null,

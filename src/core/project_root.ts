@@ -14,3 +14,8 @@ export function projectRoot(from: string = fileURLToPath(import.meta.url)): stri
     if (path.dirname(dir) === dir) throw new Error("Couldn't find the quorvel package folder.");
   }
 }
+
+/** The version in this package's package.json. */
+export function packageVersion(): string {
+  return (JSON.parse(readFileSync(path.join(projectRoot(), "package.json"), "utf8")) as { version: string }).version;
+}

@@ -6,7 +6,7 @@ import { devModeRenewProvider, type DevModeRenewState } from "../features/device
 import { deviceDetailProvider } from "../features/devices/state/device_detail_provider";
 import { deviceListProvider } from "../features/devices/state/device_list_provider";
 import { asyncToJson } from "./api_values";
-import { toDeviceInfoView, type DeviceInfoView } from "./device_view";
+import { toDeviceInfoView, type DeviceInfoView } from "../features/devices/models/device_view";
 import { watchHolder } from "./holder_subscription";
 import { procedure, router } from "./trpc";
 

@@ -10,7 +10,7 @@ import {
   recheckDevice,
 } from "../features/devices/state/device_reachability_provider";
 import { asyncToJson } from "./api_values";
-import { toDeviceInfoView, toDeviceView } from "./device_view";
+import { toDeviceInfoView, toDeviceView } from "../features/devices/models/device_view";
 import { watchHolder } from "./holder_subscription";
 import { procedure, router } from "./trpc";
 

@@ -3,7 +3,7 @@ import { deviceReachabilityProvider } from "../../features/devices/state/device_
 import { openCliContext } from "../cli_context";
 import type { StoreOptions } from "../cli_options";
 import { printJson, printMessage, printTable } from "../cli_output";
-import { deviceJson } from "../json_shapes";
+import { toDeviceView } from "../../features/devices/models/device_view";
 import { exitStatus } from "../usage_error";
 
 export interface DevicesOptions extends StoreOptions {
@@ -20,7 +20,7 @@ export async function runDevices(options: DevicesOptions): Promise<number> {
     : undefined;
 
   if (options.json) {
-    printJson(devices.map((d, i) => (reachable ? { ...deviceJson(d), reachable: reachable[i] } : deviceJson(d))));
+    printJson(devices.map((d, i) => (reachable ? { ...toDeviceView(d), reachable: reachable[i] } : toDeviceView(d))));
     return exitStatus.ok;
   }
   if (devices.length === 0) {

@@ -6,7 +6,7 @@ import { savePairedDevice } from "../../features/devices/state/save_paired_devic
 import { openCliContext } from "../cli_context";
 import type { StoreOptions } from "../cli_options";
 import { printJson, printMessage, printText } from "../cli_output";
-import { deviceJson } from "../json_shapes";
+import { toDeviceView } from "../../features/devices/models/device_view";
 import { exitStatus, UsageError } from "../usage_error";
 
 export interface PairOptions extends StoreOptions {
@@ -72,7 +72,7 @@ export async function runPair(address: string, options: PairOptions): Promise<nu
   if (name) await container.notifier(deviceListProvider).rename(id, name);
 
   const device = (await container.readFuture(deviceListProvider)).find((d) => d.id === id)!;
-  if (options.json) printJson(deviceJson(device));
+  if (options.json) printJson(toDeviceView(device));
   else printText(`Paired "${device.name}" at ${device.host} (id ${device.id}).\n`);
   return exitStatus.ok;
 }

@@ -3,7 +3,7 @@ import { openCliContext } from "../cli_context";
 import type { StoreOptions } from "../cli_options";
 import { printJsonLine, printText } from "../cli_output";
 import { selectDevices } from "../device_selection";
-import { deviceJson } from "../json_shapes";
+import { toDeviceView } from "../../features/devices/models/device_view";
 import { exitStatus } from "../usage_error";
 
 export interface UnpairOptions extends StoreOptions {
@@ -17,7 +17,7 @@ export async function runUnpair(tvs: readonly string[], options: UnpairOptions):
   const list = container.notifier(deviceListProvider);
   for (const device of devices) {
     await list.remove(device.id);
-    if (options.json) printJsonLine(deviceJson(device));
+    if (options.json) printJsonLine(toDeviceView(device));
     else printText(`Unpaired "${device.name}" at ${device.host}.\n`);
   }
   return exitStatus.ok;

@@ -1,7 +1,8 @@
 import { formatLocalDateTime, parseLocalDateTime } from "./local_date_time";
 import { asObject, optionalString, requireInteger, requireString } from "./record_format_error";
 
-export interface DeviceJson {
+/** A paired TV as the store keeps it: the private key included. Never shown or sent. */
+export interface StoredDeviceRecord {
   id: string;
   name: string;
   model: string | null;
@@ -53,7 +54,7 @@ export class Device {
   }
 
   /** Keys in this order; "model" is always written, null when absent. */
-  toJson(): DeviceJson {
+  toJson(): StoredDeviceRecord {
     return {
       id: this.id,
       name: this.name,

@@ -1,8 +1,14 @@
-import type { Device } from "../features/devices/models/device";
-import type { DeviceInfo } from "../features/devices/models/device_info";
-import type { DeviceView, DeviceInfoView } from "../shared/device_view";
+import type { DeviceInfoView, DeviceView } from "../../../shared/device_view";
+import type { Device } from "./device";
+import type { DeviceInfo } from "./device_info";
 
-export type { DeviceView, DeviceInfoView } from "../shared/device_view";
+export type { DeviceInfoView, DeviceView } from "../../../shared/device_view";
+
+/*
+ * The one public shape of a paired TV and its facts, for the browser's API and the command line's
+ * `--json` alike. Written field by field, never by spreading the record, so the private key can't
+ * cross by accident.
+ */
 
 export function toDeviceView(device: Device): DeviceView {
   return {

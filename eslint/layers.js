@@ -1,0 +1,80 @@
+/*
+ * The layers of the code and what each may import. A feature names the other features it may use;
+ * a new feature gets a line in `featureUses`.
+ */
+
+/** Which other features each feature may import (its models, services and state). */
+export const featureUses = {
+  apps: ["devices"],
+  devices: ["renewal"],
+  renewal: ["devices"],
+  settings: [],
+};
+
+export const layers = [
+  { match: /(^|\/)testdata\/|\.test\.tsx?$|^test\//, name: () => "test/" },
+  { match: /^bench\//, name: () => "bench/" },
+  { match: /^src\/shared\//, name: () => "src/shared/" },
+  { match: /^src\/core\//, name: () => "src/core/" },
+  { match: /^src\/features\/[^/]+\//, name: (p) => `src/features/${p.split("/")[2]}/` },
+  { match: /^src\/server\//, name: () => "src/server/" },
+  // The one command that runs the server, in its own process (see runServe): it loads the start files.
+  { match: /^src\/cli\/commands\/serve\.ts$/, name: () => "the serve command" },
+  { match: /^src\/cli\//, name: () => "src/cli/" },
+  { match: /^src\/(config|settings_table)\.ts$/, name: () => "the settings (src/config.ts)" },
+  { match: /^src\/[^/]+\.tsx?$/, name: () => "the start files (src/*.ts)" },
+  { match: /^web\//, name: () => "web/" },
+  { match: /^sim\//, name: () => "sim/" },
+];
+
+const settings = "the settings (src/config.ts)";
+const anyFeature = (layer) => layer.startsWith("src/features/");
+const oneOf = (...names) => (layer) => names.includes(layer);
+
+/** What the layer named `from` may import. */
+export function allowed(from) {
+  if (from === "test/" || from === "bench/") return { anything: true, layers: () => true, describe: "anything" };
+  if (from === "src/shared/") {
+    return { layers: oneOf("src/shared/"), node: false, packages: /^zod(\/|$)/, describe: "src/shared/ and zod (no Node modules, no other packages: the browser imports it)" };
+  }
+  if (from === "src/core/") return { layers: oneOf("src/shared/", "src/core/"), describe: "src/shared/ and src/core/" };
+  if (from === settings) return { layers: oneOf("src/shared/", "src/core/", settings), describe: "src/shared/, src/core/ and the settings" };
+  if (anyFeature(from)) {
+    const name = from.split("/")[2];
+    const uses = featureUses[name];
+    if (uses === undefined) {
+      return { layers: () => false, describe: `nothing until "${name}" has its line in featureUses (eslint/layers.js)` };
+    }
+    const features = [from, ...uses.map((u) => `src/features/${u}/`)];
+    return {
+      layers: oneOf("src/shared/", "src/core/", settings, ...features),
+      describe: `src/shared/, src/core/, the settings and the features ${features.join(", ")}`,
+    };
+  }
+  if (from === "src/server/" || from === "src/cli/") {
+    return {
+      layers: (to) => to === from || (from === "src/cli/" && to === "the serve command") || anyFeature(to) || ["src/shared/", "src/core/", settings].includes(to),
+      describe: `${from}, src/features/, src/core/, src/shared/ and the settings`,
+    };
+  }
+  if (from === "the serve command") {
+    return {
+      layers: (to) => to === "src/cli/" || to === "the start files (src/*.ts)" || anyFeature(to) || ["src/shared/", "src/core/", settings].includes(to),
+      describe: "src/cli/, the start files (to run the server in its own process), src/features/, src/core/, src/shared/ and the settings",
+    };
+  }
+  if (from === "the start files (src/*.ts)") {
+    return { layers: (to) => to !== "web/" && to !== "test/" && to !== "bench/", describe: "src/ and sim/ (the demo)" };
+  }
+  if (from === "web/") {
+    return {
+      layers: oneOf("web/", "src/shared/"),
+      typesFrom: oneOf("src/server/"),
+      node: false,
+      forbiddenPackages: /^(ssh2|ws|proper-lockfile|commander|pino|mqtt)(\/|$)/,
+      describe: "web/, src/shared/ (values) and the server's API types (type-only); no Node modules",
+    };
+  }
+  if (from === "sim/") return { layers: oneOf("sim/", "src/shared/"), describe: "sim/ and src/shared/ (it imitates a TV and must not borrow the client's code)" };
+  return { layers: () => false, describe: "nothing" };
+}

@@ -1,0 +1,195 @@
+import os from "node:os";
+import path from "node:path";
+
+/*
+ * Every setting of a run, declared once: its flag, the environment variable that may set it
+ * instead, its default, the check its text must pass and its help. The server's flags, the
+ * command line's options, both `--help` texts and every message about a bad value are made from
+ * these rows, so a new setting is one row here and one field of `Settings`.
+ */
+
+/** The values of one run's settings, as the rows below produce them. */
+export interface Settings {
+  /** Preferences and the encrypted store. */
+  readonly dataDir: string;
+  /** Holds the key that encrypts the secure store; kept apart from the data it protects. */
+  readonly keyDir: string;
+  readonly catalogUrl: string;
+  /** Origin of the maker's Developer Mode session service; the path is fixed. */
+  readonly devmodeServiceUrl: string;
+  readonly issuesUrl: string;
+  readonly privacyUrl: string;
+  readonly setupGuideUrl: string;
+  readonly host: string;
+  readonly port: number;
+  /** The largest `.ipk` a browser may upload for an install, in bytes. */
+  readonly maxUploadBytes: number;
+  /** Also start a simulated TV and point the web-service settings at it. */
+  readonly demo: boolean;
+}
+
+/** What a row's check gives: the value, or what the text should have been ("an http or https address"). */
+export type Checked<V> = { value: V } | { expected: string };
+
+export interface SettingRow<K extends keyof Settings = keyof Settings> {
+  readonly key: K;
+  /** Without the leading dashes. */
+  readonly flag: string;
+  /** Absent for a switch that only a flag sets (`--demo`). */
+  readonly env?: string;
+  /** A switch takes no value: present means on. */
+  readonly switch?: true;
+  /** How `--help` names the value: `--port <number>`. */
+  readonly valueName: string;
+  readonly help: string;
+  /** The default as text, put through `check` like a given value. */
+  readonly fallback: (env: NodeJS.ProcessEnv) => string;
+  /** The default as `--help` shows it; the text of `fallback({})` when absent. */
+  readonly defaultInWords?: string;
+  readonly check: (text: string) => Checked<Settings[K]>;
+  /** Also an option of every command-line subcommand that opens the store (else the server's only). */
+  readonly commandLine?: true;
+}
+
+const home = (env: NodeJS.ProcessEnv) => env.HOME || os.homedir();
+
+const webAddress = (text: string): Checked<string> => {
+  if (URL.canParse(text)) {
+    const url = new URL(text);
+    if ((url.protocol === "http:" || url.protocol === "https:") && url.hostname !== "") return { value: text };
+  }
+  return { expected: "an http or https address" };
+};
+
+const folder = (text: string): Checked<string> => (text.trim() === "" ? { expected: "a folder" } : { value: path.resolve(text) });
+
+const port = (text: string): Checked<number> => {
+  const n = Number(text);
+  return text.trim() !== "" && Number.isInteger(n) && n >= 0 && n <= 65535 ? { value: n } : { expected: "a port number from 0 to 65535" };
+};
+
+/** A whole number of bytes, optionally with a binary unit: "1048576", "512M", "1GiB". */
+function parseByteSize(text: string): number | undefined {
+  const m = /^\s*(\d+)\s*(?:([KMG])(?:i?B)?|B)?\s*$/i.exec(text);
+  if (!m) return undefined;
+  const unit = m[2] ? 1024 ** ("KMG".indexOf(m[2].toUpperCase()) + 1) : 1;
+  const bytes = Number(m[1]) * unit;
+  return Number.isSafeInteger(bytes) ? bytes : undefined;
+}
+
+const byteSize = (text: string): Checked<number> => {
+  const bytes = parseByteSize(text);
+  return bytes !== undefined && bytes >= 1 ? { value: bytes } : { expected: "a size in bytes (such as 1073741824 or 512M)" };
+};
+
+/** Keeps each row's check tied to its own key's type inside one list. */
+const row = <K extends keyof Settings>(r: SettingRow<K>): SettingRow => r as unknown as SettingRow;
+
+export const settingRows: readonly SettingRow[] = [
+  row({
+    key: "dataDir",
+    flag: "data-dir",
+    env: "QUORVEL_DATA_DIR",
+    valueName: "folder",
+    help: "folder of the preferences and the encrypted store of paired TVs, shared by the server and the command line",
+    defaultInWords: "$XDG_DATA_HOME/quorvel or ~/.local/share/quorvel",
+    fallback: (env) => path.join(env.XDG_DATA_HOME || path.join(home(env), ".local", "share"), "quorvel"),
+    check: folder,
+    commandLine: true,
+  }),
+  row({
+    key: "keyDir",
+    flag: "key-dir",
+    env: "QUORVEL_KEY_DIR",
+    valueName: "folder",
+    help: "folder of the key that encrypts the store",
+    defaultInWords: "$XDG_CONFIG_HOME/quorvel or ~/.config/quorvel",
+    fallback: (env) => path.join(env.XDG_CONFIG_HOME || path.join(home(env), ".config"), "quorvel"),
+    check: folder,
+    commandLine: true,
+  }),
+  row({
+    key: "catalogUrl",
+    flag: "catalog-url",
+    env: "QUORVEL_CATALOG_URL",
+    valueName: "url",
+    help: "the Homebrew catalog listing",
+    fallback: () => "https://repo.webosbrew.org/api/apps.json",
+    check: webAddress,
+    commandLine: true,
+  }),
+  row({
+    key: "devmodeServiceUrl",
+    flag: "devmode-service-url",
+    env: "QUORVEL_DEVMODE_SERVICE_URL",
+    valueName: "url",
+    help: "origin of the maker's Developer Mode session service",
+    fallback: () => "https://developer.lge.com",
+    check: webAddress,
+    commandLine: true,
+  }),
+  row({
+    key: "issuesUrl",
+    flag: "issues-url",
+    env: "QUORVEL_ISSUES_URL",
+    valueName: "url",
+    help: "the issue tracker the About sheet links to",
+    fallback: () => "https://github.com/quorvel/quorvel/issues",
+    check: webAddress,
+  }),
+  row({
+    key: "privacyUrl",
+    flag: "privacy-url",
+    env: "QUORVEL_PRIVACY_URL",
+    valueName: "url",
+    help: "the privacy page the About sheet links to",
+    fallback: () => "https://github.com/quorvel/quorvel/blob/main/PRIVACY.md",
+    check: webAddress,
+  }),
+  row({
+    key: "setupGuideUrl",
+    flag: "setup-guide-url",
+    env: "QUORVEL_SETUP_GUIDE_URL",
+    valueName: "url",
+    help: "the Developer Mode setup guide",
+    fallback: () => "https://www.webosbrew.org/devmode",
+    check: webAddress,
+  }),
+  row({
+    key: "host",
+    flag: "host",
+    env: "QUORVEL_HOST",
+    valueName: "address",
+    help: "address to listen on; beyond loopback the printed link carries an access token",
+    fallback: () => "127.0.0.1",
+    check: (text) => (text.trim() === "" ? { expected: "an address or host name" } : { value: text }),
+  }),
+  row({
+    key: "port",
+    flag: "port",
+    env: "QUORVEL_PORT",
+    valueName: "number",
+    help: "port to listen on; 0 picks a free one",
+    fallback: () => "7391",
+    check: port,
+  }),
+  row({
+    key: "maxUploadBytes",
+    flag: "max-upload-bytes",
+    env: "QUORVEL_MAX_UPLOAD_BYTES",
+    valueName: "size",
+    help: "largest .ipk the browser may send, in bytes or with K, M or G",
+    fallback: () => "1G",
+    check: byteSize,
+  }),
+  row({
+    key: "demo",
+    flag: "demo",
+    switch: true,
+    valueName: "",
+    help: "also start a simulated TV and point the web-service settings at it",
+    fallback: () => "",
+    defaultInWords: "off",
+    check: (text) => ({ value: text !== "" }),
+  }),
+];
