@@ -8,6 +8,7 @@ import { readPackageInfo } from "./features/settings/state/package_info_provider
 import { checkListenAddress, ListenAddressError, listenFailureMessage, type ListenTarget } from "./server/listen_address_check";
 import { startBanner } from "./server/start_banner";
 import { startServer } from "./server/start_server";
+import { loadTlsPair } from "./server/tls_files";
 
 /**
  * Start-up: settings, the ssh2 patch and the listening address are checked before anything is
@@ -27,6 +28,12 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     portOrigin: settingOrigin("port", process.env, argv),
   };
   await checkListenAddress(listenTarget);
+  const tls = loadTlsPair({
+    certFile: config.tlsCert,
+    keyFile: config.tlsKey,
+    certOrigin: settingOrigin("tlsCert", process.env, argv),
+    keyOrigin: settingOrigin("tlsKey", process.env, argv),
+  });
   let demo: Demo | undefined;
   if (config.demo) {
     const exitCode = await relaunchTrustingSimulator(config);
@@ -38,7 +45,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const container = new ProviderContainer({
     overrides: [overrideWithValue(sharedPreferencesProvider, preferences), ...configOverrides(config)],
   });
-  const server = await startServer({ container, config }).catch(async (error: unknown) => {
+  const publicUrls = config.publicUrls.map((url) => new URL(url));
+  const server = await startServer({ container, config, publicUrls, tls }).catch(async (error: unknown) => {
     container.dispose();
     await demo?.close();
     const syscall = (error as NodeJS.ErrnoException | undefined)?.syscall;

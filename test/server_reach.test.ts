@@ -1,5 +1,6 @@
 import { createTRPCClient, createWSClient, wsLink } from "@trpc/client";
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import https from "node:https";
@@ -7,7 +8,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { loadConfig } from "../src/config";
 import type { AppRouter } from "../src/server/app_router";
+import { loadTlsPair } from "../src/server/tls_files";
 import { recorder, startTestServer, type TestServer } from "./support/quorvel_server";
 
 // Reaching the server by the names a person gives it (a proxy, a tailnet name) and over its own HTTPS.
@@ -55,6 +58,21 @@ function upgrade(port: number, headers: Record<string, string>): Promise<number>
 }
 
 describe("public addresses", () => {
+  it.each([
+    [["--public-url", "https://tv.example.ts.net, http://nas.local:7391"], {}, ["https://tv.example.ts.net", "http://nas.local:7391"]],
+    [[], { QUORVEL_PUBLIC_URL: "HTTPS://TV.example.ts.net:443/" }, ["https://tv.example.ts.net"]],
+    [[], {}, []],
+  ])("reads %j %j as its origins", (argv, env, expected) => {
+    expect(loadConfig(env, argv).publicUrls).toEqual(expected);
+  });
+
+  it.each([
+    [["--public-url", "ftp://tv.example"], {}, /^--public-url must be one or more http or https addresses/],
+    [[], { QUORVEL_PUBLIC_URL: "https://tv.example/quorvel" }, /^QUORVEL_PUBLIC_URL must be one or more http or https addresses/],
+  ])("refuses %j %j, naming where the value came from", (argv, env, message) => {
+    expect(() => loadConfig(env, argv)).toThrow(message);
+  });
+
   const publicUrls = [new URL("https://tv.example.ts.net"), new URL("http://nas.local:7391")];
 
   it("prints the first public address with the token, even on a loopback listener", async () => {
@@ -121,7 +139,7 @@ describe("HTTPS of its own", () => {
   });
 
   it("serves the page, the API and its WebSocket over TLS on one port", async () => {
-    server = await startTestServer({ webRoot, tls: { certFile, keyFile } });
+    server = await startTestServer({ webRoot, tls: loadTlsPair({ certFile, keyFile }) });
     expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/$/);
     const port = Number(new URL(server.url).port);
     const page = await new Promise<{ status: number; body: string }>((resolve, reject) => {
@@ -159,8 +177,24 @@ describe("HTTPS of its own", () => {
     ["a certificate that does not exist", () => ({ certFile: path.join(dir, "missing.pem"), keyFile }), /^Can't read --tls-cert \(.*missing\.pem\): there is no such file/],
     ["a key that is not PEM", () => ({ certFile, keyFile: path.join(dir, "web", "index.html") }), /^--tls-key \(.*\) is not a PEM private key/],
     ["a key of another certificate", () => ({ certFile, keyFile: otherKeyFile }), /^--tls-key \(.*\) is not the private key of the certificate in --tls-cert/],
-  ])("refuses to start with %s, in one sentence naming the setting", async (_what, files, message) => {
-    const started = startTestServer({ webRoot, tls: files() });
-    await expect(started).rejects.toThrow(message);
+  ])("refuses to start with %s, in one sentence naming the setting", (_what, files, message) => {
+    expect(() => loadTlsPair(files())).toThrow(message);
+  });
+
+  it("a bad pair stops start-up with that sentence, before anything is written", async () => {
+    const dataDir = path.join(dir, "never-written");
+    const start = path.resolve(import.meta.dirname, "../src/start.ts");
+    const args = ["--import", "tsx", start, "--port", "0", "--data-dir", dataDir, "--key-dir", path.join(dataDir, "key"), "--tls-cert", certFile, "--tls-key", otherKeyFile];
+    const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "pipe"] });
+    let stderr = "";
+    child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+    expect(code).toBe(1);
+    expect(stderr.trim()).toMatch(/^--tls-key \(.*other_key\.pem\) is not the private key of the certificate in --tls-cert \(.*cert\.pem\)\.$/);
+    expect(existsSync(dataDir)).toBe(false);
+  });
+
+  it("names the variable when the file came from it", () => {
+    expect(() => loadTlsPair({ certFile, keyFile: otherKeyFile, keyOrigin: "QUORVEL_TLS_KEY" })).toThrow(/^QUORVEL_TLS_KEY \(/);
   });
 });

@@ -20,7 +20,7 @@ import { IPK_UPLOADS_FOLDER, IpkUploads, type IpkUploadsOptions } from "./ipk_up
 import { StaticFiles } from "./static_files";
 import type { ApiContext } from "./trpc";
 import { SubscriptionBudget } from "./subscription_budget";
-import { loadTlsPair, type TlsFiles } from "./tls_files";
+import type { TlsPair } from "./tls_files";
 
 export const API_PATH = "/api";
 /** The built UI, in the checkout and in the installed package alike. */
@@ -35,8 +35,8 @@ export interface StartServerOptions {
   readonly config: Pick<Config, "host" | "port" | "dataDir" | "maxUploadBytes">;
   /** The addresses people open (a proxy's, a tailnet name): accepted as ours; the printed link uses the first. */
   readonly publicUrls?: readonly URL[];
-  /** A certificate and key to serve HTTPS and WSS with; plain HTTP without. */
-  readonly tls?: TlsFiles;
+  /** A certificate and key (checked by `loadTlsPair`) to serve HTTPS and WSS with; plain HTTP without. */
+  readonly tls?: TlsPair;
   /** The built UI; the repository's `dist/web` by default. */
   readonly webRoot?: string;
   /** `HEADERS_TIMEOUT_MS` unless a test shortens it. */
@@ -144,13 +144,11 @@ export async function startServer({
   container,
   config,
   publicUrls = [],
-  tls,
+  tls: tlsPair,
   webRoot,
   headersTimeoutMs = HEADERS_TIMEOUT_MS,
   uploadLimits,
 }: StartServerOptions): Promise<RunningServer> {
-  // Checked before anything is written, so a wrong file leaves no token behind.
-  const tlsPair = tls ? loadTlsPair(tls) : undefined;
   const needsToken = !isLoopbackHost(config.host) || publicUrls.length > 0;
   const token = needsToken ? await loadOrCreateAccessToken(config.dataDir) : undefined;
   const ipkUploads = await IpkUploads.open({ dir: path.join(config.dataDir, IPK_UPLOADS_FOLDER), maxBytes: config.maxUploadBytes, ...uploadLimits });
