@@ -38,17 +38,20 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   if (config.demo) {
     const exitCode = await relaunchTrustingSimulator(config);
     if (exitCode !== undefined) process.exit(exitCode);
-    demo = await startDemo(config);
+    demo = await startDemo(config, { addressOrigin: settingOrigin("demoAddress", process.env, argv) });
     config = demo.config;
   }
-  const preferences = await SharedPreferences.load(config.dataDir);
+  const preferences = await SharedPreferences.load(config.dataDir).catch(async (error: unknown) => {
+    await demo?.discard();
+    throw error;
+  });
   const container = new ProviderContainer({
     overrides: [overrideWithValue(sharedPreferencesProvider, preferences), ...configOverrides(config)],
   });
   const publicUrls = config.publicUrls.map((url) => new URL(url));
   const server = await startServer({ container, config, publicUrls, tls }).catch(async (error: unknown) => {
     container.dispose();
-    await demo?.close();
+    await demo?.discard();
     const syscall = (error as NodeJS.ErrnoException | undefined)?.syscall;
     // Taken between the check and now: the same sentence as the check gives.
     throw syscall === "listen" || syscall === "getaddrinfo"
