@@ -103,7 +103,19 @@ async function compile(cacheDir) {
   return path.join(cacheDir, dir, "main.js");
 }
 
+/**
+ * `quorvel --version` (or -v, -V) alone prints the line the command line prints for it, read
+ * here from package.json: scripts ask it often, and it needs none of the command's modules.
+ */
+function printVersionOnly() {
+  const args = process.argv.slice(2);
+  if (args.length !== 1 || !["--version", "-v", "-V"].includes(args[0])) return false;
+  process.stdout.write(`quorvel ${JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")).version}\n`);
+  return true;
+}
+
 async function start() {
+  if (printVersionOnly()) return undefined;
   if (!existsSync(entry)) return import(pathToFileURL(path.join(root, "dist", "cli", "main.js")).href);
   for (const cacheDir of cacheDirs()) {
     const ready = compiledEntry(cacheDir);
