@@ -1,10 +1,13 @@
 /**
- * Fleet install: one 4 MiB package to 20 simulated TVs with `quorvel install --all`, next to
- * installing it to one TV, in the same run; each a fresh `quorvel` process (its start-up counted).
- * The simulated TVs run in processes apart from the benchmark's, as real TVs are machines apart.
- * Target: the fleet at most 3 x the single install.
+ * Fleet install: one package to 20 simulated TVs with `quorvel install --all`, next to installing
+ * it to one TV, in the same run, at 4 and 32 MiB; each a fresh `quorvel` process (its start-up
+ * counted). The simulated TVs run in processes apart from the benchmark's, four TVs to a
+ * process, as real TVs are machines apart: the benchmark measures the command line, not the
+ * simulator. It prints the share of one CPU core the command and the busiest simulator process
+ * used during the fleet install. Targets: the fleet at most 3 x the single install at both sizes,
+ * with no simulator process saturated (under 90% of a core); exits non-zero on a miss.
  *
- *   npx tsx bench/cli_fleet_install.ts [--tvs 20] [--mib 4] [--runs 3]
+ *   npx tsx bench/cli_fleet_install.ts [--tvs 20] [--mib 4,32] [--runs 3]
  */
 import fs from "node:fs";
 import os from "node:os";
@@ -12,46 +15,78 @@ import path from "node:path";
 import { parseArgs } from "node:util";
 import { buildIpk } from "../sim";
 import { median } from "./support/timing";
-import { cliEnv, makeStores, quorvelBin, seedPaired, startHostedFleet, timedRun } from "./support/simulated_fleet";
+import { cliEnv, endedChildrenCpuMs, makeStores, quorvelBin, seedPaired, startHostedFleet, timedRun, type HostedFleet } from "./support/simulated_fleet";
 
 const TARGET = 3;
+const SATURATED = 0.9;
+const TVS_PER_PROCESS = 4;
 const { values } = parseArgs({
-  options: { tvs: { type: "string", default: "20" }, mib: { type: "string", default: "4" }, runs: { type: "string", default: "3" } },
+  options: { tvs: { type: "string", default: "20" }, mib: { type: "string", default: "4,32" }, runs: { type: "string", default: "3" } },
 });
 const count = Number(values.tvs);
 const runs = Number(values.runs);
+const sizes = values.mib.split(",").map(Number);
 
-// Real TVs are machines of their own: the simulated ones run in five processes, four TVs each.
-const fleet = await startHostedFleet(count, Math.min(5, count));
+const fleet = await startHostedFleet(count, Math.ceil(count / TVS_PER_PROCESS));
 const stores = makeStores();
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "quorvel-bench-ipk-"));
+let missed = 0;
 try {
-  const ipk = path.join(folder, "fleet.ipk");
-  fs.writeFileSync(ipk, buildIpk({ id: "com.example.fleet", version: "1.0.0", payloadBytes: Number(values.mib) * 1024 * 1024 }));
   await seedPaired(stores, fleet.tvs.map((tv, i) => ({ name: `TV ${i}`, host: tv.address, port: tv.sshPort, privateKeyPem: tv.privateKeyPem })));
   const env = cliEnv(stores);
+  // Warm: the command line's compiled cache is made on its first run.
   await timedRun(process.execPath, [quorvelBin, "devices", "--json"], env);
-
-  const install = async (targets: string[]) => {
-    const run = await timedRun(process.execPath, [quorvelBin, "install", ...targets, ipk, "--json"], env, 180_000);
-    if (run.code !== 0) throw new Error(`install failed (${run.code}): ${run.stdout}${run.stderr}`);
-    return run.ms;
-  };
-  const one: number[] = [];
-  const all: number[] = [];
-  for (let i = 0; i < runs; i++) {
-    one.push(await install(["TV 0"]));
-    all.push(await install(["--all"]));
-  }
-  const [oneMs, allMs] = [median(one), median(all)];
-  console.log(`${(fs.statSync(ipk).size / 1048576).toFixed(1)} MiB package: one TV ${oneMs.toFixed(0)} ms, ${count} TVs (--all, default --jobs) ${allMs.toFixed(0)} ms (medians of ${runs})`);
-  console.log(`ratio fleet / one: ${(allMs / oneMs).toFixed(2)} (target <= ${TARGET})`);
-  if (allMs / oneMs > TARGET) {
-    console.error("target missed");
-    process.exitCode = 1;
-  }
+  for (const mib of sizes) if (!(await measure(fleet, env, mib))) missed++;
 } finally {
   await fleet.close();
   stores.cleanup();
   fs.rmSync(folder, { recursive: true, force: true });
+}
+if (missed > 0) {
+  console.error(`${missed} of ${sizes.length} sizes missed a target`);
+  process.exitCode = 1;
+}
+
+interface Timed {
+  readonly ms: number;
+  /** CPU of the quorvel process, as a share of one core over its run. */
+  readonly clientShare: number;
+  /** CPU of the busiest simulator process, as a share of one core over the run. */
+  readonly simulatorShare: number;
+}
+
+async function measure(hosted: HostedFleet, env: NodeJS.ProcessEnv, mib: number): Promise<boolean> {
+  const ipk = path.join(folder, `fleet_${mib}.ipk`);
+  fs.writeFileSync(ipk, buildIpk({ id: "com.example.fleet", version: "1.0.0", payloadBytes: mib * 1024 * 1024 }));
+  const install = async (targets: string[]): Promise<Timed> => {
+    const simulatorBefore = await hosted.cpuMs();
+    const clientBefore = endedChildrenCpuMs();
+    const run = await timedRun(process.execPath, [quorvelBin, "install", ...targets, ipk, "--json"], env, 300_000);
+    if (run.code !== 0) throw new Error(`install failed (${run.code}): ${run.stdout}${run.stderr}`);
+    const clientMs = endedChildrenCpuMs() - clientBefore;
+    const simulatorMs = (await hosted.cpuMs()).map((after, i) => after - simulatorBefore[i]);
+    return { ms: run.ms, clientShare: clientMs / run.ms, simulatorShare: Math.max(...simulatorMs) / run.ms };
+  };
+  const one: Timed[] = [];
+  const all: Timed[] = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      one.push(await install(["TV 0"]));
+      all.push(await install(["--all"]));
+    }
+  } finally {
+    fs.rmSync(ipk, { force: true });
+  }
+  const oneMs = median(one.map((r) => r.ms));
+  const allMs = median(all.map((r) => r.ms));
+  const ratio = allMs / oneMs;
+  const simulatorShare = median(all.map((r) => r.simulatorShare));
+  const percent = (share: number) => `${(share * 100).toFixed(0)}%`;
+  const verdict = (met: boolean) => (met ? "met" : "MISSED");
+  console.log(`${mib} MiB package: one TV ${oneMs.toFixed(0)} ms, ${count} TVs (--all, default --jobs) ${allMs.toFixed(0)} ms (medians of ${runs})`);
+  console.log(`  ratio fleet / one: ${ratio.toFixed(2)} (target <= ${TARGET}: ${verdict(ratio <= TARGET)})`);
+  console.log(
+    `  CPU during the fleet install, as a share of one core: quorvel ${percent(median(all.map((r) => r.clientShare)))}, busiest of ${Math.ceil(count / TVS_PER_PROCESS)} simulator processes ${percent(simulatorShare)} (saturated from ${percent(SATURATED)}: ${verdict(simulatorShare < SATURATED)})`,
+  );
+  return ratio <= TARGET && simulatorShare < SATURATED;
 }

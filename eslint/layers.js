@@ -5,9 +5,12 @@
 
 /** Which other features each feature may import (its models, services and state). */
 export const featureUses = {
+  activity_log: ["devices", "renewal", "renewal_health"],
   apps: ["devices"],
   devices: ["renewal"],
+  notifications: ["devices", "renewal", "renewal_health"],
   renewal: ["devices"],
+  renewal_health: ["renewal"],
   settings: [],
 };
 

@@ -11,6 +11,9 @@ describe("the settings table", () => {
     ["a switch", {}, ["--demo"], { demo: true }],
     ["a folder made absolute", { QUORVEL_DATA_DIR: "rel/data" }, [], { dataDir: `${process.cwd()}/rel/data` }],
     ["the data folder's default from XDG", { XDG_DATA_HOME: "/x/data" }, [], { dataDir: "/x/data/quorvel" }],
+    ["the log and notification defaults", {}, [], { logLevel: "info", logFormat: "auto", notifyUrl: "" }],
+    ["log settings by flag and variable", { QUORVEL_LOG_LEVEL: "debug" }, ["--log-format", "json"], { logLevel: "debug", logFormat: "json" }],
+    ["a notify address", { QUORVEL_NOTIFY_URL: "https://ntfy.example/t?tpl=1&m={{.message}}" }, [], { notifyUrl: "https://ntfy.example/t?tpl=1&m={{.message}}" }],
   ])("%s", (_name, env, argv, expected) => {
     expect(loadConfig(env, argv)).toMatchObject(expected);
   });
@@ -19,6 +22,9 @@ describe("the settings table", () => {
     ["a bad flag value names the flag", {}, ["--port", "x"], '--port must be a port number from 0 to 65535, not "x".'],
     ["a bad variable names the variable", { QUORVEL_CATALOG_URL: "ftp://x" }, [], 'QUORVEL_CATALOG_URL must be an http or https address, not "ftp://x".'],
     ["the flag is blamed when both are bad", { QUORVEL_PORT: "y" }, ["--port", "x"], '--port must be a port number from 0 to 65535, not "x".'],
+    ["a log level that is none", {}, ["--log-level", "loud"], '--log-level must be one of fatal, error, warn, info, debug, trace, silent, not "loud".'],
+    // The address may carry a secret, so the message does not repeat it.
+    ["a bad notify address", { QUORVEL_NOTIFY_URL: "ntfy.example/secret-topic" }, [], "QUORVEL_NOTIFY_URL must be an http or https address."],
     ["an unknown flag", {}, ["--colour"], "Unknown option --colour; see --help."],
     ["a missing value", {}, ["--port"], "--port needs a value; see --help."],
     ["a value given to a switch", {}, ["--demo=yes"], "--demo takes no value; see --help."],

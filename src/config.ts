@@ -29,7 +29,9 @@ export function configFromFlags(env: NodeJS.ProcessEnv, flags: GivenFlags): Conf
     const text = given?.value ?? row.fallback(env);
     const checked = row.check(text);
     if ("expected" in checked) {
-      throw new ConfigError(`${given?.origin ?? `The default of --${row.flag}`} must be ${checked.expected}, not "${text}".`);
+      const where = given?.origin ?? `The default of --${row.flag}`;
+      // A value that may hold a secret (a webhook address) is not repeated where it may be logged.
+      throw new ConfigError(row.secret ? `${where} must be ${checked.expected}.` : `${where} must be ${checked.expected}, not "${text}".`);
     }
     values[row.key] = checked.value;
   }

@@ -1,8 +1,12 @@
 import { configOverrides, helpText, loadConfig, requestedInfo, settingOrigin, versionLine, type Config } from "./config";
+import { createLogger } from "./core/logging/logger";
+import { loggerProvider } from "./core/logging/logger_provider";
 import { SharedPreferences, sharedPreferencesProvider } from "./core/persistence/shared_preferences";
 import { checkSsh2Patches } from "./core/ssh/ssh2_patch_check";
 import { ProviderContainer, overrideWithValue } from "./core/state";
 import { relaunchTrustingSimulator, startDemo, type Demo } from "./demo_mode";
+import { RenewalLog } from "./features/activity_log/state/renewal_log";
+import { startRenewalNotifier } from "./features/notifications/state/renewal_notifier";
 import { startRenewalScheduler } from "./features/renewal/state/renewal_scheduler";
 import { readPackageInfo } from "./features/settings/state/package_info_provider";
 import { checkListenAddress, ListenAddressError, listenFailureMessage, type ListenTarget } from "./server/listen_address_check";
@@ -45,8 +49,10 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     await demo?.discard();
     throw error;
   });
+  // The run's one root logger, handed to everything below through the container.
+  const logger = createLogger({ level: config.logLevel, format: config.logFormat });
   const container = new ProviderContainer({
-    overrides: [overrideWithValue(sharedPreferencesProvider, preferences), ...configOverrides(config)],
+    overrides: [overrideWithValue(sharedPreferencesProvider, preferences), ...configOverrides(config), overrideWithValue(loggerProvider, logger)],
   });
   const publicUrls = config.publicUrls.map((url) => new URL(url));
   const server = await startServer({ container, config, publicUrls, tls }).catch(async (error: unknown) => {
@@ -58,14 +64,24 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
       ? new ListenAddressError(listenFailureMessage(error, listenTarget))
       : error;
   });
+  // What renewal does is logged and, with a notify address, told to a person; both only watch
+  // its records, so they start first and see its first attempts.
+  const renewalLog = new RenewalLog(container).start();
+  const notifier = startRenewalNotifier(container, { url: config.notifyUrl });
   // Keeps every paired TV's Developer Mode session alive for as long as the server runs.
   const renewal = startRenewalScheduler(container);
 
   process.stdout.write(startBanner(server));
   if (demo) console.log(demo.banner);
+  // The address's host and port only: beyond loopback the full link carries the access token.
+  const listening = new URL(server.url).host;
+  logger.info({ event: "start", listening, notifications: config.notifyUrl !== "" }, `Server started at ${listening}${config.notifyUrl ? "; notifications on" : ""}`);
 
   const stop = async () => {
+    logger.info({ event: "stop" }, "Server stopping");
     await renewal.stop();
+    await notifier.stop();
+    renewalLog.stop();
     await server.close();
     container.dispose();
     await demo?.close();

@@ -1,6 +1,7 @@
 import os from "node:os";
 import path from "node:path";
 import { parsePublicUrls } from "./shared/public_urls";
+import { LOG_FORMATS, LOG_LEVELS, type LogFormat, type LogLevel } from "./core/logging/log_levels";
 
 /*
  * Every setting of a run, declared once: its flag, the environment variable that may set it
@@ -34,6 +35,11 @@ export interface Settings {
   /** A PEM certificate (chain) and its private key: the server speaks HTTPS and WSS with both. */
   readonly tlsCert: string | undefined;
   readonly tlsKey: string | undefined;
+  /** The least severe log lines written to standard output. */
+  readonly logLevel: LogLevel;
+  readonly logFormat: LogFormat;
+  /** Where notifications about renewal are POSTed; empty for none. */
+  readonly notifyUrl: string;
 }
 
 /** What a row's check gives: the value, or what the text should have been ("an http or https address"). */
@@ -57,6 +63,8 @@ export interface SettingRow<K extends keyof Settings = keyof Settings> {
   readonly check: (text: string) => Checked<Settings[K]>;
   /** Also an option of every command-line subcommand that opens the store (else the server's only). */
   readonly commandLine?: true;
+  /** The value may hold a secret, so no message repeats it. */
+  readonly secret?: true;
 }
 
 const home = (env: NodeJS.ProcessEnv) => env.HOME || os.homedir();
@@ -103,6 +111,10 @@ const loopbackAddress = (text: string): Checked<string | undefined> => {
   const m = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(text.trim());
   return m && m.slice(1).every((part) => Number(part) <= 255) ? { value: text.trim() } : { expected: "a loopback address such as 127.0.0.3" };
 };
+const oneOf =
+  <T extends string>(choices: readonly T[]) =>
+  (text: string): Checked<T> =>
+    (choices as readonly string[]).includes(text) ? { value: text as T } : { expected: `one of ${choices.join(", ")}` };
 
 /** Keeps each row's check tied to its own key's type inside one list. */
 const row = <K extends keyof Settings>(r: SettingRow<K>): SettingRow => r as unknown as SettingRow;
@@ -253,5 +265,35 @@ export const settingRows: readonly SettingRow[] = [
     fallback: () => "",
     defaultInWords: "none",
     check: optionalFile,
+  }),
+  row({
+    key: "logLevel",
+    flag: "log-level",
+    env: "QUORVEL_LOG_LEVEL",
+    valueName: "level",
+    help: `the least severe lines the server logs to standard output: ${LOG_LEVELS.join(", ")}`,
+    fallback: () => "info",
+    check: oneOf(LOG_LEVELS),
+  }),
+  row({
+    key: "logFormat",
+    flag: "log-format",
+    env: "QUORVEL_LOG_FORMAT",
+    valueName: "format",
+    help: "the log's lines: pretty (for people), json (one object a line), or auto (pretty on a terminal, json elsewhere)",
+    fallback: () => "auto",
+    check: oneOf(LOG_FORMATS),
+  }),
+  row({
+    key: "notifyUrl",
+    flag: "notify-url",
+    env: "QUORVEL_NOTIFY_URL",
+    valueName: "url",
+    help: "address the server POSTs a JSON notification to when a TV's renewal fails, is refused or runs low, and when it recovers",
+    defaultInWords: "none",
+    // Whoever knows a webhook address can post to it.
+    secret: true,
+    fallback: () => "",
+    check: (text) => (text === "" ? { value: "" } : webAddress(text)),
   }),
 ];

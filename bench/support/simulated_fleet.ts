@@ -48,8 +48,15 @@ export interface HostedTv {
   readonly privateKeyPem: string;
 }
 
+export interface HostedFleet {
+  readonly tvs: HostedTv[];
+  /** Each host process's CPU time so far, in milliseconds. */
+  cpuMs(): Promise<number[]>;
+  close(): Promise<void>;
+}
+
 /** `count` simulated TVs spread over `processes` processes of their own (see fleet_host.ts). */
-export async function startHostedFleet(count: number, processes: number): Promise<{ tvs: HostedTv[]; close(): Promise<void> }> {
+export async function startHostedFleet(count: number, processes: number): Promise<HostedFleet> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "quorvel-bench-keys-"));
   const template = path.join(root, "template");
   await (await startSimulatedTv({ stateDir: template })).close();
@@ -72,13 +79,15 @@ export async function startHostedFleet(count: number, processes: number): Promis
           new Promise<HostedTv[]>((resolve, reject) => {
             let out = "";
             const timer = setTimeout(() => reject(new Error("a TV host did not start")), 120_000);
-            c.stdout!.on("data", (d) => {
-              out += d;
+            const onData = (d: Buffer) => {
+              out += d.toString("utf8");
               if (out.includes("\n")) {
                 clearTimeout(timer);
+                c.stdout!.off("data", onData);
                 resolve(JSON.parse(out) as HostedTv[]);
               }
-            });
+            };
+            c.stdout!.on("data", onData);
             c.once("exit", (code) => reject(new Error(`a TV host ended (${code})`)));
           }),
       ),
@@ -86,7 +95,21 @@ export async function startHostedFleet(count: number, processes: number): Promis
     // Round robin over the hosts, so TVs next to each other in the list run in different processes.
     const tvs: HostedTv[] = [];
     for (let i = 0; tvs.length < count; i++) for (const list of lists) if (i < list.length) tvs.push(list[i]);
-    return { tvs, close };
+    const cpuMs = () =>
+      Promise.all(
+        children.map(
+          (c) =>
+            new Promise<number>((resolve, reject) => {
+              const timer = setTimeout(() => reject(new Error("a TV host did not report its CPU time")), 10_000);
+              c.stdout!.once("data", (d: Buffer) => {
+                clearTimeout(timer);
+                resolve((JSON.parse(d.toString("utf8")) as { cpuMicros: number }).cpuMicros / 1000);
+              });
+              c.stdin!.write("cpu\n");
+            }),
+        ),
+      );
+    return { tvs, cpuMs, close };
   } catch (error) {
     for (const c of children) c.kill("SIGTERM");
     await close();
@@ -137,4 +160,14 @@ export function timedRun(
       resolve({ code, stdout, stderr, ms: performance.now() - started });
     });
   });
+}
+
+/**
+ * CPU time, in milliseconds, of this process's children that have ended and been waited for (the
+ * kernel's cutime + cstime): around one child's run, the CPU that child used.
+ */
+export function endedChildrenCpuMs(): number {
+  const fields = fs.readFileSync("/proc/self/stat", "utf8").split(") ")[1].split(" ");
+  // Fields 16 and 17 of stat (cutime, cstime), counted here from field 3, in clock ticks of 1/100 s.
+  return (Number(fields[13]) + Number(fields[14])) * 10;
 }

@@ -1,7 +1,7 @@
 import type { NotifierProvider, ProviderContainer } from "../core/state";
 import type { AppOperationState, AppOperationStateJson } from "../features/apps/models/app_operation_state";
 import type { LunaOperationProgress } from "../features/apps/models/luna_operation_progress";
-import type { AppOperationController } from "../features/apps/state/app_operation_controller";
+import type { AppOperationController, AppOperationSubject } from "../features/apps/state/app_operation_controller";
 import { operationPercent } from "../shared/operation_percent";
 import { watchHolder } from "./holder_subscription";
 
@@ -54,9 +54,10 @@ export function startAppOperation(
   container: ProviderContainer,
   holder: OperationHolder,
   stream: AsyncIterable<LunaOperationProgress>,
+  subject?: AppOperationSubject,
 ): StartedOperation {
   const controller = container.notifier(holder);
-  void controller.run(stream);
+  void controller.run(stream, subject);
   return { generation: controller.generation };
 }
 

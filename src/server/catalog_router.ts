@@ -39,6 +39,6 @@ export const catalogRouter = router({
       const pkg = valueOf(container.read(catalogProvider))?.find((p) => p.id === input.packageId);
       if (!pkg) throw new TRPCError({ code: "NOT_FOUND", message: "Couldn't find that package in the catalog." });
       const stream = catalogInstallStream(container.read(appCatalogServiceProvider), container.read(appsServiceProvider), device, pkg.manifest);
-      return startAppOperation(container, installOperationProvider, stream);
+      return startAppOperation(container, installOperationProvider, stream, { action: "install", device, appId: pkg.id });
     }),
 });

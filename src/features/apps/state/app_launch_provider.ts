@@ -1,3 +1,4 @@
+import { loggerProvider } from "../../../core/logging/logger_provider";
 import { Notifier, notifierProvider } from "../../../core/state";
 import type { Device } from "../../devices/models/device";
 import { operationFailureMessage } from "./app_operation_controller";
@@ -46,12 +47,12 @@ export class AppLaunchController extends Notifier<AppLaunchState> {
 
   /** Never fails: ends in `AppLaunchSucceeded` or `AppLaunchFailed`, which it also returns. */
   launch(device: Device, appId: string): Promise<AppLaunchState> {
-    return this.run("launch", appId, () => this.ref.read(appsServiceProvider).launch(device, appId));
+    return this.run("launch", device, appId, () => this.ref.read(appsServiceProvider).launch(device, appId));
   }
 
   /** Never fails: ends in `AppLaunchSucceeded` or `AppLaunchFailed`, which it also returns. */
   close(device: Device, appId: string): Promise<AppLaunchState> {
-    return this.run("close", appId, () => this.ref.read(appsServiceProvider).closeApp(device, appId));
+    return this.run("close", device, appId, () => this.ref.read(appsServiceProvider).closeApp(device, appId));
   }
 
   reset(): void {
@@ -59,15 +60,18 @@ export class AppLaunchController extends Notifier<AppLaunchState> {
     this.state = new AppLaunchIdle();
   }
 
-  private async run(action: AppLaunchAction, appId: string, work: () => Promise<void>): Promise<AppLaunchState> {
+  private async run(action: AppLaunchAction, device: Device, appId: string, work: () => Promise<void>): Promise<AppLaunchState> {
+    const log = this.ref.read(loggerProvider).child({ tv: device.name });
     const mine = ++this.generation;
     this.state = new AppLaunchInProgress(action, appId);
     let outcome: AppLaunchState;
     try {
       await work();
       outcome = new AppLaunchSucceeded(action, appId);
+      log.info({ event: action, appId, result: "succeeded" }, `${action === "launch" ? "Launched" : "Closed"} ${appId}`);
     } catch (error) {
       outcome = new AppLaunchFailed(action, appId, operationFailureMessage(error));
+      log.warn({ event: action, appId, result: "failed" }, `${action === "launch" ? "Launch" : "Close"} of ${appId} failed: ${outcome.message}`);
     }
     if (mine === this.generation) this.state = outcome;
     return outcome;

@@ -1,3 +1,4 @@
+import { loggerProvider } from "../../../core/logging/logger_provider";
 import { AsyncNotifier, asyncData, asyncNotifierProvider, type Ref } from "../../../core/state";
 import type { Device } from "../models/device";
 import { deviceStorageServiceProvider } from "../services/device_storage_service";
@@ -14,6 +15,7 @@ export class DeviceListController extends AsyncNotifier<Device[]> {
     const current = await this.future;
     // The list may already hold it, reread after another process's change to the store.
     this.state = asyncData([...current.filter((d) => d.id !== device.id), device]);
+    this.ref.read(loggerProvider).child({ tv: device.name }).info({ event: "pairing", host: device.host, result: "paired" }, `Paired the TV at ${device.host}`);
   }
 
   rename(id: string, name: string): Promise<void> {
@@ -29,6 +31,8 @@ export class DeviceListController extends AsyncNotifier<Device[]> {
     this.ref.notifier(deviceInfoCacheProvider).forget(id);
     const current = await this.future;
     this.state = asyncData(current.filter((d) => d.id !== id));
+    const removed = current.find((d) => d.id === id);
+    if (removed) this.ref.read(loggerProvider).child({ tv: removed.name }).info({ event: "unpairing", host: removed.host, result: "unpaired" }, "Unpaired");
   }
 
   /**

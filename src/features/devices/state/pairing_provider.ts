@@ -1,3 +1,4 @@
+import { loggerProvider } from "../../../core/logging/logger_provider";
 import { Notifier, notifierProvider, provider } from "../../../core/state";
 import { describeUnexpectedError } from "../../../core/unexpected_error";
 import {
@@ -70,10 +71,11 @@ export class PairingController extends Notifier<PairingState> {
     try {
       const credentials = await this.ref.read(devmodePairingServiceProvider).pair(encryptedKey, host, passphrase);
       this.state = new PairingSucceeded(host, credentials);
+      this.ref.read(loggerProvider).debug({ event: "pairing", host, result: "key unlocked" }, `Unlocked the key of the TV at ${host}`);
     } catch (error) {
-      this.state = new PairingFailed(
-        error instanceof DevmodePairingException ? error.message : unexpectedPairingFailurePrefix + describeError(error),
-      );
+      const message = error instanceof DevmodePairingException ? error.message : unexpectedPairingFailurePrefix + describeError(error);
+      this.ref.read(loggerProvider).warn({ event: "pairing", host, result: "failed" }, `Pairing with the TV at ${host} failed: ${message}`);
+      this.state = new PairingFailed(message);
     }
   }
 

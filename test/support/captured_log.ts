@@ -1,0 +1,56 @@
+import { PassThrough } from "node:stream";
+import { createLogger, type Logger, type LogLevel } from "../../src/core/logging/logger";
+
+export interface LogLine {
+  readonly level: string;
+  readonly msg: string;
+  readonly tv?: string;
+  readonly event?: string;
+  readonly [field: string]: unknown;
+}
+
+/** A real root logger writing JSON lines into memory, with a way to wait for a line. */
+export function capturedLog(level: LogLevel = "debug") {
+  const stream = new PassThrough();
+  const lines: LogLine[] = [];
+  let text = "";
+  let pending = "";
+  const waiters = new Set<() => void>();
+  stream.setEncoding("utf8");
+  stream.on("data", (chunk: string) => {
+    text += chunk;
+    pending += chunk;
+    const parts = pending.split("\n");
+    pending = parts.pop()!;
+    for (const part of parts) lines.push(JSON.parse(part) as LogLine);
+    for (const w of waiters) w();
+  });
+  const logger: Logger = createLogger({ level, format: "json", destination: stream });
+  return {
+    logger,
+    lines,
+    /** Everything written, as written. */
+    text: () => text,
+    /** The first line that `match` accepts, waiting at most `ms`. */
+    waitFor(match: (line: LogLine) => boolean, what: string, ms = 10_000): Promise<LogLine> {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          const found = lines.find(match);
+          if (!found) return;
+          cleanup();
+          resolve(found);
+        };
+        const timer = setTimeout(() => {
+          cleanup();
+          reject(new Error(`no log line for ${what} after ${ms} ms:\n${text}`));
+        }, ms);
+        const cleanup = () => {
+          clearTimeout(timer);
+          waiters.delete(check);
+        };
+        waiters.add(check);
+        check();
+      });
+    },
+  };
+}
