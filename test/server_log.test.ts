@@ -10,7 +10,7 @@ import { connectApi, recorder } from "./support/quorvel_server";
 import { eventually } from "./support/waiting";
 import { startWebhookReceiver, type WebhookReceiver } from "./support/webhook_receiver";
 
-const main = path.resolve(import.meta.dirname, "../src/main.ts");
+const main = path.resolve(import.meta.dirname, "../src/start.ts");
 const PASSPHRASE = "QV7PASS9Z";
 
 let web: SimulatedWebServices;
