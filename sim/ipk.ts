@@ -93,29 +93,54 @@ function controlFields(text: string): Map<string, string> {
   return fields;
 }
 
-/** Reads what an installer needs from a package; throws when the package is unreadable. */
+/** Which part of a package could not be read: the outer archive, the control part, or the app's files. */
+export type IpkPart = "archive" | "control" | "data";
+
+export class IpkReadError extends Error {
+  constructor(
+    readonly part: IpkPart,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Runs `read`, turning any failure into an `IpkReadError` of `part`. */
+function reading<T>(part: IpkPart, read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof IpkReadError) throw error;
+    throw new IpkReadError(part, error instanceof Error ? error.message : String(error));
+  }
+}
+
+/** Reads what an installer needs from a package; throws an `IpkReadError` when the package is unreadable. */
 export function readIpkMetadata(ipk: Buffer): IpkMetadata {
-  const members = readAr(ipk);
+  const members = reading("archive", () => readAr(ipk));
   const find = (name: string) => members.find((m) => m.name === name)?.data;
-  if (find("debian-binary")?.toString("latin1").trim() !== "2.0") throw new Error("missing debian-binary 2.0");
-  const controlGz = find("control.tar.gz");
-  if (!controlGz) throw new Error("missing control.tar.gz");
-  const control = readTar(zlib.gunzipSync(controlGz)).get("control");
-  if (!control) throw new Error("missing control file");
-  const fields = controlFields(control.toString("utf8"));
-  const packageId = fields.get("Package");
-  const version = fields.get("Version");
-  if (!packageId || !version) throw new Error("control file lacks Package or Version");
-  const metadata: IpkMetadata = { packageId, version, description: fields.get("Description") };
+  if (find("debian-binary")?.toString("latin1").trim() !== "2.0") throw new IpkReadError("archive", "missing debian-binary 2.0");
+  const metadata = reading("control", () => {
+    const controlGz = find("control.tar.gz");
+    if (!controlGz) throw new Error("missing control.tar.gz");
+    const control = readTar(zlib.gunzipSync(controlGz)).get("control");
+    if (!control) throw new Error("missing control file");
+    const fields = controlFields(control.toString("utf8"));
+    const packageId = fields.get("Package");
+    const version = fields.get("Version");
+    if (!packageId || !version) throw new Error("control file lacks Package or Version");
+    return { packageId, version, description: fields.get("Description") } as IpkMetadata;
+  });
   const dataGz = find("data.tar.gz");
   if (dataGz) {
-    const appinfo = readTar(zlib.gunzipSync(dataGz)).get(`usr/palm/applications/${packageId}/appinfo.json`);
-    if (appinfo) {
+    reading("data", () => {
+      const appinfo = readTar(zlib.gunzipSync(dataGz)).get(`usr/palm/applications/${metadata.packageId}/appinfo.json`);
+      if (!appinfo) return;
       const info = JSON.parse(appinfo.toString("utf8")) as Record<string, unknown>;
       if (typeof info.title === "string") metadata.title = info.title;
       if (typeof info.vendor === "string") metadata.vendor = info.vendor;
       if (typeof info.type === "string") metadata.type = info.type;
-    }
+    });
   }
   return metadata;
 }

@@ -3,7 +3,9 @@ import { buildIpk, defaultTvFaults, startSimulatedTv, type SimulatedTv } from ".
 import { secureStorageProvider } from "../src/core/persistence/secure_storage_provider";
 import { LunaCallException, LunaCommandService } from "../src/core/ssh/luna_command_service";
 import { SshConnectionException } from "../src/core/ssh/ssh_connection_service";
-import { ProviderContainer, overrideWithValue, type AsyncValue } from "../src/core/state";
+import { ProviderContainer, overrideWithValue, valueOf, type AsyncValue } from "../src/core/state";
+import { asyncToJson } from "../src/server/api_values";
+import { jsonValueOf } from "../src/shared/api_values";
 import { activeDeviceProvider } from "../src/features/devices/state/active_device_provider";
 import { deviceListProvider } from "../src/features/devices/state/device_list_provider";
 import { reachabilityProbeTimeoutProvider } from "../src/features/devices/state/device_reachability_provider";
@@ -121,6 +123,30 @@ describe("installedAppsProvider", () => {
     tvA.lunaOverrides.set(listAppsUri, { apps: [app("after.refresh")] });
     expect(ids(await c.notifier(installedAppsProvider).refresh())).toEqual(["after.refresh"]);
     expect(seen).toEqual(["refreshing", "after.refresh"]);
+  });
+
+  it("a failed refresh keeps offering the earlier list beside its error, in the core and across the API", async () => {
+    c.notifier(activeDeviceProvider).select("a");
+    const earlier = ids(await c.readFuture(installedAppsProvider));
+    expect(earlier).toContain("org.webosbrew.hbchannel");
+    tvA.faults.lunaError = [listAppsUri];
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await expect(c.notifier(installedAppsProvider).refresh()).rejects.toBeInstanceOf(LunaCallException);
+      const state = c.read(installedAppsProvider);
+      expect(state.status).toBe("error");
+      expect((state as { error: Error }).error.message).toBe(tvA.faults.lunaErrorMessage);
+      expect(ids(valueOf(state)!)).toEqual(earlier);
+      expect(jsonValueOf(asyncToJson(state, (apps) => ids(apps)))).toEqual(earlier);
+    }
+  });
+
+  it("a first load that fails offers no list", async () => {
+    tvA.faults.lunaError = [listAppsUri];
+    c.notifier(activeDeviceProvider).select("a");
+    await expect(c.readFuture(installedAppsProvider)).rejects.toBeInstanceOf(LunaCallException);
+    await expect(c.notifier(installedAppsProvider).refresh()).rejects.toBeInstanceOf(LunaCallException);
+    const state = c.read(installedAppsProvider);
+    expect([state.status, valueOf(state), jsonValueOf(asyncToJson(state, ids))]).toEqual(["error", undefined, undefined]);
   });
 
   it("a refresh during a listing supersedes the earlier listing, whose connection closes at once", async () => {

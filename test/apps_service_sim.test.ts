@@ -4,6 +4,7 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildIpk, defaultTvFaults, startSimulatedTv, type SimulatedTv } from "../sim";
+import { readAr, writeAr } from "../sim/archive/ar_archive";
 import { LunaCommandService } from "../src/core/ssh/luna_command_service";
 import { SshConnectionException } from "../src/core/ssh/ssh_connection_service";
 import type { Device } from "../src/features/devices/models/device";
@@ -16,7 +17,6 @@ import {
   type AppsServiceOptions,
 } from "../src/features/apps/services/apps_service";
 import { unreadableControlText } from "../src/features/apps/services/ipk_control";
-import { writeAr } from "../sim/archive/ar_archive";
 import { writeTar } from "../sim/archive/tar_archive";
 import { ipkOfSize } from "./support/ipk_packages";
 import { testDevice } from "./support/devices";
@@ -124,7 +124,8 @@ describe("removal", () => {
   });
 
   it.each([
-    ["with its reason", "com.example.absent", undefined, "FAILED_REMOVE_NOT_INSTALLED"],
+    ["with its reason", "com.example.absent", undefined, "The TV couldn't remove this app. Pull down the list of apps to check that it is still installed."],
+    ["for one of the TV's own apps", "com.palmdts.devmode", undefined, "This is one of the TV's own apps (its ID starts with com.lge, com.webos or com.palm), and the TV won't remove it."],
     ["in lower case with a reason", "x", { details: { state: "remove failed", reason: "busy" } }, "busy"],
     ["without a reason", "x", { details: { state: "FAILED" } }, "The TV rejected that request."],
   ])("a failed state %s ends the stream with AppInstallException", async (_, id, override, message) => {
@@ -238,6 +239,26 @@ describe("install", () => {
     expect(events.slice(-2).map((e) => e.toJson())).toEqual([{ kind: "verifying" }, { kind: "working", state: "ipk parsing" }]);
     await eventually(() => ssh.opened.every((c) => c.closed), "connections to close");
     expect(tempFiles()).toEqual([]);
+  });
+
+  /** The package with its app files replaced by bytes that are no archive: its control still reads. */
+  const withDamagedAppFiles = (ipk: Buffer) =>
+    writeAr(readAr(ipk).map((m) => (m.name === "data.tar.gz" ? { ...m, data: Buffer.from("not gzip") } : m)));
+  const privilegedRefusal =
+    "The TV won't install this app: app IDs starting with com.lge, com.webos or com.palm are kept for the TV's own apps. Give the app another ID and package it again.";
+  const unreadable = "The TV couldn't open this package. Check that it is a webOS app package (.ipk) and that it was downloaded completely.";
+  it.each<[string, () => Buffer, string]>([
+    ["an app id starting with com.lge", () => buildIpk({ id: "com.lge.fake", version: "1.0.0" }), privilegedRefusal],
+    ["an app id starting with com.webos", () => buildIpk({ id: "com.webos.app.fake", version: "1.0.0" }), privilegedRefusal],
+    ["an app id starting with com.palm", () => buildIpk({ id: "com.palmdts.fake", version: "1.0.0" }), privilegedRefusal],
+    ["a package whose app files are damaged", () => withDamagedAppFiles(buildIpk({ id: "org.example.damaged", version: "1.0.0" })), unreadable],
+  ])("the TV refuses %s, in words that say what to do, and installs nothing", async (_, ipk, message) => {
+    const before = tv.installedApps().map((a) => a.id);
+    const { error } = await drain(service.installBytes(device, ipk()));
+    expect(error).toBeInstanceOf(AppInstallException);
+    expect((error as Error).message).toBe(message);
+    expect(tv.installedApps().map((a) => a.id)).toEqual(before);
+    await eventually(() => ssh.opened.every((c) => c.closed), "connections to close");
   });
 
   it("an installer that fails with FAILED_IPKG_INSTALL ends the stream with that reason", async () => {

@@ -20,6 +20,7 @@ import { expectNoSocketLeft, openTcpSockets } from "./support/open_sockets";
 import { MemoryHostKeys } from "./support/ssh_sessions";
 import { makeTempStore } from "./support/temp_store";
 import { RecordingSsh } from "./support/recording_ssh";
+import { eventually } from "./support/waiting";
 
 const systemInfoUri = "luna://com.webos.service.tv.systemproperty/getSystemInfo";
 const deviceUuidUri = "luna://com.webos.service.sdx/getDeviceUuid";
@@ -329,7 +330,7 @@ describe("device detail holders", () => {
     expect(c.read(devModeRenewProvider)).toBeInstanceOf(DevModeRenewSucceeded);
     c.notifier(devModeRenewProvider).reset();
     expect(c.read(devModeRenewProvider)).toBeInstanceOf(DevModeRenewIdle);
-    await new Promise((r) => setTimeout(r, 0));
+    await eventually(() => states.at(-1) === "idle", "the reset to be published");
     expect(states).toEqual(["inProgress", "succeeded", "idle"]);
   });
 

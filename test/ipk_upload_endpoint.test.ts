@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from "node:fs";
+import { existsSync, readdirSync, statSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
 import http from "node:http";
 import os from "node:os";
@@ -64,12 +64,18 @@ interface Answer {
 
 /**
  * POSTs `chunks` to the upload endpoint. Without `length` the body goes chunked; `cutAfter`
- * destroys the connection once that many chunks are written.
+ * destroys the connection once that many chunks are written and `beforeCut` has resolved.
  */
 function post(
   s: TestServer,
   chunks: Buffer[],
-  options: { headers?: Record<string, string>; length?: number | "none"; cutAfter?: number; method?: string } = {},
+  options: {
+    headers?: Record<string, string>;
+    length?: number | "none";
+    cutAfter?: number;
+    beforeCut?: () => Promise<void>;
+    method?: string;
+  } = {},
 ): Promise<Answer | "cut"> {
   const total = chunks.reduce((n, c) => n + c.length, 0);
   const headers: Record<string, string> = { ...ownHost(s), "Content-Type": "application/octet-stream", ...options.headers };
@@ -90,8 +96,7 @@ function post(
     const write = async () => {
       for (let i = 0; i < chunks.length; i++) {
         if (options.cutAfter === i) {
-          // Wait until the server has the bytes, then vanish.
-          await new Promise((r) => setTimeout(r, 100));
+          await options.beforeCut?.();
           req.destroy();
           resolve("cut");
           return;
@@ -153,9 +158,10 @@ describe("the upload endpoint", () => {
   it("removes the part of an upload that was cut off half-way", async () => {
     const s = await start();
     const chunks = split(ipk, 8);
-    const cut = post(s, chunks, { cutAfter: 4 });
-    // The partial file exists while the upload runs...
-    await eventually(() => uploadedFilesNow(s).length === 1, "the upload to begin");
+    const sentBytes = chunks.slice(0, 4).reduce((n, c) => n + c.length, 0);
+    const partialSize = () => uploadedFilesNow(s).map((f) => statSync(path.join(uploadDir(s), f)).size);
+    // The partial file exists while the upload runs, holding what was sent, before the client vanishes...
+    const cut = post(s, chunks, { cutAfter: 4, beforeCut: () => eventually(() => partialSize()[0] === sentBytes, "the sent part to be stored") });
     expect(await cut).toBe("cut");
     // ...and is gone once the connection dropped (checked after each test too).
     await eventually(() => uploadedFilesNow(s).length === 0, "the partial file to be removed");

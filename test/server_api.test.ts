@@ -123,11 +123,15 @@ describe("devices", () => {
   });
 
   it("a keyed holder is created for its first watcher and disposed after the last one, across clients", async () => {
-    const silent = await allocateLoopbackAddress([SSH_PORT]);
+    const [silent, otherSilent] = [await allocateLoopbackAddress([SSH_PORT]), await allocateLoopbackAddress([SSH_PORT])];
     let id = "";
+    let controlId = "";
     const api = await open({
       seed: async (container) => {
-        [{ id }] = await seedDevices(container, [{ name: "Kitchen", host: silent, port: SSH_PORT, privateKeyPem: "unused" }]);
+        [{ id }, { id: controlId }] = await seedDevices(container, [
+          { name: "Kitchen", host: silent, port: SSH_PORT, privateKeyPem: "unused" },
+          { name: "Den", host: otherSilent, port: SSH_PORT, privateKeyPem: "unused" },
+        ]);
       },
     });
     const other = connectApi(server!.url);
@@ -143,8 +147,14 @@ describe("devices", () => {
     expect(await b.nth(1)).toEqual({ status: "data", value: false });
     expect(server!.container.exists(holder)).toBe(true);
 
+    // A holder only the first client watches, left after the first one: once it is gone, the server
+    // has acted on the first client's leaving, and the holder the other client still watches stays.
+    const control = deviceReachabilityProvider(controlId);
+    const subControl = api.devices.reachability.watch.subscribe({ id: controlId }, recorder<AsyncJson<boolean>>());
+    await vi.waitFor(() => expect(server!.container.exists(control)).toBe(true), { timeout: 10_000, interval: 20 });
     subA.unsubscribe();
-    await new Promise((r) => setTimeout(r, 100));
+    subControl.unsubscribe();
+    await vi.waitFor(() => expect(server!.container.exists(control)).toBe(false), { timeout: 10_000, interval: 20 });
     expect(server!.container.exists(holder)).toBe(true);
     subB.unsubscribe();
     await vi.waitFor(() => expect(server!.container.exists(holder)).toBe(false), { timeout: 10_000, interval: 20 });
@@ -209,6 +219,25 @@ describe("devices", () => {
     await api.devices.list.rename.mutate({ id, name: "  Den " });
     await api.devices.list.updateHost.mutate({ id, host: " 127.0.0.6 " });
     expect(await stored()).toEqual([["Den", "127.0.0.6"]]);
+  });
+
+  it("an address another TV has is refused with the address sheet's text, and stores nothing", async () => {
+    let ids: string[] = [];
+    const api = await open({
+      seed: async (container) => {
+        ids = (
+          await seedDevices(container, [
+            { name: "Kitchen", host: "127.0.0.5", port: SSH_PORT, privateKeyPem: "unused" },
+            { name: "Den", host: "127.0.0.6", port: SSH_PORT, privateKeyPem: "unused" },
+          ])
+        ).map((d) => d.id);
+      },
+    });
+    const error = (await api.devices.list.updateHost.mutate({ id: ids[1], host: " 127.0.0.5" }).catch((e: unknown) => e)) as TRPCClientError<never>;
+    expect(error).toBeInstanceOf(TRPCClientError);
+    expect(error.message).toBe("Another paired TV already uses this address");
+    expect(error.data).toMatchObject({ kind: "DeviceAddressTakenException" });
+    expect((await server!.container.readFuture(deviceListProvider)).map((d) => d.host)).toEqual(["127.0.0.5", "127.0.0.6"]);
   });
 
   it.each([

@@ -69,6 +69,19 @@ describe("simulated web services", () => {
       }
     });
 
+    it("a reset reports the full length even while its clock moves between readings", async () => {
+      // Each reading of this clock is a second and a half later than the one before.
+      let readings = 0;
+      const moving = await startSimulatedWebServices({ now: () => 1_700_000_000_000 + 1500 * readings++ });
+      try {
+        moving.registerSession("ABC123", 60);
+        const response = await fetch(`${moving.devmodeServiceUrl}/secure/ResetDevModeSession.dev?sessionToken=ABC123`);
+        expect(JSON.parse(await response.text()).errorMsg).toBe("999:59:59");
+      } finally {
+        await moving.close();
+      }
+    });
+
     it("answers 500 when switched", async () => {
       web.faults.sessionError500 = true;
       web.registerSession("ABC123", 100);

@@ -94,11 +94,13 @@ describe("connect failures", () => {
     // The TV resets the connection while the host-key record is still on its way.
     const accepted: net.Socket[] = [];
     const server = await scriptedServer((s) => accepted.push(s));
+    const before = openTcpSockets();
     const slowHostKeys: HostKeyStore = {
       load: async () => {
         await eventually(() => accepted.length > 0, "the server to take the connection");
         accepted[0].resetAndDestroy();
-        await new Promise((r) => setTimeout(r, 200));
+        // Answer only once the reset has reached our side: both ends' sockets are gone.
+        await eventually(() => openTcpSockets() <= before, "the reset to arrive");
         return undefined;
       },
       save: async () => undefined,

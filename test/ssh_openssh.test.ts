@@ -241,8 +241,14 @@ describe("subscriptions through OpenSSH", () => {
   it("sends nothing until the consumer starts reading", async () => {
     const started = path.join(server.binDir, "lazy-started");
     const seen = await withConnection(async (c) => {
+      const commands: string[] = [];
+      const exec = c.exec.bind(c);
+      c.exec = (command, options) => (commands.push(command), exec(command, options));
       const stream = luna.subscribe(c, "luna://test/lazy", { id: "x" });
-      await new Promise((r) => setTimeout(r, 200));
+      // Another command run from start to end meanwhile: the subscription, had it started, would
+      // have asked for its channel before this one.
+      await luna._run(c, "true");
+      expect(commands).toEqual(["true"]);
       expect(fs.existsSync(started)).toBe(false);
       const events: unknown[] = [];
       for await (const event of stream) events.push(event);

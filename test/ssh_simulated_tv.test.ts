@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { defaultTvFaults, startSimulatedTv, type SimulatedTv } from "../sim";
 import { LunaCallException, LunaCommandService, collect } from "../src/core/ssh/luna_command_service";
-import type { SshConnection } from "../src/core/ssh/ssh_connection";
+import { reportedExit, type SshConnection } from "../src/core/ssh/ssh_connection";
 import { SshConnectionException, SshConnectionService, authFailurePrefix } from "../src/core/ssh/ssh_connection_service";
 import { failureOf } from "./support/failure_of";
 import { expectNoSocketLeft, openTcpSockets } from "./support/open_sockets";
@@ -40,7 +40,8 @@ describe("command results", () => {
       // The whole exchange, exit status included, has arrived before the output is read: the
       // TV sends the exit, the end and the close together, so once a later command has run
       // from start to end on the same connection, all three are in.
-      await new Promise<void>((resolve) => channel.once("exit", () => resolve()));
+      // The exit may have come in before this line runs, so wait on the one the connection recorded.
+      await eventually(() => reportedExit(channel) !== undefined, "the TV's exit status");
       await luna._run(c, "echo later");
       return collect(channel, c);
     });

@@ -1,8 +1,16 @@
 import { randomBytes } from "node:crypto";
 import { setTimeout as sleep } from "node:timers/promises";
-import { readIpkMetadata } from "../ipk";
+import { IpkReadError, readIpkMetadata, type IpkPart } from "../ipk";
+import { installerReasons, isPrivilegedAppId } from "../installer_reasons";
 import type { TvFaults } from "../tv_faults";
 import { TvState, type TvApp } from "../tv_state";
+
+/** What the installer says for each part of a package it cannot read. */
+const unreadablePartReasons: Record<IpkPart, string> = {
+  archive: installerReasons.packageUnreadable,
+  control: installerReasons.controlUnreadable,
+  data: installerReasons.dataUnreadable,
+};
 
 export type LunaReply = Record<string, unknown>;
 /** A test's replacement for an endpoint: a fixed reply, or one computed from the parameters. */
@@ -182,23 +190,28 @@ export class LunaBus {
       bytes = undefined;
     }
     if (bytes === undefined) {
-      yield status({ errorCode: -5, reason: "FAILED_IPK_NOT_FOUND", state: "install failed" });
+      yield status({ errorCode: -5, reason: installerReasons.packageUnreadable, state: "install failed" });
       return;
     }
     let metadata;
     try {
       metadata = readIpkMetadata(bytes);
-    } catch {
-      yield status({ errorCode: -5, reason: "FAILED_IPK_PARSE", state: "install failed" });
+    } catch (error) {
+      const part = error instanceof IpkReadError ? error.part : "archive";
+      yield status({ errorCode: -5, reason: unreadablePartReasons[part], state: "install failed" });
       return;
     }
     const details = { packageId: metadata.packageId };
+    if (isPrivilegedAppId(metadata.packageId)) {
+      yield status({ ...details, errorCode: -5, reason: installerReasons.privilegedInstall, state: "install failed" });
+      return;
+    }
     yield status({ ...details, state: "installing : verifying", progress: 20 });
     await this.pause(signal);
     yield status({ ...details, state: "installing : installing", progress: 60 });
     await this.pause(signal);
     if (faults.installFails) {
-      yield status({ ...details, errorCode: -5, reason: "FAILED_IPKG_INSTALL", state: "install failed" });
+      yield status({ ...details, errorCode: -5, reason: installerReasons.installFailed, state: "install failed" });
       return;
     }
     state.putApp({
@@ -232,12 +245,13 @@ export class LunaBus {
     if (faults.installerEndsEarly) throw new LunaBusLostError();
     await this.pause(signal);
     const app = state.apps.find((a) => a.id === params.id);
-    if (!app) {
-      yield status({ packageId: params.id, errorCode: -1, reason: "FAILED_REMOVE_NOT_INSTALLED", state: "remove failed" });
+    // The TV refuses its own apps by their id, whether or not one is installed.
+    if (isPrivilegedAppId(params.id)) {
+      yield status({ packageId: params.id, errorCode: -1, reason: installerReasons.privilegedRemove, state: "remove failed" });
       return;
     }
-    if (!app.removable) {
-      yield status({ packageId: params.id, errorCode: -2, reason: "FAILED_REMOVE_SYSTEM_APP", state: "remove failed" });
+    if (!app || !app.removable) {
+      yield status({ packageId: params.id, errorCode: -1, reason: installerReasons.removeFailed, state: "remove failed" });
       return;
     }
     state.removeApp(app.id);

@@ -3,11 +3,19 @@ import os from "node:os";
 import path from "node:path";
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { readAr, writeAr } from "../archive/ar_archive";
 import { buildIpk } from "../ipk";
 import { defaultTvFaults, type TvFaults } from "../tv_faults";
 import { DEFAULT_OS_INFO, DEFAULT_SYSTEM_INFO, defaultApps, FULL_SESSION_SECONDS, TvState } from "../tv_state";
 import type { LunaHost, LunaOverride } from "./luna_bus";
 import { bufferInput, TvShell, type CommandInput } from "./tv_shell";
+
+/** A good package with one of its members left out. */
+const buildIpkWithout = (member: string) =>
+  writeAr(readAr(buildIpk({ id: "com.example.partial", version: "1.0.0" })).filter((m) => m.name !== member));
+/** A good package with one of its members replaced. */
+const buildIpkWith = (member: string, data: Buffer) =>
+  writeAr(readAr(buildIpk({ id: "com.example.partial", version: "1.0.0" })).map((m) => (m.name === member ? { ...m, data } : m)));
 
 interface Run {
   status: number;
@@ -201,20 +209,28 @@ describe("TvShell", () => {
     });
 
     it.each<[string, Buffer | undefined, string]>([
-      ["an unreadable package", Buffer.from("this is not an ar archive"), "FAILED_IPK_PARSE"],
-      ["a missing package", undefined, "FAILED_IPK_NOT_FOUND"],
-    ])("fails %s with a reason", async (_name, bytes, reason) => {
+      ["an unreadable package", Buffer.from("this is not an ar archive"), "failed to extract ipk file"],
+      ["a missing package", undefined, "failed to extract ipk file"],
+      ["a package without its control part", buildIpkWithout("control.tar.gz"), "Failed to parse control"],
+      ["a package whose app files are damaged", buildIpkWith("data.tar.gz", Buffer.from("not gzip")), "Failed to extract package"],
+      ["an app id of the TV maker's (com.lge)", buildIpk({ id: "com.lge.app.fake", version: "1.0.0" }), "Cannnot install privileged app on developer mode"],
+      ["an app id of the TV maker's (com.webos)", buildIpk({ id: "com.webos.fake", version: "1.0.0" }), "Cannnot install privileged app on developer mode"],
+      ["an app id of the TV maker's (com.palm)", buildIpk({ id: "com.palm.fake", version: "1.0.0" }), "Cannnot install privileged app on developer mode"],
+    ])("fails %s with the TV's reason, installing nothing", async (_name, bytes, reason) => {
+      const before = state.apps.map((a) => a.id);
       fs.rmSync(state.fs.hostPath(ipkPath), { force: true });
       if (bytes) state.fs.writeSystemFile(ipkPath, bytes);
       const replies = lines((await install(50)).stdout);
       expect(replies[replies.length - 1].details).toMatchObject({ state: "install failed", reason });
+      expect(state.apps.map((a) => a.id)).toEqual(before);
     });
 
-    it.each<[string, string, string]>([
-      ["an app", "com.example.helloworld", "removed"],
-      ["a system app", "com.palmdts.devmode", "remove failed"],
-      ["an app that is not installed", "com.example.nothere", "remove failed"],
-    ])("removes %s or says why not", async (_name, id, final) => {
+    it.each<[string, string, string, string | undefined]>([
+      ["an app", "com.example.helloworld", "removed", undefined],
+      ["a system app", "com.palmdts.devmode", "remove failed", "Cannnot remove privileged app on developer mode"],
+      ["a maker's app id that is not installed", "com.lge.nothere", "remove failed", "Cannnot remove privileged app on developer mode"],
+      ["an app that is not installed", "com.example.nothere", "remove failed", "FAILED_REMOVE"],
+    ])("removes %s or says why not", async (_name, id, final, reason) => {
       const result = await run(
         `luna-send-pub -i 'luna://com.webos.appInstallService/dev/remove' '{"id":"${id}","subscribe":true}'`,
         { abortAfterMs: 50 },
@@ -222,8 +238,8 @@ describe("TvShell", () => {
       const replies = lines(result.stdout);
       expect(replies[0]).toEqual({ subscribed: true, returnValue: true });
       expect(replies[replies.length - 1].details.state).toBe(final);
-      if (final === "remove failed") expect(typeof replies[replies.length - 1].details.reason).toBe("string");
-      expect(state.apps.some((a) => a.id === id)).toBe(final !== "removed" && id !== "com.example.nothere");
+      expect(replies[replies.length - 1].details.reason).toBe(reason);
+      expect(state.apps.some((a) => a.id === id)).toBe(final !== "removed" && defaultApps().some((a) => a.id === id));
     });
 
     it("ends an interactive call when the client closes its input", async () => {
@@ -375,6 +391,23 @@ describe("TvShell", () => {
     it("follows && and || by exit status", async () => {
       expect((await run("false && echo no; true && echo yes || echo never")).stdout).toBe("yes\n");
       expect((await run("test -f /media/developer/temp && echo file || echo notfile")).stdout).toBe("notfile\n");
+    });
+
+    it.each<[string, Run]>([
+      ["true || (echo x && echo y)", { status: 0, stdout: "", stderr: "" }],
+      ["(echo a)", { status: 0, stdout: "a\n", stderr: "" }],
+      ["false || (echo x && echo y)", { status: 0, stdout: "x\ny\n", stderr: "" }],
+      ["(false || echo b) && echo c", { status: 0, stdout: "b\nc\n", stderr: "" }],
+      ["(echo a; false) || echo rescued", { status: 0, stdout: "a\nrescued\n", stderr: "" }],
+      ["(echo a; echo b) | cat", { status: 0, stdout: "a\nb\n", stderr: "" }],
+      ["(echo a", { status: 2, stdout: "", stderr: "sh: syntax error: missing ')'\n" }],
+    ])("groups a subshell: %s", async (line, expected) => {
+      expect(await run(line)).toEqual(expected);
+    });
+
+    it("sends a subshell's whole output where its redirection says", async () => {
+      const file = "/media/developer/temp/group.txt";
+      expect((await run(`(echo a; echo b) > ${file} && cat ${file}`)).stdout).toBe("a\nb\n");
     });
   });
 });

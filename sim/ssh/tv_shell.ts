@@ -3,7 +3,7 @@ import { bufferInput, type Builtin, type CommandIo } from "./command_io";
 import { describe, FileCommands } from "./file_commands";
 import type { LunaHost } from "./luna_bus";
 import { LunaSendCommand } from "./luna_send_command";
-import { parseCommandLine, ShellSyntaxError, type SimpleCommand } from "./shell_words";
+import { parseCommandLine, ShellSyntaxError, type Command, type ListItem, type Redirect, type SimpleCommand } from "./shell_words";
 import type { TvFilesystem } from "../tv_filesystem";
 
 export { bufferInput, type CommandInput, type CommandIo } from "./command_io";
@@ -48,6 +48,10 @@ export class TvShell {
       io.stderr(`sh: ${error.message}\n`);
       return 2;
     }
+    return this.runList(list, io);
+  }
+
+  private async runList(list: readonly ListItem[], io: CommandIo): Promise<number> {
     let status = 0;
     for (const item of list) {
       if (io.signal.aborted) break;
@@ -58,7 +62,7 @@ export class TvShell {
     return status;
   }
 
-  private async runPipeline(pipeline: SimpleCommand[], io: CommandIo): Promise<number> {
+  private async runPipeline(pipeline: readonly Command[], io: CommandIo): Promise<number> {
     let input = io.stdin;
     let status = 0;
     for (let i = 0; i < pipeline.length; i++) {
@@ -69,53 +73,61 @@ export class TvShell {
         stdin: input,
         stdout: last ? io.stdout : (d) => captured.push(Buffer.from(d)),
       };
-      status = await this.runSimple(pipeline[i], stageIo);
+      status = await this.runCommand(pipeline[i], stageIo);
       input = bufferInput(Buffer.concat(captured));
     }
     return status;
   }
 
-  private async runSimple(command: SimpleCommand, io: CommandIo): Promise<number> {
-    const redirected: CommandIo = { ...io };
-    const fileOutputs: { path: string; append: boolean; chunks: Buffer[] }[] = [];
+  /** Runs a command or a subshell with its redirections; a subshell's whole output goes where they say. */
+  private async runCommand(command: Command, io: CommandIo): Promise<number> {
+    const fileOutputs: { path: string; chunks: Buffer[] }[] = [];
+    let redirected: CommandIo;
     try {
-      for (const r of command.redirects) {
-        if (r.kind === "dup") {
-          redirected.stderr = redirected.stdout;
-        } else if (r.fd === 0) {
-          if (r.path === "/dev/null") redirected.stdin = bufferInput(Buffer.alloc(0));
-          else redirected.stdin = bufferInput(fs.readFileSync(this.fs.hostPath(r.path)));
-        } else if (r.path === "/dev/null") {
-          if (r.fd === 1) redirected.stdout = () => {};
-          else redirected.stderr = () => {};
-        } else {
-          this.fs.assertWritable(r.path);
-          const sink = { path: r.path, append: r.append, chunks: [] as Buffer[] };
-          fs.writeFileSync(this.fs.hostPath(r.path), "", { flag: r.append ? "a" : "w" });
-          fileOutputs.push(sink);
-          const write = (d: string | Buffer) => sink.chunks.push(Buffer.from(d));
-          if (r.fd === 1) redirected.stdout = write;
-          else redirected.stderr = write;
-        }
-      }
+      redirected = this.redirect(command.redirects, io, fileOutputs);
     } catch (error) {
       const target = command.redirects.find((r) => r.kind === "file") as { path: string } | undefined;
       io.stderr(`sh: can't create ${target?.path ?? ""}: ${describe(error)}\n`);
       return 1;
     }
-    const [name, ...args] = command.argv;
-    const builtin = this.lookup(name);
-    let status: number;
-    if (!builtin) {
-      redirected.stderr(`sh: ${name}: not found\n`);
-      status = 127;
-    } else {
-      status = await builtin(args, redirected);
-    }
+    const status = "kind" in command ? await this.runList(command.list, redirected) : await this.runSimple(command, redirected);
     for (const sink of fileOutputs) {
       fs.appendFileSync(this.fs.hostPath(sink.path), Buffer.concat(sink.chunks));
     }
     return status;
+  }
+
+  /** `io` with the redirections applied; output bound for files collects in `fileOutputs`. */
+  private redirect(redirects: readonly Redirect[], io: CommandIo, fileOutputs: { path: string; chunks: Buffer[] }[]): CommandIo {
+    const redirected: CommandIo = { ...io };
+    for (const r of redirects) {
+      if (r.kind === "dup") {
+        redirected.stderr = redirected.stdout;
+      } else if (r.fd === 0) {
+        if (r.path === "/dev/null") redirected.stdin = bufferInput(Buffer.alloc(0));
+        else redirected.stdin = bufferInput(fs.readFileSync(this.fs.hostPath(r.path)));
+      } else if (r.path === "/dev/null") {
+        if (r.fd === 1) redirected.stdout = () => {};
+        else redirected.stderr = () => {};
+      } else {
+        this.fs.assertWritable(r.path);
+        const sink = { path: r.path, chunks: [] as Buffer[] };
+        fs.writeFileSync(this.fs.hostPath(r.path), "", { flag: r.append ? "a" : "w" });
+        fileOutputs.push(sink);
+        const write = (d: string | Buffer) => sink.chunks.push(Buffer.from(d));
+        if (r.fd === 1) redirected.stdout = write;
+        else redirected.stderr = write;
+      }
+    }
+    return redirected;
+  }
+
+  private async runSimple(command: SimpleCommand, io: CommandIo): Promise<number> {
+    const [name, ...args] = command.argv;
+    const builtin = this.lookup(name);
+    if (builtin) return builtin(args, io);
+    io.stderr(`sh: ${name}: not found\n`);
+    return 127;
   }
 
   private lookup(name: string): Builtin | undefined {

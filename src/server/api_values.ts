@@ -1,5 +1,5 @@
 /** Values and failures of the core's holders turned into the shapes the browser shares (`src/shared/api_values`). */
-import type { AsyncValue } from "../core/state/async_value";
+import type { AsyncData, AsyncError, AsyncValue } from "../core/state/async_value";
 import { internalErrorDescription, isInternalError, shortDescription } from "../core/unexpected_error";
 import type { AsyncJson, ErrorJson, SettledJson } from "../shared/api_values";
 import { errorKind } from "../shared/error_kind";
@@ -14,8 +14,10 @@ export function errorToJson(error: unknown): ErrorJson {
   return { kind: "Error", message: shortDescription(String(error)) };
 }
 
-function settledToJson<T, U>(v: { status: "data"; value: T } | { status: "error"; error: unknown }, map: (value: T) => U): SettledJson<U> {
-  return v.status === "data" ? { status: "data", value: map(v.value) } : { status: "error", error: errorToJson(v.error) };
+function settledToJson<T, U>(v: AsyncData<T> | AsyncError<T>, map: (value: T) => U): SettledJson<U> {
+  if (v.status === "data") return { status: "data", value: map(v.value) };
+  const error = errorToJson(v.error);
+  return v.previous ? { status: "error", error, previous: { status: "data", value: map(v.previous.value) } } : { status: "error", error };
 }
 
 export function asyncToJson<T, U>(v: AsyncValue<T>, map: (value: T) => U): AsyncJson<U> {

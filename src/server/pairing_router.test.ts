@@ -60,6 +60,15 @@ describe("the pairing API", () => {
     const error = await api.pairing.save.mutate().catch((e: unknown) => e);
     expect(error).toBeInstanceOf(TRPCClientError);
     expect((error as TRPCClientError<never>).data).toMatchObject({ kind: "PRECONDITION_FAILED" });
+
+    // A second pairing with the same TV is refused at the save, as the page refuses it.
+    await api.pairing.pair.mutate({ keyId: null, host: tv.address, passphrase: tv.passphrase });
+    await states.until((s) => s.kind === "succeeded" && states.values.length > 5);
+    const again = await api.pairing.save.mutate().catch((e: unknown) => e);
+    expect(again).toBeInstanceOf(TRPCClientError);
+    expect((again as TRPCClientError<never>).message).toBe("This TV is already paired");
+    expect((again as TRPCClientError<never>).data).toMatchObject({ kind: "DeviceAddressTakenException" });
+    expect((await server!.container.readFuture(deviceListProvider)).map((d) => d.id)).toEqual([a.id]);
     sub.unsubscribe();
 
     const all = frames.join("\n");

@@ -8,16 +8,20 @@ export interface ErrorJson {
   readonly message: string;
 }
 
-export type SettledJson<T> = { readonly status: "data"; readonly value: T } | { readonly status: "error"; readonly error: ErrorJson };
+export type SettledJson<T> =
+  | { readonly status: "data"; readonly value: T }
+  /** `previous`: the earlier data a holder still offers after a failed refresh. */
+  | { readonly status: "error"; readonly error: ErrorJson; readonly previous?: { readonly status: "data"; readonly value: T } };
 
 export type AsyncJson<T> =
   | { readonly status: "loading"; readonly previous?: SettledJson<T> }
   | SettledJson<T>;
 
-/** The value to show: the data, or the previous data while a refresh runs. */
+/** The value to show: the data, else the earlier data still on offer during a refresh or after a failed one. */
 export function jsonValueOf<T>(v: AsyncJson<T> | undefined): T | undefined {
   if (!v) return undefined;
   if (v.status === "data") return v.value;
-  if (v.status === "loading" && v.previous?.status === "data") return v.previous.value;
-  return undefined;
+  const earlier = v.status === "loading" ? v.previous : v;
+  if (earlier?.status === "data") return earlier.value;
+  return earlier?.previous?.value;
 }

@@ -4,6 +4,9 @@
  */
 export function operationPercent(sentBytes: number, totalBytes: number): { text: string; value: number | undefined } {
   if (totalBytes === 0) return { text: "0", value: undefined };
-  const ratio = Math.min(1, Math.max(0, sentBytes / totalBytes));
-  return { text: String(Math.floor(ratio * 100 + 0.5)), value: ratio };
+  const sent = Math.min(totalBytes, Math.max(0, sentBytes));
+  // Rounded in whole numbers: 145 / 1000 * 100 is 14.499999... in floating point and would show 14.
+  // Exact for byte counts up to 2^53 / 200 (about 45 TB).
+  const percent = Math.floor((200 * sent + totalBytes) / (2 * totalBytes));
+  return { text: String(percent), value: sent / totalBytes };
 }

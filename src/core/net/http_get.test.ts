@@ -167,8 +167,12 @@ describe("httpGet", () => {
       await Promise.all(seen.map((s) => (s.destroyed ? undefined : new Promise((r) => s.once("close", r)))));
       seen.length = 0;
       await httpGet(`${base}/echo`, { keepAlive: true });
-      await new Promise((r) => setTimeout(r, 100));
-      expect(seen.map((s) => s.destroyed)).toEqual([false]);
+      // An exchange that is not kept, after it: once its connection has closed, the kept one,
+      // which would have closed first, is still open.
+      await httpGet(`${base}/echo`);
+      expect(seen).toHaveLength(2);
+      await new Promise((r) => (seen[1].destroyed ? r(undefined) : seen[1].once("close", r)));
+      expect(seen[0].destroyed).toBe(false);
     } finally {
       server.off("request", track);
     }

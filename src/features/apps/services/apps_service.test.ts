@@ -43,13 +43,27 @@ describe("_parseInstallerMessage", () => {
     expect(parse({ details: { state } }, pattern)).toEqual(new LunaOperationWorking(state));
   });
 
-  it.each([
+  it.each<[object, string]>([
     [{ state: "FAILED_IPKG_INSTALL", reason: "FAILED_IPKG_INSTALL" }, "FAILED_IPKG_INSTALL"],
     [{ state: "install failed", reason: "No space left" }, "No space left"],
     [{ state: "failed" }, "The TV rejected that request."],
     [{ state: "failed", reason: null }, "The TV rejected that request."],
     [{ state: "removed but FAILED", reason: "half" }, "half"],
     [{ state: "SUCCESS then failed" }, "The TV rejected that request."],
+    // The installer's own phrases become sentences that say what to do.
+    [
+      { state: "install failed", reason: "Cannnot install privileged app on developer mode" },
+      "The TV won't install this app: app IDs starting with com.lge, com.webos or com.palm are kept for the TV's own apps. Give the app another ID and package it again.",
+    ],
+    [
+      { state: "remove failed", reason: "Cannnot remove privileged app on developer mode" },
+      "This is one of the TV's own apps (its ID starts with com.lge, com.webos or com.palm), and the TV won't remove it.",
+    ],
+    ...["failed to extract ipk file", "Failed to parse control", "Failed to extract package"].map((reason): [object, string] => [
+      { state: "install failed", reason },
+      "The TV couldn't open this package. Check that it is a webOS app package (.ipk) and that it was downloaded completely.",
+    ]),
+    [{ state: "remove failed", reason: "FAILED_REMOVE" }, "The TV couldn't remove this app. Pull down the list of apps to check that it is still installed."],
   ])("a failed state %j raises AppInstallException %j", (details, message) => {
     let error: unknown;
     try {

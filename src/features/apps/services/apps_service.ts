@@ -18,6 +18,7 @@ import {
   type LunaOperationProgress,
 } from "../models/luna_operation_progress";
 import { AppInstallException } from "./app_install_exception";
+import { installerFailureText } from "./installer_failure_text";
 import { readIpkControl, type IpkControl } from "./ipk_control";
 import { openPackageFile, packageBytes, readBlocks, type PackageSource } from "./package_source";
 import { startProgressStream, type ProgressSink, type ProgressStream } from "./progress_stream";
@@ -154,7 +155,7 @@ export class AppsService {
     if (typeof state !== "string") throw new TypeError("Malformed installer message: details.state is not a string");
     const upper = state.toUpperCase();
     if (upper.includes("FAILED")) {
-      throw new AppInstallException(typeof reason === "string" ? reason : lunaCallMessages.rejected);
+      throw new AppInstallException(typeof reason === "string" ? installerFailureText(reason) : lunaCallMessages.rejected);
     }
     if (upper.startsWith("SUCCESS") || upper.includes(completionPattern.toUpperCase())) {
       return new LunaOperationSucceeded();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { drain } from "../../../../test/support/waiting";
+import { drain, eventually } from "../../../../test/support/waiting";
 import { LunaOperationSucceeded, LunaOperationUploading, LunaOperationWorking } from "../models/luna_operation_progress";
 import { ProgressStream, startProgressStream } from "./progress_stream";
 
@@ -70,8 +70,7 @@ describe("progress streams", () => {
     expect(error).toBeUndefined();
     expect(cleanedUp).toBe(false);
     release();
-    await new Promise((r) => setTimeout(r, 1));
-    expect(cleanedUp).toBe(true);
+    await eventually(() => cleanedUp, "the clean-up to finish");
   });
 
   it("a worker that returns without ending the stream ends it normally", async () => {

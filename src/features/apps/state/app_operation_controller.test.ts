@@ -21,17 +21,22 @@ async function setUp() {
   c.listen(installOperationProvider, (s) => states.push(s.toJson()));
   // No TV is selected, so the list is empty; a refresh shows as loading with the previous value.
   const listStates: string[] = [];
-  c.listen(installedAppsProvider, (v) => listStates.push(v.status === "loading" && v.previous ? "refreshing" : v.status));
+  const listWaiters: Array<() => void> = [];
+  c.listen(installedAppsProvider, (v) => {
+    listStates.push(v.status === "loading" && v.previous ? "refreshing" : v.status);
+    if (v.status === "data") listWaiters.splice(0).forEach((w) => w());
+  });
   await c.readFuture(installedAppsProvider);
   listStates.length = 0;
-  return { c, states, listStates, controller: c.notifier(installOperationProvider) };
+  /** Resolves when the list next publishes data, the end of a refresh. */
+  const nextListData = () => new Promise<void>((resolve) => listWaiters.push(resolve));
+  return { c, states, listStates, nextListData, controller: c.notifier(installOperationProvider) };
 }
-
-const settle = () => new Promise((r) => setTimeout(r, 5));
 
 describe("AppOperationController", () => {
   it("shows Starting... at once, then each event, then Done, and refreshes the installed apps", async () => {
-    const { c, states, listStates, controller } = await setUp();
+    const { c, states, listStates, nextListData, controller } = await setUp();
+    const refreshed = nextListData();
     const stream = new ProgressStream();
     const running = controller.run(stream);
     expect(c.read(installOperationProvider).toJson()).toEqual({
@@ -52,15 +57,16 @@ describe("AppOperationController", () => {
       { kind: "running", progress: { kind: "succeeded" } },
       { kind: "succeeded" },
     ]);
-    await settle();
+    await refreshed;
     expect(listStates).toEqual(["refreshing", "data"]);
   });
 
   it("a stream that ends without a success event is still done, and refreshes", async () => {
-    const { c, listStates, controller } = await setUp();
+    const { c, listStates, nextListData, controller } = await setUp();
+    const refreshed = nextListData();
     await controller.run(startProgressStream(async (sink) => sink.emit(new LunaOperationWorking("removing"))));
     expect(c.read(installOperationProvider).kind).toBe("succeeded");
-    await settle();
+    await refreshed;
     expect(listStates).toEqual(["refreshing", "data"]);
   });
 
@@ -82,7 +88,7 @@ describe("AppOperationController", () => {
     ["a type failure", new TypeError("Malformed installer message"), "Something went wrong: Malformed installer message"],
     ["a thrown text", "plain text", "Something went wrong: plain text"],
   ])("%s fails with its text, and nothing is refreshed", async (_, error, message) => {
-    const { c, listStates, controller } = await setUp();
+    const { c, listStates, nextListData, controller } = await setUp();
     await controller.run(
       startProgressStream(async (sink) => {
         sink.emit(new LunaOperationUploading(1, 2));
@@ -90,8 +96,11 @@ describe("AppOperationController", () => {
       }),
     );
     expect(c.read(installOperationProvider).toJson()).toEqual({ kind: "failed", message });
-    await settle();
-    expect(listStates).toEqual([]);
+    // A run that succeeds next refreshes once: had the failure refreshed too, the list would show two.
+    const refreshed = nextListData();
+    await controller.run(startProgressStream(async () => undefined));
+    await refreshed;
+    expect(listStates).toEqual(["refreshing", "data"]);
   });
 
   it("reset goes back to idle; a new run starts again at Starting... and an older run stops publishing", async () => {

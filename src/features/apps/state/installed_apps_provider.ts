@@ -1,4 +1,4 @@
-import { AsyncNotifier, asyncNotifierProvider, type Ref } from "../../../core/state";
+import { AsyncNotifier, asyncData, asyncError, asyncNotifierProvider, valueOf, type Ref } from "../../../core/state";
 import { SshConnectionException } from "../../../core/ssh/ssh_connection_service";
 import type { Device } from "../../devices/models/device";
 import { activeDeviceProvider } from "../../devices/state/active_device_provider";
@@ -22,9 +22,21 @@ export class InstalledAppsController extends AsyncNotifier<InstalledApp[]> {
     return ref.watch(appsServiceProvider).listInstalled(device, { signal: ref.signal });
   }
 
-  /** Lists again while still offering the current list; fails with the new listing's failure. */
-  refresh(): Promise<InstalledApp[]> {
-    return this.ref.refresh(installedAppsProvider);
+  /**
+   * Lists again while still offering the current list; fails with the new listing's failure. The
+   * failure keeps offering the earlier list beside the error, so the catalog's "Already installed"
+   * marks stay; with no earlier list (a first load that failed) there is none.
+   */
+  async refresh(): Promise<InstalledApp[]> {
+    const earlier = valueOf(this.state);
+    try {
+      return await this.ref.refresh(installedAppsProvider);
+    } catch (error) {
+      // Only this refresh's own failure: a newer build (another TV, say) has its own outcome.
+      const failed = this.state;
+      if (earlier !== undefined && failed.status === "error" && failed.error === error) this.state = asyncError(error, asyncData(earlier));
+      throw error;
+    }
   }
 }
 

@@ -55,8 +55,9 @@ it("a detail whose last watcher left while it waited opens no SSH connection onc
     await c.readFuture(deviceListProvider);
     // The left build has gone on to the probe, which lives until it has answered.
     expect(c.exists(deviceReachabilityProvider("tv"))).toBe(true);
-    await eventually(() => !c.exists(deviceReachabilityProvider("tv")), "the probe to answer");
-    await new Promise((r) => setTimeout(r, 0));
+    // The probe's holder goes once the left build that watched it has ended, so by then that
+    // build has either connected or given up.
+    await eventually(() => !c.exists(deviceReachabilityProvider("tv")), "the left build to end");
     expect(ssh.attempts).toBe(0);
   } finally {
     c.dispose();

@@ -1,29 +1,49 @@
 import { loggerProvider } from "../../../core/logging/logger_provider";
 import { AsyncNotifier, asyncData, asyncNotifierProvider, type Ref } from "../../../core/state";
+import { addressTakenMessage, alreadyPairedMessage } from "../../../shared/device_host_rules";
 import type { Device } from "../models/device";
 import { deviceStorageServiceProvider } from "../services/device_storage_service";
 import { deviceInfoCacheProvider } from "./device_info_cache_provider";
 
-/** The paired TVs in pairing order. Every change is stored before it is published. */
+/** Refused: two paired TVs would share one address. */
+export class DeviceAddressTakenException extends Error {
+  override readonly name = "DeviceAddressTakenException";
+}
+
+/**
+ * The paired TVs in pairing order. Every change is stored before it is published. No two TVs share
+ * an address, whoever asks (the pages, the API, the command line).
+ */
 export class DeviceListController extends AsyncNotifier<Device[]> {
+  /** Adds and address changes run one at a time, so two at once cannot both take one address. */
+  private addressChanges: Promise<unknown> = Promise.resolve();
+
   build(ref: Ref): Promise<Device[]> {
     return ref.watch(deviceStorageServiceProvider).loadAll();
   }
 
-  async add(device: Device): Promise<void> {
-    await this.ref.read(deviceStorageServiceProvider).save(device);
-    const current = await this.future;
-    // The list may already hold it, reread after another process's change to the store.
-    this.state = asyncData([...current.filter((d) => d.id !== device.id), device]);
-    this.ref.read(loggerProvider).child({ tv: device.name }).info({ event: "pairing", host: device.host, result: "paired" }, `Paired the TV at ${device.host}`);
+  /** Stores and appends `device`; refused with `DeviceAddressTakenException` if its address is paired already. */
+  add(device: Device): Promise<void> {
+    return this.oneAddressChangeAtATime(async () => {
+      await this.refuseTakenHost(device.host, device.id, alreadyPairedMessage);
+      await this.ref.read(deviceStorageServiceProvider).save(device);
+      const current = await this.future;
+      // The list may already hold it, reread after another process's change to the store.
+      this.state = asyncData([...current.filter((d) => d.id !== device.id), device]);
+      this.ref.read(loggerProvider).child({ tv: device.name }).info({ event: "pairing", host: device.host, result: "paired" }, `Paired the TV at ${device.host}`);
+    });
   }
 
   rename(id: string, name: string): Promise<void> {
     return this.update(id, (d) => d.copyWith({ name }));
   }
 
+  /** Refused with `DeviceAddressTakenException` if another paired TV has `host`. */
   updateHost(id: string, host: string): Promise<void> {
-    return this.update(id, (d) => d.copyWith({ host }));
+    return this.oneAddressChangeAtATime(async () => {
+      await this.refuseTakenHost(host, id, addressTakenMessage);
+      await this.update(id, (d) => d.copyWith({ host }));
+    });
   }
 
   async remove(id: string): Promise<void> {
@@ -44,6 +64,18 @@ export class DeviceListController extends AsyncNotifier<Device[]> {
     const current = this.state.status === "data" ? this.state.value : undefined;
     if (current && sameRecords(current, stored)) return;
     this.state = asyncData(stored);
+  }
+
+  private async refuseTakenHost(host: string, ownId: string, message: string): Promise<void> {
+    const wanted = host.trim();
+    const current = await this.future;
+    if (current.some((d) => d.id !== ownId && d.host.trim() === wanted)) throw new DeviceAddressTakenException(message);
+  }
+
+  private oneAddressChangeAtATime(change: () => Promise<void>): Promise<void> {
+    const run = this.addressChanges.then(change);
+    this.addressChanges = run.catch(() => undefined);
+    return run;
   }
 
   private async update(id: string, change: (d: Device) => Device): Promise<void> {

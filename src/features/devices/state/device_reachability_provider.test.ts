@@ -15,6 +15,9 @@ import {
 } from "./device_reachability_provider";
 import { deviceListProvider } from "./device_list_provider";
 
+const upHost = "127.0.0.4";
+const refusedHost = "127.0.0.3";
+
 /** A listener that counts connections and the bytes each one sent before closing. */
 let server: net.Server;
 let port: number;
@@ -29,11 +32,12 @@ beforeAll(async () => {
     s.on("error", () => undefined);
     accepted.push(record);
   });
-  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  // Each TV has its own address, as paired TVs always do; the unanswered port holds 127.0.0.1.
+  await new Promise<void>((r) => server.listen(0, upHost, r));
   port = (server.address() as net.AddressInfo).port;
   unanswered = await startUnansweredPort();
   const spare = net.createServer();
-  await new Promise<void>((r) => spare.listen(0, "127.0.0.1", r));
+  await new Promise<void>((r) => spare.listen(0, refusedHost, r));
   closedPort = (spare.address() as net.AddressInfo).port;
   await new Promise((r) => spare.close(r));
 });
@@ -54,8 +58,8 @@ beforeEach(async () => {
   c = new ProviderContainer({
     overrides: [overrideWithValue(secureStorageProvider, env.store), overrideWithValue(reachabilityProbeTimeoutProvider, probeLimitMs)],
   });
-  await c.notifier(deviceListProvider).add(testDevice("up", { host: "127.0.0.1", port }));
-  await c.notifier(deviceListProvider).add(testDevice("refused", { host: "127.0.0.1", port: closedPort }));
+  await c.notifier(deviceListProvider).add(testDevice("up", { host: upHost, port }));
+  await c.notifier(deviceListProvider).add(testDevice("refused", { host: refusedHost, port: closedPort }));
   await c.notifier(deviceListProvider).add(testDevice("silent", { host: unanswered.host, port: unanswered.port }));
   sockets = openTcpSockets();
 });

@@ -9,7 +9,7 @@ import type { Device } from "../models/device";
 import { DeviceStorageService } from "../services/device_storage_service";
 import { activeDeviceProvider } from "./active_device_provider";
 import { deviceInfoCacheProvider } from "./device_info_cache_provider";
-import { deviceListProvider } from "./device_list_provider";
+import { DeviceAddressTakenException, deviceListProvider } from "./device_list_provider";
 
 let env: Awaited<ReturnType<typeof makeTempStore>>;
 let c: ProviderContainer;
@@ -22,6 +22,7 @@ afterEach(async () => {
   await env.cleanup();
 });
 
+const listOf = (container: ProviderContainer) => container.notifier(deviceListProvider);
 const ids = (v: AsyncValue<Device[]>) => (v.status === "data" ? v.value.map((d) => d.id) : v.status);
 
 describe("DeviceListController", () => {
@@ -48,6 +49,39 @@ describe("DeviceListController", () => {
       ["a", "Bedroom"],
       ["b", "TV b"],
     ]);
+  });
+
+  describe("no two TVs share an address", () => {
+    it.each<[string, (list: ReturnType<typeof listOf>) => Promise<void>, string]>([
+      ["a new TV at a paired address", (list) => list.add(testDevice("c", { host: "10.0.0.1" })), "This TV is already paired"],
+      ["a new TV at a paired address, around blanks", (list) => list.add(testDevice("c", { host: " 10.0.0.1 " })), "This TV is already paired"],
+      ["a new address that another TV has", (list) => list.updateHost("b", "10.0.0.1"), "Another paired TV already uses this address"],
+    ])("refuses %s, storing and publishing nothing", async (_, change, message) => {
+      const list = listOf(c);
+      await list.add(testDevice("a", { host: "10.0.0.1" }));
+      await list.add(testDevice("b", { host: "10.0.0.2" }));
+      const published: unknown[] = [];
+      c.listen(deviceListProvider, (v) => published.push(v));
+      env.store.changes.length = 0;
+      const error = await change(list).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(DeviceAddressTakenException);
+      expect((error as Error).message).toBe(message);
+      expect(env.store.changes).toEqual([]);
+      expect(published).toEqual([]);
+      expect((await c.readFuture(deviceListProvider)).map((d) => d.host)).toEqual(["10.0.0.1", "10.0.0.2"]);
+    });
+
+    it("keeps a TV's own address, and lets two adds at once take one address only once", async () => {
+      const list = listOf(c);
+      await list.add(testDevice("a", { host: "10.0.0.1" }));
+      await list.updateHost("a", "10.0.0.1");
+      const both = await Promise.allSettled([list.add(testDevice("b", { host: "10.0.0.3" })), list.add(testDevice("c", { host: "10.0.0.3" }))]);
+      expect(both.map((r) => r.status)).toEqual(["fulfilled", "rejected"]);
+      expect((await new DeviceStorageService(env.store).loadAll()).map((d) => [d.id, d.host])).toEqual([
+        ["a", "10.0.0.1"],
+        ["b", "10.0.0.3"],
+      ]);
+    });
   });
 
   it("renaming an unknown id writes and publishes nothing", async () => {

@@ -14,6 +14,9 @@ import { watchDeviceStore, type DeviceStoreWatch } from "./device_store_watcher"
 let env: Awaited<ReturnType<typeof makeTempStore>>;
 let container: ProviderContainer;
 let watch: DeviceStoreWatch;
+let rereadWaiters: Array<(reread: Promise<void>) => void>;
+/** Resolves with the watcher's next reread of the store, once that reread has ended. */
+const nextReread = () => new Promise<Promise<void>>((resolve) => rereadWaiters.push(resolve)).then((reread) => reread);
 /** Another process's view of the same folders. */
 let other: DeviceStorageService;
 
@@ -22,7 +25,8 @@ beforeEach(async () => {
   container = new ProviderContainer({
     overrides: configOverrides({ ...loadConfig({}, []), dataDir: env.dataDir, keyDir: env.keyDir }),
   });
-  watch = watchDeviceStore(container, env.dataDir, 10);
+  rereadWaiters = [];
+  watch = watchDeviceStore(container, env.dataDir, 10, (reread) => rereadWaiters.splice(0).forEach((w) => w(reread)));
   other = new DeviceStorageService(new PlatformSecureKeyValueStore({ dataDir: env.dataDir, keyDir: env.keyDir }));
 });
 afterEach(async () => {
@@ -50,8 +54,8 @@ it("follows another writer's additions, renames and removals, and publishes noth
 
   const before = published.length;
   await other.saveInfo("a", new DeviceInfo({ modelName: "M" }));
-  // The folder changed, the devices did not: give the watcher time to look, then nothing new.
-  await new Promise((r) => setTimeout(r, 200));
+  // The store changed, the devices did not: once the watcher has read the changed store, nothing new.
+  await nextReread();
   expect(published.length).toBe(before);
   sub.close();
 });

@@ -12,7 +12,13 @@ export interface DeviceStoreWatch {
  * line) make to the shared store: the store's folder is watched, and after the file is replaced
  * the list is read again and published if it differs. Bursts of changes coalesce into one reread.
  */
-export function watchDeviceStore(container: ProviderContainer, dataDir: string, settleMs = 50): DeviceStoreWatch {
+export function watchDeviceStore(
+  container: ProviderContainer,
+  dataDir: string,
+  settleMs = 50,
+  /** Told of each reread as it starts, with its end (a test waits for one that began after its change). */
+  onReread?: (reread: Promise<void>) => void,
+): DeviceStoreWatch {
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> | undefined;
   let again = false;
@@ -39,6 +45,7 @@ export function watchDeviceStore(container: ProviderContainer, dataDir: string, 
           schedule();
         }
       });
+    onReread?.(running);
   };
   const schedule = () => {
     if (!closed && timer === undefined) timer = setTimeout(sync, settleMs);

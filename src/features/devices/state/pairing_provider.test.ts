@@ -2,7 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { closedPort } from "../../../../test/support/closed_port";
 import { makeTempStore } from "../../../../test/support/temp_store";
 import { secureStorageProvider } from "../../../core/persistence/secure_storage_provider";
-import { ProviderContainer, overrideWithValue } from "../../../core/state";
+import { ProviderContainer, overrideWithValue, provider } from "../../../core/state";
 import { DevmodePairingService } from "../services/devmode_pairing_service";
 import { PassphraseCheckWorkerStopped } from "../services/passphrase_check_worker_host";
 import { startKeyServer, type KeyServer } from "../services/testdata/loopback_key_server";
@@ -120,13 +120,50 @@ describe("PairingController", () => {
 
   it("keeps its last state while unwatched, and reset returns to idle", async () => {
     container = containerFor(1);
+    // A holder that is disposed when unwatched, watched and left alongside: once it is gone, the
+    // container has had its chance to dispose the pairing holder too.
+    let controlDisposed: () => void = () => undefined;
+    const disposed = new Promise<void>((resolve) => (controlDisposed = resolve));
+    const control = provider((ref) => ref.onDispose(controlDisposed), { name: "control", autoDispose: true });
     const subscription = container.listen(pairingProvider, () => undefined);
+    const controlSubscription = container.listen(control, () => undefined);
     await container.notifier(pairingProvider).pair(encrypted, "127.0.0.1", passphrase);
     subscription.close();
-    await new Promise((r) => setTimeout(r, 10));
+    controlSubscription.close();
+    await disposed;
     expect(container.read(pairingProvider)).toBeInstanceOf(PairingSucceeded);
     container.notifier(pairingProvider).reset();
     expect(container.read(pairingProvider)).toBeInstanceOf(PairingIdle);
+  });
+
+  describe("publishes only the latest attempt's outcome", () => {
+    /** Starts an attempt that is held at the Key Server until the returned release is called. */
+    async function heldAttempt(): Promise<{ attempt: Promise<void>; release: () => void }> {
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      server = await startKeyServer(`HTTP/1.0 200 OK\r\n\r\n${encrypted}`, "close", 1, gate);
+      container = containerFor(server.port);
+      const attempt = container.notifier(pairingProvider).pair(undefined, "127.0.0.1", passphrase);
+      await server.requested();
+      return { attempt, release };
+    }
+
+    it("a reset during an attempt stays idle when the attempt then succeeds", async () => {
+      const { attempt, release } = await heldAttempt();
+      container.notifier(pairingProvider).reset();
+      release();
+      await attempt;
+      expect(container.read(pairingProvider)).toBeInstanceOf(PairingIdle);
+    });
+
+    it("an older attempt succeeding after a newer one failed leaves the failure", async () => {
+      const { attempt, release } = await heldAttempt();
+      await container.notifier(pairingProvider).pair(encrypted, "127.0.0.1", "QWE124");
+      expect(container.read(pairingProvider)).toBeInstanceOf(PairingFailed);
+      release();
+      await attempt;
+      expect((container.read(pairingProvider) as PairingFailed).message).toBe(wrongPassphrase);
+    });
   });
 
   it("ends the live check's background thread with the container", async () => {

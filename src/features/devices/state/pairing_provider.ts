@@ -61,25 +61,32 @@ export const devmodePairingServiceProvider = provider(
  * pairing page; the page resets it when it opens.
  */
 export class PairingController extends Notifier<PairingState> {
+  /** Identifies the latest `pair` or `reset`; an older attempt's outcome is dropped. */
+  private generation = 0;
+
   build(): PairingState {
     return new PairingIdle();
   }
 
-  /** Runs one attempt and publishes its outcome; never fails itself. */
+  /** Runs one attempt and publishes its outcome unless a newer attempt or a reset came since; never fails itself. */
   async pair(encryptedKey: string | undefined, host: string, passphrase: string): Promise<void> {
+    const mine = ++this.generation;
     this.state = new PairingConnecting();
+    let outcome: PairingState;
     try {
       const credentials = await this.ref.read(devmodePairingServiceProvider).pair(encryptedKey, host, passphrase);
-      this.state = new PairingSucceeded(host, credentials);
+      outcome = new PairingSucceeded(host, credentials);
       this.ref.read(loggerProvider).debug({ event: "pairing", host, result: "key unlocked" }, `Unlocked the key of the TV at ${host}`);
     } catch (error) {
       const message = error instanceof DevmodePairingException ? error.message : unexpectedPairingFailurePrefix + describeError(error);
       this.ref.read(loggerProvider).warn({ event: "pairing", host, result: "failed" }, `Pairing with the TV at ${host} failed: ${message}`);
-      this.state = new PairingFailed(message);
+      outcome = new PairingFailed(message);
     }
+    if (mine === this.generation) this.state = outcome;
   }
 
   reset(): void {
+    this.generation++;
     this.state = new PairingIdle();
   }
 }

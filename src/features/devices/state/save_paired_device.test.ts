@@ -26,7 +26,7 @@ describe("savePairedDevice", () => {
     const paired = new PairingSucceeded("192.168.1.20", new PairedDevmodeCredentials(pem));
     const before = Date.now();
     const first = await savePairedDevice(container, paired);
-    const second = await savePairedDevice(container, paired);
+    const second = await savePairedDevice(container, new PairingSucceeded("192.168.1.21", new PairedDevmodeCredentials(pem)));
 
     expect(first).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(second).not.toBe(first);
