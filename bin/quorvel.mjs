@@ -6,6 +6,7 @@
 // command often. Should compiling fail, the sources run through tsx instead.
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import module from "node:module";
 import process from "node:process";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -116,6 +117,9 @@ function printVersionOnly() {
 
 async function start() {
   if (printVersionOnly()) return undefined;
+  // Where Node offers it (22 and later), compiled code is kept between runs, sparing each start
+  // the parsing of the command's modules.
+  module.enableCompileCache?.();
   if (!existsSync(entry)) return import(pathToFileURL(path.join(root, "dist", "cli", "main.js")).href);
   for (const cacheDir of cacheDirs()) {
     const ready = compiledEntry(cacheDir);

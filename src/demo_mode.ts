@@ -67,14 +67,14 @@ function endWithParent(): void {
  * The demo TV's address: the one asked for, or the first from 127.0.0.2 whose Key Server and SSH
  * ports are free (another demo or a simulator may hold 127.0.0.2).
  */
-export async function chooseDemoAddress(asked: string | undefined, origin = "--demo-address"): Promise<string> {
+export async function chooseDemoAddress(asked: string | undefined, origin = "--demo-address", after?: string): Promise<string> {
   const { canBind, KEY_SERVER_PORT, SSH_PORT } = await import("../sim/index");
   const free = async (address: string) => (await canBind(address, KEY_SERVER_PORT)) && (await canBind(address, SSH_PORT));
   if (asked !== undefined) {
     if (await free(asked)) return asked;
     throw new DemoStartError(`The demo's address ${asked} (${origin}) is in use (ports ${KEY_SERVER_PORT} and ${SSH_PORT}); choose another with --demo-address.`);
   }
-  for (let host = 2; host <= LAST_DEMO_HOST; host++) {
+  for (let host = after === undefined ? 2 : Number(after.split(".")[3]) + 1; host <= LAST_DEMO_HOST; host++) {
     const address = `127.0.0.${host}`;
     if (await free(address)) return address;
   }
@@ -82,6 +82,25 @@ export async function chooseDemoAddress(asked: string | undefined, origin = "--d
 }
 
 const DEMO_SESSION_SECONDS = 4 * 24 * 3600 + 3 * 3600;
+
+/** How many chosen addresses another process may take between the check and the start before the demo gives up. */
+const START_ATTEMPTS = 5;
+
+/**
+ * Starts the TV on the asked address, or on the first free one; another demo starting at the
+ * same moment may take that one first, and then the next free one is tried.
+ */
+async function startTvOnFreeAddress<T>(asked: string | undefined, origin: string | undefined, start: (address: string) => Promise<T>): Promise<T> {
+  let address = await chooseDemoAddress(asked, origin);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start(address);
+    } catch (error) {
+      if (asked !== undefined || attempt >= START_ATTEMPTS || (error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+      address = await chooseDemoAddress(undefined, origin, address);
+    }
+  }
+}
 
 /** The folders among `folders` that do not exist yet, so a failed start knows what it made. */
 const missing = (folders: readonly string[]) => folders.filter((folder) => !existsSync(folder));
@@ -95,7 +114,6 @@ export async function startDemo(config: Config, options: { addressOrigin?: strin
   const made = missing([tvDir, path.dirname(samplePackage), demoConfig.dataDir, demoConfig.keyDir]);
   const removeMade = () => Promise.all(made.map((folder) => rm(folder, { recursive: true, force: true })));
 
-  const address = await chooseDemoAddress(config.demoAddress, options.addressOrigin);
   const webServices = await startSimulatedWebServices({ caDir: process.env[SIMULATOR_CA_DIR_ENV] });
   const failed = async (error: unknown, tv?: { close(): Promise<void> }) => {
     await tv?.close();
@@ -103,7 +121,10 @@ export async function startDemo(config: Config, options: { addressOrigin?: strin
     await removeMade();
     throw error;
   };
-  const tv = await startSimulatedTv({ address, stateDir: tvDir, webServices }).catch((error: unknown) => failed(error));
+  const tv = await startTvOnFreeAddress(config.demoAddress, options.addressOrigin, (address) => startSimulatedTv({ address, stateDir: tvDir, webServices })).catch(
+    (error: unknown) => failed(error),
+  );
+  const address = tv.address;
   try {
     // A session with under a week left, so the demo shows automatic renewal setting it back to full.
     webServices.registerSession(tv.sessionToken, DEMO_SESSION_SECONDS);

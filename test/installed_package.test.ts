@@ -89,3 +89,24 @@ it("the installed quorvel serve serves the UI to Chromium, and takes the server 
     await exited;
   }
 }, 60_000);
+
+it("the installed quorvel serve --demo starts its simulated TV and stops on SIGTERM", async () => {
+  const child = spawn(installed.bin, ["serve", "--demo", "--port", "0"], { env: env(), stdio: ["ignore", "pipe", "pipe"] });
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  try {
+    let output = "";
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on("data", (chunk: Buffer) => {
+        output += chunk.toString();
+        if (/Demo TV at 127\.0\.0\.\d+ with the Developer Mode passphrase/.test(output)) resolve();
+      });
+      child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      child.once("exit", () => reject(new Error(`quorvel serve --demo ended: ${output}`)));
+    });
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    await exited;
+  }
+}, 60_000);
