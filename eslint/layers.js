@@ -12,6 +12,8 @@ export const featureUses = {
   renewal: ["devices"],
   renewal_health: ["renewal"],
   settings: [],
+  tv_status: ["devices", "renewal", "renewal_health"],
+  home_assistant: ["tv_status", "renewal", "devices"],
 };
 
 export const layers = [

@@ -2,9 +2,10 @@
  * `prepack`, after the UI build: compiles the server and the command line to JavaScript in
  * `dist/cli`, so the installed package runs without TypeScript, tsx, esbuild or vite. The
  * libraries they use are compiled in, which spares Node's loader a scan of CommonJS packages on
- * every start and the install their peers (a library asking for TypeScript, say). Only ssh2 stays
- * a package: shipped inside the tarball with its patches applied (`bundleDependencies`), where
- * the start-up patch check reads its files.
+ * every start and the install their peers (a library asking for TypeScript, say). Two stay
+ * packages: ssh2, shipped inside the tarball with its patches applied (`bundleDependencies`),
+ * where the start-up patch check reads its files; and the MQTT client, loaded only when Home
+ * Assistant is set up, installed as npm resolves it.
  */
 import { build, type Plugin } from "esbuild";
 import { rmSync } from "node:fs";
@@ -13,8 +14,8 @@ import path from "node:path";
 const root = path.resolve(import.meta.dirname, "..");
 const outdir = path.join(root, "dist", "cli");
 
-/** Loaded from node_modules: ssh2 for its patch check, and the optional native helpers ws tries. */
-const leftOutside = new Set(["ssh2", "bufferutil", "utf-8-validate", "vite"]);
+/** Loaded from node_modules: ssh2 and mqtt (see above), the optional native helpers ws tries, and vite (a checkout's UI build only). */
+const leftOutside = new Set(["ssh2", "mqtt", "bufferutil", "utf-8-validate", "vite"]);
 
 const packageName = (specifier: string) =>
   specifier.startsWith("@") ? specifier.split("/").slice(0, 2).join("/") : specifier.split("/")[0];

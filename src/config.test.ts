@@ -44,7 +44,7 @@ describe("the settings table", () => {
     const help = helpText("quorvel serve [options]");
     expect(help.startsWith("Usage: quorvel serve [options]\n")).toBe(true);
     for (const row of settingRows) {
-      expect(help).toContain(`--${row.flag}`);
+      if (!row.envOnly) expect(help).toContain(`--${row.flag}`);
       if (row.env) expect(help).toContain(row.env);
     }
   });

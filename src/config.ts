@@ -45,7 +45,7 @@ export function settingOrigin(key: keyof Config, env: NodeJS.ProcessEnv = proces
 }
 
 function pickSetting(flags: GivenFlags, env: NodeJS.ProcessEnv, row: SettingRow): { value: string; origin: SettingOrigin } | undefined {
-  const flag = flags.get(row.flag);
+  const flag = row.envOnly ? undefined : flags.get(row.flag);
   if (flag !== undefined) return { value: row.switch ? "on" : flag, origin: `--${row.flag}` };
   const fromEnv = row.env === undefined ? undefined : env[row.env];
   if (fromEnv) return { value: fromEnv, origin: row.env! };
@@ -72,7 +72,7 @@ export function settingHelp(row: SettingRow): string {
 export function helpText(usage = "npm start -- [options]"): string {
   const rows: [string, string, string][] = [
     ...settingRows.map((row): [string, string, string] => [
-      row.switch ? `--${row.flag}` : `--${row.flag} <${row.valueName}>`,
+      row.envOnly ? "" : row.switch ? `--${row.flag}` : `--${row.flag} <${row.valueName}>`,
       row.env ?? "",
       row.switch ? row.help : settingHelp(row),
     ]),
@@ -101,7 +101,7 @@ function parseServerFlags(argv: readonly string[]): GivenFlags {
     const arg = argv[i];
     if (!arg.startsWith("--")) throw new ConfigError(`Unexpected argument "${arg}"; see --help.`);
     const [name, inline] = arg.slice(2).split(/=(.*)/s, 2);
-    const row = settingRows.find((r) => r.flag === name);
+    const row = settingRows.find((r) => r.flag === name && !r.envOnly);
     if (!row) throw new ConfigError(`Unknown option --${name}; see --help.`);
     if (row.switch) {
       if (inline !== undefined) throw new ConfigError(`--${name} takes no value; see --help.`);

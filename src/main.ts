@@ -70,6 +70,17 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
   const notifier = startRenewalNotifier(container, { url: config.notifyUrl });
   // Keeps every paired TV's Developer Mode session alive for as long as the server runs.
   const renewal = startRenewalScheduler(container);
+  // Loaded only when asked for: the MQTT client is no part of a start without it.
+  const homeAssistant = config.mqttUrl
+    ? new (await import("./features/home_assistant/services/home_assistant_bridge")).HomeAssistantBridge({
+        container,
+        url: config.mqttUrl,
+        password: config.mqttPassword,
+        discoveryPrefix: config.mqttDiscoveryPrefix,
+        log: logger.child({ component: "home-assistant" }),
+      })
+    : undefined;
+  homeAssistant?.start();
 
   process.stdout.write(startBanner(server));
   if (demo) console.log(demo.banner);
@@ -79,6 +90,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
 
   const stop = async () => {
     logger.info({ event: "stop" }, "Server stopping");
+    await homeAssistant?.stop();
     await renewal.stop();
     await notifier.stop();
     renewalLog.stop();

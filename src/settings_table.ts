@@ -35,6 +35,12 @@ export interface Settings {
   /** A PEM certificate (chain) and its private key: the server speaks HTTPS and WSS with both. */
   readonly tlsCert: string | undefined;
   readonly tlsKey: string | undefined;
+  /** The MQTT broker Home Assistant listens to; empty for none. May carry a user and password. */
+  readonly mqttUrl: string;
+  /** The broker's password when it is not in `mqttUrl`; empty for none. */
+  readonly mqttPassword: string;
+  /** Home Assistant's discovery prefix. */
+  readonly mqttDiscoveryPrefix: string;
   /** The least severe log lines written to standard output. */
   readonly logLevel: LogLevel;
   readonly logFormat: LogFormat;
@@ -53,6 +59,8 @@ export interface SettingRow<K extends keyof Settings = keyof Settings> {
   readonly env?: string;
   /** A switch takes no value: present means on. */
   readonly switch?: true;
+  /** Set only by its variable, never by a flag (a password would show in the process list). */
+  readonly envOnly?: true;
   /** How `--help` names the value: `--port <number>`. */
   readonly valueName: string;
   readonly help: string;
@@ -111,6 +119,16 @@ const loopbackAddress = (text: string): Checked<string | undefined> => {
   const m = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(text.trim());
   return m && m.slice(1).every((part) => Number(part) <= 255) ? { value: text.trim() } : { expected: "a loopback address such as 127.0.0.3" };
 };
+/** An MQTT broker's address, or empty for none. */
+const brokerAddress = (text: string): Checked<string> => {
+  if (text === "") return { value: "" };
+  if (URL.canParse(text)) {
+    const url = new URL(text);
+    if ((url.protocol === "mqtt:" || url.protocol === "mqtts:") && url.hostname !== "") return { value: text };
+  }
+  return { expected: "an mqtt:// or mqtts:// address" };
+};
+
 const oneOf =
   <T extends string>(choices: readonly T[]) =>
   (text: string): Checked<T> =>
@@ -295,5 +313,39 @@ export const settingRows: readonly SettingRow[] = [
     secret: true,
     fallback: () => "",
     check: (text) => (text === "" ? { value: "" } : webAddress(text)),
+  }),
+  row({
+    key: "mqttUrl",
+    flag: "mqtt-url",
+    env: "QUORVEL_MQTT_URL",
+    valueName: "url",
+    help: "MQTT broker for Home Assistant (mqtt://user:pass@host:1883 or mqtts://); off when empty",
+    fallback: () => "",
+    defaultInWords: "none",
+    check: brokerAddress,
+    // The address may carry the broker's password.
+    secret: true,
+  }),
+  row({
+    key: "mqttPassword",
+    flag: "mqtt-password",
+    env: "QUORVEL_MQTT_PASSWORD",
+    envOnly: true,
+    valueName: "password",
+    help: "the MQTT broker's password, so it need not stand in the address or a unit file's command line",
+    fallback: () => "",
+    defaultInWords: "none",
+    check: (text) => ({ value: text }),
+    secret: true,
+  }),
+  row({
+    key: "mqttDiscoveryPrefix",
+    flag: "mqtt-discovery-prefix",
+    env: "QUORVEL_MQTT_DISCOVERY_PREFIX",
+    valueName: "prefix",
+    help: "Home Assistant's MQTT discovery prefix",
+    fallback: () => "homeassistant",
+    check: (text) =>
+      /^[^#+\s/][^#+\s]*[^#+\s/]$|^[^#+\s/]$/.test(text) ? { value: text } : { expected: "a topic prefix without spaces, + or #" },
   }),
 ];

@@ -35,7 +35,7 @@ function runInstalled(args: string[]) {
   return { code: result.status, stdout: result.stdout, stderr: result.stderr };
 }
 
-it("installs no build tool, and its own dependencies are ssh2 and what ssh2 needs", () => {
+it("installs no build tool: only the built UI, the compiled JavaScript and the packages left outside it", () => {
   const modules = path.join(installed.packageDir, "node_modules");
   for (const tool of ["typescript", "vite", "esbuild", "tsx", "patch-package", "react"]) expect(existsSync(path.join(modules, tool)), tool).toBe(false);
   expect(existsSync(path.join(installed.packageDir, "src"))).toBe(false);

@@ -4,6 +4,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { settingRows } from "../src/settings_table";
 import { uiBuildIsCurrent } from "../src/ui_build_inputs";
 
 const main = path.resolve(import.meta.dirname, "../src/start.ts");
@@ -113,10 +114,9 @@ describe("start-up a person can read", () => {
     const result = await run(["--help"]);
     expect(result.code).toBe(0);
     expect(result.stderr).toBe("");
-    const config = await fs.readFile(path.resolve(import.meta.dirname, "../src/settings_table.ts"), "utf8");
-    const variables = new Set(config.match(/QUORVEL_[A-Z_]+/g));
-    const flags = new Set([...config.matchAll(/flag: "([a-z-]+)"/g)].map((m) => `--${m[1]}`));
-    expect(variables.size).toBeGreaterThanOrEqual(9);
+    const variables = settingRows.flatMap((row) => (row.env ? [row.env] : []));
+    const flags = settingRows.flatMap((row) => (row.envOnly ? [] : [`--${row.flag}`]));
+    expect(variables.length).toBeGreaterThanOrEqual(9);
     for (const name of [...variables, ...flags, "--demo", "--help", "--version", "NODE_EXTRA_CA_CERTS"]) {
       expect(result.stdout, name).toContain(name);
     }

@@ -82,7 +82,8 @@ export class AccessControl {
     return this.token !== undefined;
   }
 
-  check(req: IncomingMessage, kind: "http" | "upgrade"): AccessDecision {
+  /** `bearer`: the token may also come as `Authorization: Bearer <token>` (for scripts and monitors). */
+  check(req: IncomingMessage, kind: "http" | "upgrade", options: { bearer?: boolean } = {}): AccessDecision {
     const host = this.ownHost(req.headers.host);
     const viaPublic = host === undefined ? this.publicUrlFor(req.headers.host) : undefined;
     if (!host && !viaPublic) return { allowed: false, status: 421, reason: "Unknown host name." };
@@ -99,6 +100,7 @@ export class AccessControl {
 
     if (!this.token) return { allowed: true };
     if (this.matches(cookieValue(req.headers.cookie, ACCESS_COOKIE))) return { allowed: true };
+    if (options.bearer && this.matches(bearerToken(req.headers.authorization))) return { allowed: true };
 
     const url = new URL(req.url ?? "/", "http://x");
     if (kind === "http" && req.method === "GET" && this.matches(url.searchParams.get(TOKEN_QUERY_KEY) ?? undefined)) {
@@ -172,4 +174,9 @@ function cookieValue(header: string | undefined, name: string): string | undefin
     if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
   }
   return undefined;
+}
+
+function bearerToken(header: string | undefined): string | undefined {
+  const m = /^Bearer\s+(\S+)\s*$/i.exec(header ?? "");
+  return m?.[1];
 }

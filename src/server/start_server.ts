@@ -15,6 +15,7 @@ import { loadOrCreateAccessToken } from "./access_token";
 import { appRouter } from "./app_router";
 import { CATALOG_ICON_PATH } from "../shared/catalog_icon_path";
 import { CatalogIconRoute } from "./catalog_icon_route";
+import { handleStatusRequest, STATUS_PATH } from "./status_route";
 import { handleIpkUpload, IPK_UPLOAD_PATH } from "./ipk_upload_route";
 import { IPK_UPLOADS_FOLDER, IpkUploads, type IpkUploadsOptions } from "./ipk_uploads";
 import { StaticFiles } from "./static_files";
@@ -66,6 +67,7 @@ const SECURITY_HEADERS: Record<string, string> = {
 
 /** What the request handler routes to. */
 interface Routes {
+  readonly container: ProviderContainer;
   readonly access: AccessControl;
   readonly ipkUploads: IpkUploads;
   readonly catalogIcons: CatalogIconRoute;
@@ -78,9 +80,11 @@ function refuse(res: ServerResponse, status: number, reason: string): void {
   res.end(reason);
 }
 
-/** Every HTTP request: access first, then uploads, catalog icons, or a file of the built UI. */
-function handleRequest({ access, ipkUploads, catalogIcons, staticFiles }: Routes, req: IncomingMessage, res: ServerResponse): void {
-  const decision = access.check(req, "http");
+/** Every HTTP request: access first, then the status, uploads, catalog icons, or a file of the built UI. */
+function handleRequest({ container, access, ipkUploads, catalogIcons, staticFiles }: Routes, req: IncomingMessage, res: ServerResponse): void {
+  const pathname = new URL(req.url ?? "/", "http://x").pathname;
+  // The status address is for scripts and monitors too, which carry the token as a bearer.
+  const decision = access.check(req, "http", { bearer: pathname === STATUS_PATH });
   if (!decision.allowed) return refuse(res, decision.status, decision.reason);
   if ("redirectTo" in decision) {
     res.writeHead(303, { ...SECURITY_HEADERS, Location: decision.redirectTo, "Set-Cookie": decision.setCookie, "Cache-Control": "no-store" });
@@ -88,7 +92,13 @@ function handleRequest({ access, ipkUploads, catalogIcons, staticFiles }: Routes
     return;
   }
   for (const [k, v] of Object.entries(SECURITY_HEADERS)) res.setHeader(k, v);
-  const pathname = new URL(req.url ?? "/", "http://x").pathname;
+  if (pathname === STATUS_PATH) {
+    handleStatusRequest(req, res, container).catch(() => {
+      if (!res.headersSent) refuse(res, 500, "Couldn't read the TVs' status.");
+      else res.destroy();
+    });
+    return;
+  }
   if (pathname === IPK_UPLOAD_PATH) {
     handleIpkUpload(req, res, ipkUploads).catch(() => res.destroy());
     return;
@@ -155,6 +165,7 @@ export async function startServer({
   let port = 0;
   const access = new AccessControl({ listenHost: config.host, port: () => port, token, tls: tlsPair !== undefined, publicUrls });
   const routes: Routes = {
+    container,
     access,
     ipkUploads,
     catalogIcons: new CatalogIconRoute({ container, cacheDir: path.join(config.dataDir, "catalog_icons") }),

@@ -1,0 +1,94 @@
+import { futureProvider, type ProviderContainer, type Ref } from "../../../core/state";
+import type { Device } from "../../devices/models/device";
+import type { DeviceInfo } from "../../devices/models/device_info";
+import { deviceInfoCacheProvider } from "../../devices/state/device_info_cache_provider";
+import { deviceListProvider } from "../../devices/state/device_list_provider";
+import { deviceReachabilityProvider } from "../../devices/state/device_reachability_provider";
+import { RenewalRecord } from "../../renewal/models/renewal_record";
+import { renewalClockProvider } from "../../renewal/state/renewal_clock_provider";
+import { renewalStatusProvider } from "../../renewal/state/renewal_status_provider";
+import { renewalHealthOf, type RenewalHealth } from "../../renewal_health/models/renewal_health";
+
+/**
+ * One paired TV as monitors outside the app see it (the status address, Home Assistant): written
+ * field by field, so no key or token can slip in.
+ */
+export interface TvStatus {
+  readonly id: string;
+  readonly name: string;
+  readonly host: string;
+  readonly model: string | null;
+  readonly firmware: string | null;
+  /** Null while no probe has answered yet. */
+  readonly reachable: boolean | null;
+  /** Whole hours of the Developer Mode session left by the estimate; null when unknown. */
+  readonly estimatedHoursLeft: number | null;
+  /** When a renewal last worked (ISO 8601). */
+  readonly lastRenewalAt: string | null;
+  readonly renewal: RenewalHealth["state"];
+  /** The sentence the TV's page shows about its renewal. */
+  readonly renewalMessage: string;
+}
+
+/** What a TV's status is made of; the status itself also depends on the time (`tvStatusAt`). */
+export interface TvStatusSource {
+  readonly device: Device;
+  readonly record: RenewalRecord;
+  readonly info: DeviceInfo | undefined;
+  readonly reachable: boolean | null;
+}
+
+const iso = (t: number | undefined) => (t === undefined ? null : new Date(t).toISOString());
+
+export function tvStatusAt(source: TvStatusSource, now: number): TvStatus {
+  const { device, record, info } = source;
+  const health = renewalHealthOf(record, now);
+  return {
+    id: device.id,
+    name: device.name,
+    host: device.host,
+    model: info?.modelName ?? device.model ?? null,
+    firmware: info?.firmwareVersion ?? null,
+    reachable: source.reachable,
+    estimatedHoursLeft: health.estimatedHoursLeft,
+    lastRenewalAt: iso(record.lastRenewedAt),
+    renewal: health.state,
+    renewalMessage: health.message,
+  };
+}
+
+/**
+ * Every paired TV's status sources, in the device list's order; rebuilt when the list, a renewal
+ * record, the facts or a TV's reachability change. Watching it keeps every TV's probe alive.
+ */
+export const tvStatusSourcesProvider = futureProvider<TvStatusSource[]>(
+  async (ref: Ref) => {
+    const devices = await ref.watchFuture(deviceListProvider);
+    const records = await ref.watchFuture(renewalStatusProvider);
+    const infos = ref.watch(deviceInfoCacheProvider);
+    return devices.map((device) => {
+      const reachability = ref.watch(deviceReachabilityProvider(device.id));
+      return {
+        device,
+        record: records.get(device.id) ?? new RenewalRecord(),
+        info: infos.status === "data" ? infos.value.get(device.id) : undefined,
+        reachable: reachability.status === "data" ? reachability.value : null,
+      };
+    });
+  },
+  { name: "tvStatusSourcesProvider", autoDispose: true },
+);
+
+/** Every paired TV's status now, each TV probed afresh (at most the probe's time limit). */
+export async function readTvStatuses(container: ProviderContainer): Promise<TvStatus[]> {
+  const devices = await container.readFuture(deviceListProvider);
+  const [records, infos, reachable] = await Promise.all([
+    container.readFuture(renewalStatusProvider),
+    container.readFuture(deviceInfoCacheProvider).catch(() => new Map<string, DeviceInfo>()),
+    Promise.all(devices.map((d) => container.readFuture(deviceReachabilityProvider(d.id)).catch(() => false))),
+  ]);
+  const now = container.read(renewalClockProvider).now();
+  return devices.map((device, i) =>
+    tvStatusAt({ device, record: records.get(device.id) ?? new RenewalRecord(), info: infos.get(device.id), reachable: reachable[i] }, now),
+  );
+}
