@@ -18,7 +18,7 @@ import { loadTlsPair } from "./server/tls_files";
  * Start-up: settings, the ssh2 patch and the listening address are checked before anything is
  * written; then the preferences (a failure stops here), then the one container and the server.
  */
-export async function main(argv: readonly string[] = process.argv.slice(2)): Promise<void> {
+export async function main(argv: readonly string[] = process.argv.slice(2), options: { beforeStart?: () => Promise<void> } = {}): Promise<void> {
   const info = requestedInfo(argv);
   if (info === "help") return void process.stdout.write(helpText());
   if (info === "version") return void process.stdout.write(`${versionLine((await readPackageInfo()).version)}\n`);
@@ -38,6 +38,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2)): Pro
     certOrigin: settingOrigin("tlsCert", process.env, argv),
     keyOrigin: settingOrigin("tlsKey", process.env, argv),
   });
+  // Once every setting is known to work: a checkout builds its UI here when it changed.
+  await options.beforeStart?.();
   let demo: Demo | undefined;
   if (config.demo) {
     const exitCode = await relaunchTrustingSimulator(config);
