@@ -1,4 +1,5 @@
-import { configOverrides, helpText, loadConfig, requestedInfo, settingOrigin, versionLine, type Config } from "./config";
+import { pathToFileURL } from "node:url";
+import { ConfigError, configOverrides, helpText, loadConfig, requestedInfo, settingOrigin, versionLine, type Config } from "./config";
 import { createLogger } from "./core/logging/logger";
 import { loggerProvider } from "./core/logging/logger_provider";
 import { SharedPreferences, sharedPreferencesProvider } from "./core/persistence/shared_preferences";
@@ -111,3 +112,13 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   process.once("SIGINT", () => void stopThenExit());
   process.once("SIGTERM", () => void stopThenExit());
 }
+
+/** Ends a start that failed: its one sentence, and status 2 for a setting that can't be used (bad usage, as for every other command). */
+export function exitAfterFailedStart(error: unknown): never {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(error instanceof ConfigError ? 2 : 1);
+}
+
+// Run by itself (`node --import tsx src/main.ts`), this starts the server as `npm start` does,
+// without looking at the UI build.
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) main().catch(exitAfterFailedStart);
