@@ -2,6 +2,7 @@ import os from "node:os";
 import path from "node:path";
 import { KEY_SERVER_PORT, SSH_PORT } from "./loopback_address";
 import { startSimulatedTv, type SimulatedTv } from "./simulated_tv";
+import { demoApps } from "./tv_state";
 import { startSimulatedWebServices, type SimulatedWebServices } from "./web/simulated_web_services";
 
 export interface DemoEnvironmentOptions {
@@ -51,6 +52,7 @@ export async function startDemoEnvironment(options: DemoEnvironmentOptions = {})
           keyServerPort: KEY_SERVER_PORT,
           sshPort: SSH_PORT,
           webServices,
+          firstApps: demoApps(),
         }),
       );
     }

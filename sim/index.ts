@@ -8,7 +8,7 @@ export {
 export { allocateLoopbackAddress, canBind, KEY_SERVER_PORT, SSH_PORT } from "./loopback_address";
 export { buildIpk, readIpkMetadata, type IpkSpec, type IpkMetadata } from "./ipk";
 export { defaultTvFaults, type TvFaults, type LunaFaultTarget } from "./tv_faults";
-export { FULL_SESSION_SECONDS, defaultApps, type TvApp } from "./tv_state";
+export { FULL_SESSION_SECONDS, defaultApps, demoApps, type TvApp } from "./tv_state";
 export { DEVMODE_TOKEN_PATH, MACHINE_NAME_PATH, TV_TEMP_DIR } from "./tv_filesystem";
 export type { LunaOverride, LunaReply } from "./ssh/luna_bus";
 export {

@@ -41,6 +41,8 @@ export interface SimulatedTvOptions {
   machineName?: string | null;
   /** The installed apps to start with (only used for a fresh or overriding state). */
   apps?: TvApp[];
+  /** The installed apps of a TV without saved state; a saved one keeps its own. */
+  firstApps?: TvApp[];
   sessionToken?: string;
   /** Pause between the installer's progress lines, in milliseconds (default 40). */
   installStepMs?: number;

@@ -34,6 +34,11 @@ export interface TvFaults {
    */
   sftpDropMidUpload: boolean;
   sftpDropAfterBytes: number;
+  /**
+   * The TV hangs mid-upload: once `sftpStallAfterBytes` of a file are stored, further writes to
+   * it are neither stored nor answered. Other requests (a new channel's unlink) are still answered.
+   */
+  sftpStallAfterBytes: number | undefined;
   /** The SFTP server closes its channel right after answering a mkdir; the connection stays up. */
   sftpClosesAfterMkdir: boolean;
   /** Uploaded files are stored with one byte changed, so `sha256sum` differs from what was sent. */
@@ -85,6 +90,7 @@ export function defaultTvFaults(): TvFaults {
     sftpUnavailable: false,
     sftpDropMidUpload: false,
     sftpDropAfterBytes: 0,
+    sftpStallAfterBytes: undefined,
     sftpClosesAfterMkdir: false,
     uploadCorrupted: false,
     sha256sumSilent: false,

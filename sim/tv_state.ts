@@ -89,6 +89,14 @@ export function defaultApps(): TvApp[] {
   ];
 }
 
+/**
+ * The demo TV's apps: the usual ones and Jellyfin at an older version than the catalog's, so
+ * someone trying the demo sees an "Update available" mark.
+ */
+export function demoApps(): TvApp[] {
+  return [...defaultApps(), developerApp("org.jellyfin.webos", "Jellyfin", "1.0.0", "Jellyfin")];
+}
+
 interface PersistedState {
   passphrase: string;
   sessionToken: string;
@@ -100,6 +108,8 @@ export interface TvStateOptions {
   passphrase?: string;
   sessionToken?: string;
   apps?: TvApp[];
+  /** The apps of a TV without saved state; a TV that has one keeps what it has installed. */
+  firstApps?: TvApp[];
   machineName?: string | null;
 }
 
@@ -157,7 +167,7 @@ export class TvState {
       passphrase: randomPassphrase(),
       sessionToken: randomBytes(20).toString("hex").toUpperCase(),
       sessionExpiresAt: Date.now() + FULL_SESSION_SECONDS * 1000,
-      apps: defaultApps(),
+      apps: options.firstApps ?? defaultApps(),
     };
     if (options.passphrase !== undefined) persisted.passphrase = options.passphrase;
     if (options.sessionToken !== undefined) persisted.sessionToken = options.sessionToken;

@@ -106,7 +106,7 @@ async function startTvOnFreeAddress<T>(asked: string | undefined, origin: string
 const missing = (folders: readonly string[]) => folders.filter((folder) => !existsSync(folder));
 
 export async function startDemo(config: Config, options: { addressOrigin?: string } = {}): Promise<Demo> {
-  const { buildIpk, startSimulatedTv, startSimulatedWebServices, SIMULATOR_CA_DIR_ENV } = await import("../sim/index");
+  const { buildIpk, demoApps, startSimulatedTv, startSimulatedWebServices, SIMULATOR_CA_DIR_ENV } = await import("../sim/index");
   const demoDir = demoFolder(config);
   const tvDir = path.join(demoDir, "tv");
   const samplePackage = path.join(demoDir, "packages", "hello_quorvel.ipk");
@@ -121,7 +121,7 @@ export async function startDemo(config: Config, options: { addressOrigin?: strin
     await removeMade();
     throw error;
   };
-  const tv = await startTvOnFreeAddress(config.demoAddress, options.addressOrigin, (address) => startSimulatedTv({ address, stateDir: tvDir, webServices })).catch(
+  const tv = await startTvOnFreeAddress(config.demoAddress, options.addressOrigin, (address) => startSimulatedTv({ address, stateDir: tvDir, webServices, firstApps: demoApps() })).catch(
     (error: unknown) => failed(error),
   );
   const address = tv.address;

@@ -2,11 +2,13 @@ import { pathToFileURL } from "node:url";
 import { ConfigError, configOverrides, helpText, loadConfig, requestedInfo, settingOrigin, versionLine, type Config } from "./config";
 import { createLogger } from "./core/logging/logger";
 import { loggerProvider } from "./core/logging/logger_provider";
+import { secureStorageProvider } from "./core/persistence/secure_storage_provider";
 import { SharedPreferences, sharedPreferencesProvider } from "./core/persistence/shared_preferences";
 import { checkSsh2Patches } from "./core/ssh/ssh2_patch_check";
 import { ProviderContainer, overrideWithValue } from "./core/state";
 import { relaunchTrustingSimulator, startDemo, type Demo } from "./demo_mode";
 import { RenewalLog } from "./features/activity_log/state/renewal_log";
+import { appOperationsSettled } from "./features/apps/state/app_operation_controller";
 import { startRenewalNotifier } from "./features/notifications/state/renewal_notifier";
 import { startRenewalScheduler } from "./features/renewal/state/renewal_scheduler";
 import { readPackageInfo } from "./features/settings/state/package_info_provider";
@@ -15,9 +17,19 @@ import { startBanner } from "./server/start_banner";
 import { startServer } from "./server/start_server";
 import { loadTlsPair } from "./server/tls_files";
 
+/** How long a stop waits for installs under way to clean up (on their TVs too) before the process leaves. */
+const STOP_CLEANUP_LIMIT_MS = 2000;
+
+async function settledWithin(work: Promise<void>, ms: number): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  await Promise.race([work, new Promise<void>((resolve) => (timer = setTimeout(resolve, ms)))]);
+  clearTimeout(timer);
+}
+
 /**
  * Start-up: settings, the ssh2 patch and the listening address are checked before anything is
- * written; then the preferences (a failure stops here), then the one container and the server.
+ * written; then the preferences (a failure stops here), then the one container, the secure
+ * store's check (its key and folder; a failure stops here too) and the server.
  */
 export async function main(argv: readonly string[] = process.argv.slice(2), options: { beforeStart?: () => Promise<void> } = {}): Promise<void> {
   const info = requestedInfo(argv);
@@ -56,6 +68,13 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   const logger = createLogger({ level: config.logLevel, format: config.logFormat });
   const container = new ProviderContainer({
     overrides: [overrideWithValue(sharedPreferencesProvider, preferences), ...configOverrides(config), overrideWithValue(loggerProvider, logger)],
+  });
+  // A store that can't be used (another key, a folder that can't be written) stops start-up
+  // with its own message, rather than every page failing later.
+  await Promise.resolve(container.read(secureStorageProvider).check?.()).catch(async (error: unknown) => {
+    container.dispose();
+    await demo?.discard();
+    throw error;
   });
   const publicUrls = config.publicUrls.map((url) => new URL(url));
   const server = await startServer({ container, config, publicUrls, tls }).catch(async (error: unknown) => {
@@ -98,7 +117,11 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
     await notifier.stop();
     renewalLog.stop();
     await server.close();
+    const operations = appOperationsSettled(container);
+    // Ending the holders aborts every install under way: each stops and removes its download and
+    // what reached its TV, within the limit below.
     container.dispose();
+    await settledWithin(operations, STOP_CLEANUP_LIMIT_MS);
     await demo?.close();
   };
   const stopThenExit = () =>

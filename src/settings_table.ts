@@ -26,6 +26,10 @@ export interface Settings {
   readonly port: number;
   /** The largest `.ipk` a browser may upload for an install, in bytes. */
   readonly maxUploadBytes: number;
+  /** The most all uploaded files nobody has installed yet may hold together, those arriving included. */
+  readonly maxHeldUploadBytes: number;
+  /** Uploads received at the same time; more are answered 429. */
+  readonly uploadsAtOnce: number;
   /** Also start a simulated TV and point the web-service settings at it. */
   readonly demo: boolean;
   /** The demo TV's loopback address; the first free one from 127.0.0.2 when absent. */
@@ -233,6 +237,27 @@ export const settingRows: readonly SettingRow[] = [
     help: "largest .ipk the browser may send, in bytes or with K, M or G",
     fallback: () => "1G",
     check: byteSize,
+  }),
+  row({
+    key: "maxHeldUploadBytes",
+    flag: "max-held-upload-bytes",
+    env: "QUORVEL_MAX_HELD_UPLOAD_BYTES",
+    valueName: "size",
+    help: "most the uploaded .ipk files not yet installed may hold together, in bytes or with K, M or G",
+    fallback: () => "2G",
+    check: byteSize,
+  }),
+  row({
+    key: "uploadsAtOnce",
+    flag: "uploads-at-once",
+    env: "QUORVEL_UPLOADS_AT_ONCE",
+    valueName: "number",
+    help: "uploads received at the same time; more are asked to wait",
+    fallback: () => "4",
+    check: (text) => {
+      const n = Number(text);
+      return text.trim() !== "" && Number.isInteger(n) && n >= 1 && n <= 1000 ? { value: n } : { expected: "a whole number from 1 to 1000" };
+    },
   }),
   row({
     key: "demo",

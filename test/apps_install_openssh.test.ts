@@ -161,6 +161,24 @@ describe.skipIf(!hasOpenSshServer())("install pipeline against OpenSSH", () => {
     await allClosed();
   });
 
+  it.each([
+    ["succeeds", undefined],
+    ["fails at the installer", `echo '{"subscribed":true}'\necho '{"details":{"state":"install failed","reason":"FAILED_IPKG_INSTALL"}}'`],
+  ])("when an install from a file %s, its stream ends only after the package left the TV and the connection closed", async (_, installer) => {
+    if (installer) installCommand(server, "luna-send-pub", installer);
+    const file = path.join(server.dir, "cleanup.ipk");
+    fs.writeFileSync(file, packageOf(300_000, 11));
+    const { error } = await drain(service.installFromFile(device, file));
+    // Read at the moment the stream ended, not after waiting: a reader that leaves at the end
+    // (the command line exits there) must find nothing left behind.
+    const left = leftovers();
+    const open = ssh.opened.filter((c) => !c.closed).length;
+    expect(installer ? error : undefined).toEqual(installer ? expect.any(AppInstallException) : undefined);
+    expect(left).toEqual([]);
+    expect(open).toBe(0);
+    fs.rmSync(file);
+  });
+
   it("a removal whose installer output stops after working states ends normally", async () => {
     installCommand(server, "luna-send-pub", `echo '{"subscribed":true}'\necho '{"details":{"state":"removing"}}'`);
     const { events, error } = await drain(service.uninstall(device, "org.example.app"));
@@ -213,7 +231,8 @@ describe.skipIf(!hasOpenSshServer())("install pipeline against OpenSSH without i
       subscribe: true,
     });
     expect(fs.readFileSync(path.join(server.dir, "digest_at_install"), "utf8").trim()).toBe(digest);
-    await eventually(() => ssh.opened.every((c) => c.closed), "every connection to close");
+    // The clean-up (rm -f over a command channel) is done by the time the stream has ended.
+    expect(ssh.opened.every((c) => c.closed)).toBe(true);
     expect(fs.readdirSync(tempDirectory)).toEqual([]);
     expect(ssh.sftpRequests).toBe(1);
   });
@@ -248,6 +267,28 @@ describe.skipIf(!hasOpenSshServer())("install pipeline against OpenSSH without i
       expect(events.every((e) => e.kind === "uploading")).toBe(true);
       expect(events.length).toBeLessThan(Math.ceil(16_000_000 / 16384));
       await eventually(() => ssh.opened.every((c) => c.closed), "every connection to close");
+    } finally {
+      fs.rmSync(path.join(server.binDir, "cat"), { force: true });
+    }
+  });
+
+  it("a cancel while the TV takes no more of the upload removes the partial file with rm, within the cancel limit", async () => {
+    installCommand(server, "cat", "exec sleep 20");
+    try {
+      const tempDirectory = path.join(server.dir, "temp-cancelled");
+      const ssh = new RecordingSsh({ hostKeys: new MemoryHostKeys() });
+      const service = new AppsService(ssh, new LunaCommandService(), { tempDirectory });
+      const cancel = new AbortController();
+      const reading = drain(service.installBytes(device, packageOf(16_000_000, 8), { signal: cancel.signal }));
+      // The shell has made the file for the upload, which then stalls.
+      await eventually(() => fs.existsSync(tempDirectory) && fs.readdirSync(tempDirectory).length > 0, "the partial upload", 20_000);
+      const cancelled = Date.now();
+      cancel.abort(new Error("Stopped by the user"));
+      const { error } = await reading;
+      expect((error as Error).message).toBe("Stopped by the user");
+      expect(Date.now() - cancelled).toBeLessThan(2500);
+      expect(fs.readdirSync(tempDirectory)).toEqual([]);
+      expect(ssh.opened.every((c) => c.closed)).toBe(true);
     } finally {
       fs.rmSync(path.join(server.binDir, "cat"), { force: true });
     }

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -28,6 +29,7 @@ import { drain, eventually } from "./support/waiting";
 const listAppsUri = "luna://com.webos.applicationManager/dev/listApps";
 const removeUri = "luna://com.webos.appInstallService/dev/remove";
 const tempDir = "/media/developer/temp";
+const sha256Hex = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
 let tv: SimulatedTv;
 let ssh: RecordingSsh;
@@ -209,6 +211,33 @@ describe("install", () => {
     expect(tv.installedApps().some((a) => a.id === "org.example.bad")).toBe(false);
     await eventually(() => ssh.opened.every((c) => c.closed), "connections to close");
     expect(tempFiles()).toEqual([]);
+  });
+
+  it.each([
+    ["the package's own, as a promise", (ipk: Buffer) => Promise.resolve(sha256Hex(ipk).toUpperCase()), undefined],
+    ["another file's", () => sha256Hex(Buffer.from("another package")), "Upload is corrupted - the TV received different bytes than were sent."],
+  ])("a digest the caller gives (%s) is the one checked and named, not worked out again", async (_, digestOf, failure) => {
+    const ipk = buildIpk({ id: "org.example.given", version: "1.0.0" });
+    const sha256 = digestOf(ipk);
+    const { events, error } = await drain(service.installBytes(device, ipk, { sha256 }));
+    expect((error as Error | undefined)?.message).toBe(failure);
+    expect(events.at(-1)?.kind).toBe(failure ? "verifying" : "succeeded");
+    expect(tempFiles()).toEqual([]);
+  });
+
+  it("a cancel during the upload stops it, removes the partial package from the TV and ends the stream with the reason, within the limit", async () => {
+    tv.faults.sftpStallAfterBytes = 64 * 1024;
+    const cancel = new AbortController();
+    const stream = service.installBytes(device, ipkOfSize({ id: "org.example.cancelled", version: "1.0.0" }, 4_000_000), { signal: cancel.signal });
+    const iterator = stream[Symbol.asyncIterator]();
+    expect((await iterator.next()).value?.kind).toBe("uploading");
+    await eventually(() => tempFiles().length > 0, "the partial upload on the TV");
+    const cancelled = Date.now();
+    cancel.abort(new Error("Stopped by the user"));
+    await expect(drain({ [Symbol.asyncIterator]: () => iterator })).resolves.toMatchObject({ error: new Error("Stopped by the user") });
+    expect(Date.now() - cancelled).toBeLessThan(2500);
+    expect(tempFiles()).toEqual([]);
+    expect(ssh.opened.every((c) => c.closed)).toBe(true);
   });
 
   it("goes on without a check when sha256sum prints nothing", async () => {

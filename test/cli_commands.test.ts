@@ -1,13 +1,14 @@
+import { spawn, spawnSync } from "node:child_process";
 import { promises as fs } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildIpk, DEVMODE_RESET_PATH, startSimulatedTv, startSimulatedWebServices, type SimulatedTv, type SimulatedWebServices } from "../sim";
+import { buildIpk, DEVMODE_RESET_PATH, startSimulatedTv, TV_TEMP_DIR, startSimulatedWebServices, type SimulatedTv, type SimulatedWebServices } from "../sim";
 import type { Device } from "../src/features/devices/models/device";
 import { closedPort } from "./support/closed_port";
 import { eventually } from "./support/waiting";
-import { cliEnv, runQuorvel, seedStore, spawnQuorvel, storedDevices, type CliRun, type CliStores } from "./support/quorvel_cli";
+import { cliEnv, quorvelBin, runQuorvel, seedStore, spawnQuorvel, storedDevices, type CliRun, type CliStores } from "./support/quorvel_cli";
 
 const names = ["Living room", "Bedroom", "Kitchen", "Office", "Garage"];
 
@@ -28,6 +29,10 @@ async function quorvel(args: readonly string[], options: { input?: string; env?:
   outputs.push(run.stdout, run.stderr);
   return run;
 }
+
+/** Whether util-linux's `script` (a pseudo-terminal for a command) is here. */
+const hasScript = () => spawnSync("script", ["--version"]).status === 0;
+const shellQuote = (word: string) => `'${word.replaceAll("'", `'\\''`)}'`;
 
 const jsonLines = (text: string) =>
   text
@@ -129,6 +134,8 @@ describe("quorvel apps, install and remove", () => {
     expect(install.stderr).not.toContain(String.fromCharCode(27));
     expect(install.stderr).not.toContain("\r");
     for (const tv of tvs.slice(0, 2)) expect(tv.installedApps().some((a) => a.id === "com.example.cli")).toBe(true);
+    // The command ends after the install's clean-up: nothing stays in the TVs' upload folder.
+    for (const tv of tvs.slice(0, 2)) expect(tv.listFiles(TV_TEMP_DIR)).toEqual([]);
 
     const apps = await quorvel(["apps", "Bedroom", "--json"]);
     expect(apps.code).toBe(0);
@@ -175,7 +182,10 @@ describe("quorvel apps, install and remove", () => {
     expect(lines.stderr).not.toContain(String.fromCharCode(27));
   });
 
-  it("Ctrl-C during a catalog download leaves no temporary file behind", async () => {
+  it.each([
+    ["SIGINT", 130],
+    ["SIGTERM", 143],
+  ] as const)("%s during a catalog download leaves no temporary file behind", async (signal, status) => {
     const tmp = await fs.mkdtemp(path.join(root, "tmp-"));
     web.faults.packageStallAfterBytes = 4096;
     try {
@@ -185,12 +195,51 @@ describe("quorvel apps, install and remove", () => {
       const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
       await eventually(() => stderr.includes("Downloading..."), "the download under way", 30_000);
       expect(await fs.readdir(tmp)).not.toEqual([]);
-      child.kill("SIGINT");
-      expect(await exited).toBe(130);
+      child.kill(signal);
+      expect(await exited).toBe(status);
       expect(await fs.readdir(tmp)).toEqual([]);
     } finally {
       web.faults.packageStallAfterBytes = undefined;
     }
+  });
+
+  it.each([
+    ["SIGINT", 130],
+    ["SIGTERM", 143],
+  ] as const)("%s during an upload removes the partial package from the TV being sent to, and the run ends", async (signal, status) => {
+    const big = path.join(root, "big.ipk");
+    await fs.writeFile(big, buildIpk({ id: "com.example.big", version: "1.0.0", payloadBytes: 4 * 1024 * 1024 }));
+    // The Office TV hangs once a megabyte of the package is stored.
+    tvs[3].faults.sftpStallAfterBytes = 1024 * 1024;
+    try {
+      const child = spawnQuorvel(["install", "Living room", "Office", big], env);
+      let stderr = "";
+      child.stderr!.on("data", (d) => (stderr += d));
+      const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+      await eventually(() => stderr.includes("Office: Uploading...") && tvs[3].listFiles(TV_TEMP_DIR).length > 0, "the upload under way", 30_000);
+      const signalled = Date.now();
+      child.kill(signal);
+      expect(await exited).toBe(status);
+      // At most two seconds for the clean-up on the TV, and a little for the process to leave.
+      expect(Date.now() - signalled).toBeLessThan(4000);
+      expect(tvs.map((tv) => tv.listFiles(TV_TEMP_DIR)), stderr).toEqual(tvs.map(() => []));
+    } finally {
+      tvs[3].faults.sftpStallAfterBytes = undefined;
+    }
+  });
+
+  it("a reader that closes standard output (| head -c 300) ends the run quietly, as Ctrl-C does, and nothing is left on the TVs", async () => {
+    const child = spawnQuorvel(["install", "Living room", "Kitchen", "Office", ipkFile, "--json", "--jobs", "1"], env);
+    let stderr = "";
+    child.stderr!.on("data", (d) => (stderr += d));
+    const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+    // The first TV's line, then the reader goes away.
+    const first = await new Promise<string>((resolve) => child.stdout!.once("data", (d: Buffer) => resolve(String(d))));
+    expect(JSON.parse(first.split("\n")[0])).toMatchObject({ name: "Living room", ok: true });
+    child.stdout!.destroy();
+    expect(await exited).toBe(130);
+    expect(stderr).toBe("");
+    expect(tvs.map((tv) => tv.listFiles(TV_TEMP_DIR))).toEqual(tvs.map(() => []));
   });
 
   it("a file or catalog id that does not exist is a usage error", async () => {
@@ -341,7 +390,8 @@ describe("quorvel pair", () => {
   });
 
   it.each([
-    ["an address where no Key Server answers", () => ["pair", extra[0].address.replace(/\d+$/, "254"), "--passphrase", "WRONG1"], 1, "Couldn't"],
+    ["an address where no Key Server answers", () => ["pair", extra[0].address.replace(/\d+$/, "254"), "--passphrase", "WRONG1"], 1,
+      "Couldn't reach that IP address. Check it's correct and that this computer and the TV are on the same network."],
     ["an address that is paired already", () => ["pair", extra[0].address, "--passphrase", "ABCDEF"], 1, "This TV is already paired"],
     ["an address that is not IPv4", () => ["pair", "tv.local", "--passphrase", "ABCDEF"], 2, "Enter a valid IP address"],
     ["a name longer than the web app allows", () => ["pair", extra[0].address, "--passphrase", "ABCDEF", "--name", "n".repeat(101)], 2, "Name is too long (at most 100 characters)"],
@@ -351,6 +401,35 @@ describe("quorvel pair", () => {
     expect(run.code).toBe(code);
     expect(run.stderr).toContain(text);
     expect(run.stdout).toBe("");
+  });
+
+  it.skipIf(!hasScript()).each([
+    // A typing slip corrected with backspace, then Enter as a terminal sends it.
+    ["typed and entered", (passphrase: string) => `${passphrase}x\u007f\r`, 0],
+    ["given up with Ctrl-C", (passphrase: string) => `${passphrase}\u0003`, 130],
+  ])("on a terminal with no passphrase given, asks for it without showing what is typed: %s", async (_, typing, status) => {
+    const tv = await startSimulatedTv({ installStepMs: 0 });
+    try {
+      // `script` runs the command on a pseudo-terminal of its own and passes our input to it.
+      const command = [process.execPath, quorvelBin, "pair", tv.address, "--name", "Attic"].map(shellQuote).join(" ");
+      const child = spawn("script", ["-qfec", command, "/dev/null"], {
+        env: { ...env, QUORVEL_DATA_DIR: pairStores.dataDir, QUORVEL_KEY_DIR: pairStores.keyDir },
+        stdio: ["pipe", "pipe", "pipe"],
+      });
+      let screen = "";
+      child.stdout!.on("data", (d) => (screen += d));
+      child.stderr!.on("data", (d) => (screen += d));
+      const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+      await eventually(() => screen.includes("Passphrase (shown in the TV's Developer Mode app): "), "the prompt", 30_000);
+      child.stdin!.write(typing(tv.passphrase));
+      expect(await exited, screen).toBe(status);
+      expect(screen).not.toContain(tv.passphrase);
+      const paired = (await storedDevices(pairStores)).some((d) => d.host === tv.address && d.name === "Attic");
+      expect(paired).toBe(status === 0);
+      if (status === 0) expect(screen).toContain(`Paired "Attic" at ${tv.address}`);
+    } finally {
+      await tv.close();
+    }
   });
 
   it("a wrong passphrase for a TV that answers ends with the decryptor's message", async () => {
@@ -411,6 +490,7 @@ describe("--all over five TVs, one switched off", () => {
     expect(lines.find((l) => l.startsWith("Bedroom"))).toMatch(/^Bedroom\s+\S+\s+failed\s+Couldn't reach that TV\.$/);
     expect(run.stderr).toContain("Kitchen: Uploading... 100%");
     expect(run.stderr).not.toContain("Bedroom: Uploading");
+    for (const tv of tvs) expect(tv.listFiles(TV_TEMP_DIR)).toEqual([]);
   });
 });
 

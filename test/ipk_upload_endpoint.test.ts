@@ -368,3 +368,99 @@ describe("installing an upload on the simulated TV", () => {
     expect((await removal.until((v) => v.state.kind === "idle")).generation).toBe(generation + 1);
   });
 });
+
+/** An upload that has sent its first half and waits to be told to send the rest. */
+function halfSent(s: TestServer, file: Buffer) {
+  const headers = { ...ownHost(s), "Content-Type": "application/octet-stream", "Content-Length": String(file.length) };
+  let sendRest!: () => void;
+  const answered = new Promise<Answer>((resolve, reject) => {
+    const req = http.request({ host: "127.0.0.1", port: portOf(s), path: IPK_UPLOAD_PATH, method: "POST", headers, setHost: false }, (res) => {
+      let body = "";
+      res.on("data", (c: Buffer) => (body += String(c)));
+      res.on("end", () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(body) }));
+    });
+    req.on("error", reject);
+    req.write(file.subarray(0, file.length / 2));
+    sendRest = () => req.end(file.subarray(file.length / 2));
+  });
+  return { answered, finish: () => (sendRest(), answered) };
+}
+
+describe("the uploads' volume limits", () => {
+  const warnings: Error[] = [];
+  const onWarning = (w: Error) => warnings.push(w);
+  beforeAll(() => void process.on("warning", onWarning));
+  afterAll(() => void process.off("warning", onWarning));
+  afterEach(() => {
+    // No path of the endpoint may pile listeners up on a shared emitter or signal.
+    expect(warnings.filter((w) => w.name === "MaxListenersExceededWarning")).toEqual([]);
+  });
+
+  it("takes four uploads at once and refuses more with 429 until one has finished", async () => {
+    const s = await start();
+    const held = Array.from({ length: 4 }, () => halfSent(s, ipk));
+    await eventually(() => uploadedFilesNow(s).length === 4, "four uploads to be under way");
+    // Far more refusals than a listener limit of ten, each answered in full.
+    for (let i = 0; i < 24; i++) {
+      expect(answer(await post(s, [ipk]))).toEqual({ status: 429, json: { kind: "IpkUploadRefused", message: uploadRefusals.busy } });
+    }
+    expect(uploadedFilesNow(s)).toHaveLength(4);
+    expect((await held[0].finish()).status).toBe(201);
+    expect(answer(await post(s, [ipk])).status).toBe(201);
+    for (const h of held.slice(1)) expect((await h.finish()).status).toBe(201);
+    // Many uploads one after another leave nothing listening behind them.
+    for (let i = 0; i < 20; i++) expect(answer(await post(s, split(ipk, 4))).status).toBe(201);
+  });
+
+  it("takes more uploads at once than a listener limit of ten when allowed to, without a warning", async () => {
+    const s = await start({ uploadLimits: { maxInProgress: 16 } });
+    const held = Array.from({ length: 16 }, () => halfSent(s, ipk));
+    await eventually(() => uploadedFilesNow(s).length === 16, "sixteen uploads to be under way");
+    for (const h of held) expect((await h.finish()).status).toBe(201);
+  });
+
+  it.each<[string, Parameters<typeof post>[2]]>([
+    ["a declared size", {}],
+    ["a chunked body as it grows", { length: "none" }],
+  ])("refuses an upload that would take the unclaimed files past their total, by %s", async (_, options) => {
+    const s = await start({ uploadLimits: { maxHeldBytes: 2 * ipk.length + 1000 } });
+    expect(answer(await post(s, [ipk])).status).toBe(201);
+    expect(answer(await post(s, [ipk])).status).toBe(201);
+    const refused = answer(await post(s, split(ipk, 8), options));
+    expect(refused).toEqual({ status: 507, json: { kind: "IpkUploadRefused", message: uploadRefusals.tooMuchHeld } });
+    expect(uploadedFilesNow(s)).toHaveLength(2);
+  });
+
+  it("room comes back once an unclaimed file is gone", async () => {
+    const s = await start({ uploadLimits: { maxHeldBytes: ipk.length + 1000, unclaimedTtlMs: 300 } });
+    expect(answer(await post(s, [ipk])).status).toBe(201);
+    expect(answer(await post(s, [ipk])).status).toBe(507);
+    await eventually(() => uploadedFilesNow(s).length === 0, "the unclaimed upload to be removed");
+    expect(answer(await post(s, [ipk])).status).toBe(201);
+  });
+
+  it("ends an upload that trickles below 10 KiB/s on average, though bytes keep coming", async () => {
+    const s = await start({ uploadLimits: { rateWindowMs: 600 } });
+    const headers = { ...ownHost(s), "Content-Length": String(ipk.length) };
+    let timer: NodeJS.Timeout | undefined;
+    const a = await new Promise<Answer>((resolve, reject) => {
+      const req = http.request({ host: "127.0.0.1", port: portOf(s), path: IPK_UPLOAD_PATH, method: "POST", headers, setHost: false }, (res) => {
+        let body = "";
+        res.on("data", (c: Buffer) => (body += String(c)));
+        res.on("end", () => {
+          req.destroy();
+          resolve({ status: res.statusCode ?? 0, json: JSON.parse(body) });
+        });
+      });
+      req.on("error", reject);
+      // 64 bytes every 10 ms: about 6 KiB/s, never quiet long enough to count as stalled.
+      let at = 0;
+      timer = setInterval(() => {
+        req.write(ipk.subarray(at, at + 64));
+        at += 64;
+      }, 10);
+    }).finally(() => clearInterval(timer));
+    expect(a).toEqual({ status: 408, json: { kind: "IpkUploadRefused", message: uploadRefusals.tooSlow } });
+    expect(await uploadedFiles(s)).toEqual([]);
+  });
+});

@@ -30,7 +30,7 @@ function packageDirFrom(dir: string, name: string): string | undefined {
 }
 
 /** What only tests, the linter and the type check use: never part of a run. */
-const onlyForDevelopment = /^(@types\/|eslint$|@eslint\/|typescript-eslint$|vitest$|fast-check$|playwright-core$|semver$)/;
+const onlyForDevelopment = /^(@types\/|eslint$|@eslint\/|typescript-eslint$|vitest$|fast-check$|playwright-core$|axe-core$|semver$)/;
 
 /** Every run-time package below the project, each once, with the Node.js range it declares. */
 function runTimeEngines(): Array<{ pkg: string; node: string }> {

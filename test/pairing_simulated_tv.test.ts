@@ -11,7 +11,9 @@ import {
   pairingProvider,
 } from "../src/features/devices/state/pairing_provider";
 import { savePairedDevice } from "../src/features/devices/state/save_paired_device";
+import { expectNoSocketLeft, openTcpSockets } from "./support/open_sockets";
 import { makeTempStore } from "./support/temp_store";
+import { eventually } from "./support/waiting";
 
 const limits = { connectMs: 500, readMs: 500 };
 const serviceFor = (tv: SimulatedTv) =>
@@ -119,5 +121,24 @@ describe("the pairing flow against a simulated TV", () => {
     expect(state).toBeInstanceOf(PairingFailed);
     expect((state as PairingFailed).message).toBe(message);
     expect(await container.readFuture(deviceListProvider)).toEqual([]);
+  });
+
+  it.each([
+    ["probe", (service: DevmodePairingService, signal: AbortSignal) => service.probe(tv.address, { signal })],
+    ["fetchEncryptedKey", (service: DevmodePairingService, signal: AbortSignal) => service.fetchEncryptedKey(tv.address, { signal })],
+    ["pair", (service: DevmodePairingService, signal: AbortSignal) => service.pair(undefined, tv.address, tv.passphrase, { signal })],
+  ])("%s ends at once with the signal's reason, its socket closed, on a Key Server that holds the line open", async (_, run) => {
+    tv.faults.keyServerHoldOpen = true;
+    await tv.settled();
+    // Long limits: only the signal can end the request while the test runs.
+    const service = new DevmodePairingService({ keyServerPort: tv.keyServerPort, probeTimeouts: { connectMs: 60_000, readMs: 60_000 }, fetchTimeouts: { connectMs: 60_000, readMs: 60_000 } });
+    const baseline = openTcpSockets();
+    const controller = new AbortController();
+    const reason = new Error("not wanted any more");
+    const pending = run(service, controller.signal);
+    await eventually(() => openTcpSockets() > baseline, "the request's socket to open");
+    controller.abort(reason);
+    await expect(pending).rejects.toBe(reason);
+    await expectNoSocketLeft(baseline);
   });
 });

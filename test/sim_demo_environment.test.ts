@@ -28,4 +28,16 @@ describe("the demo environment behind npm run sim", () => {
       await demo.close();
     }
   });
+
+  it("starts its TV with an older version of a catalog app, so the demo shows an update", async () => {
+    const prefix = `127.${randomInt(2, 255)}.${randomInt(0, 256)}`;
+    const demo = await startDemoEnvironment({ count: 1, stateDir: fs.mkdtempSync(path.join(stateDir, "update-")), addressPrefix: prefix });
+    try {
+      const installed = demo.tvs[0].installedApps();
+      const behind = demo.webServices.packages.filter((p) => installed.some((a) => a.id === p.id && a.version !== p.version));
+      expect(behind.map((p) => p.id)).toEqual(["org.jellyfin.webos"]);
+    } finally {
+      await demo.close();
+    }
+  });
 });

@@ -181,7 +181,7 @@ describe("service-bus calls through OpenSSH", () => {
   it("runs commands reading both outputs together, with the exit status", async () => {
     const big = 200_000;
     const result = await withConnection((c) =>
-      luna._run(c, `head -c ${big} /dev/zero | tr '\\0' e >&2; head -c ${big} /dev/zero | tr '\\0' o; exit 7`),
+      luna.runCommand(c, `head -c ${big} /dev/zero | tr '\\0' e >&2; head -c ${big} /dev/zero | tr '\\0' o; exit 7`),
     );
     expect(result.exitCode).toBe(7);
     expect(result.stdout).toBe("o".repeat(big));
@@ -190,7 +190,7 @@ describe("service-bus calls through OpenSSH", () => {
 
   it("stops reading a command past its byte limit, and a call then fails with the unexpected-response message", async () => {
     const small = new LunaCommandService({ maxOutputBytes: 1000 });
-    const run = await withConnection((c) => small._run(c, "head -c 5000 /dev/zero; sleep 20")).catch((e: unknown) => e);
+    const run = await withConnection((c) => small.runCommand(c, "head -c 5000 /dev/zero; sleep 20")).catch((e: unknown) => e);
     expect(run).toBeInstanceOf(CommandOutputTooLargeError);
     const call = await withConnection((c) => small.call(c, "luna://test/echo", { pad: "p".repeat(2000) })).catch((e: unknown) => e);
     expect(call).toBeInstanceOf(LunaCallException);
@@ -198,13 +198,13 @@ describe("service-bus calls through OpenSSH", () => {
   });
 
   it("decodes malformed UTF-8 of a run with replacement characters", async () => {
-    const result = await withConnection((c) => luna._run(c, "printf 'a\\377b'"));
+    const result = await withConnection((c) => luna.runCommand(c, "printf 'a\\377b'"));
     expect(result).toEqual({ exitCode: 0, stdout: "a\uFFFDb", stderr: "" });
   });
 
   it("runs several commands on one connection", async () => {
     const outputs = await withConnection((c) =>
-      Promise.all(["echo one", "echo two", "echo three"].map((cmd) => luna._run(c, cmd))),
+      Promise.all(["echo one", "echo two", "echo three"].map((cmd) => luna.runCommand(c, cmd))),
     );
     expect(outputs.map((o) => o.stdout)).toEqual(["one\n", "two\n", "three\n"]);
   });
@@ -247,7 +247,7 @@ describe("subscriptions through OpenSSH", () => {
       const stream = luna.subscribe(c, "luna://test/lazy", { id: "x" });
       // Another command run from start to end meanwhile: the subscription, had it started, would
       // have asked for its channel before this one.
-      await luna._run(c, "true");
+      await luna.runCommand(c, "true");
       expect(commands).toEqual(["true"]);
       expect(fs.existsSync(started)).toBe(false);
       const events: unknown[] = [];

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { defaultTvFaults, startSimulatedTv, type SimulatedTv } from "../sim";
-import { LunaCallException, LunaCommandService, collect } from "../src/core/ssh/luna_command_service";
+import { collect } from "../src/core/ssh/command_run";
+import { LunaCallException, LunaCommandService } from "../src/core/ssh/luna_command_service";
 import { reportedExit, type SshConnection } from "../src/core/ssh/ssh_connection";
 import { SshConnectionException, SshConnectionService, authFailurePrefix } from "../src/core/ssh/ssh_connection_service";
 import { failureOf } from "./support/failure_of";
@@ -42,7 +43,7 @@ describe("command results", () => {
       // from start to end on the same connection, all three are in.
       // The exit may have come in before this line runs, so wait on the one the connection recorded.
       await eventually(() => reportedExit(channel) !== undefined, "the TV's exit status");
-      await luna._run(c, "echo later");
+      await luna.runCommand(c, "echo later");
       return collect(channel, c);
     });
     expect(result.exitCode).not.toBe(0);

@@ -6,7 +6,7 @@ import { useObservableValue } from "./core/observable_value";
 import { AppTheme, chooseTheme, cssColor, themeCssVariables } from "./core/theme/app_theme";
 import { CrossFadeSwitcher } from "./core/ui/cross_fade_switcher";
 import { usePlatformBrightness } from "./core/ui/media_queries";
-import { OverlayHost } from "./core/ui/overlay_host";
+import { OverlayHost, useAppCovered } from "./core/ui/overlay_host";
 import { SnackbarHost } from "./core/ui/snackbar";
 import { applyThemeColor, useSystemBarOverride } from "./core/ui/system_bar_style";
 import { HomePage } from "./features/home/ui/home_page";
@@ -51,6 +51,7 @@ export function QuorvelApp() {
   const seen = useOnboardingSeen();
   const platform = usePlatformBrightness();
   const override = useSystemBarOverride();
+  const covered = useAppCovered();
 
   const ready = themeMode !== undefined && oled !== undefined && seed !== undefined;
   const brightness = resolveEffectiveBrightness(themeMode ?? undefined, platform);
@@ -84,9 +85,12 @@ export function QuorvelApp() {
   return (
     <>
       <ConnectionBanner />
-      {theme && seen !== undefined && (
-        <CrossFadeSwitcher childKey={seen ? "home" : "onboarding"}>{seen ? <HomePage /> : <OnboardingPage />}</CrossFadeSwitcher>
-      )}
+      {/* Under a sheet, dialog or pushed page the app is inert: no focus, no clicks, no screen reader. */}
+      <div className="app-layer" style={{ height: "100%" }} inert={covered}>
+        {theme && seen !== undefined && (
+          <CrossFadeSwitcher childKey={seen ? "home" : "onboarding"}>{seen ? <HomePage /> : <OnboardingPage />}</CrossFadeSwitcher>
+        )}
+      </div>
       <OverlayHost />
       <SnackbarHost />
     </>

@@ -193,6 +193,7 @@ class SftpSession {
     if (!h || h.kind !== "file") return this.invalidHandle(reqId);
     const { faults } = this.hooks;
     if (faults.sftpDropMidUpload && h.written >= faults.sftpDropAfterBytes) return this.hooks.dropConnection();
+    if (faults.sftpStallAfterBytes !== undefined && h.written >= faults.sftpStallAfterBytes) return;
     this.guard(reqId, () => {
       let bytes = data;
       if (faults.uploadCorrupted && h.writes === 0 && data.length > 0) {

@@ -22,7 +22,7 @@ export const jobsOption = () =>
 export const checkOption = () => new Option("--check", "also probe every TV (all at once) and show whether it answers");
 
 export const passphraseOption = () =>
-  new Option("--passphrase <passphrase>", "the passphrase the TV's Developer Mode app shows (else read from standard input)").env(
+  new Option("--passphrase <passphrase>", "the passphrase the TV's Developer Mode app shows (else asked for on a terminal, or read from standard input)").env(
     "QUORVEL_PASSPHRASE",
   );
 

@@ -31,6 +31,8 @@ export interface FleetOptions {
   readonly jobs: number;
   /** The word a TV's line shows on success ("renewed", "installed"...). */
   readonly doneWord: string;
+  /** Once aborted (the run is stopped), no further TV is started. */
+  readonly signal?: AbortSignal;
 }
 
 /** A TV's failure as its line and its JSON object give it. */
@@ -39,11 +41,11 @@ function failureOf(error: unknown): { kind: string; message: string } {
   return { kind: errorKind(error), message: operationFailureMessage(error) };
 }
 
-/** Runs `tasks` with at most `limit` at once, in order of start. */
-export async function runLimited<T>(items: readonly T[], limit: number, task: (item: T) => Promise<void>): Promise<void> {
+/** Runs `tasks` with at most `limit` at once, in order of start; none starts once `signal` is aborted. */
+export async function runLimited<T>(items: readonly T[], limit: number, task: (item: T) => Promise<void>, signal?: AbortSignal): Promise<void> {
   let next = 0;
   const worker = async () => {
-    while (next < items.length) await task(items[next++]);
+    while (next < items.length && !signal?.aborted) await task(items[next++]);
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
 }
@@ -82,7 +84,7 @@ export async function runOnDevices(
   };
 
   try {
-    await runLimited(devices, options.jobs, async (device) => {
+    const runOne = async (device: Device) => {
       const progress = reporter.forDevice(device);
       try {
         const done = await task(device, progress);
@@ -92,7 +94,8 @@ export async function runOnDevices(
         progress.end("failed");
         report(device, error);
       }
-    });
+    };
+    await runLimited(devices, options.jobs, runOne, options.signal);
   } finally {
     reporter.stop();
     for (const { line } of held.sort((a, b) => a.at - b.at)) printText(line);

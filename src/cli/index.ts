@@ -11,8 +11,9 @@ import { exitStatus, UsageError } from "./usage_error";
  */
 
 type Run = () => Promise<number>;
+type SetStatus = (run: Run) => void;
 
-export function createProgram(setStatus: (run: Run) => void, serverArgs: () => string[], argvHead: () => string | undefined): Command {
+export function createProgram(setStatus: SetStatus, serverArgs: () => string[], argvHead: () => string | undefined): Command {
   const program = new Command("quorvel")
     .description("Manage LG webOS TVs in Developer Mode from a shell: the same TVs, store and data folder as the web app.")
     .version(versionLine(packageVersion()), "-V, --version", "print the version and exit (also -v)")
@@ -20,13 +21,41 @@ export function createProgram(setStatus: (run: Run) => void, serverArgs: () => s
     .addHelpText("after", '\nWith no subcommand, "quorvel" runs "serve". Exit status: 0 done, 1 an operation failed, 2 bad usage.')
     .exitOverride()
     .configureOutput({ writeErr: (text) => process.stderr.write(text) });
+  addServeCommand(program, setStatus, serverArgs, argvHead);
+  addStoreCommands(program, setStatus);
+  addFleetCommands(program, setStatus);
+  return program;
+}
 
-  const command = (name: string, description: string) => {
-    const c = program.command(name).description(description).exitOverride();
-    for (const option of storeOptions()) c.addOption(option);
-    return c;
-  };
+/** A subcommand that opens the store, with the store's settings as its options. */
+function storeCommand(program: Command, name: string, description: string): Command {
+  const command = program.command(name).description(description).exitOverride();
+  for (const option of storeOptions()) command.addOption(option);
+  return command;
+}
 
+/** What a fleet subcommand takes after its TVs. */
+interface LastWord {
+  /** As the usage line shows it. */
+  readonly usage: string;
+  readonly argument: string;
+  readonly description: string;
+}
+
+const appIdWord: LastWord = { usage: "app id", argument: "tv-and-app", description: "the app id" };
+const packageWord: LastWord = { usage: "file.ipk | catalog id", argument: "tv-and-package", description: "the package file or catalog id" };
+
+/** A subcommand over many TVs: the TVs named (or --all), then one more word, `jobs` at a time. */
+function fleetCommand(program: Command, name: string, description: string, last: LastWord): Command {
+  return storeCommand(program, name, description)
+    .usage(`[options] <tv...>|--all <${last.usage}>`)
+    .argument(`<${last.argument}...>`, `TVs (names, addresses or ids), then ${last.description}`)
+    .addOption(allOption())
+    .addOption(jobsOption())
+    .addOption(jsonOption());
+}
+
+function addServeCommand(program: Command, setStatus: SetStatus, serverArgs: () => string[], argvHead: () => string | undefined): void {
   program
     .command("serve", { isDefault: true })
     .description("start the web app's server (what npm start runs); its flags: --host, --port, --demo, --data-dir, ... (serve --help)")
@@ -41,79 +70,63 @@ export function createProgram(setStatus: (run: Run) => void, serverArgs: () => s
       }
       setStatus(async () => (await import("./commands/serve")).runServe(serverArgs()));
     });
+}
 
-  command("devices", "list the paired TVs")
+/** The store's own commands, and the facts of one TV. */
+function addStoreCommands(program: Command, setStatus: SetStatus): void {
+  storeCommand(program, "devices", "list the paired TVs")
     .addOption(checkOption())
     .addOption(jsonOption())
     .action((options) => setStatus(async () => (await import("./commands/devices")).runDevices(options)));
 
-  command("pair", "pair the TV at an IPv4 address; the passphrase may also come on standard input")
+  storeCommand(program, "pair", "pair the TV at an IPv4 address; the passphrase is asked for on a terminal, or read from standard input")
     .argument("<address>", "the TV's IPv4 address")
     .addOption(passphraseOption())
     .addOption(nameOption())
     .addOption(jsonOption())
     .action((address: string, options) => setStatus(async () => (await import("./commands/pair")).runPair(address, options)));
 
-  command("unpair", "forget paired TVs (their keys leave the store)")
+  storeCommand(program, "unpair", "forget paired TVs (their keys leave the store)")
     .argument("<tv...>", "names, addresses or ids of paired TVs")
     .addOption(jsonOption())
     .action((tvs: string[], options) => setStatus(async () => (await import("./commands/unpair")).runUnpair(tvs, options)));
 
-  command("info", "a TV's facts and the time left in its Developer Mode session")
+  storeCommand(program, "info", "a TV's facts and the time left in its Developer Mode session")
     .argument("<tv>", "name, address or id of a paired TV")
     .addOption(jsonOption())
     .action((tv: string, options) => setStatus(async () => (await import("./commands/info")).runInfo(tv, options)));
+}
 
-  command("renew", "renew the Developer Mode session of TVs (suited to a cron line)")
+/** The commands that work on TVs (most on many at once), and the catalog. */
+function addFleetCommands(program: Command, setStatus: SetStatus): void {
+  storeCommand(program, "renew", "renew the Developer Mode session of TVs (suited to a cron line)")
     .argument("[tv...]", "names, addresses or ids of paired TVs")
     .addOption(allOption())
     .addOption(jobsOption())
     .addOption(jsonOption())
     .action((tvs: string[], options) => setStatus(async () => (await import("./commands/renew")).runRenew(tvs, options)));
 
-  command("apps", "the apps installed on a TV")
+  storeCommand(program, "apps", "the apps installed on a TV")
     .argument("<tv>", "name, address or id of a paired TV")
     .addOption(jsonOption())
     .action((tv: string, options) => setStatus(async () => (await import("./commands/apps")).runApps(tv, options)));
 
-  command("install", "install an .ipk file or a catalog package on TVs")
-    .usage("[options] <tv...>|--all <file.ipk | catalog id>")
-    .argument("<tv-and-package...>", "TVs (names, addresses or ids), then the package file or catalog id")
-    .addOption(allOption())
-    .addOption(jobsOption())
-    .addOption(jsonOption())
+  fleetCommand(program, "install", "install an .ipk file or a catalog package on TVs", packageWord)
     .action((words: string[], options) => setStatus(async () => (await import("./commands/install")).runInstall(words, options)));
 
-  command("remove", "remove an app from TVs")
-    .usage("[options] <tv...>|--all <app id>")
-    .argument("<tv-and-app...>", "TVs (names, addresses or ids), then the app id")
-    .addOption(allOption())
-    .addOption(jobsOption())
-    .addOption(jsonOption())
+  fleetCommand(program, "remove", "remove an app from TVs", appIdWord)
     .action((words: string[], options) => setStatus(async () => (await import("./commands/remove")).runRemove(words, options)));
 
-  command("launch", "open an installed app on TVs")
-    .usage("[options] <tv...>|--all <app id>")
-    .argument("<tv-and-app...>", "TVs (names, addresses or ids), then the app id")
-    .addOption(allOption())
-    .addOption(jobsOption())
-    .addOption(jsonOption())
+  fleetCommand(program, "launch", "open an installed app on TVs", appIdWord)
     .action((words: string[], options) => setStatus(async () => (await import("./commands/launch")).runLaunch("launch", words, options)));
 
-  command("close", "close a running app on TVs")
-    .usage("[options] <tv...>|--all <app id>")
-    .argument("<tv-and-app...>", "TVs (names, addresses or ids), then the app id")
-    .addOption(allOption())
-    .addOption(jobsOption())
-    .addOption(jsonOption())
+  fleetCommand(program, "close", "close a running app on TVs", appIdWord)
     .action((words: string[], options) => setStatus(async () => (await import("./commands/launch")).runLaunch("close", words, options)));
 
-  command("catalog", "list or search the app catalog")
+  storeCommand(program, "catalog", "list or search the app catalog")
     .argument("[words...]", "search words (all must match the id, title or description)")
     .addOption(jsonOption())
     .action((words: string[], options) => setStatus(async () => (await import("./commands/catalog")).runCatalog(words, options)));
-
-  return program;
 }
 
 /** Runs one command line; gives its exit status. Usage errors and failures end as messages on standard error. */

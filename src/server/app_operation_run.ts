@@ -46,18 +46,19 @@ function transferPercent(state: AppOperationStateJson): string | undefined {
 }
 
 /**
- * Starts the holder's controller on `stream` and answers at once: the browser follows the run
- * through the watch, and the run goes on if every browser leaves. The holder is already showing
- * "Starting..." for this run when the answer goes out.
+ * Starts the holder's controller on the stream `start` gives and answers at once: the browser
+ * follows the run through the watch, and the run goes on if every browser leaves. The holder is
+ * already showing "Starting..." for this run when the answer goes out. `start` gets the signal
+ * that the server's stop aborts, so the work stops and cleans up.
  */
 export function startAppOperation(
   container: ProviderContainer,
   holder: OperationHolder,
-  stream: AsyncIterable<LunaOperationProgress>,
+  start: (signal: AbortSignal | undefined) => AsyncIterable<LunaOperationProgress>,
   subject?: AppOperationSubject,
 ): StartedOperation {
   const controller = container.notifier(holder);
-  void controller.run(stream, subject);
+  void controller.run(start(controller.signal), subject);
   return { generation: controller.generation };
 }
 

@@ -70,8 +70,13 @@ export const appsRouter = router({
         await upload.release();
         throw error;
       }
-      const stream = ctx.container.read(appsServiceProvider).installFromFile(device, upload.path);
-      return startAppOperation(ctx.container, installOperationProvider, releasingWhenEnded(stream, upload.release), { action: "install", device, what: "an uploaded package" });
+      const apps = ctx.container.read(appsServiceProvider);
+      return startAppOperation(
+        ctx.container,
+        installOperationProvider,
+        (signal) => releasingWhenEnded(apps.installFromFile(device, upload.path, { signal }), upload.release),
+        { action: "install", device, what: "an uploaded package" },
+      );
     }),
     reset: procedure.mutation(({ ctx }) => {
       ctx.container.notifier(installOperationProvider).reset();
@@ -83,7 +88,7 @@ export const appsRouter = router({
     run: procedure.input(z.object({ deviceId, appId })).mutation(async ({ ctx, input }) => {
       const device = await pairedDevice(ctx.container, input.deviceId);
       const stream = ctx.container.read(appsServiceProvider).uninstall(device, input.appId);
-      return startAppOperation(ctx.container, uninstallOperationProvider, stream, { action: "removal", device, appId: input.appId });
+      return startAppOperation(ctx.container, uninstallOperationProvider, () => stream, { action: "removal", device, appId: input.appId });
     }),
     reset: procedure.mutation(({ ctx }) => {
       ctx.container.notifier(uninstallOperationProvider).reset();

@@ -1,8 +1,13 @@
 import { createHash } from "node:crypto";
+import dns from "node:dns/promises";
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import net from "node:net";
 import path from "node:path";
-import { httpStreamGet, type HttpStreamGetOptions, type HttpStreamResponse } from "../core/net/http_stream_get";
+import { configProvider } from "../config";
+import { guardedStreamGet, RefusedAddressError } from "../core/net/guarded_stream_get";
+import type { HttpStreamResponse } from "../core/net/http_stream_get";
+import { internalAddresses, isListed } from "../core/net/internal_addresses";
 import { valueOf, type ProviderContainer } from "../core/state";
 import { catalogProvider } from "../features/apps/state/catalog_provider";
 
@@ -28,7 +33,11 @@ export interface CatalogIconRouteOptions {
   /** One limit for fetching an icon, redirects and body included. */
   readonly timeoutMs?: number;
   readonly maxRedirects?: number;
-  readonly streamGet?: (url: string | URL, options?: HttpStreamGetOptions) => Promise<HttpStreamResponse>;
+  /**
+   * Addresses icons are never fetched from, unless the catalog itself is on one of them; this
+   * computer's own and its local networks' unless a test narrows them.
+   */
+  readonly refusedAddresses?: net.BlockList;
 }
 
 interface Icon {
@@ -49,13 +58,15 @@ class IconUnavailable extends Error {
 /**
  * Serves the icons of the loaded catalog from our own address, so the page's security policy can
  * forbid outside pictures and a phone sees the icons the computer can fetch. Only addresses that
- * the catalog lists are fetched: the route can't be used to make this computer fetch anything else.
+ * the catalog lists are fetched, and none of them (nor any address they redirect to) may lead to
+ * this computer or its local networks, unless the catalog itself is served from there (a
+ * self-hosted catalog): the route can't be used to make this computer fetch anything else.
  */
 export class CatalogIconRoute {
   private readonly maxBytes: number;
   private readonly timeoutMs: number;
   private readonly maxRedirects: number;
-  private readonly streamGet: NonNullable<CatalogIconRouteOptions["streamGet"]>;
+  private readonly refusedAddresses: net.BlockList;
   /** Fetches under way, so a page asking for one icon twice fetches it once. */
   private readonly pending = new Map<string, Promise<Icon>>();
   /** Ends every fetch under way when the server closes. */
@@ -65,7 +76,7 @@ export class CatalogIconRoute {
     this.maxBytes = options.maxBytes ?? 1024 * 1024;
     this.timeoutMs = options.timeoutMs ?? 10_000;
     this.maxRedirects = options.maxRedirects ?? 3;
-    this.streamGet = options.streamGet ?? httpStreamGet;
+    this.refusedAddresses = options.refusedAddresses ?? internalAddresses();
   }
 
   /** Stops the fetches under way; their requests are answered as failed. */
@@ -127,12 +138,32 @@ export class CatalogIconRoute {
     return icon;
   }
 
+  /**
+   * The addresses icons may not come from: none when the catalog's own address is among them (all
+   * of its names' addresses are looked at), as a catalog on the local network lists icons there.
+   */
+  private async refusedForIcons(signal: AbortSignal): Promise<net.BlockList> {
+    const host = new URL(this.options.container.read(configProvider).catalogUrl).hostname.replace(/^\[(.*)\]$/, "$1");
+    let addresses: string[];
+    if (net.isIP(host)) addresses = [host];
+    else {
+      addresses = await dns.lookup(host, { all: true }).then(
+        (found) => found.map((a) => a.address),
+        () => [],
+      );
+    }
+    signal.throwIfAborted();
+    return addresses.some((a) => isListed(this.refusedAddresses, a)) ? new net.BlockList() : this.refusedAddresses;
+  }
+
   private async fetchIcon(address: string): Promise<Icon> {
     const signal = AbortSignal.any([this.closing.signal, AbortSignal.timeout(this.timeoutMs)]);
     let response: HttpStreamResponse;
     try {
-      response = await this.streamGet(address, { signal, maxRedirects: this.maxRedirects });
-    } catch {
+      const refused = await this.refusedForIcons(signal);
+      response = await guardedStreamGet(address, { refused, signal, maxRedirects: this.maxRedirects });
+    } catch (error) {
+      if (error instanceof RefusedAddressError) throw new IconUnavailable(403, "That icon's address is not on the internet.");
       throw new IconUnavailable(502, "Couldn't load that icon.");
     }
     try {

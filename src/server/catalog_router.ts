@@ -38,7 +38,11 @@ export const catalogRouter = router({
       if (!device) throw new TRPCError({ code: "NOT_FOUND", message: "Couldn't find that device." });
       const pkg = valueOf(container.read(catalogProvider))?.find((p) => p.id === input.packageId);
       if (!pkg) throw new TRPCError({ code: "NOT_FOUND", message: "Couldn't find that package in the catalog." });
-      const stream = catalogInstallStream(container.read(appCatalogServiceProvider), container.read(appsServiceProvider), device, pkg.manifest);
-      return startAppOperation(container, installOperationProvider, stream, { action: "install", device, appId: pkg.id });
+      const [catalog, apps] = [container.read(appCatalogServiceProvider), container.read(appsServiceProvider)];
+      return startAppOperation(container, installOperationProvider, (signal) => catalogInstallStream(catalog, apps, device, pkg.manifest, { signal }), {
+        action: "install",
+        device,
+        appId: pkg.id,
+      });
     }),
 });

@@ -3,6 +3,7 @@ import { constants as fsConstants, promises as fs } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import path from "node:path";
 import type { Readable } from "node:stream";
+import { RateFloor } from "../core/net/rate_floor";
 import { AR_SIGNATURE_BYTES, startsLikeIpk, UPLOAD_REFUSED_KIND, uploadRefusals } from "../shared/ipk_upload_rules";
 
 /** The folder of the data folder that holds uploads between their arrival and their install. */
@@ -14,6 +15,13 @@ const DEFAULT_UNCLAIMED_TTL_MS = 15 * 60_000;
 const DEFAULT_IDLE_TIMEOUT_MS = 60_000;
 /** No upload may take longer than this, however steadily it trickles (1 GiB at 1 MB/s is 18 minutes). */
 const DEFAULT_TOTAL_TIMEOUT_MS = 60 * 60_000;
+/** Uploads received at the same time; a phone sends one file at a time. */
+const DEFAULT_MAX_IN_PROGRESS = 4;
+/** Bytes held by uploads nobody has claimed yet, those still arriving included. */
+const DEFAULT_MAX_HELD_BYTES = 2 * 1024 ** 3;
+/** An upload slower than this on average over the rate window ends. */
+const DEFAULT_MIN_BYTES_PER_SECOND = 10 * 1024;
+const DEFAULT_RATE_WINDOW_MS = 60_000;
 
 const handlePattern = /^[0-9a-f]{32}$/;
 
@@ -35,6 +43,13 @@ export interface IpkUploadsOptions {
   readonly unclaimedTtlMs?: number;
   readonly idleTimeoutMs?: number;
   readonly totalTimeoutMs?: number;
+  /** Uploads received at once; further ones are refused with 429. */
+  readonly maxInProgress?: number;
+  /** Most all unclaimed uploads together (those arriving included) may hold. */
+  readonly maxHeldBytes?: number;
+  readonly minBytesPerSecond?: number;
+  /** The span an upload's average pace is taken over. */
+  readonly rateWindowMs?: number;
 }
 
 export interface ReceivedUpload {
@@ -65,14 +80,31 @@ export class IpkUploads {
   private readonly entries = new Map<string, Entry>();
   private readonly receiving = new Set<Promise<unknown>>();
   private readonly closing = new AbortController();
+  /**
+   * Ends each upload under way when the server closes: one entry per upload rather than one
+   * listener each on the closing signal, so no number of uploads piles listeners up on it.
+   */
+  private readonly endOnClose = new Set<() => void>();
   private readonly unclaimedTtlMs: number;
   private readonly idleTimeoutMs: number;
   private readonly totalTimeoutMs: number;
+  private readonly maxInProgress: number;
+  private readonly maxHeldBytes: number;
+  private readonly minBytesPerSecond: number;
+  private readonly rateWindowMs: number;
+  /** Bytes of the unclaimed files. */
+  private heldBytes = 0;
+  /** Bytes of the uploads still arriving. */
+  private arrivingBytes = 0;
 
   private constructor(private readonly options: IpkUploadsOptions) {
     this.unclaimedTtlMs = options.unclaimedTtlMs ?? DEFAULT_UNCLAIMED_TTL_MS;
     this.idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_IDLE_TIMEOUT_MS;
     this.totalTimeoutMs = options.totalTimeoutMs ?? DEFAULT_TOTAL_TIMEOUT_MS;
+    this.maxInProgress = options.maxInProgress ?? DEFAULT_MAX_IN_PROGRESS;
+    this.maxHeldBytes = options.maxHeldBytes ?? DEFAULT_MAX_HELD_BYTES;
+    this.minBytesPerSecond = options.minBytesPerSecond ?? DEFAULT_MIN_BYTES_PER_SECOND;
+    this.rateWindowMs = options.rateWindowMs ?? DEFAULT_RATE_WINDOW_MS;
   }
 
   /** Makes the folder private and removes what an earlier run left in it. */
@@ -94,13 +126,17 @@ export class IpkUploads {
   /**
    * Streams `body` into a new file and returns its handle. Refuses (with nothing left on disk) an
    * empty body, one that does not start like an `ar` archive, one over the size limit, one cut off
-   * before its declared length, and one that stalls or takes too long.
+   * before its declared length, one that stalls, trickles below the floor rate or takes too long,
+   * one more than the uploads allowed at once (429), and one that would take the unclaimed files
+   * past what they may hold together.
    */
   async receive(body: Readable, declaredBytes?: number): Promise<ReceivedUpload> {
     const { maxBytes } = this.options;
     if (declaredBytes !== undefined && declaredBytes > maxBytes) throw new IpkUploadRefused(413, uploadRefusals.tooLarge(maxBytes));
     if (declaredBytes === 0) throw new IpkUploadRefused(400, uploadRefusals.empty);
     this.closing.signal.throwIfAborted();
+    if (this.receiving.size >= this.maxInProgress) throw new IpkUploadRefused(429, uploadRefusals.busy);
+    if (declaredBytes !== undefined && this.heldBytes + this.arrivingBytes + declaredBytes > this.maxHeldBytes) throw this.tooMuchHeld();
     const handle = randomBytes(16).toString("hex");
     const file = path.join(this.options.dir, `${handle}.ipk`);
     const work = this.receiveInto(file, body, declaredBytes);
@@ -111,10 +147,15 @@ export class IpkUploads {
       entry.expiry = setTimeout(() => void this.expire(handle), this.unclaimedTtlMs);
       entry.expiry.unref();
       this.entries.set(handle, entry);
+      this.heldBytes += size;
       return { handle, size };
     } finally {
       this.receiving.delete(work);
     }
+  }
+
+  private tooMuchHeld(): IpkUploadRefused {
+    return new IpkUploadRefused(507, uploadRefusals.tooMuchHeld);
   }
 
   /** Hands an upload to an install; undefined for a handle that is unknown, expired or already claimed. */
@@ -123,6 +164,7 @@ export class IpkUploads {
     const entry = this.entries.get(handle);
     if (!entry || entry.claimed) return undefined;
     entry.claimed = true;
+    this.heldBytes -= entry.size;
     clearTimeout(entry.expiry);
     let released: Promise<void> | undefined;
     return {
@@ -135,6 +177,7 @@ export class IpkUploads {
   /** Stops every upload under way and removes every file. */
   async close(): Promise<void> {
     this.closing.abort(new IpkUploadRefused(503, "Quorvel is shutting down."));
+    for (const end of [...this.endOnClose]) end();
     await Promise.allSettled([...this.receiving]);
     await Promise.all([...this.entries.keys()].map((handle) => this.remove(handle)));
   }
@@ -148,6 +191,7 @@ export class IpkUploads {
     const entry = this.entries.get(handle);
     if (!entry) return;
     this.entries.delete(handle);
+    if (!entry.claimed) this.heldBytes -= entry.size;
     clearTimeout(entry.expiry);
     await fs.rm(entry.path, { force: true });
   }
@@ -179,6 +223,11 @@ export class IpkUploads {
       let settled = false;
       const idle = setTimeout(() => finish(new IpkUploadRefused(408, uploadRefusals.stalled)), this.idleTimeoutMs);
       const total = setTimeout(() => finish(new IpkUploadRefused(408, uploadRefusals.tooSlow)), this.totalTimeoutMs);
+      const pace = new RateFloor({
+        minBytesPerSecond: this.minBytesPerSecond,
+        windowMs: this.rateWindowMs,
+        onTooSlow: () => finish(new IpkUploadRefused(408, uploadRefusals.tooSlow)),
+      });
       const onClosing = () => finish(this.closing.signal.reason);
 
       const finish = (error?: unknown) => {
@@ -186,7 +235,9 @@ export class IpkUploads {
         settled = true;
         clearTimeout(idle);
         clearTimeout(total);
-        this.closing.signal.removeEventListener("abort", onClosing);
+        pace.stop();
+        this.arrivingBytes -= size;
+        this.endOnClose.delete(onClosing);
         body.off("data", onData);
         body.off("end", onEnd);
         body.off("error", onCutOff);
@@ -197,8 +248,11 @@ export class IpkUploads {
       };
       const onData = (chunk: Buffer) => {
         idle.refresh();
+        pace.add(chunk.length);
         size += chunk.length;
+        this.arrivingBytes += chunk.length;
         if (size > maxBytes) return finish(new IpkUploadRefused(413, uploadRefusals.tooLarge(maxBytes)));
+        if (this.heldBytes + this.arrivingBytes > this.maxHeldBytes) return finish(this.tooMuchHeld());
         if (head.length < AR_SIGNATURE_BYTES) {
           head = Buffer.concat([head, chunk.subarray(0, AR_SIGNATURE_BYTES - head.length)]);
           if (!startsLikeIpk(head)) return finish(new IpkUploadRefused(415, uploadRefusals.notIpk));
@@ -221,7 +275,7 @@ export class IpkUploads {
       };
 
       if (this.closing.signal.aborted) return onClosing();
-      this.closing.signal.addEventListener("abort", onClosing);
+      this.endOnClose.add(onClosing);
       body.on("data", onData);
       body.once("end", onEnd);
       body.once("error", onCutOff);

@@ -57,10 +57,12 @@ function saveOnce(container: ProviderContainer, success: PairingSucceeded): Prom
 
 export const pairingRouter = router({
   /** True when a Key Server answers at the address within the short probe limits; never fails. */
-  probe: procedure.input(z.object({ host })).mutation(({ ctx, input }) => ctx.container.read(devmodePairingServiceProvider).probe(input.host)),
+  probe: procedure
+    .input(z.object({ host }))
+    .mutation(({ ctx, input, signal }) => ctx.container.read(devmodePairingServiceProvider).probe(input.host, { signal })),
   /** Fetches the TV's encrypted key into the core and answers with a handle to it. */
-  fetchEncryptedKey: procedure.input(z.object({ host })).mutation(async ({ ctx, input }) => {
-    const key = await ctx.container.read(devmodePairingServiceProvider).fetchEncryptedKey(input.host);
+  fetchEncryptedKey: procedure.input(z.object({ host })).mutation(async ({ ctx, input, signal }) => {
+    const key = await ctx.container.read(devmodePairingServiceProvider).fetchEncryptedKey(input.host, { signal });
     return { keyId: ctx.container.read(fetchedKeyCacheProvider).put(key) };
   }),
   /** Whether the passphrase unlocks the fetched key; the check runs on the core's background thread. */

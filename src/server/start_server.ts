@@ -33,7 +33,7 @@ export const HEADERS_TIMEOUT_MS = 10_000;
 
 export interface StartServerOptions {
   readonly container: ProviderContainer;
-  readonly config: Pick<Config, "host" | "port" | "dataDir" | "maxUploadBytes">;
+  readonly config: Pick<Config, "host" | "port" | "dataDir" | "maxUploadBytes" | "maxHeldUploadBytes" | "uploadsAtOnce">;
   /** The addresses people open (a proxy's, a tailnet name): accepted as ours; the printed link uses the first. */
   readonly publicUrls?: readonly URL[];
   /** A certificate and key (checked by `loadTlsPair`) to serve HTTPS and WSS with; plain HTTP without. */
@@ -42,8 +42,8 @@ export interface StartServerOptions {
   readonly webRoot?: string;
   /** `HEADERS_TIMEOUT_MS` unless a test shortens it. */
   readonly headersTimeoutMs?: number;
-  /** Time limits of `.ipk` uploads, shortened by tests. */
-  readonly uploadLimits?: Pick<IpkUploadsOptions, "unclaimedTtlMs" | "idleTimeoutMs" | "totalTimeoutMs">;
+  /** Time and volume limits of `.ipk` uploads, shortened by tests. */
+  readonly uploadLimits?: Omit<IpkUploadsOptions, "dir" | "maxBytes">;
 }
 
 export interface RunningServer {
@@ -161,7 +161,13 @@ export async function startServer({
 }: StartServerOptions): Promise<RunningServer> {
   const needsToken = !isLoopbackHost(config.host) || publicUrls.length > 0;
   const token = needsToken ? await loadOrCreateAccessToken(config.dataDir) : undefined;
-  const ipkUploads = await IpkUploads.open({ dir: path.join(config.dataDir, IPK_UPLOADS_FOLDER), maxBytes: config.maxUploadBytes, ...uploadLimits });
+  const ipkUploads = await IpkUploads.open({
+    dir: path.join(config.dataDir, IPK_UPLOADS_FOLDER),
+    maxBytes: config.maxUploadBytes,
+    maxHeldBytes: config.maxHeldUploadBytes,
+    maxInProgress: config.uploadsAtOnce,
+    ...uploadLimits,
+  });
   let port = 0;
   const access = new AccessControl({ listenHost: config.host, port: () => port, token, tls: tlsPair !== undefined, publicUrls });
   const routes: Routes = {

@@ -17,6 +17,8 @@ export const uploadRefusals = {
   cutOff: "The file didn't arrive whole: the upload was cut off.",
   stalled: "The upload stalled: no data arrived for a while.",
   tooSlow: "The upload took too long.",
+  busy: "Another upload is in progress. Try again when it has finished.",
+  tooMuchHeld: "Quorvel is already holding as many uploaded files as it keeps. Install or cancel those first, then try again.",
   unknownHandle: "That upload is no longer available. Pick the file again.",
 } as const;
 

@@ -324,7 +324,7 @@ describe("a TV that does not answer", () => {
       await page.getByTestId("unreachable-state").waitFor();
       const button = await recordTexts(page, '[data-testid="unreachable-state"] button');
       await page.getByRole("button", { name: "Check again" }).click();
-      const checking = page.getByRole("button", { name: "Checking..." });
+      const checking = page.getByRole("button", { name: "Checking...", exact: true });
       await checking.waitFor();
       expect(await checking.isDisabled()).toBe(true);
       await checking.click({ force: true });

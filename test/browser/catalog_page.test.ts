@@ -107,8 +107,11 @@ const appRow = (page: Page, title: string) => page.getByRole("list", { name: "In
 const total = () => web.packages.length;
 const catalog = (page: Page) => page.getByRole("region", { name: "Browse catalog" });
 const count = (page: Page) => catalog(page).getByTestId("catalog-count").textContent();
-const shownTitles = (page: Page) => catalog(page).getByRole("list", { name: "Catalog packages" }).getByRole("button").evaluateAll((els) => els.map((e) => e.getAttribute("aria-label")));
-const tile = (page: Page, title: string) => catalog(page).getByRole("button", { name: title, exact: true });
+const shownTitles = (page: Page) =>
+  catalog(page).getByRole("list", { name: "Catalog packages" }).locator(".list-tile__title, .catalog-grid__title").allTextContents();
+/** A package's tile, list row or grid cell, by its shown title. */
+const tile = (page: Page, title: string) =>
+  catalog(page).getByRole("listitem").filter({ has: page.locator(".list-tile__title, .catalog-grid__title").getByText(title, { exact: true }) }).getByRole("button");
 const markOf = async (page: Page, title: string) => {
   const t = tile(page, title);
   if ((await t.getByRole("img", { name: "Already installed" }).count()) > 0) return "installed";

@@ -16,7 +16,7 @@ import { deviceStorageServiceProvider } from "../../src/features/devices/service
 import { activeDeviceProvider } from "../../src/features/devices/state/active_device_provider";
 import { deviceListProvider } from "../../src/features/devices/state/device_list_provider";
 import { reachabilityProbeTimeoutProvider, recheckAllDevices } from "../../src/features/devices/state/device_reachability_provider";
-import { BROWSER_POLL_TIMEOUT_MS, expectUiBuilt, launchBrowser, phonePage, screenshot, settledScreenshot } from "../support/browser";
+import { BROWSER_POLL_TIMEOUT_MS, deviceCard, expectUiBuilt, launchBrowser, phonePage, screenshot, settledScreenshot } from "../support/browser";
 import { startTestServer, type TestServer } from "../support/quorvel_server";
 import { seedDevices, type SeedDevice } from "../support/seed_devices";
 
@@ -85,7 +85,7 @@ async function newPage() {
 async function openDetails(server: TestServer, name: string): Promise<{ page: Page; close(): Promise<void> }> {
   const { context, page } = await newPage();
   await page.goto(server.url);
-  const card = page.getByRole("listitem").filter({ has: page.getByRole("button", { name, exact: true }) });
+  const card = page.getByRole("listitem").filter({ has: deviceCard(page, name) });
   await card.getByRole("button", { name: "Device details" }).click();
   await page.getByRole("region", { name: "Device details" }).waitFor();
   return { page, close: () => context.close() };
@@ -201,7 +201,7 @@ describe("a TV that does not answer", () => {
 
     await page.goBack();
     await page.getByRole("region", { name: "Device details" }).waitFor({ state: "detached" });
-    const guest = page.getByRole("listitem").filter({ has: page.getByRole("button", { name: "Guest room", exact: true }) });
+    const guest = page.getByRole("listitem").filter({ has: deviceCard(page, "Guest room") });
     await guest.getByRole("button", { name: "Device details" }).click();
     const message = page.getByTestId("unreachable-message");
     await expect.poll(() => message.isVisible()).toBe(true);
@@ -301,7 +301,7 @@ describe("changing a paired TV from its page", () => {
     const { server, ids } = await serve([livingRoom()]);
     const { context, page } = await newPage();
     await page.goto(server.url);
-    await page.getByRole("button", { name: "Living room", exact: true }).click();
+    await deviceCard(page, "Living room").click();
     await expect.poll(() => server.container.read(activeDeviceProvider)).toBe(ids[0]);
     await page.getByRole("button", { name: "Device details" }).click();
     await page.getByRole("region", { name: "Device details" }).waitFor();

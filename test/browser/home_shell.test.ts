@@ -6,8 +6,8 @@ import { allocateLoopbackAddress, SSH_PORT, startSimulatedTv, type SimulatedTv }
 import { overrideWithValue } from "../../src/core/state";
 import { activeDeviceProvider } from "../../src/features/devices/state/active_device_provider";
 import { reachabilityProbeTimeoutProvider } from "../../src/features/devices/state/device_reachability_provider";
-import { BROWSER_POLL_TIMEOUT_MS, expectUiBuilt, launchBrowser, openPhonePage, phonePage, screenshot, settledScreenshot } from "../support/browser";
-import { connectApi, startTestServer, type TestServer } from "../support/quorvel_server";
+import { apiClients, BROWSER_POLL_TIMEOUT_MS, deviceCard, expectUiBuilt, launchBrowser, openApp, phonePage, screenshot, settledScreenshot } from "../support/browser";
+import { startTestServer, type TestServer } from "../support/quorvel_server";
 import { seedDevices, seedOfTv } from "../support/seed_devices";
 import { startUnansweredPort } from "../support/unanswered_port";
 
@@ -17,7 +17,7 @@ let browser: Browser;
 let tv: SimulatedTv;
 let silentHost: string;
 const servers: TestServer[] = [];
-const apis: Array<{ close(): void }> = [];
+const apis = apiClients();
 
 beforeAll(async () => {
   expectUiBuilt();
@@ -27,7 +27,7 @@ afterAll(async () => {
   await Promise.all([browser?.close(), tv?.close()]);
 });
 afterEach(async () => {
-  for (const a of apis.splice(0)) a.close();
+  apis.closeAll();
   for (const s of servers.splice(0)) await s.close();
 });
 
@@ -53,25 +53,14 @@ async function servePaired() {
   });
 }
 
-function api(server: TestServer) {
-  const a = connectApi(server.url);
-  apis.push(a);
-  return a.client;
-}
-
-async function open(server: TestServer, options: Parameters<typeof openPhonePage>[2] = {}) {
-  const { context, page } = await openPhonePage(browser, server.url, options);
-  return { context, page };
-}
-
-const card = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
+const card = deviceCard;
 const tab = (page: Page, name: string) => page.getByRole("tab", { name });
 const tabNames = (page: Page) => page.locator('[role="tab"] .nav-bar__label').allTextContents();
 
 describe("first run and onboarding", () => {
   it("shows onboarding, fades to the home page on \"Got it, boss\", and later starts go straight home", async () => {
     const server = await serve({});
-    const { context, page } = await open(server, { colorScheme: "dark" });
+    const { context, page } = await openApp(browser, server, { colorScheme: "dark" });
     await expect.poll(() => page.getByText("Manage your webOS TV's Developer Mode.").isVisible()).toBe(true);
     await expect.poll(() => page.title()).toBe("webOS Dev Mode Manager");
     await screenshot(page, "onboarding");
@@ -137,7 +126,7 @@ describe("first run and onboarding", () => {
 describe("Devices tab", () => {
   it("shows each paired TV with its reachability, and a tap selects it", async () => {
     const server = await servePaired();
-    const { context, page } = await open(server);
+    const { context, page } = await openApp(browser, server);
     await expect.poll(() => page.getByText("Paired devices").isVisible()).toBe(true);
 
     const living = card(page, "Living room");
@@ -150,12 +139,12 @@ describe("Devices tab", () => {
     expect(await bedroom.getByRole("img", { name: "Can't reach the TV right now" }).count()).toBe(1);
     const colors = await page.evaluate(() => {
       const styleOf = (name: string) => {
-        const card = [...document.querySelectorAll("button")].find((b) => b.getAttribute("aria-label") === name)!;
+        const card = [...document.querySelectorAll("button")].find((b) => b.querySelector(".list-tile__title")?.textContent === name)!;
         return getComputedStyle(card.querySelector('[data-testid="device-status"]')!).color;
       };
       return { living: styleOf("Living room"), bedroom: styleOf("Bedroom"), error: getComputedStyle(document.documentElement).getPropertyValue("--md-sys-color-error") };
     });
-    expect(colors.living).toBe("rgb(76, 175, 80)");
+    expect(colors.living).toBe("rgb(0, 110, 28)");
     expect(colors.bedroom).not.toBe(colors.living);
 
     // Nothing is selected at start: no badge, plain icon.
@@ -200,7 +189,7 @@ describe("Devices tab", () => {
           ]);
         },
       });
-      const { context, page } = await open(server);
+      const { context, page } = await openApp(browser, server);
       const status = (name: string) => card(page, name).getByTestId("device-status").textContent();
       await expect.poll(() => status("Living room")).toBe("TV is reachable");
       await expect.poll(() => status("Garage")).toBe("TV not reachable. Is it turned on?");
@@ -212,7 +201,7 @@ describe("Devices tab", () => {
         const area = document.querySelector<HTMLElement>(".ptr")!;
         const statusOf = (name: string) =>
           [...document.querySelectorAll("button")]
-            .find((b) => b.getAttribute("aria-label") === name)
+            .find((b) => b.querySelector(".list-tile__title")?.textContent === name)
             ?.querySelector('[data-testid="device-status"]')?.textContent ?? "";
         new MutationObserver(() => {
           const spinner = document.querySelector('[role="progressbar"][aria-label="Refreshing"]') !== null;
@@ -264,7 +253,7 @@ describe("Devices tab", () => {
 
   it("the Apps tab asks for a selection, and \"Go to Devices\" goes back", async () => {
     const server = await servePaired();
-    const { context, page } = await open(server);
+    const { context, page } = await openApp(browser, server);
     await card(page, "Living room").waitFor();
     await tab(page, "Apps").click();
     await expect.poll(() => page.getByText("Select a device on the Devices tab to manage its apps").isVisible()).toBe(true);
@@ -283,7 +272,7 @@ describe("Devices tab", () => {
 
   it("with no TV paired, both tabs say so", async () => {
     const server = await serve({ preferences: { has_seen_onboarding: true } });
-    const { context, page } = await open(server);
+    const { context, page } = await openApp(browser, server);
     await expect.poll(() => page.getByText("No devices paired yet").isVisible()).toBe(true);
     await tab(page, "Apps").click();
     await expect.poll(() => page.getByText("Pair a device to manage apps").isVisible()).toBe(true);
@@ -294,8 +283,8 @@ describe("Devices tab", () => {
 describe("tabs", () => {
   it("switching the Files tab on adds it after Apps without moving the selection; off while selected goes to Devices", async () => {
     const server = await serve({ preferences: { has_seen_onboarding: true } });
-    const client = api(server);
-    const { context, page } = await open(server);
+    const client = apis.connect(server);
+    const { context, page } = await openApp(browser, server);
     await tab(page, "Apps").click();
     await expect.poll(() => tab(page, "Apps").getAttribute("aria-selected")).toBe("true");
 
@@ -321,7 +310,7 @@ describe("tabs", () => {
 
   it("a jump across several tabs selects the target at once and never the tabs in between", async () => {
     const server = await serve({ preferences: { has_seen_onboarding: true, files_tab_visible: true, terminal_tab_visible: true } });
-    const { context, page } = await open(server);
+    const { context, page } = await openApp(browser, server);
     await expect.poll(() => tabNames(page)).toEqual(["Devices", "Apps", "Files", "Terminal"]);
     await page.evaluate(() => {
       const w = window as unknown as { selections: string[] };
@@ -365,8 +354,8 @@ describe("themes", () => {
 
   it("follows the browser's colour scheme and the OLED switch", async () => {
     const server = await serve({ preferences: { has_seen_onboarding: true } });
-    const client = api(server);
-    const { context, page } = await open(server, { colorScheme: "light" });
+    const client = apis.connect(server);
+    const { context, page } = await openApp(browser, server, { colorScheme: "light" });
     await tab(page, "Devices").waitFor();
     await expect.poll(() => background(page)).toBe("rgb(255, 255, 255)");
     await expect.poll(() => themeColor(page)).toBe("#ffffff");
@@ -414,7 +403,7 @@ describe("edge to edge", () => {
 describe("splash and title", () => {
   it("the glyph opens the splash card and a tap closes it; with animations off at once", async () => {
     const server = await serve({ preferences: { has_seen_onboarding: true } });
-    const { context, page } = await open(server, { reducedMotion: "reduce" });
+    const { context, page } = await openApp(browser, server, { reducedMotion: "reduce" });
     await page.getByRole("button", { name: "About webOS Dev Mode Manager" }).click();
     const splash = page.getByRole("dialog", { name: /Quorvel/ });
     await expect.poll(() => splash.getByText("Tap anywhere to return").isVisible()).toBe(true);
@@ -427,11 +416,11 @@ describe("splash and title", () => {
 
   it("back closes the splash with its animation instead of leaving", async () => {
     const server = await serve({ preferences: { has_seen_onboarding: true } });
-    const { context, page } = await open(server);
+    const { context, page } = await openApp(browser, server);
     await page.getByRole("button", { name: "About webOS Dev Mode Manager" }).click();
     const splash = page.getByRole("dialog", { name: /Quorvel/ });
-    // The forward run has ended once the hint has reached its full (30 %) opacity.
-    await expect.poll(() => splash.getByText("Tap anywhere to return").evaluate((el) => getComputedStyle(el).color)).toBe("rgba(255, 255, 255, 0.3)");
+    // The forward run has ended once the hint has reached its full (50 %) opacity.
+    await expect.poll(() => splash.getByText("Tap anywhere to return").evaluate((el) => getComputedStyle(el).color)).toBe("rgba(255, 255, 255, 0.5)");
     await page.evaluate(() => {
       const w = window as unknown as { backAt?: number; closedAt?: number };
       window.addEventListener("popstate", () => (w.backAt ??= performance.now()));
@@ -453,7 +442,7 @@ describe("splash and title", () => {
 
   it("holding the title opens the name's explanation sheet", async () => {
     const server = await serve({ preferences: { has_seen_onboarding: true } });
-    const { context, page } = await open(server);
+    const { context, page } = await openApp(browser, server);
     const title = page.getByRole("button", { name: "Quorvel", exact: true });
     const box = (await title.boundingBox())!;
     const sheet = page.getByRole("dialog", { name: "Quorvel" });

@@ -7,7 +7,7 @@ import { deviceListProvider } from "../../src/features/devices/state/device_list
 import { reachabilityProbeTimeoutProvider } from "../../src/features/devices/state/device_reachability_provider";
 import { devmodePairingServiceProvider } from "../../src/features/devices/state/pairing_provider";
 import { filesTabVisibleProvider } from "../../src/features/settings/state/tab_visibility_controllers";
-import { BROWSER_POLL_TIMEOUT_MS, expectUiBuilt, launchBrowser, openPhonePage, screenshot, settledScreenshot } from "../support/browser";
+import { BROWSER_POLL_TIMEOUT_MS, deviceCard, expectUiBuilt, launchBrowser, openPhonePage, screenshot, settledScreenshot } from "../support/browser";
 import { startTestServer, type TestServer, type TestServerOptions } from "../support/quorvel_server";
 import { seedDevices } from "../support/seed_devices";
 
@@ -150,7 +150,7 @@ describe("pairing the simulated TV in the browser", () => {
 
     await nameField.fill("  Living room ");
     await page.getByRole("button", { name: "Continue" }).click();
-    const card = page.getByRole("button", { name: "Living room", exact: true });
+    const card = deviceCard(page, "Living room");
     await expect.poll(() => card.isVisible()).toBe(true);
     await expect.poll(() => page.getByRole("region", { name: "Pair a device" }).count()).toBe(0);
     await expect.poll(() => card.getByTestId("device-status").textContent()).toBe("TV is reachable");
@@ -186,7 +186,7 @@ describe("pairing the simulated TV in the browser", () => {
     await page.getByRole("button", { name: "Pair", exact: true }).click();
     await page.getByText("Paired successfully").waitFor();
     await page.goBack();
-    await expect.poll(() => page.getByRole("button", { name: "webOS TV", exact: true }).isVisible()).toBe(true);
+    await expect.poll(() => deviceCard(page, "webOS TV").isVisible()).toBe(true);
     expect((await server.container.readFuture(deviceListProvider)).map((d) => d.name)).toEqual(["webOS TV"]);
 
     // The next visit starts over: no success from before is shown.

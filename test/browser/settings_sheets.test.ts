@@ -4,14 +4,14 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { seedColorProvider } from "../../src/features/settings/state/seed_color_controller";
 import { themeModeControllerProvider } from "../../src/features/settings/state/theme_mode_controller";
-import { BROWSER_POLL_TIMEOUT_MS, expectIconsDrawn, expectUiBuilt, launchBrowser, openPhonePage, settledScreenshot } from "../support/browser";
-import { connectApi, startTestServer, type TestServer } from "../support/quorvel_server";
+import { apiClients, BROWSER_POLL_TIMEOUT_MS, expectIconsDrawn, expectUiBuilt, launchBrowser, openApp, settledScreenshot } from "../support/browser";
+import { startTestServer, type TestServer } from "../support/quorvel_server";
 
 vi.setConfig({ expect: { poll: { timeout: BROWSER_POLL_TIMEOUT_MS } } });
 
 let browser: Browser;
 const servers: TestServer[] = [];
-const apis: Array<{ close(): void }> = [];
+const apis = apiClients();
 
 beforeAll(async () => {
   expectUiBuilt();
@@ -21,7 +21,7 @@ afterAll(async () => {
   await browser?.close();
 });
 afterEach(async () => {
-  for (const a of apis.splice(0)) a.close();
+  apis.closeAll();
   for (const s of servers.splice(0)) await s.close();
 });
 
@@ -29,18 +29,6 @@ async function serve(preferences: Record<string, boolean | number | string> = {}
   const server = await startTestServer({ preferences: { has_seen_onboarding: true, ...preferences } });
   servers.push(server);
   return server;
-}
-
-function api(server: TestServer) {
-  const a = connectApi(server.url);
-  apis.push(a);
-  return a.client;
-}
-
-async function open(server: TestServer, options: Parameters<typeof openPhonePage>[2] = {}) {
-  const { context, page } = await openPhonePage(browser, server.url, options);
-  await page.getByRole("tab", { name: "Devices" }).waitFor();
-  return { context, page };
 }
 
 const sheet = (page: Page, name: string) => page.getByRole("dialog", { name, exact: true });
@@ -58,8 +46,8 @@ async function openSettings(page: Page) {
 describe("settings sheet", () => {
   it("opens from the home page; the header toggles light and dark, with the OLED row only in dark", async () => {
     const server = await serve();
-    const client = api(server);
-    const { context, page } = await open(server, { colorScheme: "light" });
+    const client = apis.connect(server);
+    const { context, page } = await openApp(browser, server, { waitForHome: true, colorScheme: "light" });
     const settings = await openSettings(page);
     await expect.poll(() => settings.getByTestId("settings-footer").textContent()).toBe("Quorvel · a webOS Dev Mode Manager · 0.1.0 (release)");
     expect(await settings.getByRole("heading", { name: "Appearance" }).isVisible()).toBe(true);
@@ -151,7 +139,7 @@ describe("settings sheet", () => {
 
   it("the Files and Terminal switches change the navigation bar behind the sheet; the backdrop switch turns it on", async () => {
     const server = await serve();
-    const { context, page } = await open(server);
+    const { context, page } = await openApp(browser, server, { waitForHome: true });
     const settings = await openSettings(page);
     const tabNames = () => page.locator('[role="tab"] .nav-bar__label').allTextContents();
     expect(await tabNames()).toEqual(["Devices", "Apps"]);
@@ -179,7 +167,7 @@ describe("settings sheet", () => {
 
   it("with reduced motion the tagline stands still", async () => {
     const server = await serve();
-    const { context, page } = await open(server, { reducedMotion: "reduce" });
+    const { context, page } = await openApp(browser, server, { waitForHome: true, reducedMotion: "reduce" });
     const settings = await openSettings(page);
     expect(await settings.getByText("A Nerik Software Experience").evaluate((el) => el.getAnimations().length)).toBe(0);
     await context.close();
@@ -187,7 +175,7 @@ describe("settings sheet", () => {
 
   it("\"Show intro again\" opens the intro over the sheet, and its button returns to the sheet without storing anything", async () => {
     const server = await serve();
-    const { context, page } = await open(server);
+    const { context, page } = await openApp(browser, server, { waitForHome: true });
     const prefsFile = path.join(server.config.dataDir, "preferences.json");
     const before = await stat(prefsFile);
     const settings = await openSettings(page);
@@ -215,8 +203,8 @@ describe("settings sheet", () => {
 describe("accent colour", () => {
   it("a swatch and a custom colour recolour this browser and a second one at once; reset and cancel", async () => {
     const server = await serve();
-    const first = await open(server, { colorScheme: "light" });
-    const second = await open(server, { colorScheme: "dark" });
+    const first = await openApp(browser, server, { waitForHome: true, colorScheme: "light" });
+    const second = await openApp(browser, server, { waitForHome: true, colorScheme: "dark" });
     const page = first.page;
     const settings = await openSettings(page);
     const startPrimary = await primary(second.page);
@@ -303,7 +291,7 @@ describe("accent colour", () => {
 
   it("the accent sheets in dark", async () => {
     const server = await serve({ seed_color_argb: 0xfff59e0b });
-    const { context, page } = await open(server, { colorScheme: "dark" });
+    const { context, page } = await openApp(browser, server, { waitForHome: true, colorScheme: "dark" });
     const settings = await openSettings(page);
     await settings.getByRole("button", { name: "Accent color" }).click();
     const accent = sheet(page, "Accent color");
@@ -321,7 +309,7 @@ describe("About and the version explainer", () => {
   for (const scheme of ["light", "dark"] as const) {
     it(`About shows the version, which opens its explainer; the privacy link opens the privacy page (${scheme})`, async () => {
       const server = await serve();
-      const { context, page } = await open(server, { colorScheme: scheme });
+      const { context, page } = await openApp(browser, server, { waitForHome: true, colorScheme: scheme });
       const settings = await openSettings(page);
       await settings.getByRole("button", { name: "About", exact: true }).click();
       const about = sheet(page, "About");

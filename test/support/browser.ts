@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from "playwright-core";
+import { connectApi } from "./quorvel_server";
 
 export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
 export const ARTIFACTS_DIR = path.resolve(import.meta.dirname, "../../test-artifacts");
@@ -114,4 +115,42 @@ export async function expectIconsDrawn(page: Page): Promise<void> {
       .map((el) => el.textContent ?? ""),
   );
   if (undrawn.length > 0) throw new Error(`Icons drawn as text, missing from the icon font: ${[...new Set(undrawn)].join(", ")}`);
+}
+
+/**
+ * A paired TV's card on the Devices tab. Its accessible name is what it shows, the TV's name
+ * first, then its model and status.
+ */
+export function deviceCard(page: Page, name: string) {
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  return page.getByRole("button", { name: new RegExp(`^${escaped}(\\s|$)`) });
+}
+
+/** Typed API clients for a test file's tests, as the browser's own; `closeAll` after each test. */
+export function apiClients() {
+  const open: Array<{ close(): void }> = [];
+  return {
+    connect(server: { readonly url: string }) {
+      const api = connectApi(server.url);
+      open.push(api);
+      return api.client;
+    },
+    closeAll(): void {
+      for (const api of open.splice(0)) api.close();
+    },
+  };
+}
+
+/**
+ * The app of a running server in a phone-sized page; with `waitForHome`, once the home page
+ * shows its Devices tab.
+ */
+export async function openApp(
+  browser: Browser,
+  server: { readonly url: string },
+  { waitForHome = false, ...options }: Parameters<typeof openPhonePage>[2] & { waitForHome?: boolean } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const opened = await openPhonePage(browser, server.url, options);
+  if (waitForHome) await opened.page.getByRole("tab", { name: "Devices" }).waitFor();
+  return opened;
 }

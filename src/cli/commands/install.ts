@@ -2,6 +2,7 @@ import { statSync } from "node:fs";
 import path from "node:path";
 import type { ProviderContainer } from "../../core/state";
 import type { DownloadedPackage } from "../../features/apps/services/app_catalog_service";
+import { sha256OfFile } from "../../features/apps/services/package_source";
 import { appCatalogServiceProvider } from "../../features/apps/state/app_catalog_service_provider";
 import { appsServiceProvider } from "../../features/apps/state/apps_service_provider";
 import type { Device } from "../../features/devices/models/device";
@@ -44,21 +45,46 @@ export async function runInstall(words: readonly string[], options: InstallOptio
   const file = packageFileOf(last);
   const { container, signal } = openCliContext(options);
   const devices = await selectDevices(container, tvs, options.all ?? false);
-  const json = options.json ?? false;
-  if (file) return installOnDevices(container, devices, file, options);
+  if (file) {
+    // Many TVs: the digest is worked out once, beside the uploads; one TV's upload hashes as it reads.
+    const sha256 = devices.length > 1 ? sha256OfFile(file, { signal }) : undefined;
+    sha256?.catch(() => undefined);
+    return installOnDevices(container, devices, { file, sha256, signal }, options);
+  }
 
+  const fetched = await downloadCatalogPackage(container, last, options.json ?? false, signal);
+  if (typeof fetched === "number") return fetched;
+  const { download, sha256, withdrawCleanup } = fetched;
+  try {
+    // The download was checked against the catalog's digest: no TV's upload needs to hash it again.
+    return await installOnDevices(container, devices, { file: download.path, sha256, signal }, options);
+  } finally {
+    await download.remove();
+    withdrawCleanup();
+  }
+}
+
+/**
+ * Downloads and checks the catalog package `id`, showing its progress; gives the exit status
+ * when that failed. Until `withdrawCleanup`, an interrupt removes the download.
+ */
+async function downloadCatalogPackage(
+  container: ProviderContainer,
+  id: string,
+  json: boolean,
+  signal: AbortSignal,
+): Promise<{ download: DownloadedPackage; sha256: string | undefined; withdrawCleanup: () => void } | number> {
   const catalog = container.read(appCatalogServiceProvider);
-  let download: DownloadedPackage;
   let withdrawCleanup: (() => void) | undefined;
   try {
-    const pkg = (await catalog.fetchCatalog()).find((p) => p.id === last);
-    if (!pkg) throw new UsageError(`No package in the app catalog has the id "${last}".`);
+    const pkg = (await catalog.fetchCatalog()).find((p) => p.id === id);
+    if (!pkg) throw new UsageError(`No package in the app catalog has the id "${id}".`);
     const progress = await createDownloadProgress(progressMode(json), `${pkg.title} ${pkg.manifest.version}`);
     const downloading = catalog.downloadAndVerify(pkg.manifest, { onProgress: (received, total) => progress.update(received, total), signal });
-    // Ctrl-C aborts the download (which then removes its own file) or finds it done: either way nothing stays.
+    // An interrupt aborts the download (which then removes its own file) or finds it done: either way nothing stays.
     withdrawCleanup = atInterrupt(async () => (await downloading.catch(() => undefined))?.remove());
     try {
-      download = await downloading;
+      return { download: await downloading, sha256: pkg.manifest.sha256, withdrawCleanup };
     } finally {
       progress.end();
     }
@@ -68,18 +94,37 @@ export async function runInstall(words: readonly string[], options: InstallOptio
     printMessage((error as Error).message);
     return exitStatus.failed;
   }
-  try {
-    return await installOnDevices(container, devices, download.path, options);
-  } finally {
-    await download.remove();
-    withdrawCleanup?.();
-  }
 }
 
-function installOnDevices(container: ProviderContainer, devices: readonly Device[], file: string, options: InstallOptions): Promise<number> {
+/** The package as every TV's install takes it. */
+interface PackageToSend {
+  readonly file: string;
+  readonly sha256?: string | Promise<string>;
+  /** Ctrl-C, SIGTERM or a closed standard output. */
+  readonly signal: AbortSignal;
+}
+
+/**
+ * Installs on every TV, `jobs` at a time. When the run is stopped, each install under way stops
+ * its upload and removes what reached its TV; the process waits for that (within the interrupt
+ * limit) before it leaves.
+ */
+async function installOnDevices(container: ProviderContainer, devices: readonly Device[], pkg: PackageToSend, options: InstallOptions): Promise<number> {
   const apps = container.read(appsServiceProvider);
-  return runOnDevices(devices, { json: options.json ?? false, jobs: options.jobs, doneWord: "installed" }, async (device, progress) => {
-    await requireReachable(container, device);
-    await followProgress(apps.installFromFile(device, file), progress);
-  });
+  const running = new Set<Promise<void>>();
+  const withdrawCleanup = atInterrupt(async () => void (await Promise.allSettled([...running])));
+  try {
+    return await runOnDevices(devices, { json: options.json ?? false, jobs: options.jobs, doneWord: "installed", signal: pkg.signal }, async (device, progress) => {
+      await requireReachable(container, device);
+      const install = followProgress(apps.installFromFile(device, pkg.file, { sha256: pkg.sha256, signal: pkg.signal }), progress);
+      running.add(install);
+      try {
+        await install;
+      } finally {
+        running.delete(install);
+      }
+    });
+  } finally {
+    withdrawCleanup();
+  }
 }

@@ -1,5 +1,6 @@
 import { deviceNameError } from "../../shared/device_name_rules";
 import { ipv4Pattern } from "../../shared/ipv4";
+import { pairingFailureTexts } from "../../features/devices/services/devmode_pairing_service";
 import { deviceListProvider } from "../../features/devices/state/device_list_provider";
 import { pairingProvider } from "../../features/devices/state/pairing_provider";
 import { savePairedDevice } from "../../features/devices/state/save_paired_device";
@@ -7,6 +8,7 @@ import { openCliContext } from "../cli_context";
 import type { StoreOptions } from "../cli_options";
 import { printJson, printMessage, printText } from "../cli_output";
 import { toDeviceView } from "../../features/devices/models/device_view";
+import { promptHidden } from "../hidden_prompt";
 import { exitStatus, UsageError } from "../usage_error";
 
 export interface PairOptions extends StoreOptions {
@@ -34,6 +36,25 @@ export async function readPassphraseFromStdin(stdin: NodeJS.ReadStream = process
   return text;
 }
 
+/** On a terminal, the passphrase is typed at a prompt that does not show it. */
+async function askPassphrase(): Promise<string> {
+  try {
+    return await promptHidden("Passphrase (shown in the TV's Developer Mode app): ", process.stdin, process.stderr, {
+      maxLength: MAX_PASSPHRASE_INPUT,
+      // The raw terminal delivers Ctrl-C as a character: the run's own SIGINT handling stops it, at once.
+      onInterrupt: () => process.emit("SIGINT", "SIGINT"),
+    });
+  } catch {
+    throw new UsageError("That is not a passphrase.");
+  }
+}
+
+/** The pairing texts speak of the phone the pairing page runs on; here it is this computer asking. */
+export function commandLineWording(message: string): string {
+  const aboutThePhone: string[] = [pairingFailureTexts.unreachable, pairingFailureTexts.connectTimedOut];
+  return aboutThePhone.includes(message) ? message.replace("the phone and TV", "this computer and the TV") : message;
+}
+
 /** Fetches the TV's key, unlocks it with the passphrase and saves the TV, as the pairing page does. */
 export async function runPair(address: string, options: PairOptions): Promise<number> {
   const host = address.trim();
@@ -44,12 +65,7 @@ export async function runPair(address: string, options: PairOptions): Promise<nu
   if (nameError) throw new UsageError(nameError);
 
   let passphrase = options.passphrase;
-  if (passphrase === undefined) {
-    if (process.stdin.isTTY) {
-      throw new UsageError("Give the passphrase with --passphrase, the QUORVEL_PASSPHRASE variable, or on standard input.");
-    }
-    passphrase = await readPassphraseFromStdin();
-  }
+  if (passphrase === undefined) passphrase = process.stdin.isTTY ? await askPassphrase() : await readPassphraseFromStdin();
   passphrase = passphrase.trim();
   if (!passphrase) throw new UsageError("The passphrase is empty.");
 
@@ -64,7 +80,7 @@ export async function runPair(address: string, options: PairOptions): Promise<nu
   await pairing.pair(undefined, host, passphrase);
   const state = pairing.state;
   if (state.kind !== "succeeded") {
-    printMessage(state.kind === "failed" ? state.message : "Pairing did not finish.");
+    printMessage(state.kind === "failed" ? commandLineWording(state.message) : "Pairing did not finish.");
     return exitStatus.failed;
   }
   const id = await savePairedDevice(container, state);

@@ -41,9 +41,9 @@ describe("tcpConnect", () => {
   it("rejects with the signal's reason when aborted, before or during the connect", async () => {
     const before = tcpHandles();
     const reason = new Error("stop");
-    await expect(tcpConnect("127.0.0.1", 1, 1000, AbortSignal.abort(reason))).rejects.toBe(reason);
+    await expect(tcpConnect("127.0.0.1", 1, 1000, { signal: AbortSignal.abort(reason) })).rejects.toBe(reason);
     const controller = new AbortController();
-    const pending = tcpConnect(unanswered.host, unanswered.port, 5000, controller.signal);
+    const pending = tcpConnect(unanswered.host, unanswered.port, 5000, { signal: controller.signal });
     setTimeout(() => controller.abort(reason), 50);
     await expect(pending).rejects.toBe(reason);
     expect(tcpHandles()).toBe(before);

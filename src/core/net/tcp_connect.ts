@@ -35,11 +35,12 @@ export class TcpConnectError extends Error {
  * destroyed before the promise rejects:
  * - `TcpConnectTimeoutError` when `timeoutMs` passes first;
  * - `TcpConnectError` for any socket-level failure;
- * - the signal's reason when `signal` aborts first;
+ * - the signal's reason when `options.signal` aborts first;
  * - Node's own error, unchanged, for arguments it refuses (a port out of range).
  * The socket handed out belongs to the caller, who must end or destroy it.
  */
-export function tcpConnect(host: string, port: number, timeoutMs: number, signal?: AbortSignal): Promise<net.Socket> {
+export function tcpConnect(host: string, port: number, timeoutMs: number, options: { signal?: AbortSignal } = {}): Promise<net.Socket> {
+  const { signal } = options;
   return new Promise<net.Socket>((resolve, reject) => {
     if (signal?.aborted) {
       reject(signal.reason);

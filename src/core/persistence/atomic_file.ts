@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { renameSync, promises as fs } from "node:fs";
+import { renameSync, promises as fs, type BigIntStats } from "node:fs";
 import path from "node:path";
 
 /** The temporary file names `writeFileAtomic` uses beside `file`: ".<name>.<pid>.<random>.tmp". */
@@ -15,20 +15,24 @@ export function atomicTempPattern(file: string): RegExp {
  *
  * `beforeRename`, when given, is asked synchronously right before the rename, with nothing in
  * between that could let other work of this process run: when it answers false the temporary
- * file is removed, `file` is left as it is, and the result is false.
+ * file is removed, `file` is left as it is, and the result is undefined. Otherwise the result is
+ * the new file's status as it was written (taken before the rename, so it is this writer's file
+ * even if another one replaces it at once).
  */
 export async function writeFileAtomic(
   file: string,
   data: string | Uint8Array,
   mode = 0o600,
   beforeRename?: () => boolean,
-): Promise<boolean> {
+): Promise<BigIntStats | undefined> {
   const dir = path.dirname(file);
   const temp = path.join(dir, `.${path.basename(file)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
   const handle = await fs.open(temp, "wx", mode);
+  let written: BigIntStats;
   try {
     await handle.writeFile(data);
     await handle.sync();
+    written = await handle.stat({ bigint: true });
   } catch (error) {
     await handle.close();
     await fs.rm(temp, { force: true });
@@ -38,7 +42,7 @@ export async function writeFileAtomic(
   try {
     if (beforeRename && !beforeRename()) {
       await fs.rm(temp, { force: true });
-      return false;
+      return undefined;
     }
     renameSync(temp, file);
   } catch (error) {
@@ -46,7 +50,7 @@ export async function writeFileAtomic(
     throw error;
   }
   await syncDirectory(dir);
-  return true;
+  return written;
 }
 
 async function syncDirectory(dir: string): Promise<void> {

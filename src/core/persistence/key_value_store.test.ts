@@ -1,10 +1,12 @@
 import { spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import lockfile from "proper-lockfile";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PlatformSecureKeyValueStore, SECURE_STORE_FILE, SECURE_STORE_KEY_FILE } from "./key_value_store";
+import { SecureStoreKeyMismatchError, StorageFolderError } from "./storage_errors";
+import { legacyStoreFile } from "./testdata/legacy_store_file";
 
 let root: string;
 let dataDir: string;
@@ -79,67 +81,158 @@ describe("PlatformSecureKeyValueStore", () => {
     expect((await filesUnder(dataDir)).some((f) => f.endsWith(SECURE_STORE_KEY_FILE))).toBe(false);
   });
 
-  it("moves an undecryptable file aside instead of deleting it, then reads as empty", async () => {
+  const storeFile = () => path.join(dataDir, SECURE_STORE_FILE);
+  const keyFile = () => path.join(keyDir, SECURE_STORE_KEY_FILE);
+  const asideFiles = async () => (await fs.readdir(dataDir)).filter((f) => f.includes(".unreadable-"));
+  const refusal = () =>
+    `The stored TVs at ${storeFile()} can't be opened with the key in ${keyDir}. Check --key-dir (QUORVEL_KEY_DIR) or restore the key file.`;
+
+  it.each([
+    ["its key file is missing", "current", async () => fs.rm(keyFile())],
+    ["its key file holds another key", "current", async () => fs.writeFile(keyFile(), randomBytes(32))],
+    ["its key folder is another, empty one", "current", async () => void (keyDir = path.join(root, "typo"))],
+    ["it is of the earlier format and its key file is missing", "legacy", async () => fs.rm(keyFile())],
+    ["it is of the earlier format and its key file holds another key", "legacy", async () => fs.writeFile(keyFile(), randomBytes(32))],
+  ])("a store is refused when %s: nothing is read, made, moved or changed", async (_, format, breakKey) => {
     await store().write("device_ids", '["a"]');
-    const original = await fs.readFile(path.join(dataDir, SECURE_STORE_FILE));
-    await fs.rm(path.join(keyDir, SECURE_STORE_KEY_FILE)); // the key is lost
+    if (format === "legacy") await fs.writeFile(storeFile(), legacyStoreFile(await fs.readFile(keyFile()), { device_ids: '["a"]' }));
+    await breakKey();
+    const data = await fs.readFile(storeFile());
+    const key = await fs.readFile(keyFile()).catch(() => undefined);
     const s = store();
-    expect(await s.read("device_ids")).toBeUndefined();
-    const aside = (await fs.readdir(dataDir)).filter((f) => f.includes(".unreadable-"));
-    expect(aside).toHaveLength(1);
-    expect(await fs.readFile(path.join(dataDir, aside[0]))).toEqual(original);
-    // The owner hears of it, with where the file went and nothing of what it holds.
-    expect(warnings).toHaveLength(1);
-    expect(warnings[0]).toContain(path.join(dataDir, aside[0]));
-    expect(warnings[0]).not.toContain("device_ids");
-    await s.write("device_ids", "[]");
-    expect(await store().read("device_ids")).toBe("[]");
+    await expect(s.read("device_ids")).rejects.toThrow(refusal());
+    await expect(s.write("device_ids", "[]")).rejects.toThrow(refusal());
+    await expect(s.update((entries) => entries.get("device_ids"))).rejects.toBeInstanceOf(SecureStoreKeyMismatchError);
+    await expect(s.check()).rejects.toBeInstanceOf(SecureStoreKeyMismatchError);
+    expect(await fs.readFile(storeFile())).toEqual(data);
+    expect(await fs.readFile(keyFile()).catch(() => undefined)).toEqual(key);
+    expect(await asideFiles()).toEqual([]);
+    expect(warnings).toEqual([]);
   });
 
-  const envelopeOf = async () => JSON.parse(await fs.readFile(path.join(dataDir, SECURE_STORE_FILE), "utf8"));
-  it.each([
-    ["a changed byte of the data", (e: Record<string, string>) => ({ ...e, data: flipFirstByte(e.data) })],
-    ["an authentication tag cut to four bytes", (e: Record<string, string>) => ({ ...e, tag: Buffer.from(e.tag, "base64").subarray(0, 4).toString("base64") })],
-    ["no tag at all", (e: Record<string, string>) => ({ ...e, tag: "" })],
+  it("a store of the earlier format opens with its key and is written in the current one at the next change", async () => {
+    await store().write("unused", "x"); // makes the key
+    const key = await fs.readFile(keyFile());
+    await fs.writeFile(storeFile(), legacyStoreFile(key, { device_ids: '["a"]', device_a: "{}" }));
+    const s = store();
+    expect(await s.read("device_ids")).toBe('["a"]');
+    await s.write("device_b", "{}");
+    expect(readStoreLines(await fs.readFile(storeFile(), "utf8")).header).toMatchObject({ format: "quorvel-secure-store-v2" });
+    const fresh = store();
+    expect([await fresh.read("device_ids"), await fresh.read("device_a"), await fresh.read("device_b")]).toEqual(['["a"]', "{}", "{}"]);
+  });
+
+  it("a file whose last line lacks its newline is read, and written again whole", async () => {
+    await store().update((entries) => (entries.set("a", "1"), entries.set("b", "2")));
+    await fs.writeFile(storeFile(), (await fs.readFile(storeFile(), "utf8")).trimEnd());
+    const s = store();
+    expect(await s.read("b")).toBe("2");
+    await s.write("c", "3");
+    const fresh = store();
+    expect([await fresh.read("a"), await fresh.read("b"), await fresh.read("c")]).toEqual(["1", "2", "3"]);
+    expect(warnings).toEqual([]);
+  });
+
+  const change = (name: string, parts: (iv: string, tag: string, data: string) => string[]) => (f: StoreLines): StoreLines => ({
+    ...f,
+    entries: f.entries.map(([n, sealed]) => [n, n === name ? parts(...(sealed.split(".") as [string, string, string])).join(".") : sealed]),
+  });
+  it.each<[string, (file: StoreLines) => StoreLines | string]>([
+    ["a changed byte of an entry", change("device_ids", (iv, tag, data) => [iv, tag, flipFirstByte(data)])],
+    ["an entry's tag cut to four bytes", change("device_ids", (iv, tag, data) => [iv, Buffer.from(tag, "base64").subarray(0, 4).toString("base64"), data])],
+    ["an entry without its tag", change("device_ids", (iv, _tag, data) => [iv, "", data])],
+    ["an entry left out", (f) => ({ ...f, entries: f.entries.filter(([name]) => name !== "device_a") })],
+    ["an entry under another name", (f) => ({ ...f, entries: f.entries.map(([name, sealed]) => [name === "device_a" ? "device_b" : name, sealed]) })],
+    ["an entry twice", (f) => ({ ...f, entries: [...f.entries, f.entries[0]] })],
+    ["another generation", (f) => ({ ...f, header: { ...f.header, generation: "99.0000000000000000" } })],
+    ["a line that is not an entry", (f) => writeStoreLines(f) + "{}\n"],
     ["text that is not JSON", () => "{half"],
-  ])("a file with %s is moved aside and the store reads as empty", async (_, damage) => {
-    await store().write("device_ids", '["a"]');
-    const damaged = damage(await envelopeOf());
-    const text = typeof damaged === "string" ? damaged : JSON.stringify(damaged);
-    await fs.writeFile(path.join(dataDir, SECURE_STORE_FILE), text);
-    expect(await store().read("device_ids")).toBeUndefined();
-    const aside = (await fs.readdir(dataDir)).filter((f) => f.includes(".unreadable-"));
+  ])("a store with the right key and %s is damaged: reading moves nothing, the next change moves it aside", async (_, damage) => {
+    await store().update((entries) => (entries.set("device_ids", '["a"]'), entries.set("device_a", '{"name":"A"}')));
+    const damaged = damage(readStoreLines(await fs.readFile(storeFile(), "utf8")));
+    const text = typeof damaged === "string" ? damaged : writeStoreLines(damaged);
+    await fs.writeFile(storeFile(), text);
+
+    const s = store();
+    expect(await s.read("device_ids")).toBeUndefined();
+    expect(await s.read("device_a")).toBeUndefined();
+    expect(await fs.readFile(storeFile(), "utf8")).toBe(text);
+    expect(await asideFiles()).toEqual([]);
+    // The owner hears of it once, with where it is and nothing of what it holds.
+    await s.read("device_ids");
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain(storeFile());
+    expect(warnings[0]).not.toContain("device_ids");
+
+    await s.write("device_ids", "[]");
+    const aside = await asideFiles();
     expect(aside).toHaveLength(1);
     expect(await fs.readFile(path.join(dataDir, aside[0]), "utf8")).toBe(text);
+    expect(warnings[1]).toContain(path.join(dataDir, aside[0]));
+    expect([await store().read("device_ids"), await store().read("device_a")]).toEqual(["[]", undefined]);
   });
 
   it("fails clearly on a damaged key file, leaving the key and the data where they are", async () => {
     await store().write("device_ids", '["a"]');
-    const data = await fs.readFile(path.join(dataDir, SECURE_STORE_FILE));
-    await fs.writeFile(path.join(keyDir, SECURE_STORE_KEY_FILE), "short");
+    const data = await fs.readFile(storeFile());
+    await fs.writeFile(keyFile(), "short");
     await expect(store().write("a", "b")).rejects.toThrow(/damaged/);
     await expect(store().read("device_ids")).rejects.toThrow(/damaged/);
-    expect(await fs.readFile(path.join(dataDir, SECURE_STORE_FILE))).toEqual(data);
-    expect(await fs.readFile(path.join(keyDir, SECURE_STORE_KEY_FILE), "utf8")).toBe("short");
-    expect((await fs.readdir(dataDir)).filter((f) => f.includes(".unreadable-"))).toEqual([]);
+    expect(await fs.readFile(storeFile())).toEqual(data);
+    expect(await fs.readFile(keyFile(), "utf8")).toBe("short");
+    expect(await asideFiles()).toEqual([]);
   });
 
-  it("sets a file aside only after a second look under the lock, so another process's new file is read, not moved", async () => {
-    await store().write("device_ids", '["old"]');
-    const keyFile = path.join(keyDir, SECURE_STORE_KEY_FILE);
-    await fs.rm(keyFile); // the key is lost: the file on disk can no longer be read
-    const file = path.join(dataDir, SECURE_STORE_FILE);
-    // Another process holds the lock while it replaces the unreadable file.
-    const release = await lockfile.lock(file, { realpath: false });
-    const reading = store().read("device_ids");
-    // The reader has read the old file once it has made a new key; it then waits for the lock.
-    for (let i = 0; i < 500 && !(await fs.stat(keyFile).catch(() => undefined)); i++) await new Promise((r) => setTimeout(r, 10));
-    const elsewhere = path.join(root, "elsewhere");
-    await new PlatformSecureKeyValueStore({ dataDir: elsewhere, keyDir }).write("device_ids", '["new"]');
-    await fs.copyFile(path.join(elsewhere, SECURE_STORE_FILE), file);
-    await release();
-    expect(await reading).toBe('["new"]');
-    expect((await fs.readdir(dataDir)).filter((f) => f.includes(".unreadable-"))).toEqual([]);
+  it("decrypts an unchanged file once, and after another writer's change only the entries it changed", async () => {
+    const writer = store();
+    await writer.update((entries) => {
+      for (let i = 0; i < 40; i++) entries.set(`device_${i}`, `record ${i}`);
+    });
+    const reader = store();
+    expect(await reader.read("device_0")).toBe("record 0");
+    expect(reader.decryptionCount).toBe(40);
+    for (let i = 0; i < 40; i++) await reader.read(`device_${i}`);
+    await reader.update((entries) => entries.get("device_1"));
+    expect(reader.decryptionCount).toBe(40);
+
+    await writer.write("device_7", "record 7, renamed");
+    expect(writer.decryptionCount).toBe(0);
+    expect(await reader.read("device_7")).toBe("record 7, renamed");
+    expect(reader.decryptionCount).toBe(41);
+  });
+
+  it("a write by another process is seen on the next read", async () => {
+    const s = store();
+    await s.write("a0", "mine");
+    expect(await s.read("a0")).toBe("mine");
+    const other = runWriter("a", 1);
+    expect(await other.exited, other.stderr()).toBe(0);
+    expect(await s.read("a0")).toBe("a0:vvvvvvvv");
+  });
+
+  it("a data folder the store can't use is named in the error, with what to do, for reads and changes alike", async () => {
+    const inTheWay = path.join(root, "not-a-folder");
+    await fs.writeFile(inTheWay, "");
+    dataDir = path.join(inTheWay, "data");
+    const message =
+      `Quorvel can't use ${dataDir} as its data folder: part of that path is a file, not a folder. ` +
+      `Move the file away, or choose another folder with --data-dir (QUORVEL_DATA_DIR).`;
+    await expect(store().read("device_ids")).rejects.toThrow(message);
+    await expect(store().write("device_ids", "[]")).rejects.toThrow(message);
+    await expect(store().check()).rejects.toBeInstanceOf(StorageFolderError);
+  });
+
+  it.skipIf(process.getuid?.() === 0)("a data folder without write permission fails a change at once, saying which folder", async () => {
+    await fs.mkdir(dataDir, { recursive: true });
+    await fs.chmod(dataDir, 0o500);
+    try {
+      expect(await store().read("device_ids")).toBeUndefined();
+      await expect(store().write("device_ids", "[]")).rejects.toThrow(
+        `Quorvel can't write to its data folder ${dataDir}: permission denied. Give your user read and write access to it, or choose another folder with --data-dir (QUORVEL_DATA_DIR).`,
+      );
+    } finally {
+      await fs.chmod(dataDir, 0o700);
+    }
   });
 
   it("loses nothing when two processes write at once", async () => {
@@ -225,6 +318,17 @@ describe("PlatformSecureKeyValueStore", () => {
     expect(ok.length + paused.reported("failed").length).toBe(300);
   }, 120_000);
 });
+
+/** A store file's header and its entries' names and sealed texts, in their order. */
+interface StoreLines {
+  header: Record<string, string>;
+  entries: Array<[string, string]>;
+}
+function readStoreLines(text: string): StoreLines {
+  const [header, ...entries] = text.trimEnd().split("\n").map((line) => JSON.parse(line) as unknown);
+  return { header: header as Record<string, string>, entries: entries as Array<[string, string]> };
+}
+const writeStoreLines = (f: StoreLines) => [f.header, ...f.entries].map((line) => JSON.stringify(line) + "\n").join("");
 
 function flipFirstByte(base64: string): string {
   const bytes = Buffer.from(base64, "base64");

@@ -2,6 +2,7 @@ import { promises as fs } from "node:fs";
 import path from "node:path";
 import { provider } from "../state";
 import { writeFileAtomic } from "./atomic_file";
+import { asFolderError, inFolder } from "./storage_errors";
 
 export const PREFERENCES_FILE = "preferences.json";
 
@@ -40,6 +41,8 @@ export class SharedPreferences {
       text = await fs.readFile(file, "utf8");
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") return new SharedPreferences(file, new Map());
+      const folderError = asFolderError(error, path.dirname(file), "data");
+      if (folderError !== error) throw folderError;
       throw new PreferencesLoadError(`Couldn't read the preferences file ${file}: ${(error as Error).message}`);
     }
     let parsed: unknown;
@@ -89,10 +92,13 @@ export class SharedPreferences {
   private set(key: string, value: PreferenceValue): Promise<void> {
     this.values.set(key, value);
     const snapshot = JSON.stringify(Object.fromEntries(this.values), null, 2);
-    const write = this.writing.then(async () => {
-      await fs.mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
-      await writeFileAtomic(this.file, snapshot, 0o600);
-    });
+    const dir = path.dirname(this.file);
+    const write = this.writing.then(() =>
+      inFolder(dir, "data", async () => {
+        await fs.mkdir(dir, { recursive: true, mode: 0o700 });
+        await writeFileAtomic(this.file, snapshot, 0o600);
+      }),
+    );
     this.writing = write.catch(() => undefined);
     return write;
   }

@@ -56,6 +56,8 @@ it("fails for an unpatched copy, saying what to run", () => {
   const error = failure();
   expect(error).toBeInstanceOf(Ssh2PatchError);
   expect(error.message).toMatch(/^The installed ssh2 lacks its patch "signed-public-key-attempt" \(lib\/client\.js\).*run `npm ci` in /);
+  // The checkout whose node_modules holds that ssh2, wherever the checking module was loaded from.
+  expect(error.message).toContain(`run \`npm ci\` in ${root} to reinstall`);
 });
 
 it.each([

@@ -33,9 +33,8 @@ interface FilePatch {
  */
 export function checkSsh2Patches(options: Ssh2PatchCheckOptions = {}): void {
   const ssh2Dir = options.ssh2Dir ?? path.dirname(createRequire(import.meta.url).resolve("ssh2/package.json"));
-  const root = projectRoot();
-  const patchesDir = options.patchesDir ?? path.join(root, "patches");
-  const reinstall = `run \`npm ci\` in ${root} to reinstall it with its patches`;
+  const patchesDir = options.patchesDir ?? path.join(projectRoot(), "patches");
+  const reinstall = `run \`npm ci\` in ${checkoutOf(ssh2Dir)} to reinstall it with its patches`;
 
   const patches = readdirSync(patchesDir)
     .map((name) => ({ name, match: patchFileName.exec(name) }))
@@ -64,6 +63,15 @@ export function checkSsh2Patches(options: Ssh2PatchCheckOptions = {}): void {
       }
     }
   }
+}
+
+/**
+ * The folder to reinstall in: the one whose node_modules holds this ssh2. Where this module
+ * itself lies says nothing (the compiled command line runs from a cache inside node_modules).
+ */
+function checkoutOf(ssh2Dir: string): string {
+  const modules = path.dirname(path.resolve(ssh2Dir));
+  return path.basename(modules) === "node_modules" ? path.dirname(modules) : projectRoot();
 }
 
 /** The files a patch changes and, per file, the text each hunk leaves behind. */

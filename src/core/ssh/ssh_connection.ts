@@ -98,12 +98,36 @@ export class SshConnection {
     });
   }
 
-  /** Opens the SFTP subsystem on a new channel. */
-  sftp(): Promise<SFTPWrapper> {
+  /**
+   * Opens the SFTP subsystem on a new channel. Rejects with the signal's reason when `signal`
+   * aborts first; a channel that opens after that is ended at once.
+   */
+  sftp(options: { signal?: AbortSignal } = {}): Promise<SFTPWrapper> {
+    const { signal } = options;
     return new Promise((resolve, reject) => {
+      if (signal?.aborted) return reject(signal.reason);
+      let waiting = true;
+      const onAbort = () => {
+        waiting = false;
+        reject(signal!.reason);
+      };
+      signal?.addEventListener("abort", onAbort, { once: true });
       try {
-        this.client.sftp((err, sftp) => (err ? reject(err) : resolve(sftp)));
+        this.client.sftp((err, sftp) => {
+          signal?.removeEventListener("abort", onAbort);
+          if (!waiting) {
+            if (!err) {
+              sftp.on("error", () => undefined);
+              sftp.end();
+            }
+            return;
+          }
+          waiting = false;
+          if (err) reject(err);
+          else resolve(sftp);
+        });
       } catch (err) {
+        signal?.removeEventListener("abort", onAbort);
         reject(err);
       }
     });

@@ -116,7 +116,7 @@ export class SshConnectionService {
     const { signal } = options;
     let socket: net.Socket;
     try {
-      socket = await tcpConnect(host, port, this.connectTimeoutMs, signal);
+      socket = await tcpConnect(host, port, this.connectTimeoutMs, { signal });
     } catch (err) {
       if (err instanceof TcpConnectTimeoutError) throw new SshConnectionException(messages.connectTimedOut);
       if (err instanceof TcpConnectError) throw new SshConnectionException(messages.unreachable);

@@ -175,6 +175,16 @@ export function cssColor(argb: number): string {
   return `rgb(${(v >>> 16) & 0xff} ${(v >>> 8) & 0xff} ${v & 0xff} / ${+(a / 255).toFixed(3)})`;
 }
 
+/** The "reachable" green. Light themes take a darker tone of the same hue, so small text on a card stays readable (4.5:1). */
+const STATUS_GREEN = 0xff4caf50;
+const STATUS_GREEN_LIGHT_TONE = 40;
+
+export function statusGreen(brightness: Brightness): number {
+  if (brightness === "dark") return STATUS_GREEN;
+  const hct = Hct.fromInt(STATUS_GREEN);
+  return Hct.from(hct.hue, hct.chroma, STATUS_GREEN_LIGHT_TONE).toInt() >>> 0;
+}
+
 const kebab = (s: string) => s.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
 
 /** The theme as CSS custom properties: `--md-sys-color-*` for the scheme, `--app-*` for theme-wide values. */
@@ -185,5 +195,6 @@ export function themeCssVariables(theme: AppTheme): Record<string, string> {
   vars["--app-app-bar-background"] = cssColor(theme.appBarBackground);
   vars["--app-bottom-sheet-background"] = cssColor(theme.bottomSheetBackground);
   vars["--app-card-color"] = cssColor(theme.cardColor);
+  vars["--app-status-green"] = cssColor(statusGreen(theme.brightness));
   return vars;
 }

@@ -67,7 +67,7 @@ function SplashCard({ t }: { t: number }) {
           {text({ letterSpacing: 1.2 }, "type-body-small", "the same name, seen in a mirror", "meaning", (p) => white(0.55 * p))}
         </div>
         <div style={{ flex: 83 }} />
-        <div className="splash__hint type-label-small" style={{ letterSpacing: 0.8, color: white(0.3 * steps.hint(t)) }}>
+        <div className="splash__hint type-label-small" style={{ letterSpacing: 0.8, color: white(0.5 * steps.hint(t)) }}>
           Tap anywhere to return
         </div>
       </div>
@@ -112,7 +112,7 @@ function AppSplashOverlayView({ handle }: { handle: OverlayHandle }) {
       ref={(el) => el?.focus({ preventScroll: true })}
       onClick={dismiss}
       onKeyDown={(e) => {
-        if (e.key === "Escape" || e.key === "Enter" || e.key === " ") dismiss();
+        if (e.key === "Enter" || e.key === " ") dismiss();
       }}
     >
       <SplashCard t={t} />

@@ -1,5 +1,6 @@
 import "./bottom_sheet.css";
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useFocusableWhenScrolling } from "./focusable_when_scrolling";
 import { useFocusWhileOpen } from "./focus_while_open";
 import { useVisibleViewport } from "./keyboard_inset";
 import { prefersReducedMotion } from "./media_queries";
@@ -33,6 +34,7 @@ function BottomSheetView({ handle, label, children }: { handle: OverlayHandle; l
   useBackHandler(handle, dismiss);
 
   useFocusWhileOpen(sheet);
+  useFocusableWhenScrolling(content);
   useEffect(() => {
     const frame = requestAnimationFrame(() => setShown(true));
     return () => cancelAnimationFrame(frame);
@@ -79,9 +81,6 @@ function BottomSheetView({ handle, label, children }: { handle: OverlayHandle; l
           bottom: keyboardInset,
           maxHeight: height,
           transform: drag !== undefined ? `translateY(${drag}px)` : undefined,
-        }}
-        onKeyDown={(e) => {
-          if (e.key === "Escape") dismiss();
         }}
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}

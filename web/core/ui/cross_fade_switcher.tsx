@@ -39,7 +39,7 @@ export function CrossFadeSwitcher({ childKey, children }: { childKey: string; ch
   return (
     <div style={{ position: "relative", height: "100%" }}>
       {leaving && (
-        <div key={leaving.key} style={{ ...layer, animation: `fade-out ${DURATION_MS}ms ease-out forwards`, pointerEvents: "none" }} aria-hidden>
+        <div key={leaving.key} style={{ ...layer, animation: `fade-out ${DURATION_MS}ms ease-out forwards`, pointerEvents: "none" }} inert>
           {leaving.node}
         </div>
       )}

@@ -4,8 +4,8 @@ import { useFocusWhileOpen } from "./focus_while_open";
 import { openOverlay, type OverlayHandle } from "./overlay_host";
 
 /**
- * The dialog's frame, for dialogs whose buttons change while they are open. `dismissible` lets
- * Escape close it; `outsideTapDismisses` (by default the same) lets a tap on the scrim close it.
+ * The dialog's frame, for dialogs whose buttons change while they are open. `dismissible` (or
+ * `outsideTapDismisses`, when given) lets a tap on the scrim close it; Escape does what back does.
  */
 export function DialogView({
   handle,
@@ -42,9 +42,6 @@ export function DialogView({
         aria-labelledby={titleId}
         tabIndex={-1}
         data-overlay-id={handle.id}
-        onKeyDown={(e) => {
-          if (e.key === "Escape" && dismissible) onDismiss();
-        }}
       >
         <h2 id={titleId} className="dialog__title">
           {title}

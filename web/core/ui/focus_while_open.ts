@@ -1,10 +1,11 @@
 import { useEffect, type RefObject } from "react";
 
-/** Moves focus into `box` when it opens, and gives it back to what had it once `box` leaves. */
+/**
+ * Moves focus into `box` when it opens. The overlay host gives focus back to the opener once
+ * the box has left (and what it covered is no longer inert).
+ */
 export function useFocusWhileOpen(box: RefObject<HTMLElement | null>): void {
   useEffect(() => {
-    const previous = document.activeElement as HTMLElement | null;
     box.current?.focus({ preventScroll: true });
-    return () => previous?.focus?.({ preventScroll: true });
   }, [box]);
 }

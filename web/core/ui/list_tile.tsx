@@ -10,6 +10,7 @@ export function ListTile({
   onClick,
   radius = 12,
   style,
+  fullText,
   ...aria
 }: {
   leading?: ReactNode;
@@ -19,6 +20,8 @@ export function ListTile({
   onClick?: () => void;
   radius?: number;
   style?: CSSProperties;
+  /** The row's whole text, shown on hover, where a cut title or subtitle would hide some of it. */
+  fullText?: string;
 } & AriaAttributes) {
   const content = (
     <>
@@ -32,11 +35,11 @@ export function ListTile({
   );
   const s = { borderRadius: radius, ...style };
   return onClick ? (
-    <button type="button" className="list-tile" style={s} onClick={onClick} {...aria}>
+    <button type="button" className="list-tile" style={s} onClick={onClick} title={fullText} {...aria}>
       {content}
     </button>
   ) : (
-    <div className="list-tile" style={s} {...aria}>
+    <div className="list-tile" style={s} title={fullText} {...aria}>
       {content}
     </div>
   );

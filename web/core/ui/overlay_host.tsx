@@ -1,4 +1,5 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from "react";
+import { focusIfPossible, holdFocusIn } from "./focus_layer";
 
 /**
  * Sheets, dialogs and full-screen overlays shown above the page. Each pushes a history entry, so
@@ -13,6 +14,8 @@ interface Overlay {
   backBlocked?: boolean;
   /** Set once the overlay's own history entry has been consumed. */
   historyPopped: boolean;
+  /** What had focus when the overlay opened; it gets it back when the overlay closes. */
+  readonly opener: Element | null;
   readonly finish: () => void;
 }
 
@@ -26,6 +29,8 @@ let ownBacks = 0;
  */
 const pendingPushes: Array<() => void> = [];
 const listeners = new Set<() => void>();
+/** Openers waiting for focus until the layer above them has left the DOM and their own is live again. */
+const focusReturns: Element[] = [];
 const publish = () => {
   overlays = [...overlays];
   for (const l of listeners) l();
@@ -52,6 +57,17 @@ function listenToHistory() {
     if (top.onBack) top.onBack();
     else closeOverlay(top.id);
   });
+  // Escape is the keyboard's back: it closes what back would close, whichever element has focus.
+  document.addEventListener("keydown", (e) => {
+    if (e.key !== "Escape" || e.defaultPrevented || e.isComposing) return;
+    const top = overlays.at(-1);
+    // While one of our own back steps is under way, the top overlay's entry may not be there yet.
+    if (!top || top.historyPopped || top.backBlocked || ownBacks > 0) return;
+    e.preventDefault();
+    history.back();
+  });
+  // With nothing open the app itself is the layer: Tab goes round it rather than off the page.
+  holdFocusIn(() => document.querySelector<HTMLElement>(overlays.length > 0 ? ".overlay-slot:last-of-type" : ".app-layer"));
 }
 
 export interface OverlayHandle {
@@ -68,7 +84,7 @@ export function openOverlay(render: (handle: OverlayHandle) => ReactNode): Overl
   let finish!: () => void;
   const closed = new Promise<void>((resolve) => (finish = resolve));
   const handle: OverlayHandle = { id, closed, close: () => closeOverlay(id) };
-  overlays.push({ id, node: render(handle), historyPopped: false, finish });
+  overlays.push({ id, node: render(handle), historyPopped: false, opener: document.activeElement, finish });
   const push = () => {
     if (overlays.some((o) => o.id === id)) history.pushState({ quorvelOverlay: id }, "");
   };
@@ -90,8 +106,24 @@ export function closeOverlay(id: number): void {
       history.back();
     }
   }
+  if (overlay.opener) focusReturns.push(overlay.opener);
   publish();
   overlay.finish();
+}
+
+/** True while any sheet, dialog or pushed page covers the app. */
+export function useAppCovered(): boolean {
+  return useOverlays().length > 0;
+}
+
+function useOverlays(): readonly Overlay[] {
+  return useSyncExternalStore(
+    (l) => {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+    () => overlays,
+  );
 }
 
 /** Lets an overlay run its exit animation when back is pressed, instead of vanishing. */
@@ -118,21 +150,23 @@ export function useBackBlocked(handle: OverlayHandle, blocked: boolean): void {
   }, [handle.id, blocked]);
 }
 
+/** Every overlay but the topmost is `inert`: covered, it takes neither focus nor clicks. */
 export function OverlayHost() {
-  const current = useSyncExternalStore(
-    (l) => {
-      listeners.add(l);
-      return () => listeners.delete(l);
-    },
-    () => overlays,
-  );
+  const current = useOverlays();
+  useEffect(listenToHistory, []);
+  useEffect(() => {
+    // Closed overlays give focus back, the latest first, to an opener that can take it again.
+    const returns = focusReturns.splice(0).reverse();
+    if (returns.length === 0 || document.querySelector(".overlay-slot:last-of-type")?.contains(document.activeElement)) return;
+    for (const el of returns) if (focusIfPossible(el)) return;
+  }, [current]);
   return (
-    <>
-      {current.map((o) => (
-        <div key={o.id} className="overlay-slot">
+    <div className="overlay-host">
+      {current.map((o, i) => (
+        <div key={o.id} className="overlay-slot" inert={i < current.length - 1}>
           {o.node}
         </div>
       ))}
-    </>
+    </div>
   );
 }

@@ -1,6 +1,7 @@
 import "./page_route.css";
 import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from "react";
 import { IconButton } from "./buttons";
+import { useFocusableWhenScrolling } from "./focusable_when_scrolling";
 import { useFocusWhileOpen } from "./focus_while_open";
 import { prefersReducedMotion } from "./media_queries";
 import { openOverlay, useBackHandler, type OverlayHandle } from "./overlay_host";
@@ -15,6 +16,8 @@ export interface PageRoute {
   isShown(): boolean;
   /** Resolves once the page has left the screen. */
   readonly closed: Promise<void>;
+  /** Shown as a pane beside a list rather than pushed: no back arrow, and popping does nothing. */
+  readonly embedded?: boolean;
 }
 
 const PageRouteContext = createContext<PageRoute | undefined>(undefined);
@@ -28,7 +31,7 @@ export function usePageRoute(): PageRoute {
 
 function PageRouteView({ handle, route, label, children }: { handle: OverlayHandle; route: RouteState; label: string; children: ReactNode }) {
   const [shown, setShown] = useState(false);
-  const box = useRef<HTMLDivElement>(null);
+  const box = useRef<HTMLElement>(null);
   const pop = useCallback(() => route.pop(), [route]);
   useBackHandler(handle, pop);
   useFocusWhileOpen(box);
@@ -38,9 +41,11 @@ function PageRouteView({ handle, route, label, children }: { handle: OverlayHand
     return () => cancelAnimationFrame(frame);
   }, [route]);
   return (
-    <div ref={box} className={`page-route${shown ? " page-route--shown" : ""}`} role="region" aria-label={label} tabIndex={-1}>
+    // A named section: a region landmark, inside which the page's app bar is its own header
+    // rather than a second banner of the document.
+    <section ref={box} className={`page-route${shown ? " page-route--shown" : ""}`} aria-label={label} tabIndex={-1}>
       <PageRouteContext.Provider value={route}>{children}</PageRouteContext.Provider>
-    </div>
+    </section>
   );
 }
 
@@ -79,13 +84,40 @@ export function pushPage(label: string, content: ReactNode): PageRoute {
   return route;
 }
 
+/**
+ * A page's content drawn as the detail pane of a list–detail layout, in a wide window. It stays
+ * as long as its parent shows it.
+ */
+export function EmbeddedPage({ children }: { children: ReactNode }) {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const [route] = useState<PageRoute>(() => ({ pop() {}, isShown: () => shown.current, closed: new Promise<void>(() => {}), embedded: true }));
+  return <PageRouteContext.Provider value={route}>{children}</PageRouteContext.Provider>;
+}
+
+/** A page's scrolling body below its app bar; a Tab stop while it scrolls. */
+export function PageScroll({ children }: { children: ReactNode }) {
+  const region = useRef<HTMLDivElement>(null);
+  useFocusableWhenScrolling(region);
+  return (
+    <div ref={region} className="page-route__scroll">
+      {children}
+    </div>
+  );
+}
+
 /** A page's app bar title: a back arrow and the title on one line, cut with an ellipsis. */
 export function PageTitle({ children, trailing }: { children: ReactNode; trailing?: ReactNode }) {
   const route = usePageRoute();
   return (
-    <div className="page-route__title">
-      <IconButton icon="arrow_back" tooltip="Back" onClick={() => route.pop()} />
-      <h1>{children}</h1>
+    <div className={`page-route__title${route.embedded ? " page-route__title--embedded" : ""}`}>
+      {!route.embedded && <IconButton icon="arrow_back" tooltip="Back" onClick={() => route.pop()} />}
+      <h1 title={typeof children === "string" ? children : undefined}>{children}</h1>
       {trailing}
     </div>
   );

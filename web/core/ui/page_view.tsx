@@ -1,5 +1,5 @@
 import "./page_view.css";
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useRef, type ReactNode } from "react";
+import { forwardRef, useEffect, useImperativeHandle, useMemo, useRef, useState, type ReactNode, type RefObject } from "react";
 
 export interface PageViewController {
   /** The page nearest the centre, or undefined before the first layout. */
@@ -18,46 +18,34 @@ export interface PageViewPage {
 const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
 
 /**
- * Horizontally swipeable pages, one filling the viewport, snapping with CSS scroll snapping.
- * Every page stays mounted, so a page swiped out of view keeps its state.
+ * Moves a horizontal scroller from page to page: at once, or along an ease-out curve with snapping
+ * held off until it ends. A new move ends the one before it.
  */
-export const PageView = forwardRef<
-  PageViewController,
-  { pages: readonly PageViewPage[]; initialPage: number; onPageChanged: (index: number) => void; idPrefix?: string }
->(function PageView({ pages, initialPage, onPageChanged, idPrefix }, ref) {
-  const scroller = useRef<HTMLDivElement>(null);
-  const reported = useRef<number>(initialPage);
+function usePageScroller(scroller: RefObject<HTMLDivElement | null>) {
   const animation = useRef<{ frame: number; finish: () => void } | undefined>(undefined);
-  const onChanged = useRef(onPageChanged);
-  onChanged.current = onPageChanged;
-
-  const width = () => scroller.current?.clientWidth ?? 0;
-  const currentPage = useCallback((): number | undefined => {
-    const el = scroller.current;
-    if (!el || el.clientWidth === 0) return undefined;
-    return Math.round(el.scrollLeft / el.clientWidth);
-  }, []);
-
-  const stopAnimation = () => {
-    const a = animation.current;
-    if (!a) return;
-    cancelAnimationFrame(a.frame);
-    animation.current = undefined;
-    if (scroller.current) scroller.current.style.scrollSnapType = "";
-    a.finish();
-  };
-
-  useImperativeHandle(
-    ref,
-    () => ({
-      page: currentPage,
+  return useMemo(() => {
+    const width = () => scroller.current?.clientWidth ?? 0;
+    const stop = () => {
+      const a = animation.current;
+      if (!a) return;
+      cancelAnimationFrame(a.frame);
+      animation.current = undefined;
+      if (scroller.current) scroller.current.style.scrollSnapType = "";
+      a.finish();
+    };
+    const controller: PageViewController = {
+      page() {
+        const el = scroller.current;
+        if (!el || el.clientWidth === 0) return undefined;
+        return Math.round(el.scrollLeft / el.clientWidth);
+      },
       jumpToPage(index) {
-        stopAnimation();
+        stop();
         const el = scroller.current;
         if (el) el.scrollLeft = index * width();
       },
       animateToPage(index, durationMs) {
-        stopAnimation();
+        stop();
         const el = scroller.current;
         if (!el) return Promise.resolve();
         const from = el.scrollLeft;
@@ -83,9 +71,27 @@ export const PageView = forwardRef<
           animation.current = { frame: requestAnimationFrame(step), finish: resolve };
         });
       },
-    }),
-    [currentPage],
-  );
+    };
+    return { controller, stop, animating: () => animation.current !== undefined };
+  }, [scroller]);
+}
+
+/**
+ * Horizontally swipeable pages, one filling the viewport, snapping with CSS scroll snapping.
+ * Every page stays mounted, so a page swiped out of view keeps its state.
+ */
+export const PageView = forwardRef<
+  PageViewController,
+  { pages: readonly PageViewPage[]; initialPage: number; onPageChanged: (index: number) => void; idPrefix?: string }
+>(function PageView({ pages, initialPage, onPageChanged, idPrefix }, ref) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const reported = useRef<number>(initialPage);
+  // Pages out of view are inert, so Tab never lands on something off screen.
+  const [shownPage, setShownPage] = useState(initialPage);
+  const onChanged = useRef(onPageChanged);
+  onChanged.current = onPageChanged;
+  const pager = usePageScroller(scroller);
+  useImperativeHandle(ref, () => pager.controller, [pager]);
 
   useEffect(() => {
     const el = scroller.current;
@@ -93,12 +99,12 @@ export const PageView = forwardRef<
     el.scrollLeft = initialPage * el.clientWidth;
     // Keep the shown page in place when the viewport width changes.
     const observer = new ResizeObserver(() => {
-      if (!animation.current) el.scrollLeft = reported.current * el.clientWidth;
+      if (!pager.animating()) el.scrollLeft = reported.current * el.clientWidth;
     });
     observer.observe(el);
     return () => {
       observer.disconnect();
-      stopAnimation();
+      pager.stop();
     };
     // The initial page applies to the first layout only.
   }, []);
@@ -108,14 +114,16 @@ export const PageView = forwardRef<
       ref={scroller}
       className="page-view"
       onScroll={() => {
-        const p = currentPage();
+        const p = pager.controller.page();
         if (p === undefined || p === reported.current) return;
         reported.current = p;
+        setShownPage(p);
         onChanged.current(p);
       }}
     >
-      {pages.map((p) => (
+      {pages.map((p, i) => (
         <section
+          inert={i !== shownPage}
           key={p.key}
           className="page-view__page"
           role="tabpanel"

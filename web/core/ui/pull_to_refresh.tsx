@@ -1,5 +1,5 @@
 import "./pull_to_refresh.css";
-import { forwardRef, useEffect, useImperativeHandle, useRef, useState, type ReactNode } from "react";
+import { forwardRef, useEffect, useImperativeHandle, useRef, useState, type ReactNode, type RefObject } from "react";
 import { CircularProgress } from "./progress";
 
 /** How far (px) the finger must pull before releasing refreshes. */
@@ -11,14 +11,11 @@ export interface PullToRefreshHandle {
 }
 
 /**
- * A vertical scroll area that refreshes when pulled down from its top. The spinner stays at
- * `spinnerTop` until `onRefresh` settles.
+ * The pull gesture on a scroll area, by touch or mouse: how far it is pulled now (at half the
+ * finger's speed), and whether a release past the trigger is refreshing. The refresh ends when
+ * `onRefresh` settles.
  */
-export const PullToRefresh = forwardRef<
-  PullToRefreshHandle,
-  { onRefresh: () => Promise<unknown>; spinnerTop?: number; strokeWidth?: number; children: ReactNode; contentClassName?: string }
->(function PullToRefresh({ onRefresh, spinnerTop = 16, strokeWidth = 2.5, children, contentClassName }, ref) {
-  const area = useRef<HTMLDivElement>(null);
+function usePullGesture(area: RefObject<HTMLDivElement | null>, onRefresh: () => Promise<unknown>) {
   const [pull, setPull] = useState<number | undefined>(undefined);
   const [refreshing, setRefreshing] = useState(false);
   const start = useRef<number | undefined>(undefined);
@@ -26,7 +23,6 @@ export const PullToRefresh = forwardRef<
   const refreshingRef = useRef(false);
   const onRefreshRef = useRef(onRefresh);
   onRefreshRef.current = onRefresh;
-  useImperativeHandle(ref, () => ({ element: area.current }), []);
 
   useEffect(() => {
     const el = area.current!;
@@ -100,6 +96,20 @@ export const PullToRefresh = forwardRef<
       window.removeEventListener("pointerup", onPointerUp);
     };
   }, []);
+  return { pull, refreshing };
+}
+
+/**
+ * A vertical scroll area that refreshes when pulled down from its top. The spinner stays at
+ * `spinnerTop` until `onRefresh` settles.
+ */
+export const PullToRefresh = forwardRef<
+  PullToRefreshHandle,
+  { onRefresh: () => Promise<unknown>; spinnerTop?: number; strokeWidth?: number; children: ReactNode; contentClassName?: string }
+>(function PullToRefresh({ onRefresh, spinnerTop = 16, strokeWidth = 2.5, children, contentClassName }, ref) {
+  const area = useRef<HTMLDivElement>(null);
+  const { pull, refreshing } = usePullGesture(area, onRefresh);
+  useImperativeHandle(ref, () => ({ element: area.current }), []);
 
   const visible = refreshing || pull !== undefined;
   const offset = refreshing ? 0 : (pull ?? 0) - TRIGGER_PX / 2;

@@ -5,6 +5,7 @@ import path from "node:path";
 import { z } from "zod";
 import { httpGet, HttpBodyTooLargeError, type HttpGetOptions, type HttpGetResponse } from "../../../core/net/http_get";
 import { httpStreamGet, type HttpStreamGetOptions, type HttpStreamResponse } from "../../../core/net/http_stream_get";
+import { RateFloor } from "../../../core/net/rate_floor";
 import type { CatalogManifest } from "../models/catalog_manifest";
 import { CatalogPackage } from "../models/catalog_package";
 
@@ -50,12 +51,18 @@ export interface AppCatalogServiceOptions {
   downloadDirectory?: string;
   /** A download that brings no bytes for this long ends. */
   stallTimeoutMs?: number;
+  /** A download slower than this on average over `rateWindowMs` ends as stalled; 10 KiB/s. */
+  minDownloadBytesPerSecond?: number;
+  /** The span a download's average pace is taken over; a minute. */
+  rateWindowMs?: number;
   /** Largest download accepted when the catalog does not give the package's size. */
   maxPackageBytes?: number;
 }
 
 const catalogTimeoutMs = 15_000;
 const downloadStallTimeoutMs = 30_000;
+const defaultMinDownloadBytesPerSecond = 10 * 1024;
+const defaultRateWindowMs = 60_000;
 const defaultMaxPackageBytes = 2 * 1024 ** 3;
 const downloadFailedText = "Couldn't download that package.";
 const downloadStalledText = "The package download stalled: no data arrived for a long time, so it was stopped.";
@@ -72,6 +79,8 @@ export class AppCatalogService {
   private readonly streamGet: HttpStreamGet;
   private readonly downloadDirectory: string;
   private readonly stallTimeoutMs: number;
+  private readonly minDownloadBytesPerSecond: number;
+  private readonly rateWindowMs: number;
   private readonly maxPackageBytes: number;
 
   constructor(options: AppCatalogServiceOptions) {
@@ -81,15 +90,21 @@ export class AppCatalogService {
     this.streamGet = options.streamGet ?? httpStreamGet;
     this.downloadDirectory = options.downloadDirectory ?? os.tmpdir();
     this.stallTimeoutMs = options.stallTimeoutMs ?? downloadStallTimeoutMs;
+    this.minDownloadBytesPerSecond = options.minDownloadBytesPerSecond ?? defaultMinDownloadBytesPerSecond;
+    this.rateWindowMs = options.rateWindowMs ?? defaultRateWindowMs;
     this.maxPackageBytes = options.maxPackageBytes ?? defaultMaxPackageBytes;
   }
 
-  /** Every package of the catalog in its order; one malformed entry fails the whole listing. */
-  async fetchCatalog(): Promise<CatalogPackage[]> {
+  /**
+   * Every package of the catalog in its order; one malformed entry fails the whole listing.
+   * `signal` ends the fetch at once, rejecting with its reason.
+   */
+  async fetchCatalog(options: { signal?: AbortSignal } = {}): Promise<CatalogPackage[]> {
     let response: HttpGetResponse;
     try {
-      response = await this.get(this.catalogUrl, { timeoutMs: this.timeoutMs, maxBodyBytes: MAX_CATALOG_LISTING_BYTES });
+      response = await this.get(this.catalogUrl, { timeoutMs: this.timeoutMs, maxBodyBytes: MAX_CATALOG_LISTING_BYTES, signal: options.signal });
     } catch (error) {
+      if (options.signal?.aborted) throw options.signal.reason;
       if (error instanceof HttpBodyTooLargeError) throw new CatalogException("The app catalog sent an unexpected response.");
       throw new CatalogException("Couldn't reach the app catalog.");
     }
@@ -107,26 +122,27 @@ export class AppCatalogService {
    * `ipkSize` (when the catalog gives one) and its SHA-256 matches the published digest (letter
    * case aside). The body goes to disk as it arrives, never whole into memory. No overall time
    * limit: a download that keeps flowing may take as long as it needs, but one that brings no
-   * bytes for the stall limit ends. Whatever happens, a failed download leaves no file behind;
-   * a successful one is the caller's to `remove()`.
+   * bytes for the stall limit, or brings them slower than the floor on average over the rate
+   * window, ends. `signal` ends it at once. Whatever happens, a failed download leaves no file
+   * behind; a successful one is the caller's to `remove()`.
    */
   async downloadAndVerify(manifest: CatalogManifest, options: DownloadOptions = {}): Promise<DownloadedPackage> {
     const expectedDigest = manifest.sha256;
     if (expectedDigest === undefined) {
       throw new CatalogIntegrityException("This package doesn't publish a checksum, so it can't be installed from here.");
     }
-    // One controller for the caller's signal and the stall limit, so either closes the socket.
-    const controller = new AbortController();
-    const { signal } = controller;
-    const timer = setTimeout(() => {
-      controller.abort(new CatalogException(downloadStalledText));
-    }, this.stallTimeoutMs);
-    const onCallerAbort = () => controller.abort(options.signal!.reason);
-    if (options.signal?.aborted) onCallerAbort();
-    else options.signal?.addEventListener("abort", onCallerAbort, { once: true });
     const directory = await mkdtemp(path.join(this.downloadDirectory, "quorvel-download-"));
     const remove = () => rm(directory, { recursive: true, force: true, maxRetries: 3 });
     const file = path.join(directory, "package.ipk");
+    // One controller for the caller's signal, the stall limit and the rate floor, so any of them closes the socket.
+    const controller = new AbortController();
+    const { signal } = controller;
+    const stalled = () => controller.abort(new CatalogException(downloadStalledText));
+    const timer = setTimeout(stalled, this.stallTimeoutMs);
+    const pace = new RateFloor({ minBytesPerSecond: this.minDownloadBytesPerSecond, windowMs: this.rateWindowMs, onTooSlow: stalled });
+    const onCallerAbort = () => controller.abort(options.signal!.reason);
+    if (options.signal?.aborted) onCallerAbort();
+    else options.signal?.addEventListener("abort", onCallerAbort, { once: true });
     let handle: FileHandle | undefined;
     try {
       handle = await open(file, "wx", 0o600);
@@ -147,6 +163,7 @@ export class AppCatalogService {
       let received = 0;
       for await (const chunk of response.body) {
         timer.refresh();
+        pace.add(chunk.byteLength);
         received += chunk.byteLength;
         if (received > limit) {
           await response.cancel();
@@ -164,6 +181,7 @@ export class AppCatalogService {
       return { path: file, size: received, remove };
     } catch (error) {
       clearTimeout(timer);
+      pace.stop();
       await handle?.close().catch(() => undefined);
       await remove();
       // The first of the stall limit and the caller's abort is what ended the download.
@@ -172,6 +190,7 @@ export class AppCatalogService {
       throw new CatalogException(downloadFailedText);
     } finally {
       clearTimeout(timer);
+      pace.stop();
       options.signal?.removeEventListener("abort", onCallerAbort);
     }
   }

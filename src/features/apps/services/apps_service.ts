@@ -22,7 +22,7 @@ import { installerFailureText } from "./installer_failure_text";
 import { readIpkControl, type IpkControl } from "./ipk_control";
 import { openPackageFile, packageBytes, readBlocks, type PackageSource } from "./package_source";
 import { startProgressStream, type ProgressSink, type ProgressStream } from "./progress_stream";
-import { openTvFileTransfer, withTimeLimit } from "./tv_file_transfer";
+import { openTvFileTransfer, withStepLimit } from "./tv_file_transfer";
 
 export { AppInstallException } from "./app_install_exception";
 
@@ -45,12 +45,28 @@ export interface AppsServiceOptions {
   tempDirectory?: string;
   /** Limit for removing the temporary file after an install, so a silent TV cannot keep the connection open. */
   cleanupTimeoutMs?: number;
+  /** Limit for that removal once the install was cancelled (Ctrl-C, the server stopping); 2 s. */
+  cancelCleanupTimeoutMs?: number;
   /** How long the installer (or remover) may say nothing before the app list is checked; 60 s. */
   installerSilenceMs?: number;
   /** How long an install or removal may run on the TV without an end before it fails; 10 minutes. */
   installerTimeoutMs?: number;
   /** Limit for each upload request, and for the TV taking no more of the upload; 60 s. */
   uploadStepTimeoutMs?: number;
+}
+
+/** How an install is asked for, besides its package. */
+export interface InstallOptions {
+  /**
+   * The package's SHA-256 (hex) when the caller has it, or is working it out, already: one
+   * package sent to many TVs is then read for its digest once, not once per TV.
+   */
+  sha256?: string | Promise<string>;
+  /**
+   * Cancels the install: the upload stops, what reached the TV is removed (within
+   * `cancelCleanupTimeoutMs`), the connection closes, and the stream fails with the reason.
+   */
+  signal?: AbortSignal;
 }
 
 /** What ends the wait for a silent installer: the app list showing the work done. */
@@ -65,6 +81,7 @@ interface InstallerWatch {
 export class AppsService {
   private readonly tempDirectory: string;
   private readonly cleanupTimeoutMs: number;
+  private readonly cancelCleanupTimeoutMs: number;
   private readonly installerSilenceMs: number;
   private readonly installerTimeoutMs: number;
   private readonly uploadStepTimeoutMs: number;
@@ -76,6 +93,7 @@ export class AppsService {
   ) {
     this.tempDirectory = options.tempDirectory ?? tvTempDirectory;
     this.cleanupTimeoutMs = options.cleanupTimeoutMs ?? 10_000;
+    this.cancelCleanupTimeoutMs = options.cancelCleanupTimeoutMs ?? 2000;
     this.installerSilenceMs = options.installerSilenceMs ?? 60_000;
     this.installerTimeoutMs = options.installerTimeoutMs ?? 600_000;
     this.uploadStepTimeoutMs = options.uploadStepTimeoutMs ?? 60_000;
@@ -101,12 +119,12 @@ export class AppsService {
    * Installs the `.ipk` at `file`. Opening it is the worker's first step; it is read from disk as
    * it is uploaded, never held whole in memory.
    */
-  installFromFile(device: Device, file: string): ProgressStream {
-    return startProgressStream((sink) => this._runInstall(sink, device, () => openPackageFile(file)));
+  installFromFile(device: Device, file: string, options: InstallOptions = {}): ProgressStream {
+    return startProgressStream((sink) => this._runInstall(sink, device, () => openPackageFile(file), options));
   }
 
-  installBytes(device: Device, bytes: Uint8Array): ProgressStream {
-    return startProgressStream((sink) => this._runInstall(sink, device, async () => packageBytes(bytes)));
+  installBytes(device: Device, bytes: Uint8Array, options: InstallOptions = {}): ProgressStream {
+    return startProgressStream((sink) => this._runInstall(sink, device, async () => packageBytes(bytes), options));
   }
 
   /**
@@ -141,6 +159,23 @@ export class AppsService {
   }
 
   /**
+   * A connection that a cancel stops while it is being made, but does not close once it is
+   * made: the install still needs it to remove what it left on the TV.
+   */
+  private async _connectKeepingOnAbort(device: Device, signal: AbortSignal | undefined): Promise<SshConnection> {
+    if (!signal) return this._connect(device);
+    signal.throwIfAborted();
+    const connecting = new AbortController();
+    const onAbort = () => connecting.abort(signal.reason);
+    signal.addEventListener("abort", onAbort, { once: true });
+    try {
+      return await this._connect(device, { signal: connecting.signal });
+    } finally {
+      signal.removeEventListener("abort", onAbort);
+    }
+  }
+
+  /**
    * One installer status message as an event, or undefined when it carries no state. A state
    * containing FAILED is a failure even if it also contains the completion word.
    */
@@ -163,9 +198,12 @@ export class AppsService {
     return new LunaOperationWorking(state);
   }
 
-  /** The digest the TV computes for a file: the first word of its whole output, or undefined for none. */
-  async _sha256sum(connection: SshConnection, remotePath: string): Promise<string | undefined> {
-    const { stdout, stderr } = await this.luna._run(connection, `sha256sum ${shellEscape(remotePath)}`);
+  /**
+   * The digest the TV computes for a file: the first word of its whole output, or undefined for
+   * none. `signal` ends the command and closes its channel.
+   */
+  async _sha256sum(connection: SshConnection, remotePath: string, options: { signal?: AbortSignal } = {}): Promise<string | undefined> {
+    const { stdout, stderr } = await this.luna.runCommand(connection, `sha256sum ${shellEscape(remotePath)}`, options);
     const output = `${stdout}${stderr}`.trim();
     return output === "" ? undefined : output.split(/\s+/)[0];
   }
@@ -188,64 +226,81 @@ export class AppsService {
     }
   }
 
-  private async _runInstall(sink: ProgressSink, device: Device, openSource: () => Promise<PackageSource>): Promise<void> {
+  private async _runInstall(sink: ProgressSink, device: Device, openSource: () => Promise<PackageSource>, options: InstallOptions): Promise<void> {
+    const { signal } = options;
     let source: PackageSource | undefined;
     let connection: SshConnection | undefined;
-    let remotePath: string | undefined;
+    // Every name the package had on the TV, so a failure or a cancel can remove whichever exists.
+    const remotePaths = new Set<string>();
     try {
+      signal?.throwIfAborted();
       source = await openSource();
       const control = await readIpkControl(source);
-      connection = await this._connect(device);
-      const { digest, path } = await this._upload(connection, source, (formed) => (remotePath = formed), (sent) =>
-        sink.emit(new LunaOperationUploading(sent, source!.size)),
+      connection = await this._connectKeepingOnAbort(device, signal);
+      // A cancel stops the upload at its next block; the step under way (a rename, say) may end
+      // first, within half the clean-up limit, so that no name appears on the TV after the removal.
+      const { digest, path } = await untilAborted(
+        this._upload(connection, source, options, remotePaths, (sent) => sink.emit(new LunaOperationUploading(sent, source!.size))),
+        signal,
+        this.cancelCleanupTimeoutMs / 2,
       );
       sink.emit(new LunaOperationVerifying());
-      const tvDigest = await withTimeLimit(this._sha256sum(connection, path), this.uploadStepTimeoutMs);
-      if (tvDigest !== undefined && tvDigest !== digest) throw new AppInstallException(corruptedText);
+      const uploaded = connection;
+      const tvDigest = await withStepLimit(this.uploadStepTimeoutMs, (step) => this._sha256sum(uploaded, path, { signal: step }), signal);
+      if (tvDigest !== undefined && tvDigest.toLowerCase() !== digest) throw new AppInstallException(corruptedText);
       const replies = this.luna.subscribe(connection, installUri, {
         id: installerPackageId,
         ipkUrl: path,
         subscribe: true,
       });
-      await this._followInstaller(sink, connection, replies, {
-        completionPattern: "installed",
-        unfinishedText: installUnfinishedText,
-        isDone: async (c) => _listsVersion((await this._listedApps(c)) ?? [], control),
-      });
+      await untilAborted(
+        this._followInstaller(sink, connection, replies, {
+          completionPattern: "installed",
+          unfinishedText: installUnfinishedText,
+          isDone: async (c) => _listsVersion((await this._listedApps(c)) ?? [], control),
+        }),
+        signal,
+      );
       sink.end();
     } catch (error) {
       sink.fail(error);
     } finally {
       await source?.close().catch(() => undefined);
       if (connection) {
-        if (remotePath !== undefined) await this._removeQuietly(connection, remotePath);
+        const limit = signal?.aborted ? this.cancelCleanupTimeoutMs / 2 : this.cleanupTimeoutMs;
+        if (remotePaths.size > 0) await this._removeQuietly(connection, [...remotePaths], limit);
         await connection.close();
       }
     }
   }
 
   /**
-   * Puts the package in the temporary directory in one read pass that also computes its digest:
-   * it goes up under a name of its own, then takes the name formed from the finished digest.
-   * `onPathFormed` learns each remote name as it comes to exist, so a failure can remove it.
+   * Puts the package in the temporary directory in one read pass that also computes its digest
+   * (unless the caller gives it): it goes up under a name of its own, then takes the name formed
+   * from the finished digest. `remotePaths` holds each remote name from before it can come to
+   * exist until it is gone, so a failure can remove it. A cancel stops the reading at the next block.
    */
   private async _upload(
     connection: SshConnection,
     source: PackageSource,
-    onPathFormed: (path: string) => void,
+    options: InstallOptions,
+    remotePaths: Set<string>,
     onProgress: (sentBytes: number) => void,
   ): Promise<{ digest: string; path: string }> {
     const transfer = await openTvFileTransfer(connection, this.luna, this.uploadStepTimeoutMs);
     try {
       await transfer.makeDirectory(this.tempDirectory);
       const uploadPath = `${this.tempDirectory}/ares_install_upload_${randomBytes(5).toString("hex")}.ipk`;
-      onPathFormed(uploadPath);
-      const hash = createHash("sha256");
-      await transfer.write(uploadPath, readBlocks(source, uploadReadBlockBytes, (block) => hash.update(block)), onProgress);
-      const digest = hash.digest("hex");
+      remotePaths.add(uploadPath);
+      const hash = options.sha256 === undefined ? createHash("sha256") : undefined;
+      const blocks = readBlocks(source, uploadReadBlockBytes, (block) => hash?.update(block));
+      await transfer.write(uploadPath, stopOnAbort(blocks, options.signal), onProgress);
+      options.signal?.throwIfAborted();
+      const digest = hash ? hash.digest("hex") : (await options.sha256!).toLowerCase();
       const path = `${this.tempDirectory}/ares_install_${digest.slice(0, 10)}.ipk`;
+      remotePaths.add(path);
       await transfer.replace(uploadPath, path);
-      onPathFormed(path);
+      remotePaths.delete(uploadPath);
       return { digest, path };
     } finally {
       transfer.end();
@@ -308,17 +363,20 @@ export class AppsService {
     }
   }
 
-  /** Best effort on a fresh transfer (SFTP, or commands on a TV without it); any failure is ignored. */
-  private async _removeQuietly(connection: SshConnection, remotePath: string): Promise<void> {
-    const removal = (async () => {
-      const transfer = await openTvFileTransfer(connection, this.luna, this.cleanupTimeoutMs);
+  /**
+   * Best effort on a fresh transfer (SFTP, or commands on a TV without it), within `limitMs` in
+   * all; a name that is not there, and any other failure, is ignored.
+   */
+  private async _removeQuietly(connection: SshConnection, remotePaths: readonly string[], limitMs: number): Promise<void> {
+    const removal = async (signal: AbortSignal) => {
+      const transfer = await openTvFileTransfer(connection, this.luna, limitMs, { signal });
       try {
-        await transfer.remove(remotePath);
+        for (const remotePath of remotePaths) await transfer.remove(remotePath).catch(() => undefined);
       } finally {
         transfer.end();
       }
-    })();
-    await withTimeLimit(removal, this.cleanupTimeoutMs).catch(() => undefined);
+    };
+    await withStepLimit(limitMs, removal).catch(() => undefined);
   }
 }
 
@@ -330,6 +388,37 @@ async function _within<T>(pending: Promise<T>, ms: number): Promise<T | undefine
     return await Promise.race([pending, silence]);
   } finally {
     clearTimeout(timer);
+  }
+}
+
+/**
+ * `work`, or a failure with the signal's reason once it aborts: at once, or after `work` has
+ * settled if it does so within `graceMs`. What `work` still has under way runs on the install's
+ * connection, which the install closes right after its clean-up.
+ */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined, graceMs = 0): Promise<T> {
+  if (!signal) return work;
+  return new Promise<T>((resolve, reject) => {
+    let timer: NodeJS.Timeout | undefined;
+    const onAbort = () => (timer = setTimeout(() => reject(signal.reason), graceMs));
+    // Whichever comes first settles it; the later calls are no-ops.
+    work.then(
+      (value) => (signal.aborted ? reject(signal.reason) : resolve(value)),
+      (error: unknown) => reject(signal.aborted ? signal.reason : error),
+    ).finally(() => {
+      clearTimeout(timer);
+      signal.removeEventListener("abort", onAbort);
+    });
+    if (signal.aborted) onAbort();
+    else signal.addEventListener("abort", onAbort, { once: true });
+  });
+}
+
+/** The blocks in order until the signal aborts; then the next one fails with its reason, so nothing more is sent. */
+async function* stopOnAbort(blocks: AsyncIterable<Buffer>, signal: AbortSignal | undefined): AsyncGenerator<Buffer> {
+  for await (const block of blocks) {
+    signal?.throwIfAborted();
+    yield block;
   }
 }
 

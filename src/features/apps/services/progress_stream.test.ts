@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { drain, eventually } from "../../../../test/support/waiting";
+import { drain } from "../../../../test/support/waiting";
 import { LunaOperationSucceeded, LunaOperationUploading, LunaOperationWorking } from "../models/luna_operation_progress";
-import { ProgressStream, startProgressStream } from "./progress_stream";
+import { ProgressStream, startProgressStream, type ProgressSink } from "./progress_stream";
 
 describe("progress streams", () => {
   it("starts the work at the call and keeps events until they are read, in order", async () => {
@@ -54,23 +54,32 @@ describe("progress streams", () => {
     expect((error as Error).message).toBe("first");
   });
 
-  it("ends for the reader while the producer is still cleaning up; a failure in clean-up is dropped", async () => {
+  it.each([
+    ["an end", (sink: ProgressSink) => sink.end(), undefined],
+    ["a failure", (sink: ProgressSink) => sink.fail(new Error("upload failed")), "upload failed"],
+  ])("delivers %s only once the producer has cleaned up; a failure in the clean-up is dropped", async (_, close, expected) => {
     let release!: () => void;
     const cleanup = new Promise<void>((r) => (release = r));
     let cleanedUp = false;
     const stream = startProgressStream(async (sink) => {
       sink.emit(new LunaOperationSucceeded());
-      sink.end();
+      close(sink);
+      sink.emit(new LunaOperationWorking("after the end"));
       await cleanup;
       cleanedUp = true;
       throw new Error("cleanup failed");
     });
-    const { events, error } = await drain(stream);
-    expect(events).toHaveLength(1);
-    expect(error).toBeUndefined();
-    expect(cleanedUp).toBe(false);
+    const iterator = stream[Symbol.asyncIterator]();
+    expect((await iterator.next()).value).toEqual(new LunaOperationSucceeded());
+    const end = iterator.next().then(
+      (result) => ({ result, cleanedUp }),
+      (error: unknown) => ({ error: error as Error, cleanedUp }),
+    );
     release();
-    await eventually(() => cleanedUp, "the clean-up to finish");
+    const seen = await end;
+    expect(seen.cleanedUp).toBe(true);
+    if (expected) expect("error" in seen && seen.error.message).toBe(expected);
+    else expect("result" in seen && seen.result.done).toBe(true);
   });
 
   it("a worker that returns without ending the stream ends it normally", async () => {

@@ -12,13 +12,30 @@ export interface ProgressSink {
 
 type Outcome = { failed: false } | { failed: true; error: unknown };
 
+/** Why a worker's signal aborted: its stream's reader left before the end. */
+export class ProgressReaderLeftError extends Error {
+  override readonly name = "ProgressReaderLeftError";
+  constructor() {
+    super("Nobody follows the operation any more");
+  }
+}
+
 /**
  * A one-consumer stream of progress events. Events produced before the consumer reads are kept
  * and delivered in order; the stream ends normally or with exactly one error, after the events
- * that came before it.
+ * that came before it. A consumer that leaves early (`return()`, even while it waits for the
+ * next event) aborts `signal`, so the work can stop.
  */
 export class ProgressStream implements AsyncIterable<LunaOperationProgress> {
   readonly sink: ProgressSink;
+  private readonly readerLeft = new AbortController();
+  /** Aborted when the consumer leaves before the end. */
+  readonly signal = this.readerLeft.signal;
+  /**
+   * Settles once the stream's worker has returned, its clean-up done, whether or not anyone still
+   * reads (set by `startProgressStream`).
+   */
+  returned: Promise<void> = Promise.resolve();
   private readonly queue: LunaOperationProgress[] = [];
   private outcome: Outcome | undefined;
   private waiter: { resolve(r: IteratorResult<LunaOperationProgress>): void; reject(e: unknown): void } | undefined;
@@ -46,7 +63,10 @@ export class ProgressStream implements AsyncIterable<LunaOperationProgress> {
     return {
       next: () => this.next(),
       return: async () => {
+        const leftEarly = !this.finished && !this.outcome;
         this.finish();
+        if (this.waiter) this.takeWaiter().resolve({ value: undefined, done: true });
+        if (leftEarly) this.readerLeft.abort(new ProgressReaderLeftError());
         return { value: undefined, done: true };
       },
     };
@@ -93,22 +113,41 @@ export class ProgressStream implements AsyncIterable<LunaOperationProgress> {
 }
 
 /**
- * Starts `worker` at once and returns its stream; never throws. The worker ends the stream itself
- * (so it can release resources afterwards); whatever it leaves open is ended when it returns, or
- * failed with what it throws. A failure after the end has nowhere to go and is dropped.
+ * Starts `worker` at once and returns its stream; never throws. The worker may call `end` or
+ * `fail` before it has released what it holds (the package left on the TV, its connection): the
+ * reader learns of the end only once the worker has returned, so whoever follows the stream to
+ * its end knows the clean-up is done. Whatever the worker left open is ended when it returns, or
+ * failed with what it throws; a failure after `end` or `fail` has nowhere to go and is dropped.
+ * The worker's `signal` aborts when the stream's reader leaves early.
  */
-export function startProgressStream(worker: (sink: ProgressSink) => Promise<void>): ProgressStream {
+export function startProgressStream(worker: (sink: ProgressSink, signal: AbortSignal) => Promise<void>): ProgressStream {
   const stream = new ProgressStream();
   const { sink } = stream;
+  let outcome: Outcome | undefined;
+  const deferred: ProgressSink = {
+    emit: (event) => {
+      if (!outcome) sink.emit(event);
+    },
+    end: () => void (outcome ??= { failed: false }),
+    fail: (error) => void (outcome ??= { failed: true, error }),
+    get ended() {
+      return outcome !== undefined;
+    },
+  };
   let running: Promise<void>;
   try {
-    running = worker(sink);
+    running = worker(deferred, stream.signal);
   } catch (error) {
     running = Promise.reject(error);
   }
-  running.then(
-    () => sink.end(),
-    (error) => sink.fail(error),
+  const settle = (fallback: Outcome) => {
+    const final = outcome ?? fallback;
+    if (final.failed) sink.fail(final.error);
+    else sink.end();
+  };
+  stream.returned = running.then(
+    () => settle({ failed: false }),
+    (error: unknown) => settle({ failed: true, error }),
   );
   return stream;
 }

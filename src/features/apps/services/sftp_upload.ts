@@ -13,38 +13,87 @@ export const isSftpStatusError = (error: unknown): boolean =>
 /** An open SFTP channel whose requests fail, instead of waiting for ever, once the server has ended it. */
 export interface SftpChannel {
   readonly sftp: SFTPWrapper;
-  /** Sends a request on `sftp`; it fails at once if the channel has ended, or when it ends before the answer. */
-  request<T>(send: () => Promise<T>): Promise<T>;
+  /**
+   * Sends a request on `sftp`; it fails at once if the channel has ended, or when it ends before
+   * the answer. SFTP has no way to take back one request, so `signal` ends the whole channel (and
+   * every request on it); the request rejects with the signal's reason.
+   */
+  request<T>(send: () => Promise<T>, options?: { signal?: AbortSignal }): Promise<T>;
 }
 
 /**
  * Opens an SFTP channel on the connection. ssh2 answers nothing for a request sent after the
  * server has ended the channel (an SFTP server that exits, say): such a request would wait until
  * the connection closed, and its owner waits for the request first. The end is watched from the
- * moment the channel opens.
+ * moment the channel opens. When `signal` aborts first, rejects with its reason; a channel that
+ * opens after that is ended at once.
  */
-export function openSftpChannel(connection: SshConnection): Promise<SftpChannel> {
+export function openSftpChannel(connection: SshConnection, options: { signal?: AbortSignal } = {}): Promise<SftpChannel> {
+  const { signal } = options;
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(signal.reason);
+    let waiting = true;
+    const onAbort = () => {
+      waiting = false;
+      reject(signal!.reason);
+    };
+    signal?.addEventListener("abort", onAbort, { once: true });
     try {
       connection.client.sftp((err, sftp) => {
+        signal?.removeEventListener("abort", onAbort);
+        if (!waiting) {
+          if (!err) endQuietly(sftp);
+          return;
+        }
+        waiting = false;
         if (err) return reject(err);
-        let hasEnded = false;
-        let markEnded!: () => void;
-        const ended = new Promise<never>((_, fail) => {
-          markEnded = () => {
-            hasEnded = true;
-            fail(new Error("The TV closed the SFTP channel"));
-          };
-        });
-        ended.catch(() => undefined);
-        sftp.once("end", () => markEnded());
-        sftp.once("close", () => markEnded());
-        resolve({ sftp, request: (send) => (hasEnded ? ended : Promise.race([ended, send()])) });
+        resolve(watchedChannel(sftp));
       });
     } catch (err) {
+      signal?.removeEventListener("abort", onAbort);
       reject(err);
     }
   });
+}
+
+function watchedChannel(sftp: SFTPWrapper): SftpChannel {
+  let hasEnded = false;
+  let markEnded!: () => void;
+  const ended = new Promise<never>((_, fail) => {
+    markEnded = () => {
+      hasEnded = true;
+      fail(new Error("The TV closed the SFTP channel"));
+    };
+  });
+  ended.catch(() => undefined);
+  sftp.once("end", () => markEnded());
+  sftp.once("close", () => markEnded());
+  return {
+    sftp,
+    request: (send, { signal } = {}) => {
+      if (hasEnded) return ended;
+      if (signal?.aborted) return Promise.reject(signal.reason);
+      if (!signal) return Promise.race([ended, send()]);
+      let onAbort!: () => void;
+      const aborted = new Promise<never>((_, fail) => {
+        onAbort = () => {
+          fail(signal.reason);
+          endQuietly(sftp);
+        };
+      });
+      signal.addEventListener("abort", onAbort, { once: true });
+      return Promise.race([aborted, ended, send()]).finally(() => signal.removeEventListener("abort", onAbort));
+    },
+  };
+}
+
+function endQuietly(sftp: SFTPWrapper): void {
+  sftp.on("error", () => undefined);
+  try {
+    sftp.end();
+  } catch {
+    // already ending
+  }
 }
 
 export function sftpMkdir(sftp: SFTPWrapper, path: string): Promise<void> {

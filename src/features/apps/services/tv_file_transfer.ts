@@ -1,3 +1,4 @@
+import { withCallerSignal } from "../../../core/ssh/command_run";
 import type { SshConnection } from "../../../core/ssh/ssh_connection";
 import { shellEscape, type LunaCommandService } from "../../../core/ssh/luna_command_service";
 import { execWrite } from "./exec_upload";
@@ -35,33 +36,43 @@ const withoutSftp = new WeakSet<SshConnection>();
 /**
  * Opens a file transfer on the connection: SFTP, unless the TV refuses its subsystem (some
  * firmware has none), which is remembered for the rest of the connection. `stepTimeoutMs` limits
- * each request and each wait for the TV to take more of an upload.
+ * each request and each wait for the TV to take more of an upload; `signal` ends the opening
+ * and every step of the transfer sooner (rejecting with its reason).
  */
 export async function openTvFileTransfer(
   connection: SshConnection,
   luna: LunaCommandService,
   stepTimeoutMs: number,
+  options: { signal?: AbortSignal } = {},
 ): Promise<TvFileTransfer> {
+  const { signal } = options;
   if (!withoutSftp.has(connection)) {
     try {
-      return new SftpTransfer(connection, await withTimeLimit(openSftpChannel(connection), stepTimeoutMs), stepTimeoutMs);
+      const channel = await withStepLimit(stepTimeoutMs, (stepSignal) => openSftpChannel(connection, { signal: stepSignal }), signal);
+      return new SftpTransfer(connection, channel, stepTimeoutMs, signal);
     } catch (error) {
       if (!isSftpRefused(error)) throw error;
       withoutSftp.add(connection);
     }
   }
-  return new ExecTransfer(connection, luna, stepTimeoutMs);
+  return new ExecTransfer(connection, luna, stepTimeoutMs, signal);
 }
 
 export const stepTimedOutText = "The TV stopped responding during the upload.";
 
-/** `work`, failed with `stepTimedOutText` if it takes longer than `ms`; the caller closes the connection then. */
-export function withTimeLimit<T>(work: Promise<T>, ms: number): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(stepTimedOutText)), ms);
-  });
-  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+/**
+ * Runs `work` with a signal that aborts after `ms` (or with `signal`, when that comes first), so
+ * the work itself ends and gives its channel back. Past the limit it fails with
+ * `stepTimedOutText`; the caller closes the connection then.
+ */
+export async function withStepLimit<T>(ms: number, work: (signal: AbortSignal) => Promise<T>, signal?: AbortSignal): Promise<T> {
+  const limit = AbortSignal.timeout(ms);
+  try {
+    return await work(withCallerSignal(limit, signal));
+  } catch (error) {
+    if (limit.aborted && error === limit.reason) throw new Error(stepTimedOutText, { cause: error });
+    throw error;
+  }
 }
 
 class SftpTransfer implements TvFileTransfer {
@@ -71,12 +82,15 @@ class SftpTransfer implements TvFileTransfer {
     private readonly connection: SshConnection,
     private readonly channel: SftpChannel,
     private readonly stepTimeoutMs: number,
+    private readonly signal: AbortSignal | undefined,
   ) {}
 
+  /** One request; past its limit the SFTP channel is ended, as SFTP can't take one request back. */
   private step<T>(send: (sftp: SftpChannel["sftp"]) => Promise<T>): Promise<T> {
-    return withTimeLimit(
-      this.channel.request(() => send(this.channel.sftp)),
+    return withStepLimit(
       this.stepTimeoutMs,
+      (signal) => this.channel.request(() => send(this.channel.sftp), { signal }),
+      this.signal,
     );
   }
 
@@ -126,11 +140,16 @@ class ExecTransfer implements TvFileTransfer {
     private readonly connection: SshConnection,
     private readonly luna: LunaCommandService,
     private readonly stepTimeoutMs: number,
+    private readonly signal: AbortSignal | undefined,
   ) {}
 
-  /** Runs a command; a non-zero status fails with its standard error. */
+  /** Runs a command; a non-zero status fails with its standard error. Past the limit its channel is closed. */
   private async command(line: string): Promise<void> {
-    const { exitCode, stderr } = await withTimeLimit(this.luna._run(this.connection, line), this.stepTimeoutMs);
+    const { exitCode, stderr } = await withStepLimit(
+      this.stepTimeoutMs,
+      (signal) => this.luna.runCommand(this.connection, line, { signal }),
+      this.signal,
+    );
     if (exitCode !== 0) throw new Error(stderr.trim() || `The TV refused: ${line}`);
   }
 

@@ -1,5 +1,6 @@
 import { loggerProvider } from "../../../core/logging/logger_provider";
-import { Notifier, notifierProvider } from "../../../core/state";
+import { ProgressStream } from "../services/progress_stream";
+import { Notifier, notifierProvider, type ProviderContainer, type Ref } from "../../../core/state";
 import { describeUnexpectedError } from "../../../core/unexpected_error";
 import { SshConnectionException } from "../../../core/ssh/ssh_connection_service";
 import { LunaCallException } from "../../../core/ssh/luna_command_service";
@@ -35,10 +36,20 @@ export interface AppOperationSubject {
   readonly what?: string;
 }
 
-/** Turns one progress stream at a time into what the progress dialog shows. */
+/**
+ * Turns one progress stream at a time into what the progress dialog shows. A run that a newer
+ * one or a reset replaces, or that is still going when the holder ends (the server stops), is
+ * left at once: its stream learns that nobody reads it any more, so work that can stop (a
+ * download) stops.
+ */
 export class AppOperationController extends Notifier<AppOperationState> {
   /** Identifies the latest `run` or `reset`; an older run stops publishing. */
   private _generation = 0;
+  /** Stops reading the current run's stream. */
+  private leaveCurrentRun: (() => void) | undefined;
+  private _signal: AbortSignal | undefined;
+  /** Runs whose stream has not ended yet. */
+  private readonly _running = new Set<Promise<void>>();
 
   /**
    * Grows with every `run` and `reset`, so a screen that started a run can tell that run's states
@@ -48,8 +59,23 @@ export class AppOperationController extends Notifier<AppOperationState> {
     return this._generation;
   }
 
-  build(): AppOperationState {
+  build(ref: Ref): AppOperationState {
+    ref.onDispose(() => this.leaveRun());
+    this._signal = ref.signal;
     return new AppOperationIdle();
+  }
+
+  /**
+   * Aborted when the holder ends (the server stops): the work of a run takes it, so that it
+   * stops and removes what it left behind, locally and on the TV.
+   */
+  get signal(): AbortSignal | undefined {
+    return this._signal;
+  }
+
+  /** Resolves once every run started so far has seen its stream end (and so its clean-up done). */
+  async settled(): Promise<void> {
+    await Promise.allSettled([...this._running]);
   }
 
   /**
@@ -57,21 +83,51 @@ export class AppOperationController extends Notifier<AppOperationState> {
    * `subject`, the outcome is logged with the TV's name.
    */
   async run(stream: AsyncIterable<LunaOperationProgress>, subject?: AppOperationSubject): Promise<void> {
+    // Only a holder ended meanwhile (the server stopping) can make publishing fail: nobody watches it any more.
+    const running = this._run(stream, subject).catch(() => undefined);
+    this._running.add(running);
+    try {
+      await running;
+    } finally {
+      this._running.delete(running);
+    }
+  }
+
+  private async _run(stream: AsyncIterable<LunaOperationProgress>, subject?: AppOperationSubject): Promise<void> {
     const log = subject && this.ref.read(loggerProvider).child({ tv: subject.device.name });
     const fields = subject && { event: subject.action, appId: subject.appId };
+    this.leaveRun();
     const mine = ++this._generation;
-    const current = () => mine === this._generation;
+    let left = false;
+    // A run that was left says nothing more, not even how its stream ended.
+    const current = () => mine === this._generation && !left;
+    const events = stream[Symbol.asyncIterator]();
+    const leave = () => {
+      left = true;
+      void events.return?.()?.catch(() => undefined);
+    };
+    this.leaveCurrentRun = leave;
     this.state = new AppOperationRunning(new LunaOperationWorking("Starting..."));
     try {
-      for await (const event of stream) {
-        if (!current()) return;
-        this.state = new AppOperationRunning(event);
+      for (;;) {
+        const next = await events.next();
+        if (!current()) {
+          leave();
+          // Left (a reset, a newer run, the holder ending): the run still ends only once its work
+          // has cleaned up, so that a stop waiting on `settled` finds nothing left behind.
+          if (stream instanceof ProgressStream) await stream.returned;
+          return;
+        }
+        if (next.done) break;
+        this.state = new AppOperationRunning(next.value);
       }
     } catch (error) {
       const message = operationFailureMessage(error);
       log?.warn({ ...fields, result: "failed" }, `${describe(subject!)} failed: ${message}`);
       if (current()) this.state = new AppOperationFailed(message);
       return;
+    } finally {
+      if (this.leaveCurrentRun === leave) this.leaveCurrentRun = undefined;
     }
     log?.info({ ...fields, result: "succeeded" }, `${describe(subject!)} succeeded`);
     if (!current()) return;
@@ -85,8 +141,15 @@ export class AppOperationController extends Notifier<AppOperationState> {
   }
 
   reset(): void {
+    this.leaveRun();
     this._generation++;
     this.state = new AppOperationIdle();
+  }
+
+  private leaveRun(): void {
+    const leave = this.leaveCurrentRun;
+    this.leaveCurrentRun = undefined;
+    leave?.();
   }
 }
 
@@ -94,6 +157,15 @@ export class AppOperationController extends Notifier<AppOperationState> {
 function describe({ action, appId, what }: AppOperationSubject): string {
   const object = appId ?? what;
   return `${action === "install" ? "Install" : "Removal"}${object ? ` of ${object}` : ""}`;
+}
+
+/**
+ * For a stop: ends nothing itself, but gives what to wait on once the container is disposed (which
+ * aborts every run's signal): the end of every install and removal under way.
+ */
+export function appOperationsSettled(container: ProviderContainer): Promise<void> {
+  const controllers = [installOperationProvider, uninstallOperationProvider].map((holder) => container.notifier(holder));
+  return Promise.all(controllers.map((controller) => controller.settled())).then(() => undefined);
 }
 
 /** Installs from a file and from the catalog. */

@@ -23,7 +23,7 @@ export const MAX_SMALL_FILE_BYTES = 4 * 1024;
 export const MAX_SESSION_REPLY_BYTES = 64 * 1024;
 
 /** A Developer Mode session token: ASCII letters and digits, nothing else. */
-export const _tokenPattern = /^[0-9a-zA-Z]+$/;
+export const devModeTokenPattern = /^[0-9a-zA-Z]+$/;
 
 export interface DeviceDetailServiceOptions {
   ssh: SshConnectionService;
@@ -164,7 +164,7 @@ export class DeviceDetailService {
   async _readDevModeToken(connection: SshConnection): Promise<string | undefined> {
     try {
       const text = (await this.runWithLimit(connection, `cat ${shellEscape(devModeTokenPath)}`)).trim();
-      return _tokenPattern.test(text) ? text : undefined;
+      return devModeTokenPattern.test(text) ? text : undefined;
     } catch {
       return undefined;
     }
@@ -198,7 +198,7 @@ export class DeviceDetailService {
 
   /** Standard output of a command, decoded with replacement; fails after the command time limit. */
   private async runWithLimit(connection: SshConnection, command: string): Promise<string> {
-    return (await this.luna._run(connection, command, { signal: AbortSignal.timeout(this.commandTimeoutMs), maxOutputBytes: MAX_SMALL_FILE_BYTES })).stdout;
+    return (await this.luna.runCommand(connection, command, { signal: AbortSignal.timeout(this.commandTimeoutMs), maxOutputBytes: MAX_SMALL_FILE_BYTES })).stdout;
   }
 }
 

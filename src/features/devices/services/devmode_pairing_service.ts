@@ -23,7 +23,7 @@ export const MAX_KEY_SERVER_REPLY_BYTES = 64 * 1024;
 /** The one request the Key Server understands: no Host header, nothing else. */
 const keyRequest = Buffer.from("GET /webos_rsa HTTP/1.0\r\nConnection: close\r\n\r\n", "ascii");
 
-const messages = {
+export const pairingFailureTexts = {
   connectTimedOut: "Connection timed out. Check the IP address and that the phone and TV are on the same network.",
   unreachable: "Couldn't reach that IP address. Check it's correct and that the phone and TV are on the same network.",
   stoppedResponding: "The TV stopped responding while fetching the pairing key.",
@@ -71,27 +71,36 @@ export class DevmodePairingService {
     this.passphraseChecks = options.passphraseChecks;
   }
 
-  /** True exactly when the Key Server answers with status 200 within the short limits; never fails. */
-  async probe(host: string): Promise<boolean> {
+  /**
+   * True exactly when the Key Server answers with status 200 within the short limits; never
+   * fails, except with the signal's reason when `signal` ends it.
+   */
+  async probe(host: string, options: { signal?: AbortSignal } = {}): Promise<boolean> {
     try {
-      const reply = await this._requestKeyServer(host, this.probeTimeouts.connectMs, this.probeTimeouts.readMs);
+      const reply = await this._requestKeyServer(host, this.probeTimeouts.connectMs, this.probeTimeouts.readMs, options);
       return DevmodePairingService._statusCodeOf(reply) === 200;
     } catch {
+      if (options.signal?.aborted) throw options.signal.reason;
       return false;
     }
   }
 
-  /** The encrypted PEM key exactly as the TV sent it. */
-  fetchEncryptedKey(host: string): Promise<string> {
-    return this._fetchKey(host);
+  /** The encrypted PEM key exactly as the TV sent it. `signal` ends the request, closing its socket. */
+  fetchEncryptedKey(host: string, options: { signal?: AbortSignal } = {}): Promise<string> {
+    return this._fetchKey(host, options);
   }
 
   /**
    * Unlocks the TV's key with the passphrase, fetching the key first when none was pre-fetched.
    * Decryption failures become `DevmodePairingException`s with the same message.
    */
-  async pair(encryptedKey: string | undefined, host: string, passphrase: string): Promise<PairedDevmodeCredentials> {
-    const key = encryptedKey ?? (await this.fetchEncryptedKey(host));
+  async pair(
+    encryptedKey: string | undefined,
+    host: string,
+    passphrase: string,
+    options: { signal?: AbortSignal } = {},
+  ): Promise<PairedDevmodeCredentials> {
+    const key = encryptedKey ?? (await this.fetchEncryptedKey(host, options));
     try {
       return new PairedDevmodeCredentials(LegacyPemDecryptor.decryptToPkcs1Pem(key, passphrase));
     } catch (error) {
@@ -119,23 +128,31 @@ export class DevmodePairingService {
     await this.passphraseChecks?.close();
   }
 
-  private async _fetchKey(host: string): Promise<string> {
-    const reply = await this._requestKeyServer(host, this.fetchTimeouts.connectMs, this.fetchTimeouts.readMs);
+  private async _fetchKey(host: string, options: { signal?: AbortSignal }): Promise<string> {
+    const reply = await this._requestKeyServer(host, this.fetchTimeouts.connectMs, this.fetchTimeouts.readMs, options);
     return DevmodePairingService._parseKeyServerResponse(reply);
   }
 
-  /** Sends the request and returns every byte of the reply, read until the TV closes the connection. */
-  async _requestKeyServer(host: string, connectTimeoutMs: number, readTimeoutMs: number): Promise<Buffer> {
+  /**
+   * Sends the request and returns every byte of the reply, read until the TV closes the
+   * connection. `signal` ends it at once, the socket closed, with the signal's reason.
+   */
+  async _requestKeyServer(
+    host: string,
+    connectTimeoutMs: number,
+    readTimeoutMs: number,
+    options: { signal?: AbortSignal } = {},
+  ): Promise<Buffer> {
     let socket: Socket;
     try {
-      socket = await tcpConnect(host, this.keyServerPort, connectTimeoutMs);
+      socket = await tcpConnect(host, this.keyServerPort, connectTimeoutMs, options);
     } catch (error) {
-      if (error instanceof TcpConnectTimeoutError) throw new DevmodePairingException(messages.connectTimedOut);
-      if (error instanceof TcpConnectError) throw new DevmodePairingException(messages.unreachable);
+      if (error instanceof TcpConnectTimeoutError) throw new DevmodePairingException(pairingFailureTexts.connectTimedOut);
+      if (error instanceof TcpConnectError) throw new DevmodePairingException(pairingFailureTexts.unreachable);
       throw error;
     }
     try {
-      return await readUntilClosed(socket, readTimeoutMs, this.maxReplyBytes);
+      return await readUntilClosed(socket, readTimeoutMs, this.maxReplyBytes, options.signal);
     } finally {
       socket.destroy();
     }
@@ -154,8 +171,8 @@ export class DevmodePairingService {
   static _parseKeyServerResponse(bytes: Uint8Array): string {
     const text = latin1(bytes);
     const headerEnd = text.indexOf("\r\n\r\n");
-    if (headerEnd < 0) throw new DevmodePairingException(messages.unexpectedResponse);
-    if (DevmodePairingService._statusCodeOf(bytes) !== 200) throw new DevmodePairingException(messages.noKey);
+    if (headerEnd < 0) throw new DevmodePairingException(pairingFailureTexts.unexpectedResponse);
+    if (DevmodePairingService._statusCodeOf(bytes) !== 200) throw new DevmodePairingException(pairingFailureTexts.noKey);
     return text.slice(headerEnd + 4);
   }
 }
@@ -165,10 +182,11 @@ const latin1 = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset
 /**
  * Writes the request and collects the reply until the peer ends the stream. A read error ends the
  * reply as well: what arrived until then is the answer. Fails when the whole read takes too long,
- * or as soon as more than `maxBytes` have arrived.
+ * or as soon as more than `maxBytes` have arrived, and with its reason when `signal` aborts.
  */
-function readUntilClosed(socket: Socket, timeoutMs: number, maxBytes: number): Promise<Buffer> {
+function readUntilClosed(socket: Socket, timeoutMs: number, maxBytes: number, signal: AbortSignal | undefined): Promise<Buffer> {
   return new Promise<Buffer>((resolve, reject) => {
+    if (signal?.aborted) return reject(signal.reason);
     const chunks: Buffer[] = [];
     let received = 0;
     let done = false;
@@ -176,23 +194,26 @@ function readUntilClosed(socket: Socket, timeoutMs: number, maxBytes: number): P
       if (done) return;
       done = true;
       clearTimeout(timer);
+      signal?.removeEventListener("abort", onAbort);
       socket.off("data", onData);
       outcome();
     };
+    const onAbort = () => finish(() => reject(signal!.reason));
+    signal?.addEventListener("abort", onAbort, { once: true });
     const onData = (chunk: Buffer) => {
       received += chunk.length;
       if (received > maxBytes) {
         chunks.length = 0;
         // Stop the flow now; the caller destroys the socket.
         socket.pause();
-        finish(() => reject(new DevmodePairingException(messages.unexpectedResponse)));
+        finish(() => reject(new DevmodePairingException(pairingFailureTexts.unexpectedResponse)));
         return;
       }
       chunks.push(chunk);
     };
     const onDone = () => finish(() => resolve(Buffer.concat(chunks)));
     const timer = setTimeout(
-      () => finish(() => reject(new DevmodePairingException(messages.stoppedResponding))),
+      () => finish(() => reject(new DevmodePairingException(pairingFailureTexts.stoppedResponding))),
       timeoutMs,
     );
     socket.on("data", onData);

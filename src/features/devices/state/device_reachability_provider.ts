@@ -13,7 +13,7 @@ export const reachabilityProbeTimeoutProvider = provider<number>(() => 3_000, {
  */
 export async function probeReachable(host: string, port: number, timeoutMs: number, signal?: AbortSignal): Promise<boolean> {
   try {
-    const socket = await tcpConnect(host, port, timeoutMs, signal);
+    const socket = await tcpConnect(host, port, timeoutMs, { signal });
     socket.destroy();
     return true;
   } catch {

@@ -53,9 +53,12 @@ it("follows another writer's additions, renames and removals, and publishes noth
   await eventually(() => names().join() === "Kitchen", "the removal");
 
   const before = published.length;
+  // Waited for from before the write: on a busy machine the watcher may start its reread before
+  // the write's last flush has returned.
+  const reread = nextReread();
   await other.saveInfo("a", new DeviceInfo({ modelName: "M" }));
   // The store changed, the devices did not: once the watcher has read the changed store, nothing new.
-  await nextReread();
+  await reread;
   expect(published.length).toBe(before);
   sub.close();
 });

@@ -74,7 +74,7 @@ export class PairingController extends Notifier<PairingState> {
     this.state = new PairingConnecting();
     let outcome: PairingState;
     try {
-      const credentials = await this.ref.read(devmodePairingServiceProvider).pair(encryptedKey, host, passphrase);
+      const credentials = await this.ref.read(devmodePairingServiceProvider).pair(encryptedKey, host, passphrase, { signal: this.ref.signal });
       outcome = new PairingSucceeded(host, credentials);
       this.ref.read(loggerProvider).debug({ event: "pairing", host, result: "key unlocked" }, `Unlocked the key of the TV at ${host}`);
     } catch (error) {

@@ -2,7 +2,7 @@ import type { SecureKeyValueStore } from "../../../core/persistence/key_value_st
 import { secureStorageProvider } from "../../../core/persistence/secure_storage_provider";
 import { provider } from "../../../core/state";
 import { deviceDevModeTokenKey, deviceRenewalKey } from "../../devices/services/device_storage_service";
-import { _tokenPattern } from "../../devices/services/device_detail_service";
+import { devModeTokenPattern } from "../../devices/services/device_detail_service";
 import { RecordFormatError } from "../../devices/models/record_format_error";
 import { RenewalRecord } from "../models/renewal_record";
 
@@ -33,7 +33,7 @@ export class RenewalStore {
   /** A stored text that is not a token (damaged) counts as none, so the TV is asked again. */
   async loadToken(id: string): Promise<string | undefined> {
     const text = await this.store.read(deviceDevModeTokenKey(id));
-    return text !== undefined && _tokenPattern.test(text) ? text : undefined;
+    return text !== undefined && devModeTokenPattern.test(text) ? text : undefined;
   }
 
   saveToken(id: string, token: string): Promise<void> {

@@ -62,16 +62,14 @@ export function InstalledAppTile({
   onUninstall: () => void;
   updateVersion?: string;
 }) {
+  const subtitle = app.vendor !== null ? `${app.version} · ${app.vendor}` : app.version;
   return (
     <ListTile
       radius={16}
       leading={<Icon name="apps" />}
       title={app.title}
-      subtitle={
-        <span className="installed-app__subtitle">
-          {app.vendor !== null ? `${app.version} · ${app.vendor}` : app.version}
-        </span>
-      }
+      subtitle={<span className="installed-app__subtitle">{subtitle}</span>}
+      fullText={`${app.title}\n${subtitle}`}
       trailing={
         <span className="installed-app__actions">
           {updateVersion !== undefined && (

@@ -107,44 +107,51 @@ function ClosingBlock({ pkg, mark, onInstall }: { pkg: CatalogPackageView; mark:
 
 /**
  * One catalog package: its facts and warnings, its source link, and Install (or Update, when the
- * TV has an older version of it). Installing closes the sheet and continues in the progress dialog.
+ * TV has an older version of it). Drawn in a sheet, or beside the catalog in a wide window.
  */
+export function CatalogDetail({ pkg, mark, onInstall }: { pkg: CatalogPackageView; mark: InstallMark; onInstall: () => void }) {
+  const { manifest } = pkg;
+  const description = manifest.appDescription !== "" ? manifest.appDescription : pkg.shortDescription;
+  return (
+    <div className="catalog-sheet" data-testid="catalog-detail-sheet">
+      <div className="catalog-sheet__head">
+        <CatalogIcon address={pkg.detailIconUri ?? pkg.iconUri} size={56} cornerRadius={16} />
+        <div style={{ minWidth: 0 }}>
+          <h2 className="catalog-sheet__title">{pkg.title}</h2>
+          <div className="catalog-sheet__secondary type-body-small">{`v${manifest.version}${pkg.openSource ? " · Open source" : ""}`}</div>
+        </div>
+      </div>
+      <div style={{ height: 16 }} />
+      <p className="catalog-sheet__description type-body-medium">{description}</p>
+      <div style={{ height: 16 }} />
+      {factsColumn(pkg)}
+      {manifest.rootRequired && (
+        <>
+          <div style={{ height: 12 }} />
+          <div className="catalog-note type-body-small" style={{ color: "var(--md-sys-color-error)" }}>
+            <Icon name="warning" size={18} />
+            <span>Needs root access on the TV to work.</span>
+          </div>
+        </>
+      )}
+      <div style={{ height: 20 }} />
+      <ClosingBlock pkg={pkg} mark={mark} onInstall={onInstall} />
+    </div>
+  );
+}
+
+/** The package's detail as a sheet; installing closes it and continues in the progress dialog. */
 export const CatalogDetailSheet = {
   show(pkg: CatalogPackageView, device: DeviceView, mark: InstallMark): Promise<void> {
-    const { manifest } = pkg;
-    const description = manifest.appDescription !== "" ? manifest.appDescription : pkg.shortDescription;
     return showBottomSheet(pkg.title, (dismiss) => (
-      <div className="catalog-sheet" data-testid="catalog-detail-sheet">
-        <div className="catalog-sheet__head">
-          <CatalogIcon address={pkg.detailIconUri ?? pkg.iconUri} size={56} cornerRadius={16} />
-          <div style={{ minWidth: 0 }}>
-            <h2 className="catalog-sheet__title">{pkg.title}</h2>
-            <div className="catalog-sheet__secondary type-body-small">{`v${manifest.version}${pkg.openSource ? " · Open source" : ""}`}</div>
-          </div>
-        </div>
-        <div style={{ height: 16 }} />
-        <p className="catalog-sheet__description type-body-medium">{description}</p>
-        <div style={{ height: 16 }} />
-        {factsColumn(pkg)}
-        {manifest.rootRequired && (
-          <>
-            <div style={{ height: 12 }} />
-            <div className="catalog-note type-body-small" style={{ color: "var(--md-sys-color-error)" }}>
-              <Icon name="warning" size={18} />
-              <span>Needs root access on the TV to work.</span>
-            </div>
-          </>
-        )}
-        <div style={{ height: 20 }} />
-        <ClosingBlock
-          pkg={pkg}
-          mark={mark}
-          onInstall={() => {
-            dismiss();
-            void installFromCatalog(pkg, device);
-          }}
-        />
-      </div>
+      <CatalogDetail
+        pkg={pkg}
+        mark={mark}
+        onInstall={() => {
+          dismiss();
+          void installFromCatalog(pkg, device);
+        }}
+      />
     ));
   },
 };

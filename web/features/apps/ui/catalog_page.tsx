@@ -1,23 +1,25 @@
 import "./catalog_page.css";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useMemo, useState } from "react";
+import type { AsyncJson } from "../../../../src/shared/api_values";
 import type { CatalogPackageView } from "../../../../src/server/catalog_router";
 import type { DeviceView } from "../../../../src/shared/device_view";
 import { api } from "../../../core/api/api_client";
 import { useInstalledApps } from "../../../core/api/apps_hooks";
 import { useCatalog } from "../../../core/api/catalog_hooks";
 import { AmbientBackdrop } from "../../../core/ui/ambient_backdrop";
-import { AppBar } from "../../../core/ui/app_bar";
 import { IconButton } from "../../../core/ui/buttons";
 import { Icon } from "../../../core/ui/icon";
 import { ListTile } from "../../../core/ui/list_tile";
-import { PageTitle, pushPage, usePageRoute } from "../../../core/ui/page_route";
+import { pushPage, usePageRoute } from "../../../core/ui/page_route";
 import { CenteredSpinner } from "../../../core/ui/progress";
 import { PullToRefresh } from "../../../core/ui/pull_to_refresh";
 import { SegmentedControl } from "../../../core/ui/segmented_control";
 import { Tooltip } from "../../../core/ui/tooltip";
-import { CatalogDetailSheet } from "./catalog_detail_sheet";
-import { CatalogExplainerSheet } from "./catalog_explainer_sheet";
+import { useWindowSizeClass } from "../../../core/ui/window_size_class";
+import { installFromCatalog } from "./catalog_install";
+import { CatalogDetail, CatalogDetailSheet } from "./catalog_detail_sheet";
 import { installedVersions, installMarkOf, type InstallMark } from "./catalog_marks";
+import { CatalogAppBar, useCatalogSearch } from "./catalog_search_bar";
 import { CatalogIcon } from "./widgets/catalog_icon";
 
 type ViewMode = "list" | "grid";
@@ -63,7 +65,19 @@ function markIcon(mark: InstallMark, size: number, bold = false) {
   );
 }
 
-function CatalogListTile({ pkg, mark, onOpen }: { pkg: CatalogPackageView; mark: InstallMark; onOpen: () => void }) {
+interface TileProps {
+  pkg: CatalogPackageView;
+  mark: InstallMark;
+  onOpen: () => void;
+  /** Shown in the detail pane beside the list. */
+  current: boolean;
+}
+
+/** A tile's accessible name: its title and, where there is one, its mark, as both are shown. */
+const tileName = (pkg: CatalogPackageView, mark: InstallMark) =>
+  mark.kind === "installed" ? `${pkg.title}, already installed` : mark.kind === "updateAvailable" ? `${pkg.title}, update available` : pkg.title;
+
+function CatalogListTile({ pkg, mark, onOpen, current }: TileProps) {
   const trailing = mark.kind === "notInstalled" ? undefined : <span style={{ color: "var(--md-sys-color-primary)", display: "flex" }}>{markIcon(mark, 24)}</span>;
   return (
     <li>
@@ -74,16 +88,25 @@ function CatalogListTile({ pkg, mark, onOpen }: { pkg: CatalogPackageView; mark:
         subtitle={pkg.shortDescription !== "" ? pkg.shortDescription : <span className="catalog-list__id">{pkg.id}</span>}
         trailing={trailing}
         onClick={onOpen}
-        aria-label={pkg.title}
+        fullText={`${pkg.title}\n${pkg.shortDescription !== "" ? pkg.shortDescription : pkg.id}`}
+        aria-current={current || undefined}
+        style={current ? { background: "var(--md-sys-color-secondary-container)" } : undefined}
       />
     </li>
   );
 }
 
-function CatalogGridTile({ pkg, mark, onOpen }: { pkg: CatalogPackageView; mark: InstallMark; onOpen: () => void }) {
+function CatalogGridTile({ pkg, mark, onOpen, current }: TileProps) {
   return (
     <li>
-      <button type="button" className="catalog-grid__tile" onClick={onOpen} aria-label={pkg.title}>
+      <button
+        type="button"
+        className={`catalog-grid__tile${current ? " catalog-grid__tile--current" : ""}`}
+        onClick={onOpen}
+        aria-label={tileName(pkg, mark)}
+        aria-current={current || undefined}
+        title={pkg.title}
+      >
         <span className="catalog-grid__icon">
           <CatalogIcon address={pkg.iconUri} size={64} cornerRadius={18} />
           {mark.kind !== "notInstalled" && <span className="catalog-badge">{markIcon(mark, 13, true)}</span>}
@@ -91,6 +114,83 @@ function CatalogGridTile({ pkg, mark, onOpen }: { pkg: CatalogPackageView; mark:
         <span className="catalog-grid__title">{pkg.title}</span>
       </button>
     </li>
+  );
+}
+
+/** A wide window's detail pane: the chosen package, or a hint to choose one. */
+function CatalogDetailPane({ pkg, device, versions }: { pkg?: CatalogPackageView; device: DeviceView; versions: ReturnType<typeof installedVersions> }) {
+  return (
+    <section className="catalog-pane" aria-label={pkg ? pkg.title : "Package details"}>
+      {pkg ? (
+        <CatalogDetail pkg={pkg} mark={installMarkOf(versions, pkg.id, pkg.manifest.version)} onInstall={() => void installFromCatalog(pkg, device)} />
+      ) : (
+        <div className="centered-message type-body-medium catalog-pane__hint">Choose an app to see its details</div>
+      )}
+    </section>
+  );
+}
+
+/** The catalog's tools: which apps, how many are shown, list or grid. */
+function CatalogTools({
+  listMode,
+  onListMode,
+  shown,
+  total,
+  viewMode,
+  onToggleView,
+}: {
+  listMode: ListMode;
+  onListMode: (mode: ListMode) => void;
+  shown: number;
+  total: number;
+  viewMode: ViewMode;
+  onToggleView: () => void;
+}) {
+  return (
+    <div className="catalog-tools">
+      <SegmentedControl label="Which apps" segments={LIST_MODES} value={listMode} onChange={onListMode} showSelectedCheck={false} />
+      <span className="catalog-tools__space" />
+      <CatalogCount shown={shown} total={total} />
+      <span style={{ width: 4 }} />
+      <IconButton
+        icon={viewMode === "list" ? "grid_view" : "view_list"}
+        tooltip={viewMode === "list" ? "Switch to grid view" : "Switch to list view"}
+        onClick={onToggleView}
+      />
+    </div>
+  );
+}
+
+/** The shown packages as list rows or grid tiles, or why there are none. */
+function CatalogPackages({
+  settled,
+  shown,
+  viewMode,
+  versions,
+  chosenId,
+  onOpen,
+}: {
+  settled: AsyncJson<CatalogPackageView[]> | undefined;
+  shown: readonly CatalogPackageView[];
+  viewMode: ViewMode;
+  versions: ReturnType<typeof installedVersions>;
+  /** The package shown beside the list, in a wide window. */
+  chosenId: string | undefined;
+  onOpen: (pkg: CatalogPackageView) => void;
+}) {
+  if (!settled) return <CenteredSpinner />;
+  if (settled.status === "error") return <div className="centered-message">Couldn&apos;t load the catalog.</div>;
+  if (shown.length === 0) return <div className="centered-message">No matching apps</div>;
+  const tile = (pkg: CatalogPackageView) => {
+    const props = { pkg, mark: installMarkOf(versions, pkg.id, pkg.manifest.version), onOpen: () => onOpen(pkg), current: pkg.id === chosenId };
+    return viewMode === "list" ? <CatalogListTile key={pkg.id} {...props} /> : <CatalogGridTile key={pkg.id} {...props} />;
+  };
+  return (
+    <PullToRefresh onRefresh={() => api.catalog.refresh.mutate()}>
+      <ul className={viewMode === "list" ? "catalog-list" : "catalog-grid"} aria-label="Catalog packages">
+        {shown.map(tile)}
+      </ul>
+    </PullToRefresh>
   );
 }
 
@@ -102,120 +202,59 @@ export function CatalogPage({ device }: { device: DeviceView }) {
   const route = usePageRoute();
   const catalog = useCatalog();
   const versions = installedVersions(useInstalledApps());
-  const [text, setText] = useState("");
-  const [searching, setSearching] = useState(false);
+  const search = useCatalogSearch();
   const [viewMode, setViewMode] = useState<ViewMode>("list");
   const [listMode, setListMode] = useState<ListMode>("favorites");
-  const field = useRef<HTMLInputElement>(null);
-  const query = text.trim().toLowerCase();
-
-  useEffect(() => {
-    if (searching) field.current?.focus();
-  }, [searching]);
+  // In a wide window the chosen package's detail stands beside the list; the choice outlives resizing.
+  const [chosenId, setChosenId] = useState<string | undefined>(undefined);
+  const expanded = useWindowSizeClass() === "expanded";
 
   // During a refresh the list stays; the spinner is for the first load only.
   const settled = catalog?.status === "loading" ? catalog.previous : catalog;
   const packages = settled?.status === "data" ? settled.value : undefined;
-  const total = packages?.length ?? 0;
-  const shown = useMemo(() => (packages ? visiblePackages(packages, query, listMode) : []), [packages, query, listMode]);
+  const shown = useMemo(() => (packages ? visiblePackages(packages, search.query, listMode) : []), [packages, search.query, listMode]);
 
-  const unfocus = () => field.current?.blur();
   const openDetail = async (pkg: CatalogPackageView) => {
-    unfocus();
+    setChosenId(pkg.id);
+    if (expanded) return;
+    search.unfocus();
     await CatalogDetailSheet.show(pkg, device, installMarkOf(versions, pkg.id, pkg.manifest.version));
-    if (route.isShown()) unfocus();
-  };
-  const closeSearch = () => {
-    setSearching(false);
-    setText("");
+    if (route.isShown()) search.unfocus();
   };
 
-  const title = searching ? (
-    <div className="catalog-search">
-      <IconButton icon="close" tooltip="Close search" testId="catalog-search-close" onClick={closeSearch} />
-      <input
-        ref={field}
-        className="catalog-search__input"
-        type="text"
-        enterKeyHint="search"
-        placeholder="Search apps"
-        aria-label="Search apps"
-        value={text}
-        onChange={(e) => setText(e.target.value)}
-        onKeyDown={(e) => {
-          if (e.key === "Escape") {
-            e.stopPropagation();
-            closeSearch();
-          }
-        }}
+  const body = (
+    <div className="catalog-body">
+      <CatalogPackages
+        settled={settled}
+        shown={shown}
+        viewMode={viewMode}
+        versions={versions}
+        chosenId={expanded ? chosenId : undefined}
+        onOpen={(pkg) => void openDetail(pkg)}
       />
     </div>
-  ) : (
-    <PageTitle>Browse catalog</PageTitle>
   );
-  const actions = searching ? (
-    <IconButton
-      icon="backspace"
-      tooltip="Clear search"
-      testId="catalog-search-clear"
-      onClick={() => {
-        setText("");
-        field.current?.focus();
-      }}
-    />
-  ) : (
-    <>
-      <IconButton icon="search" tooltip="Search" testId="catalog-search-open" onClick={() => setSearching(true)} />
-      <IconButton icon="info" tooltip="About this catalog" testId="catalog-info" onClick={() => void CatalogExplainerSheet.show()} />
-    </>
-  );
-
-  let body;
-  if (!settled) body = <CenteredSpinner />;
-  else if (settled.status === "error") body = <div className="centered-message">Couldn&apos;t load the catalog.</div>;
-  else if (shown.length === 0) body = <div className="centered-message">No matching apps</div>;
-  else {
-    const tile = (pkg: CatalogPackageView) => {
-      const mark = installMarkOf(versions, pkg.id, pkg.manifest.version);
-      const onOpen = () => void openDetail(pkg);
-      return viewMode === "list" ? (
-        <CatalogListTile key={pkg.id} pkg={pkg} mark={mark} onOpen={onOpen} />
-      ) : (
-        <CatalogGridTile key={pkg.id} pkg={pkg} mark={mark} onOpen={onOpen} />
-      );
-    };
-    body = (
-      <PullToRefresh onRefresh={() => api.catalog.refresh.mutate()}>
-        <ul className={viewMode === "list" ? "catalog-list" : "catalog-grid"} aria-label="Catalog packages">
-          {shown.map(tile)}
-        </ul>
-      </PullToRefresh>
-    );
-  }
-
   return (
     <>
-      <AppBar title={title} actions={actions} />
+      <CatalogAppBar search={search} />
       <div className="page-route__body" style={{ display: "flex", flexDirection: "column" }}>
         <AmbientBackdrop />
-        <div className="catalog-tools">
-          <SegmentedControl
-            label="Which apps"
-            segments={LIST_MODES}
-            value={listMode}
-            onChange={setListMode}
-            showSelectedCheck={false}
-          />
-          <span className="catalog-tools__space" />
-          <CatalogCount shown={shown.length} total={total} />
-          <span style={{ width: 4 }} />
-          <IconButton
-            icon={viewMode === "list" ? "grid_view" : "view_list"}
-            tooltip={viewMode === "list" ? "Switch to grid view" : "Switch to list view"}
-            onClick={() => setViewMode((v) => (v === "list" ? "grid" : "list"))}
-          />
-        </div>
-        <div className="catalog-body">{body}</div>
+        <CatalogTools
+          listMode={listMode}
+          onListMode={setListMode}
+          shown={shown.length}
+          total={packages?.length ?? 0}
+          viewMode={viewMode}
+          onToggleView={() => setViewMode((v) => (v === "list" ? "grid" : "list"))}
+        />
+        {expanded ? (
+          <div className="catalog-split">
+            {body}
+            <CatalogDetailPane pkg={packages?.find((p) => p.id === chosenId)} device={device} versions={versions} />
+          </div>
+        ) : (
+          body
+        )}
       </div>
     </>
   );

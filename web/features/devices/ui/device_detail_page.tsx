@@ -11,7 +11,7 @@ import { AppBar } from "../../../core/ui/app_bar";
 import { FilledButton, IconButton, TextButton, TonalButton } from "../../../core/ui/buttons";
 import { showDialog } from "../../../core/ui/dialog";
 import { Icon } from "../../../core/ui/icon";
-import { PageTitle, pushPage, usePageRoute } from "../../../core/ui/page_route";
+import { PageScroll, PageTitle, pushPage, usePageRoute, type PageRoute } from "../../../core/ui/page_route";
 import { CircularProgress } from "../../../core/ui/progress";
 import { showSnackbar } from "../../../core/ui/snackbar";
 import { formatCountdown } from "./format_countdown";
@@ -171,17 +171,12 @@ function RemoveDeviceButton({ onClick }: { onClick: () => void }) {
 }
 
 /**
- * One paired TV: what Quorvel stored about it, what the TV says right now, its Developer Mode
- * session with a live countdown and renewal; rename, new address and removal.
+ * What the page lets the user change: the name, the address and whether the TV stays paired.
+ * Each waits for its sheet or dialog and acts only if the page is still shown; a failure becomes a toast.
  */
-export function DeviceDetailPage({ deviceId }: { deviceId: string }) {
-  const route = usePageRoute();
-  const devices = jsonValueOf(useDeviceList());
-  const device = devices?.find((d) => d.id === deviceId);
-  const use24Hour = useMemo(() => prefers24HourTime(), []);
-  useRenewToasts();
-
-  if (!device) return <div data-testid="device-detail-empty" />;
+function deviceChanges(device: DeviceView, devices: readonly DeviceView[], route: PageRoute) {
+  const failed = (what: string) => (error: unknown) =>
+    showSnackbar(`Couldn't ${what}: ${error instanceof Error ? error.message : String(error)}`, TOAST_MS);
 
   const rename = async () => {
     const name = await showRenameDeviceSheet(device.name);
@@ -189,7 +184,7 @@ export function DeviceDetailPage({ deviceId }: { deviceId: string }) {
   };
 
   const editHost = async () => {
-    const others = (devices ?? []).filter((d) => d.id !== device.id).map((d) => d.host);
+    const others = devices.filter((d) => d.id !== device.id).map((d) => d.host);
     const host = await showEditHostSheet(device.host, others);
     if (host !== undefined && route.isShown()) await api.devices.list.updateHost.mutate({ id: device.id, host });
   };
@@ -214,8 +209,58 @@ export function DeviceDetailPage({ deviceId }: { deviceId: string }) {
     if (route.isShown()) route.pop();
   };
 
-  const failed = (what: string) => (error: unknown) =>
-    showSnackbar(`Couldn't ${what}: ${error instanceof Error ? error.message : String(error)}`, TOAST_MS);
+  return {
+    rename: () => void rename().catch(failed("rename the TV")),
+    editHost: () => void editHost().catch(failed("change the address")),
+    remove: () => void remove().catch(failed("remove the TV")),
+  };
+}
+
+/** What Quorvel stored about the TV when it was paired (and changed since). */
+function StoredDeviceRows({ device, use24Hour, onEditHost }: { device: DeviceView; use24Hour: boolean; onEditHost: () => void }) {
+  return (
+    <>
+      <DetailRow
+        icon={DEVICE_FIELD_ICONS.ipAddress}
+        label="IP address"
+        value={device.host}
+        onInfo={() => void DeviceFieldExplainers.ipAddress()}
+        trailing={<IconButton compact icon="edit" tooltip="Edit IP address" onClick={onEditHost} />}
+      />
+      {device.model && (
+        <DetailRow icon={DEVICE_FIELD_ICONS.model} label="Model" value={device.model} onInfo={() => void DeviceFieldExplainers.model()} />
+      )}
+      <DetailRow
+        icon={DEVICE_FIELD_ICONS.pairedAt}
+        label="Paired at"
+        value={formatPairedAt(new Date(device.pairedAt), use24Hour)}
+        onInfo={() => void DeviceFieldExplainers.pairedAt()}
+      />
+      <DetailRow
+        icon={DEVICE_FIELD_ICONS.connectedAs}
+        label="Connected as"
+        value={device.username}
+        monospace
+        infoTooltip={`Why "${device.username}"?`}
+        onInfo={() => void showUsernameInfoSheet(device.username)}
+      />
+    </>
+  );
+}
+
+/**
+ * One paired TV: what Quorvel stored about it, what the TV says right now, its Developer Mode
+ * session with a live countdown and renewal; rename, new address and removal.
+ */
+export function DeviceDetailPage({ deviceId }: { deviceId: string }) {
+  const route = usePageRoute();
+  const devices = jsonValueOf(useDeviceList());
+  const device = devices?.find((d) => d.id === deviceId);
+  const use24Hour = useMemo(() => prefers24HourTime(), []);
+  useRenewToasts();
+
+  if (!device) return <div data-testid="device-detail-empty" />;
+  const changes = deviceChanges(device, devices ?? [], route);
 
   return (
     <>
@@ -224,7 +269,7 @@ export function DeviceDetailPage({ deviceId }: { deviceId: string }) {
           <PageTitle
             trailing={
               <span className="detail-title-edit">
-                <IconButton icon="edit" tooltip="Rename device" onClick={() => void rename().catch(failed("rename the TV"))} />
+                <IconButton icon="edit" tooltip="Rename device" onClick={changes.rename} />
               </span>
             }
           >
@@ -234,43 +279,20 @@ export function DeviceDetailPage({ deviceId }: { deviceId: string }) {
       />
       <div className="page-route__body">
         <AmbientBackdrop />
-        <div className="page-route__scroll">
+        <PageScroll>
           <div style={{ height: 16 }} />
           <div style={{ display: "flex", justifyContent: "center" }}>
             <Icon name="tv" size={64} color="var(--md-sys-color-primary)" />
           </div>
           <div style={{ height: 32 }} />
-          <DetailRow
-            icon={DEVICE_FIELD_ICONS.ipAddress}
-            label="IP address"
-            value={device.host}
-            onInfo={() => void DeviceFieldExplainers.ipAddress()}
-            trailing={<IconButton compact icon="edit" tooltip="Edit IP address" onClick={() => void editHost().catch(failed("change the address"))} />}
-          />
-          {device.model && (
-            <DetailRow icon={DEVICE_FIELD_ICONS.model} label="Model" value={device.model} onInfo={() => void DeviceFieldExplainers.model()} />
-          )}
-          <DetailRow
-            icon={DEVICE_FIELD_ICONS.pairedAt}
-            label="Paired at"
-            value={formatPairedAt(new Date(device.pairedAt), use24Hour)}
-            onInfo={() => void DeviceFieldExplainers.pairedAt()}
-          />
-          <DetailRow
-            icon={DEVICE_FIELD_ICONS.connectedAs}
-            label="Connected as"
-            value={device.username}
-            monospace
-            infoTooltip={`Why "${device.username}"?`}
-            onInfo={() => void showUsernameInfoSheet(device.username)}
-          />
+          <StoredDeviceRows device={device} use24Hour={use24Hour} onEditHost={changes.editHost} />
           <div style={{ height: 32 }} />
           <div className="type-label-medium detail-section-header">From the TV</div>
           <LiveDeviceInfo device={device} />
           <AutomaticRenewalRow deviceId={device.id} use24Hour={use24Hour} />
           <div style={{ height: 40 }} />
-          <RemoveDeviceButton onClick={() => void remove().catch(failed("remove the TV"))} />
-        </div>
+          <RemoveDeviceButton onClick={changes.remove} />
+        </PageScroll>
       </div>
     </>
   );

@@ -1,3 +1,4 @@
+import "./devices_page.css";
 import { useLayoutEffect, useRef, useState } from "react";
 import type { DeviceView } from "../../../../src/shared/device_view";
 import { api } from "../../../core/api/api_client";
@@ -5,13 +6,17 @@ import { useActiveDevice, useDeviceList } from "../../../core/api/holders";
 import { FilledButton } from "../../../core/ui/buttons";
 import { CenteredSpinner } from "../../../core/ui/progress";
 import { PullToRefresh } from "../../../core/ui/pull_to_refresh";
-import { openDeviceDetailPage } from "./device_detail_page";
+import { EmbeddedPage } from "../../../core/ui/page_route";
+import { useWindowSizeClass } from "../../../core/ui/window_size_class";
+import { DeviceDetailPage, openDeviceDetailPage } from "./device_detail_page";
 import { openPairDevicePage } from "./pair_device_page";
 import { DeviceCard } from "./widgets/device_card";
 import { LIST_PADDING as PADDING, spinnerOffset, TOP_SHARE } from "./widgets/spinner_alignment";
 
+/** The widest the card column grows in a wide window before it would be hard to read. */
+const READABLE_WIDTH = 640;
 
-function DeviceList({ devices }: { devices: readonly DeviceView[] }) {
+function DeviceList({ devices, onOpenDetails }: { devices: readonly DeviceView[]; onOpenDetails: (id: string) => void }) {
   const active = useActiveDevice();
   const [spinnerTop, setSpinnerTop] = useState(16);
   const area = useRef<{ element: HTMLDivElement | null }>(null);
@@ -41,6 +46,9 @@ function DeviceList({ devices }: { devices: readonly DeviceView[] }) {
           flex: "1 0 auto",
           display: "flex",
           flexDirection: "column",
+          width: "100%",
+          maxWidth: READABLE_WIDTH,
+          margin: "0 auto",
         }}
       >
         <div style={{ flex: TOP_SHARE }} />
@@ -60,7 +68,7 @@ function DeviceList({ devices }: { devices: readonly DeviceView[] }) {
                   onTap={() => {
                     if (d.id !== active) void api.devices.active.select.mutate({ id: d.id });
                   }}
-                  onOpenDetails={() => openDeviceDetailPage(d.id)}
+                  onOpenDetails={() => onOpenDetails(d.id)}
                 />
               </div>
             ))}
@@ -83,11 +91,39 @@ function EmptyState() {
   );
 }
 
+/**
+ * A wide window's list–detail layout: the cards beside the selected TV's detail page. The info
+ * button selects its TV here and moves focus to the detail, which is already in view.
+ */
+function DeviceListDetail({ devices }: { devices: readonly DeviceView[] }) {
+  const active = useActiveDevice();
+  const shown = devices.find((d) => d.id === active) ?? devices[0];
+  const pane = useRef<HTMLElement>(null);
+  const openDetails = (id: string) => {
+    if (id !== active) void api.devices.active.select.mutate({ id });
+    requestAnimationFrame(() => pane.current?.focus({ preventScroll: true }));
+  };
+  return (
+    <div className="devices-split">
+      <div className="devices-split__list">
+        <DeviceList devices={devices} onOpenDetails={openDetails} />
+      </div>
+      <section ref={pane} className="devices-split__detail" aria-label="Selected device" tabIndex={-1}>
+        <EmbeddedPage key={shown.id}>
+          <DeviceDetailPage deviceId={shown.id} />
+        </EmbeddedPage>
+      </section>
+    </div>
+  );
+}
+
 /** The Devices tab: the paired TVs, the selected one, and a pull to check every TV again. */
 export function DevicesPage() {
   const list = useDeviceList();
+  const expanded = useWindowSizeClass() === "expanded";
   if (!list || list.status === "loading") return <CenteredSpinner />;
   if (list.status === "error") return <div className="centered-message">Couldn&apos;t load paired devices.</div>;
   if (list.value.length === 0) return <EmptyState />;
-  return <DeviceList devices={list.value} />;
+  if (expanded) return <DeviceListDetail devices={list.value} />;
+  return <DeviceList devices={list.value} onOpenDetails={openDeviceDetailPage} />;
 }

@@ -1,6 +1,6 @@
 import { AmbientBackdrop } from "../../../core/ui/ambient_backdrop";
 import { AppBar } from "../../../core/ui/app_bar";
-import { PageTitle } from "../../../core/ui/page_route";
+import { PageScroll, PageTitle } from "../../../core/ui/page_route";
 
 interface Section {
   readonly number: string;
@@ -63,7 +63,7 @@ export function PairingDeepDivePage() {
       <AppBar title={<PageTitle>How pairing works</PageTitle>} />
       <div className="page-route__body">
         <AmbientBackdrop />
-        <div className="page-route__scroll">
+        <PageScroll>
           <p className="type-body-large" style={{ margin: "0 0 28px" }}>
             {INTRO}
           </p>
@@ -85,7 +85,7 @@ export function PairingDeepDivePage() {
           <p className="type-body-medium" style={{ margin: 0, color: "var(--md-sys-color-on-surface-variant)" }}>
             {CLOSING}
           </p>
-        </div>
+        </PageScroll>
       </div>
     </>
   );

@@ -12,6 +12,7 @@ import { NavigationBar } from "../../../core/ui/navigation_bar";
 import { PageView, type PageViewController } from "../../../core/ui/page_view";
 import { QuorvelTitle } from "../../../core/ui/quorvel_title";
 import { ShaderWarmup } from "../../../core/ui/shader_warmup";
+import { useWindowSizeClass } from "../../../core/ui/window_size_class";
 import { AddAppSheet, AppsPage } from "../../apps/ui/apps_page";
 import { ReachabilityDot } from "../../devices/ui/widgets/reachability_dot";
 import { DevicesPage } from "../../devices/ui/devices_page";
@@ -58,6 +59,7 @@ function TabTitle({ label }: { label: string }) {
           <span
             className="type-label-small"
             style={{ color: "var(--md-sys-color-on-surface-variant)", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+            title={device.name}
           >
             {device.name}
           </span>
@@ -83,15 +85,11 @@ const PAGES: Record<HomeTab, () => React.ReactNode> = {
 };
 
 /**
- * The home page: app bar, swipeable tab pages and the navigation bar, kept in step through the
- * selected tab. A page change started from the bar animates (180 ms per page) without the pages
- * it passes changing the selection.
+ * Keeps the page view and the selected tab in step. A page change started from the bar animates
+ * (180 ms per page) without the pages it passes changing the selection; a swipe selects the page
+ * it lands on.
  */
-export function HomePage() {
-  const filesVisible = useFilesTabVisible() === true;
-  const terminalVisible = useTerminalTabVisible() === true;
-  const visible = useMemo(() => visibleHomeTabs(filesVisible, terminalVisible), [filesVisible, terminalVisible]);
-  const selected = useHomeTab();
+function usePagesFollowingTab(visible: readonly HomeTab[], selected: HomeTab) {
   const pageView = useRef<PageViewController>(null);
   const animatingToPage = useRef(false);
   const animationSerial = useRef(0);
@@ -137,49 +135,75 @@ export function HomePage() {
     if (tab) homeTab.set(tab);
   }, []);
 
+  return { pageView, onPageChanged };
+}
+
+/** The app bar's actions on each tab: pair or install, and Settings. */
+function HomeActions({ selected }: { selected: HomeTab }) {
+  return (
+    <>
+      {selected === "devices" && <IconButton icon="add" tooltip="Pair another device" onClick={openPairDevicePage} />}
+      {selected === "apps" && <AddAppAction />}
+      <IconButton icon="settings" tooltip="Settings" onClick={() => void SettingsSheet.show()} />
+    </>
+  );
+}
+
+/**
+ * The home page: app bar, swipeable tab pages and the navigation bar (a rail in a wider window),
+ * kept in step through the selected tab.
+ */
+export function HomePage() {
+  const filesVisible = useFilesTabVisible() === true;
+  const terminalVisible = useTerminalTabVisible() === true;
+  const visible = useMemo(() => visibleHomeTabs(filesVisible, terminalVisible), [filesVisible, terminalVisible]);
+  const selected = useHomeTab();
+  const { pageView, onPageChanged } = usePagesFollowingTab(visible, selected);
+
   const selectedIndex = indexOfTab(selected, visible);
   const title = selected === "devices" ? <DevicesTitle /> : <TabTitle label={HOME_TAB_INFO[selected].label} />;
 
+  const rail = useWindowSizeClass() !== "compact";
+  const navigation = (
+    <NavigationBar
+      rail={rail}
+      controls="home-tab"
+      selectedIndex={selectedIndex}
+      onSelect={(i) => homeTab.set(visible[i])}
+      destinations={visible.map((tab) => ({
+        key: tab,
+        label: HOME_TAB_INFO[tab].label,
+        icon: HOME_TAB_INFO[tab].icon,
+        selectedIcon: HOME_TAB_INFO[tab].icon,
+      }))}
+    />
+  );
+
+  // Compact: app bar, pages, bar at the bottom. Wider: the rail at the side of app bar and pages.
   return (
-    <div style={{ display: "flex", flexDirection: "column", height: "100%", background: "var(--app-page-background)" }}>
-      <AppBar
-        title={title}
-        actions={
-          <>
-            {selected === "devices" && <IconButton icon="add" tooltip="Pair another device" onClick={openPairDevicePage} />}
-            {selected === "apps" && <AddAppAction />}
-            <IconButton icon="settings" tooltip="Settings" onClick={() => void SettingsSheet.show()} />
-          </>
-        }
-      />
-      <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
-        <AmbientBackdrop />
-        <ShaderWarmup />
-        <div style={{ position: "absolute", inset: 0 }}>
-          <PageView
-            ref={pageView}
-            initialPage={selectedIndex}
-            onPageChanged={onPageChanged}
-            idPrefix="home-tab"
-            pages={visible.map((tab) => ({
-              key: tab,
-              label: HOME_TAB_INFO[tab].label,
-              node: <KeepAlivePage>{PAGES[tab]()}</KeepAlivePage>,
-            }))}
-          />
-        </div>
+    <div style={{ display: "flex", height: "100%", background: "var(--app-page-background)" }}>
+      {rail && navigation}
+      <div style={{ display: "flex", flexDirection: "column", flex: 1, minWidth: 0 }}>
+        <AppBar title={title} actions={<HomeActions selected={selected} />} />
+        <main style={{ position: "relative", flex: 1, minHeight: 0 }}>
+          <AmbientBackdrop />
+          <ShaderWarmup />
+          <div style={{ position: "absolute", inset: 0 }}>
+            <PageView
+              ref={pageView}
+              initialPage={selectedIndex}
+              onPageChanged={onPageChanged}
+              idPrefix="home-tab"
+              pages={visible.map((tab) => ({
+                key: tab,
+                label: HOME_TAB_INFO[tab].label,
+                node: <KeepAlivePage>{PAGES[tab]()}</KeepAlivePage>,
+              }))}
+            />
+          </div>
+        </main>
+        {!rail && navigation}
       </div>
-      <NavigationBar
-        controls="home-tab"
-        selectedIndex={selectedIndex}
-        onSelect={(i) => homeTab.set(visible[i])}
-        destinations={visible.map((tab) => ({
-          key: tab,
-          label: HOME_TAB_INFO[tab].label,
-          icon: HOME_TAB_INFO[tab].icon,
-          selectedIcon: HOME_TAB_INFO[tab].icon,
-        }))}
-      />
     </div>
   );
 }

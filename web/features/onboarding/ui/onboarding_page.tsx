@@ -85,7 +85,7 @@ export function OnboardingPage({ fromSettings = false, onClose }: { fromSettings
               Got it, boss
             </FilledButton>
             <div style={{ height: 24 }} />
-            <div className="type-body-small" style={{ color: "var(--md-sys-color-outline)", textAlign: "center" }}>
+            <div className="type-body-small" style={{ color: "var(--md-sys-color-on-surface-variant)", textAlign: "center" }}>
               Unaffiliated with LG Electronics Inc. or the webOS Open Source Edition project.
             </div>
           </div>

@@ -107,7 +107,7 @@ function AboutSheetContent() {
             type="button"
             className="about-sheet__tap type-label-small"
             data-testid="about-version"
-            style={{ alignSelf: "center", padding: "4px 8px", color: "var(--md-sys-color-outline)" }}
+            style={{ alignSelf: "center", padding: "4px 8px", color: "var(--md-sys-color-on-surface-variant)" }}
             onClick={() => void VersionExplainerSheet.show()}
           >
             {aboutVersionLine(info.version, info.buildNumber)}

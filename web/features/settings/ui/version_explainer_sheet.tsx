@@ -7,7 +7,7 @@ import { FALLBACK_BUILD_NUMBER, FALLBACK_VERSION, versionExplainerTexts } from "
 
 function Trivia({ text }: { text: string }) {
   return (
-    <p className="type-body-small" style={{ color: "var(--md-sys-color-outline)" }}>
+    <p className="type-body-small" style={{ color: "var(--md-sys-color-on-surface-variant)" }}>
       <span style={{ fontWeight: 700 }}>Trivia. </span>
       {text}
     </p>

@@ -73,7 +73,7 @@ export function DeviceCard({
       <ListTile
         onClick={onTap}
         aria-pressed={selected}
-        aria-label={device.name}
+        fullText={device.model ? `${device.name}\n${device.model}` : device.name}
         radius={12}
         // A session about to end that nothing will renew: outlined in the error colour.
         style={warning ? { boxShadow: "inset 0 0 0 1px var(--md-sys-color-error)" } : undefined}
@@ -87,7 +87,7 @@ export function DeviceCard({
               <span
                 className="type-body-small"
                 data-testid="device-status"
-                style={{ color: status.color, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+                style={{ color: status.color, overflowWrap: "anywhere" }}
               >
                 {status.text}
               </span>

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { compactJson, shellEscape } from "./luna_command_service";
+import { compactJson, shellEscape } from "./command_text";
 
 describe("shellEscape", () => {
   it.each([

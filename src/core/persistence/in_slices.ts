@@ -1,0 +1,23 @@
+/** The longest stretch of work on many entries between two turns of the event loop. */
+export const SLICE_MS = 4;
+
+/**
+ * When this module last gave the event loop a turn. Shared by every call, so that several runs
+ * one after another in the same task (the MAC, then the file's lines) count as one stretch; a
+ * start long past only means the next run gives a turn after its first item.
+ */
+let stretchStarted = 0;
+
+/**
+ * Runs `work` on each item, giving the event loop a turn whenever the stretch has taken
+ * `SLICE_MS`, so a large store never holds up the server's other work for long.
+ */
+export async function inSlices<T>(items: Iterable<T>, work: (item: T) => void): Promise<void> {
+  for (const item of items) {
+    work(item);
+    if (performance.now() - stretchStarted >= SLICE_MS) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      stretchStarted = performance.now();
+    }
+  }
+}
