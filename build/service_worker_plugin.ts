@@ -7,8 +7,14 @@ import type { Plugin } from "vite";
 /** The worker's name in the build, at the root so its scope is the whole app. */
 export const SERVICE_WORKER_FILE = "sw.js";
 
-/** Files of the build the shell leaves out: the build's own records and source maps. */
-const notShell = (file: string) => file === SERVICE_WORKER_FILE || file.startsWith(".") || file.endsWith(".map");
+/**
+ * Files of the build the shell leaves out: the build's own records and source maps; the
+ * manifest, which the browser fetches and keeps by itself; and the page, which always comes from
+ * the server (a new build, the access check) while our offline page stands in for it. Caching
+ * those would only cost every first visit more round trips.
+ */
+const notShell = (file: string) =>
+  file === SERVICE_WORKER_FILE || file === "index.html" || file.startsWith(".") || file.endsWith(".map") || file.endsWith(".webmanifest");
 
 function filesUnder(dir: string, prefix = ""): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -19,9 +25,9 @@ function filesUnder(dir: string, prefix = ""): string[] {
 }
 
 /**
- * Writes `sw.js` beside the built UI: `web/service_worker.ts` compiled, with the list of every
- * file the build wrote (the hashed assets, the page, the manifest, the icons, the offline page)
- * and a version made from their contents, so each build's worker is new to the browser and
+ * Writes `sw.js` beside the built UI: `web/service_worker.ts` compiled, with the list of the
+ * shell's files (the hashed scripts, style sheets and font, the icons, the offline page) and a
+ * version made from every file the build wrote, so each build's worker is new to the browser and
  * replaces the cache of the one before.
  */
 export function serviceWorker({ source }: { source: string }): Plugin {
@@ -34,10 +40,11 @@ export function serviceWorker({ source }: { source: string }): Plugin {
     },
     async closeBundle(error?: Error) {
       if (error || !existsSync(path.join(outDir, "index.html"))) return;
-      const files = filesUnder(outDir).filter((f) => !notShell(f)).sort();
+      const built = filesUnder(outDir).filter((f) => f !== SERVICE_WORKER_FILE && !f.startsWith(".")).sort();
+      const files = built.filter((f) => !notShell(f));
       const hash = createHash("sha256");
-      for (const file of files) hash.update(file).update(readFileSync(path.join(outDir, file)));
-      const paths = files.map((f) => (f === "index.html" ? "/" : `/${f}`));
+      for (const file of built) hash.update(file).update(readFileSync(path.join(outDir, file)));
+      const paths = files.map((f) => `/${f}`);
       const compiled = await transform(readFileSync(source, "utf8"), {
         loader: "ts",
         minify: true,
