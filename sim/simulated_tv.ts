@@ -7,7 +7,7 @@ import type { LunaOverride } from "./ssh/luna_bus";
 import { sshFingerprint, sshPublicBlob, TvSshServer } from "./ssh/tv_ssh_server";
 import { TvShell } from "./ssh/tv_shell";
 import { defaultTvFaults, type TvFaults } from "./tv_faults";
-import { DEFAULT_OS_INFO, DEFAULT_SYSTEM_INFO, TvState, type TvApp } from "./tv_state";
+import { DEFAULT_OS_INFO, DEFAULT_SYSTEM_INFO, TvState, type TvApp, type TvAppOpening } from "./tv_state";
 
 export type KeyCipher = "AES-128-CBC" | "AES-192-CBC" | "AES-256-CBC" | "DES-EDE3-CBC";
 
@@ -16,6 +16,8 @@ export interface SessionRegistry {
   registerSession(token: string, remainingSeconds: number): void;
   /** Registers only an unknown token, so a TV switched on again keeps a session the service renewed meanwhile. */
   ensureSession?(token: string, remainingSeconds: number): void;
+  /** Tells the TV when the service reset a token, so the TV's own count can follow (unless its firmware ignores it). */
+  onSessionReset?(listener: (token: string) => void): () => void;
 }
 
 export interface SimulatedTvOptions {
@@ -46,6 +48,8 @@ export interface SimulatedTvOptions {
   sessionToken?: string;
   /** Pause between the installer's progress lines, in milliseconds (default 40). */
   installStepMs?: number;
+  /** The TV's clock, for its own Developer Mode count; the real one when absent. Give the service the same. */
+  now?: () => number;
 }
 
 export interface SimulatedTv {
@@ -79,7 +83,12 @@ export interface SimulatedTv {
   /** Names in a TV folder, sorted. */
   listFiles(tvDir: string): string[];
   writeFile(tvPath: string, data: string | Buffer): void;
+  /** Seconds left of the TV's own Developer Mode count (apart from the service's count). */
   sessionRemainingSeconds(): number;
+  /** Whether the TV's own count ran out: Developer Mode is off, developer connections are refused, its apps are gone. */
+  devModeExpired(): boolean;
+  /** Every app the TV opened since it started, and whether the screen was on. */
+  appOpenings(): TvAppOpening[];
   renewSession(): void;
   /** Resolves once listener changes caused by fault switches have taken effect. */
   settled(): Promise<void>;
@@ -100,7 +109,7 @@ async function startOn(
   address: string,
   state: TvState,
   options: SimulatedTvOptions,
-): Promise<{ keyServer: KeyServer; ssh: TvSshServer; faults: TvFaults; extras: Extras }> {
+): Promise<{ keyServer: KeyServer; ssh: TvSshServer; faults: TvFaults; extras: Extras; stopFollowingResets?: () => void }> {
   const faults = { ...defaultTvFaults(), ...options.faults };
   if (options.advertiseRsaSha256 !== undefined) faults.advertiseRsaSha256 = options.advertiseRsaSha256;
   const cipher = (options.keyCipher ?? "AES-128-CBC").toLowerCase();
@@ -136,6 +145,7 @@ async function startOn(
     faults,
     fs: state.fs,
     shell,
+    devModeOff: () => state.devModeExpired,
   });
   try {
     await ssh.listen();
@@ -148,7 +158,11 @@ async function startOn(
   const registry = options.webServices;
   if (registry?.ensureSession) registry.ensureSession(state.sessionToken, state.sessionRemainingSeconds);
   else register();
-  return { keyServer, ssh, faults, extras };
+  // The service's reset reaches the TV's own count too, unless the firmware ignores it.
+  const stopFollowingResets = registry?.onSessionReset?.((token) => {
+    if (token === state.sessionToken && !faults.serviceResetIgnoredByTv) state.renewSession();
+  });
+  return { keyServer, ssh, faults, extras, stopFollowingResets };
 }
 
 interface Extras {
@@ -182,7 +196,7 @@ export async function startSimulatedTv(options: SimulatedTvOptions = {}): Promis
     if (ownsStateDir) fs.rmSync(stateDir, { recursive: true, force: true });
     throw error;
   }
-  const { keyServer, ssh, faults, extras } = started;
+  const { keyServer, ssh, faults, extras, stopFollowingResets } = started;
 
   // Switching the Key Server off closes its port, as the Developer Mode app's switch does.
   let keyServerOff = faults.keyServerOff;
@@ -221,6 +235,8 @@ export async function startSimulatedTv(options: SimulatedTvOptions = {}): Promis
     listFiles: (p) => state.fs.list(p),
     writeFile: (p, data) => state.fs.writeSystemFile(p, data),
     sessionRemainingSeconds: () => state.sessionRemainingSeconds,
+    devModeExpired: () => state.devModeExpired,
+    appOpenings: () => [...state.openings],
     renewSession: () => {
       state.renewSession();
       options.webServices?.registerSession(state.sessionToken, state.sessionRemainingSeconds);
@@ -228,6 +244,7 @@ export async function startSimulatedTv(options: SimulatedTvOptions = {}): Promis
     settled: () => keyServer.settled(),
     close: () =>
       (closing ??= (async () => {
+        stopFollowingResets?.();
         await Promise.all([keyServer.close(), ssh.close()]);
         if (ownsStateDir) fs.rmSync(stateDir, { recursive: true, force: true });
       })()),

@@ -66,6 +66,13 @@ export interface TvFaults {
   hugeTokenFile: boolean;
   hugeTokenFileBytes: number;
 
+  /** Firmware that ignores the maker's service's reset: only the on-TV renewal resets the TV's own count. */
+  serviceResetIgnoredByTv: boolean;
+  /** Standby with the network up ("Quick Start+"): SSH answers, the screen is off, so an opened app is seen by no one. */
+  standby: boolean;
+  /** Switched off (or standby with the network down): SSH connections are dropped at once. */
+  poweredOff: boolean;
+
   /** The installer fails with details.reason "FAILED_IPKG_INSTALL" (storage full). */
   installFails: boolean;
   /** The installer (and remover) goes silent after its first lines, without doing the work. */
@@ -106,6 +113,9 @@ export function defaultTvFaults(): TvFaults {
     lunaEndlessLine: false,
     hugeTokenFile: false,
     hugeTokenFileBytes: 64 * 1024 * 1024,
+    serviceResetIgnoredByTv: false,
+    standby: false,
+    poweredOff: false,
     installFails: false,
     installerSilent: false,
     installerNeverConfirms: false,

@@ -100,7 +100,10 @@ export function demoApps(): TvApp[] {
 interface PersistedState {
   passphrase: string;
   sessionToken: string;
+  /** When the TV's own Developer Mode count runs out (apart from the maker's service's count). */
   sessionExpiresAt: number;
+  /** The TV's own count ran out: Developer Mode is off, its apps are gone. */
+  devModeExpired?: boolean;
   apps: TvApp[];
 }
 
@@ -111,6 +114,15 @@ export interface TvStateOptions {
   /** The apps of a TV without saved state; a TV that has one keeps what it has installed. */
   firstApps?: TvApp[];
   machineName?: string | null;
+  /** The TV's clock (milliseconds since the epoch); a test moves it to make the TV's own count run down. */
+  now?: () => number;
+}
+
+/** An app the TV opened, and whether anyone could see it (the screen is off in standby). */
+export interface TvAppOpening {
+  readonly appId: string;
+  readonly at: number;
+  readonly onScreen: boolean;
 }
 
 const PASSPHRASE_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
@@ -141,6 +153,9 @@ async function loadOrMakeKey(file: string): Promise<KeyObject> {
 export class TvState {
   /** Ids of the apps running now, oldest first; a restart of the TV forgets them. */
   private readonly running: string[] = [];
+  /** Every app opened since the TV started, oldest first. */
+  readonly openings: TvAppOpening[] = [];
+  readonly now: () => number;
 
   private constructor(
     readonly stateDir: string,
@@ -150,7 +165,10 @@ export class TvState {
     readonly hostKey: KeyObject,
     readonly changedHostKey: KeyObject,
     private persisted: PersistedState,
-  ) {}
+    now: () => number,
+  ) {
+    this.now = now;
+  }
 
   static async open(stateDir: string, options: TvStateOptions = {}): Promise<TvState> {
     const keysDir = path.join(stateDir, "keys");
@@ -163,10 +181,11 @@ export class TvState {
     const stateFile = path.join(stateDir, "state.json");
     let persisted: PersistedState | undefined;
     if (fs.existsSync(stateFile)) persisted = JSON.parse(fs.readFileSync(stateFile, "utf8")) as PersistedState;
+    const now = options.now ?? Date.now;
     persisted ??= {
       passphrase: randomPassphrase(),
       sessionToken: randomBytes(20).toString("hex").toUpperCase(),
-      sessionExpiresAt: Date.now() + FULL_SESSION_SECONDS * 1000,
+      sessionExpiresAt: now() + FULL_SESSION_SECONDS * 1000,
       apps: options.firstApps ?? defaultApps(),
     };
     if (options.passphrase !== undefined) persisted.passphrase = options.passphrase;
@@ -174,7 +193,7 @@ export class TvState {
     if (options.apps !== undefined) persisted.apps = options.apps;
 
     const tvFs = new TvFilesystem(path.join(stateDir, "fs"));
-    const state = new TvState(stateDir, tvFs, userKey, hostKey, changedHostKey, persisted);
+    const state = new TvState(stateDir, tvFs, userKey, hostKey, changedHostKey, persisted, now);
     for (const dir of [TV_HOME, TV_TEMP_DIR, "/media/developer/apps/usr/palm/applications", "/tmp"]) {
       fs.mkdirSync(tvFs.hostPath(dir), { recursive: true });
     }
@@ -204,18 +223,34 @@ export class TvState {
     return this.persisted.sessionToken;
   }
 
-  /** Whole seconds left in the Developer Mode session, counting down in real time. */
+  /** Whole seconds left of the TV's own Developer Mode count, counting down on the TV's clock. */
   get sessionRemainingSeconds(): number {
-    return Math.max(0, Math.floor((this.persisted.sessionExpiresAt - Date.now()) / 1000));
+    return Math.max(0, Math.floor((this.persisted.sessionExpiresAt - this.now()) / 1000));
   }
 
-  /** Resets the session to its full length, as the Developer Mode app's extend does. */
+  /**
+   * Whether the TV's own count has run out. The moment it is found out, the TV does what a real
+   * one does: Developer Mode goes off and the apps installed through it are removed.
+   */
+  get devModeExpired(): boolean {
+    if (!this.persisted.devModeExpired && this.persisted.sessionExpiresAt <= this.now()) {
+      this.persisted.devModeExpired = true;
+      for (const app of this.persisted.apps.filter((a) => a.removable)) this.stopApp(app.id);
+      this.persisted.apps = this.persisted.apps.filter((a) => !a.removable);
+      this.save();
+    }
+    return this.persisted.devModeExpired ?? false;
+  }
+
+  /** Resets the TV's own count to its full length, as the Developer Mode app's extend does; nothing once it has run out. */
   renewSession(): void {
-    this.persisted.sessionExpiresAt = Date.now() + FULL_SESSION_SECONDS * 1000;
+    if (this.devModeExpired) return;
+    this.persisted.sessionExpiresAt = this.now() + FULL_SESSION_SECONDS * 1000;
     this.save();
   }
 
   get apps(): readonly TvApp[] {
+    void this.devModeExpired;
     return this.persisted.apps;
   }
 
@@ -241,9 +276,10 @@ export class TvState {
   }
 
   /** Marks an app as running (the newest in front); launching a running app brings it forward. */
-  startApp(id: string): void {
+  startApp(id: string, onScreen = true): void {
     this.stopApp(id);
     this.running.push(id);
+    this.openings.push({ appId: id, at: this.now(), onScreen });
   }
 
   /** False when the app was not running. */

@@ -140,7 +140,14 @@ export async function startDemo(config: Config, options: { addressOrigin?: strin
     await webServices.close();
   };
   return {
-    config: { ...config, ...demoConfig, catalogUrl: webServices.catalogUrl, devmodeServiceUrl: webServices.devmodeServiceUrl },
+    config: {
+      ...config,
+      ...demoConfig,
+      catalogUrl: webServices.catalogUrl,
+      devmodeServiceUrl: webServices.devmodeServiceUrl,
+      // A simulated TV has no one to disturb: the on-TV renewal may run at any hour, so the row shows both ways soon after pairing.
+      renewalQuietWindow: { startMinute: 0, endMinute: 24 * 60 },
+    },
     banner: `${moved}Demo TV at ${tv.address} with the Developer Mode passphrase ${tv.passphrase}\nA package to install from a file: ${samplePackage}`,
     close,
     discard: async () => {

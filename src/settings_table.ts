@@ -1,6 +1,7 @@
 import os from "node:os";
 import path from "node:path";
 import { parsePublicUrls } from "./shared/public_urls";
+import { formatQuietWindow, parseQuietWindow, type QuietWindow } from "./shared/quiet_window";
 import { LOG_FORMATS, LOG_LEVELS, type LogFormat, type LogLevel } from "./core/logging/log_levels";
 
 /*
@@ -39,6 +40,12 @@ export interface Settings {
   /** A PEM certificate (chain) and its private key: the server speaks HTTPS and WSS with both. */
   readonly tlsCert: string | undefined;
   readonly tlsKey: string | undefined;
+  /** When the on-TV renewal may open the Developer Mode app unasked (local time). */
+  readonly renewalQuietWindow: QuietWindow;
+  /** Most renewal attempts at once. */
+  readonly renewalConcurrency: number;
+  /** TVs due at the same moment start spread over this many seconds; 0 starts them together. */
+  readonly renewalSpreadSeconds: number;
   /** The MQTT broker Home Assistant listens to; empty for none. May carry a user and password. */
   readonly mqttUrl: string;
   /** The broker's password when it is not in `mqttUrl`; empty for none. */
@@ -123,6 +130,16 @@ const loopbackAddress = (text: string): Checked<string | undefined> => {
   const m = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(text.trim());
   return m && m.slice(1).every((part) => Number(part) <= 255) ? { value: text.trim() } : { expected: "a loopback address such as 127.0.0.3" };
 };
+const wholeNumber = (min: number, max: number) => (text: string): Checked<number> => {
+  const n = Number(text);
+  return /^\s*\d+\s*$/.test(text) && n >= min && n <= max ? { value: n } : { expected: `a whole number from ${min} to ${max}` };
+};
+
+const quietWindow = (text: string): Checked<QuietWindow> => {
+  const window = parseQuietWindow(text);
+  return window ? { value: window } : { expected: "two 24-hour times such as 03:00-06:00" };
+};
+
 /** An MQTT broker's address, or empty for none. */
 const brokerAddress = (text: string): Checked<string> => {
   if (text === "") return { value: "" };
@@ -308,6 +325,33 @@ export const settingRows: readonly SettingRow[] = [
     fallback: () => "",
     defaultInWords: "none",
     check: optionalFile,
+  }),
+  row({
+    key: "renewalQuietWindow",
+    flag: "renewal-quiet-window",
+    env: "QUORVEL_RENEWAL_QUIET_WINDOW",
+    valueName: "HH:MM-HH:MM",
+    help: "local hours in which the on-TV renewal may open the Developer Mode app on the screen (outside them only when the TV's own count runs low)",
+    fallback: () => formatQuietWindow({ startMinute: 180, endMinute: 360 }),
+    check: quietWindow,
+  }),
+  row({
+    key: "renewalConcurrency",
+    flag: "renewal-concurrency",
+    env: "QUORVEL_RENEWAL_CONCURRENCY",
+    valueName: "number",
+    help: "most TVs renewed at once",
+    fallback: () => "8",
+    check: wholeNumber(1, 64),
+  }),
+  row({
+    key: "renewalSpreadSeconds",
+    flag: "renewal-spread",
+    env: "QUORVEL_RENEWAL_SPREAD",
+    valueName: "seconds",
+    help: "TVs due at the same moment start spread over this many seconds instead of in one burst; 0 starts them together",
+    fallback: () => "120",
+    check: wholeNumber(0, 3600),
   }),
   row({
     key: "logLevel",

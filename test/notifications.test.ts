@@ -8,7 +8,7 @@ import { RenewalLog } from "../src/features/activity_log/state/renewal_log";
 import { DevModeStatus } from "../src/features/devices/models/devmode_status";
 import type { Device } from "../src/features/devices/models/device";
 import type { Clock } from "../src/features/renewal/models/clock";
-import { sessionServiceMessages } from "../src/features/renewal/services/renewal_service";
+import { sessionServiceMessages } from "../src/features/devices/services/devmode_session_client";
 import { renewalStoreProvider } from "../src/features/renewal/services/renewal_store";
 import { renewDeviceNow } from "../src/features/renewal/state/renew_device";
 import { renewalClockProvider } from "../src/features/renewal/state/renewal_clock_provider";
@@ -116,7 +116,7 @@ describe("notifications at the notify address, from real renewals against the si
     await renew();
     const recovered = (await receiver.nth(2)) as { event: string; message: string; estimatedHoursLeft: number };
     expect([recovered.event, recovered.estimatedHoursLeft]).toEqual(["recovered", 999]);
-    expect(recovered.message).toMatch(/^Last renewed .*, 999:59:59 left then$/);
+    expect(recovered.message).toMatch(/^Renewed at the maker's service (just now|\d+ \w+ ago); /);
     await notifier.whenIdle();
     expect(receiver.received).toHaveLength(2);
     expect(receiver.bodies.join("\n")).not.toContain(token);

@@ -12,7 +12,7 @@ import { DeviceStorageService } from "../src/features/devices/services/device_st
 import { PlatformSecureKeyValueStore } from "../src/core/persistence/key_value_store";
 import type { Clock } from "../src/features/renewal/models/clock";
 import { retryDelayMs } from "../src/features/renewal/models/renewal_schedule";
-import { sessionServiceMessages } from "../src/features/renewal/services/renewal_service";
+import { sessionServiceMessages } from "../src/features/devices/services/devmode_session_client";
 import { renewalStoreProvider } from "../src/features/renewal/services/renewal_store";
 import { renewalClockProvider } from "../src/features/renewal/state/renewal_clock_provider";
 import { renewalMessages } from "../src/features/renewal/state/renewal_outcome";
@@ -94,7 +94,7 @@ async function containerOn(dirs: { dataDir: string; keyDir: string }, connectTim
       ),
     ],
   });
-  const scheduler = new RenewalScheduler(container, { clock });
+  const scheduler = new RenewalScheduler(container, { clock, spreadMs: 0 });
   cleanups.push(async () => {
     await scheduler.stop();
     container.dispose();
@@ -108,7 +108,11 @@ async function containerOn(dirs: { dataDir: string; keyDir: string }, connectTim
   return { container, scheduler, tick, record };
 }
 
-/** One paired TV whose token an earlier detail fetch kept, with this much time left at the service. */
+/**
+ * One paired TV whose token an earlier detail fetch kept, with this much time left at the
+ * service; the TV itself does not answer, and its on-TV renewal is switched off, so only the
+ * service's schedule is at work.
+ */
 async function pairedWithToken(remainingSeconds = 900 * 3600) {
   const temp = await makeTempStore();
   cleanups.push(() => temp.cleanup());
@@ -117,6 +121,7 @@ async function pairedWithToken(remainingSeconds = 900 * 3600) {
   const token = newToken();
   web.registerSession(token, remainingSeconds);
   await env.container.read(renewalStoreProvider).saveToken(device.id, token);
+  await env.container.notifier(renewalStatusProvider).setOnTvEnabled(device.id, false);
   return { ...env, temp, device, token };
 }
 
@@ -219,8 +224,8 @@ describe("the renewal schedule, against the simulated session service", () => {
     expect([r.failures, r.failure, r.lastRenewedAt]).toEqual([0, undefined, clock.now()]);
   });
 
-  it("a refused token stops all requests until a fetch keeps a new token", async () => {
-    const { tick, record, container, device, token } = await pairedWithToken();
+  it("a refused token, with the TV not answering, is tried at the service once a day until a fetch keeps a new token", async () => {
+    const { tick, record, container, device } = await pairedWithToken();
     web.faults.sessionTokenRefused = true;
     const count = requestCounter();
     await tick();
@@ -229,14 +234,14 @@ describe("the renewal schedule, against the simulated session service", () => {
     expect([r.refused, r.failure]).toEqual([true, "Developer Mode needs to be turned on again on the TV"]);
     expect(renewalMessages.refused).toBe(r.failure);
 
-    web.faults.sessionTokenRefused = false;
-    clock.advance(3 * DAY);
-    await tick();
-    // The same token again (a fetch before Developer Mode was turned on again) changes nothing.
-    await container.notifier(renewalStatusProvider).keepSessionToken(device.id, new DevModeStatus({ token }), clock.now());
+    clock.advance(DAY - MINUTE);
     await tick();
     expect(count().resets).toBe(0);
+    clock.advance(MINUTE);
+    await tick();
+    expect(count().resets).toBe(1);
 
+    web.faults.sessionTokenRefused = false;
     const fresh = newToken();
     web.registerSession(fresh, 100);
     await container.notifier(renewalStatusProvider).keepSessionToken(device.id, new DevModeStatus({ token: fresh }), clock.now());

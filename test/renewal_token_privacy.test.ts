@@ -5,7 +5,7 @@ import { overrideWithValue } from "../src/core/state";
 import type { AsyncJson } from "../src/server/api_values";
 import type { DeviceDetailView } from "../src/server/device_detail_router";
 import { reachabilityProbeTimeoutProvider } from "../src/features/devices/state/device_reachability_provider";
-import { renewalServiceTimeoutProvider, sessionServiceMessages } from "../src/features/renewal/services/renewal_service";
+import { devModeSessionTimeoutProvider, sessionServiceMessages } from "../src/features/devices/services/devmode_session_client";
 import { renewalStoreProvider } from "../src/features/renewal/services/renewal_store";
 import { startRenewalScheduler } from "../src/features/renewal/state/renewal_scheduler";
 import type { RenewalView } from "../src/server/renewal_router";
@@ -39,7 +39,7 @@ it("no API frame and no line written to the console in a full renewal session ho
     overrides: (config) => [
       overrideWithValue(configProvider, { ...config, devmodeServiceUrl: web.devmodeServiceUrl }),
       overrideWithValue(reachabilityProbeTimeoutProvider, 2000),
-      overrideWithValue(renewalServiceTimeoutProvider, 1500),
+      overrideWithValue(devModeSessionTimeoutProvider, 1500),
     ],
     seed: async (container) => {
       [{ id }] = await seedDevices(container, [seedOfTv(tv)]);

@@ -38,6 +38,9 @@ const pemBodyLines = (pem: string) => pem.split("\n").filter((l) => /^[A-Za-z0-9
 it("the server's log of a full session says what happened, with each TV's name, and holds no secret", async () => {
   const args = ["--data-dir", path.join(dir, "data"), "--key-dir", path.join(dir, "key"), "--port", "0", "--log-format", "json"];
   args.push("--notify-url", receiver.url, "--devmode-service-url", web.devmodeServiceUrl, "--catalog-url", `https://127.0.0.1:${await closedPort()}/api/apps.json`);
+  // The on-TV renewal's quiet hour half a day away: only the service's reset is at work, whatever the time of day.
+  const awayHour = String((new Date().getHours() + 12) % 24).padStart(2, "0");
+  args.push("--renewal-quiet-window", `${awayHour}:00-${awayHour}:30`);
   const child = spawn(process.execPath, ["--import", "tsx", main, ...args], { stdio: ["ignore", "pipe", "pipe"] });
   let stdout = "";
   let stderr = "";

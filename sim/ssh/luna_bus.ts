@@ -163,7 +163,7 @@ export class LunaBus {
       this.host.state.renewSession();
       this.host.onSessionRenewed();
     }
-    this.host.state.startApp(app.id);
+    this.host.state.startApp(app.id, !this.host.faults.standby);
     return { returnValue: true, processId: String(1000 + (randomBytes(2).readUInt16BE() % 9000)), id: app.id };
   }
 

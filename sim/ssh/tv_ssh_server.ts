@@ -36,6 +36,8 @@ export interface TvSshServerOptions {
   faults: TvFaults;
   fs: TvFilesystem;
   shell: TvShell;
+  /** Developer Mode is off (the TV's own count ran out): every key is refused. */
+  devModeOff: () => boolean;
 }
 
 const pemOf = (key: KeyObject) => key.export({ type: "pkcs1", format: "pem" }) as string;
@@ -95,6 +97,10 @@ export class TvSshServer {
       this.sockets.delete(socket);
       if (this.socketsByPort.get(remotePort) === socket) this.socketsByPort.delete(remotePort);
     });
+    if (this.options.faults.poweredOff) {
+      socket.destroy();
+      return;
+    }
     // A server that never speaks: the client waits for a version line that never comes.
     // Still reads (and drops) what the client sends, so it notices when the client gives up.
     if (this.options.faults.sshSilent) {
@@ -140,7 +146,7 @@ export class TvSshServer {
   }
 
   private authenticate(ctx: AuthContext): void {
-    if (ctx.method !== "publickey" || ctx.username !== TV_SSH_USER || this.options.faults.sshRefuseAllKeys) {
+    if (ctx.method !== "publickey" || ctx.username !== TV_SSH_USER || this.options.faults.sshRefuseAllKeys || this.options.devModeOff()) {
       return ctx.reject(["publickey"]);
     }
     // Only the legacy SHA-1 form: an rsa-sha2-256/512 request carries a hash algorithm.

@@ -15,6 +15,7 @@ export function formatRemaining(seconds: number): string {
 export class SimulatedSessionService {
   /** When each known session runs out, in the service's clock. */
   private readonly expiresAt = new Map<string, number>();
+  private readonly resetListeners = new Set<(token: string) => void>();
 
   constructor(
     private readonly faults: WebServiceFaults,
@@ -41,6 +42,12 @@ export class SimulatedSessionService {
     this.expiresAt.delete(token);
   }
 
+  /** Calls `listener` after every successful reset of a token; returns the way to stop. */
+  onReset(listener: (token: string) => void): () => void {
+    this.resetListeners.add(listener);
+    return () => this.resetListeners.delete(listener);
+  }
+
   /** The check reports the time left; the reset sets it back to the full length first. */
   answer(url: URL, res: ServerResponse, reset: boolean): void {
     this.delayed.run(this.faults.sessionSlow, this.faults.sessionSlowMs, () => this.respond(url, res, reset));
@@ -57,7 +64,11 @@ export class SimulatedSessionService {
     // One reading of the clock per answer: a clock that moves between two readings would make a
     // fresh reset report a second less than the full length.
     const at = this.now();
-    if (reset) this.expiresAt.set(token, at + FULL_SESSION_SECONDS * 1000);
+    if (reset) {
+      this.expiresAt.set(token, at + FULL_SESSION_SECONDS * 1000);
+      for (const listener of [...this.resetListeners]) listener(token);
+      if (this.faults.sessionResetAnswersGnl) return sendJson(res, 200, { result: "success", errorCode: "200", errorMsg: "GNL" });
+    }
     sendJson(res, 200, { result: "success", errorCode: "200", errorMsg: formatRemaining((this.expiresAt.get(token)! - at) / 1000) });
   }
 }

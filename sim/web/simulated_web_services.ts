@@ -49,6 +49,8 @@ export interface SimulatedWebServices {
   /** Seconds the service has left for a token; undefined when unknown. */
   sessionRemainingSeconds(token: string): number | undefined;
   forgetSession(token: string): void;
+  /** Calls `listener` after every successful reset of a token; returns the way to stop. A TV listens for its own token. */
+  onSessionReset(listener: (token: string) => void): () => void;
   /** Number of requests served per path, for tests that check what was fetched. */
   requestCount(path: string): number;
   close(): Promise<void>;
@@ -100,6 +102,7 @@ export async function startSimulatedWebServices(options: SimulatedWebServicesOpt
     ensureSession: (token, remainingSeconds) => sessions.ensure(token, remainingSeconds),
     sessionRemainingSeconds: (token) => sessions.remainingSeconds(token),
     forgetSession: (token) => sessions.forget(token),
+    onSessionReset: (listener) => sessions.onReset(listener),
     requestCount: (path) => counts.get(path) ?? 0,
     close: () => {
       delayed.cancelAll();

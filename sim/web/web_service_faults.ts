@@ -9,6 +9,8 @@ export interface WebServiceFaults {
   sessionResetError500: boolean;
   /** Every token is refused, as after Developer Mode was switched off on the TV. */
   sessionTokenRefused: boolean;
+  /** The reset answers `"errorMsg":"GNL"` (a word, not a time), as some firmware's service does; it still resets. */
+  sessionResetAnswersGnl: boolean;
   /** The catalog answers only after `catalogSlowMs`. */
   catalogSlow: boolean;
   catalogSlowMs: number;
@@ -35,6 +37,7 @@ export function defaultWebServiceFaults(): WebServiceFaults {
     sessionError500: false,
     sessionResetError500: false,
     sessionTokenRefused: false,
+    sessionResetAnswersGnl: false,
     catalogSlow: false,
     catalogSlowMs: 20_000,
     catalogError500: false,

@@ -4,6 +4,8 @@ import type { RenewalRecord } from "../features/renewal/models/renewal_record";
 import { renewDeviceNow } from "../features/renewal/state/renew_device";
 import type { RenewalOutcome } from "../features/renewal/state/renewal_outcome";
 import { renewalStatusProvider } from "../features/renewal/state/renewal_status_provider";
+import { renewalFactsOf } from "../features/renewal/state/renewal_state_watch";
+import type { RenewalFacts } from "../shared/renewal_state";
 import { asyncToJson } from "./api_values";
 import { watchHolder } from "./holder_subscription";
 import { procedure, router } from "./trpc";
@@ -21,6 +23,10 @@ export interface RenewalView {
   readonly failure: string | null;
   /** When the session runs out by the last known time left (ISO 8601). */
   readonly sessionEndsAt: string | null;
+  /** "Renew on the TV too". */
+  readonly onTvEnabled: boolean;
+  /** What the page's sentence, warning and estimate are made from (`renewalStateOf`), so they move with the page's clock. */
+  readonly facts: RenewalFacts;
 }
 
 export type RenewalOutcomeView = { readonly kind: "renewed"; readonly remainingText: string | null } | { readonly kind: "refused" | "failed"; readonly message: string };
@@ -35,6 +41,8 @@ export function toRenewalView(deviceId: string, record: RenewalRecord): RenewalV
     renewedRemainingSeconds: parseRemainingDuration(record.renewedRemainingText) ?? null,
     failure: record.failure ?? null,
     sessionEndsAt: iso(record.sessionEndsAt),
+    onTvEnabled: record.onTvEnabled,
+    facts: renewalFactsOf(record),
   };
 }
 
@@ -52,6 +60,10 @@ export const renewalRouter = router({
   /** The per-TV switch; on unless turned off. */
   setEnabled: procedure.input(z.object({ id: z.string().min(1), enabled: z.boolean() })).mutation(async ({ ctx, input }) => {
     await ctx.container.notifier(renewalStatusProvider).setEnabled(input.id, input.enabled);
+  }),
+  /** The per-TV switch "Renew on the TV too"; on unless turned off. */
+  setOnTvEnabled: procedure.input(z.object({ id: z.string().min(1), enabled: z.boolean() })).mutation(async ({ ctx, input }) => {
+    await ctx.container.notifier(renewalStatusProvider).setOnTvEnabled(input.id, input.enabled);
   }),
   /** One renewal now, outside the schedule; resolves with how it went. */
   renewNow: procedure.input(deviceId).mutation(async ({ ctx, input }) => toOutcomeView(await renewDeviceNow(ctx.container, input.id))),

@@ -11,6 +11,9 @@ import type { Clock } from "../../src/features/renewal/models/clock";
 import { renewalClockProvider } from "../../src/features/renewal/state/renewal_clock_provider";
 import { startRenewalScheduler, type RenewalScheduler } from "../../src/features/renewal/state/renewal_scheduler";
 import { renewalStatusProvider } from "../../src/features/renewal/state/renewal_status_provider";
+import { RenewalRecord } from "../../src/features/renewal/models/renewal_record";
+import { renewalStoreProvider } from "../../src/features/renewal/services/renewal_store";
+import type { QuietWindow } from "../../src/shared/quiet_window";
 import { BROWSER_POLL_TIMEOUT_MS, expectUiBuilt, launchBrowser, openPhonePage, settledScreenshot } from "../support/browser";
 import { startTestServer, type TestServer } from "../support/quorvel_server";
 import { seedDevices, seedOfTv } from "../support/seed_devices";
@@ -43,18 +46,29 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-/** A server with this TV paired and automatic renewal running on a short tick. */
-async function serve(tv: SimulatedTv): Promise<{ server: TestServer; id: string; scheduler: RenewalScheduler }> {
+/** An hour-long quiet window half a day from now, so the on-TV renewal stays out of a test about the service. */
+function windowAwayFromNow(): QuietWindow {
+  const start = ((new Date().getHours() + 12) % 24) * 60;
+  return { startMinute: start, endMinute: start + 60 };
+}
+const ALL_DAY: QuietWindow = { startMinute: 0, endMinute: 24 * 60 };
+
+/** A server with this TV paired (with this renewal record, if given) and automatic renewal running on a short tick. */
+async function serve(
+  tv: SimulatedTv,
+  options: { quietWindow?: QuietWindow; record?: RenewalRecord } = {},
+): Promise<{ server: TestServer; id: string; scheduler: RenewalScheduler }> {
   let id = "";
   const server = await startTestServer({
     preferences: { has_seen_onboarding: true },
     overrides: (config) => [
       overrideWithValue(reachabilityProbeTimeoutProvider, 1000),
-      overrideWithValue(configProvider, { ...config, devmodeServiceUrl: web.devmodeServiceUrl }),
+      overrideWithValue(configProvider, { ...config, devmodeServiceUrl: web.devmodeServiceUrl, renewalQuietWindow: options.quietWindow ?? windowAwayFromNow() }),
       overrideWithValue(renewalClockProvider, clock),
     ],
     seed: async (container) => {
       [{ id }] = await seedDevices(container, [seedOfTv(tv)]);
+      if (options.record) await container.read(renewalStoreProvider).saveRecord(id, options.record);
     },
   });
   const scheduler = startRenewalScheduler(server.container, { tickMs: 200 });
@@ -102,7 +116,7 @@ describe("automatic renewal", () => {
     const { context, page } = await openPhonePage(browser, server.url, { stepTimeoutMs: 10_000 });
     await openDetails(page);
     await expect.poll(async () => hoursOf(await rowValue(page, "Developer Mode"))).toBeLessThanOrEqual(30);
-    expect(await page.getByTestId("renewal-status").textContent()).toMatch(/^Last renewed .+, 999:59:5\d left then$/);
+    expect(await page.getByTestId("renewal-status").textContent()).toMatch(/^Renewed at the maker's service (just now|\d+ minutes? ago); not yet on the TV$/);
     expect(await page.getByRole("switch", { name: "Automatic renewal" }).getAttribute("aria-checked")).toBe("true");
     await settledScreenshot(page, "automatic-renewal-before");
     await closeDetails(page);
@@ -118,7 +132,7 @@ describe("automatic renewal", () => {
 
     await openDetails(page);
     await expect.poll(() => rowValue(page, "Developer Mode")).toBe("Unreachable");
-    await expect.poll(() => page.getByTestId("renewal-status").textContent()).toMatch(/^Last renewed .+, 999:59:5\d left then$/);
+    await expect.poll(() => page.getByTestId("renewal-status").textContent()).toMatch(/^Renewed at the maker's service just now; not yet on the TV$/);
     await settledScreenshot(page, "automatic-renewal-tv-off");
 
     // Back on: the page reads the TV again and shows the renewed session.
@@ -162,6 +176,50 @@ describe("automatic renewal", () => {
     await expect.poll(() => web.sessionRemainingSeconds(tv.sessionToken)!, { timeout: 20_000 }).toBeGreaterThan(FULL - 60);
     await closeDetails(page);
     await expect.poll(() => warning.count()).toBe(0);
+    await context.close();
+  }, 90_000);
+
+  it("the row says when each way last worked; \"Renew on the TV too\" turns the on-TV way off", async () => {
+    const tv = await startSimulatedTv({ webServices: web });
+    cleanups.push(() => tv.close());
+    const { server, id } = await serve(tv, { quietWindow: ALL_DAY });
+    const renewalOf = () => server.container.notifier(renewalStatusProvider).recordOf(id);
+    await expect.poll(async () => (await renewalOf()).onTv.renewedAt, { timeout: 20_000 }).toBeDefined();
+    expect(tv.appOpenings().map((o) => o.appId)).toEqual(["com.palmdts.devmode"]);
+
+    const { context, page } = await openPhonePage(browser, server.url, { stepTimeoutMs: 10_000 });
+    await openDetails(page);
+    await expect.poll(() => page.getByTestId("renewal-status").textContent()).toMatch(/^Renewed on the TV (just now|1 minute ago); at the maker's service (just now|1 minute ago)$/);
+    expect(await page.getByTestId("renewal-count-warning").count()).toBe(0);
+    await settledScreenshot(page, "automatic-renewal-both-ways");
+    const onTv = page.getByRole("switch", { name: "Renew on the TV too" });
+    expect(await onTv.getAttribute("aria-checked")).toBe("true");
+    await onTv.click();
+    await expect.poll(async () => (await renewalOf()).onTvEnabled).toBe(false);
+    expect(await onTv.getAttribute("aria-checked")).toBe("false");
+    await context.close();
+  }, 90_000);
+
+  it("when only the maker's service has renewed for more than 3 days, the row warns with the estimate of the TV's own count", async () => {
+    const tv = await startSimulatedTv({ webServices: web });
+    cleanups.push(() => tv.close());
+    // The page reads times by the browser's clock, which the test does not move.
+    const now = Date.now();
+    const fourDaysAgo = now - 4 * 24 * HOUR;
+    const record = new RenewalRecord({
+      lastAttemptAt: now - HOUR,
+      service: { attemptAt: now - HOUR, renewedAt: now - HOUR, answer: "999:59:59" },
+      onTv: { attemptAt: fourDaysAgo, renewedAt: fourDaysAgo },
+      serviceOnlySince: fourDaysAgo,
+    });
+    const { server } = await serve(tv, { record });
+    const { context, page } = await openPhonePage(browser, server.url, { stepTimeoutMs: 10_000 });
+    await openDetails(page);
+    await expect.poll(() => page.getByTestId("renewal-status").textContent()).toBe("Renewed on the TV 4 days ago; at the maker's service 1 hour ago");
+    expect(await page.getByTestId("renewal-count-warning").textContent()).toBe(
+      "Only the maker's service has renewed this TV for 4 days, and the TV's own count may be running down (about 37 days left by the last renewal on the TV).",
+    );
+    await settledScreenshot(page, "automatic-renewal-service-only-warning");
     await context.close();
   }, 90_000);
 });

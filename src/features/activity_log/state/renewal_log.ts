@@ -6,7 +6,7 @@ import { renewalAttemptsOf, type RenewalAttemptReport } from "../../renewal_heal
 import type { RenewalRecord } from "../../renewal/models/renewal_record";
 import { renewalStatusProvider } from "../../renewal/state/renewal_status_provider";
 
-const wayNames: Record<RenewalAttemptReport["way"], string> = { service: "at the maker's service" };
+const wayNames: Record<RenewalAttemptReport["way"], string> = { service: "at the maker's service", onTv: "on the TV" };
 
 /**
  * Writes one line per renewal attempt and way, with the TV's name and the result: a consumer

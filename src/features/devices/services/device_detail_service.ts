@@ -1,4 +1,3 @@
-import { httpGet } from "../../../core/net/http_get";
 import type { SshConnection } from "../../../core/ssh/ssh_connection";
 import { SshConnectionService } from "../../../core/ssh/ssh_connection_service";
 import { LunaCallException, LunaCommandService, lunaCallMessages, shellEscape, type JsonObject } from "../../../core/ssh/luna_command_service";
@@ -8,6 +7,7 @@ import type { Device } from "../models/device";
 import { DeviceDetail } from "../models/device_detail";
 import { DeviceInfo } from "../models/device_info";
 import { DevModeStatus } from "../models/devmode_status";
+import { DevModeSessionClient, devModeSessionClientProvider } from "./devmode_session_client";
 import { deviceStorageServiceProvider } from "./device_storage_service";
 
 const systemInfoUri = "luna://com.webos.service.tv.systemproperty/getSystemInfo";
@@ -16,11 +16,8 @@ const deviceUuidUri = "luna://com.webos.service.sdx/getDeviceUuid";
 const launchUri = "luna://com.webos.applicationManager/launch";
 const devModeTokenPath = "/var/luna/preferences/devmode_enabled";
 const machineNamePath = "/etc/prefs/properties/machineName";
-const sessionCheckPath = "/secure/CheckDevModeSession.dev";
 /** Most a small file read from the TV (the session token, the machine name) may hold. */
 export const MAX_SMALL_FILE_BYTES = 4 * 1024;
-/** Most the session service's reply may hold: a few dozen bytes of JSON. */
-export const MAX_SESSION_REPLY_BYTES = 64 * 1024;
 
 /** A Developer Mode session token: ASCII letters and digits, nothing else. */
 export const devModeTokenPattern = /^[0-9a-zA-Z]+$/;
@@ -32,6 +29,8 @@ export interface DeviceDetailServiceOptions {
   devmodeServiceUrl: string;
   /** Limit for the whole session-service exchange; 10 s unless a test shortens it. */
   sessionCheckTimeoutMs?: number;
+  /** The session service's client; one made from the two settings above when absent. */
+  session?: DevModeSessionClient;
   /** Limit for each `cat` on the TV; 10 s unless a test shortens it. */
   commandTimeoutMs?: number;
 }
@@ -43,15 +42,14 @@ export interface DeviceDetailServiceOptions {
 export class DeviceDetailService {
   private readonly ssh: SshConnectionService;
   private readonly luna: LunaCommandService;
-  private readonly devmodeServiceUrl: string;
-  private readonly sessionCheckTimeoutMs: number;
+  private readonly session: DevModeSessionClient;
   private readonly commandTimeoutMs: number;
 
   constructor(options: DeviceDetailServiceOptions) {
     this.ssh = options.ssh;
     this.luna = options.luna;
-    this.devmodeServiceUrl = options.devmodeServiceUrl;
-    this.sessionCheckTimeoutMs = options.sessionCheckTimeoutMs ?? 10_000;
+    this.session =
+      options.session ?? new DevModeSessionClient({ devmodeServiceUrl: options.devmodeServiceUrl, timeoutMs: options.sessionCheckTimeoutMs });
     this.commandTimeoutMs = options.commandTimeoutMs ?? 10_000;
   }
 
@@ -171,29 +169,12 @@ export class DeviceDetailService {
   }
 
   /**
-   * Asks the maker's session service how long the token has left. Absent for a non-200 status or
-   * a result other than "success"; fails on network errors, the time limit or a malformed reply.
+   * Asks the maker's session service how long the token has left. Absent when the service
+   * refuses the token; fails with `SessionServiceException` when it cannot be asked.
    */
   async _checkRemainingTime(token: string, signal?: AbortSignal): Promise<string | undefined> {
-    const url = new URL(sessionCheckPath, this.devmodeServiceUrl);
-    const response = await httpGet(url, {
-      query: { sessionToken: token },
-      timeoutMs: this.sessionCheckTimeoutMs,
-      maxRedirects: 5,
-      signal,
-      maxBodyBytes: MAX_SESSION_REPLY_BYTES,
-    });
-    if (response.status !== 200) return undefined;
-    const body: unknown = JSON.parse(response.text());
-    if (typeof body !== "object" || body === null || Array.isArray(body)) {
-      throw new Error("The session service's reply is not a JSON object");
-    }
-    const reply = body as JsonObject;
-    if (reply.result !== "success") return undefined;
-    const remaining = reply.errorMsg;
-    if (remaining === undefined) return undefined;
-    if (typeof remaining !== "string") throw new Error("The session service's remaining time is not a string");
-    return remaining;
+    const reply = await this.session.check(token, { signal });
+    return reply.kind === "active" ? reply.remainingText : undefined;
   }
 
   /** Standard output of a command, decoded with replacement; fails after the command time limit. */
@@ -218,6 +199,7 @@ export const deviceDetailServiceProvider = provider(
       ssh,
       luna: new LunaCommandService(),
       devmodeServiceUrl: ref.watch(configProvider).devmodeServiceUrl,
+      session: ref.watch(devModeSessionClientProvider),
     });
   },
   { name: "deviceDetailServiceProvider" },

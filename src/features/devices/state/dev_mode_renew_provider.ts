@@ -3,6 +3,8 @@ import { SshConnectionException } from "../../../core/ssh/ssh_connection_service
 import { Notifier, notifierProvider } from "../../../core/state";
 import { describeUnexpectedError } from "../../../core/unexpected_error";
 import type { Device } from "../models/device";
+import { renewalClockProvider } from "../../renewal/state/renewal_clock_provider";
+import { renewalStatusProvider } from "../../renewal/state/renewal_status_provider";
 import { deviceDetailServiceProvider } from "../services/device_detail_service";
 
 export class DevModeRenewIdle {
@@ -42,6 +44,9 @@ export class DevModeRenewController extends Notifier<DevModeRenewState> {
     try {
       await this.ref.read(deviceDetailServiceProvider).renew(device);
       this.state = new DevModeRenewSucceeded();
+      // The TV's own count was just reset: automatic renewal's estimate starts again from here.
+      const at = this.ref.read(renewalClockProvider).now();
+      void this.ref.notifier(renewalStatusProvider).noteOnTvRenewal(device.id, at).catch(() => undefined);
     } catch (error) {
       this.state = new DevModeRenewFailed(renewFailureMessage(error));
     }

@@ -10,7 +10,7 @@ const known = (hours: number) => ({ remainingText: `${hours}:00:00`, remainingCh
 describe("what a person is told about a TV", () => {
   it.each([
     ["never tried", new RenewalRecord(), "ok"],
-    ["renewed with plenty left", new RenewalRecord({ lastAttemptAt: t0, lastRenewedAt: t0, ...known(999) }), "ok"],
+    ["renewed with plenty left", new RenewalRecord({ lastAttemptAt: t0, service: { attemptAt: t0, renewedAt: t0 }, ...known(999) }), "ok"],
     ["two failures: not yet", new RenewalRecord({ failures: 2, failure: "x", lastAttemptAt: t0, ...known(500) }), "ok"],
     ["three failures in a row", new RenewalRecord({ failures: 3, failure: "x", lastAttemptAt: t0, ...known(500) }), "failing"],
     ["refused at the first try", new RenewalRecord({ failures: 1, refused: true, failure: "x", lastAttemptAt: t0 }), "refused"],

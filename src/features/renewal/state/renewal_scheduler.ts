@@ -6,6 +6,7 @@ import { RenewalRecord } from "../models/renewal_record";
 import { renewalDueAt } from "../models/renewal_schedule";
 import { renewDevice } from "./renew_device";
 import { renewalClockProvider } from "./renewal_clock_provider";
+import { renewalPolicyProvider } from "./renewal_policy_provider";
 import { renewalStatusProvider } from "./renewal_status_provider";
 
 export interface RenewalSchedulerOptions {
@@ -13,17 +14,29 @@ export interface RenewalSchedulerOptions {
   clock?: Clock;
   /** How often the schedule is looked at; one minute unless a test shortens it. */
   tickMs?: number;
+  /** Most attempts at once; the renewal policy's unless given. */
+  maxConcurrent?: number;
+  /** TVs found due together start spread over this long; the renewal policy's unless given. */
+  spreadMs?: number;
 }
 
 /**
  * Keeps every paired TV's Developer Mode session alive while the server runs. It looks at the
  * schedule on a short tick and compares wall-clock times, so a computer that slept catches up
- * on waking. Each TV's attempt runs on its own: a TV that hangs delays no other.
+ * on waking. Each TV's attempt runs on its own, at most `maxConcurrent` at once (the rest wait
+ * their turn), and TVs found due together may be spread out instead of starting in one burst.
  */
 export class RenewalScheduler {
   private readonly clock: Clock;
   private readonly tickMs: number;
+  private readonly maxConcurrent: number;
+  private readonly spreadMs: number;
   private readonly running = new Map<string, { abort: AbortController; done: Promise<void> }>();
+  /** Due TVs waiting for a free place, in the order they were found due. */
+  private readonly queue: Device[] = [];
+  /** Due TVs whose start the spread put off, with the timer that queues them. */
+  private readonly spread = new Map<string, NodeJS.Timeout>();
+  private idleWaiters: Array<() => void> = [];
   private timer: NodeJS.Timeout | undefined;
   private deviceListWatch: Subscription<unknown> | undefined;
   private stopped = false;
@@ -32,8 +45,11 @@ export class RenewalScheduler {
     private readonly container: ProviderContainer,
     options: RenewalSchedulerOptions = {},
   ) {
+    const policy = container.read(renewalPolicyProvider);
     this.clock = options.clock ?? container.read(renewalClockProvider);
     this.tickMs = options.tickMs ?? 60_000;
+    this.maxConcurrent = Math.max(1, options.maxConcurrent ?? policy.maxConcurrent);
+    this.spreadMs = Math.max(0, options.spreadMs ?? policy.spreadMs);
   }
 
   start(): this {
@@ -46,7 +62,7 @@ export class RenewalScheduler {
     return this;
   }
 
-  /** Starts an attempt for every TV that is due and has none running; does not wait for them. */
+  /** Queues an attempt for every TV that is due and has none running or waiting; does not wait for them. */
   async tick(): Promise<void> {
     if (this.stopped) return;
     let devices: Device[];
@@ -62,37 +78,77 @@ export class RenewalScheduler {
     const state = this.container.read(renewalStatusProvider);
     if (state.status !== "data") return;
     const now = this.clock.now();
-    for (const device of devices) {
-      if (this.running.has(device.id)) continue;
-      const due = renewalDueAt(state.value.get(device.id) ?? new RenewalRecord());
-      if (due !== undefined && due <= now) this.launch(device);
-    }
+    const window = this.container.read(renewalPolicyProvider).quietWindow;
+    const due = devices.filter((device) => {
+      if (this.isRenewing(device.id)) return false;
+      const at = renewalDueAt(state.value.get(device.id) ?? new RenewalRecord(), now, window);
+      return at !== undefined && at <= now;
+    });
+    due.forEach((device, index) => {
+      const delay = due.length > 1 ? Math.floor((index * this.spreadMs) / due.length) : 0;
+      if (delay === 0) return this.queue.push(device);
+      const timer = setTimeout(() => {
+        this.spread.delete(device.id);
+        this.queue.push(device);
+        this.pump();
+      }, delay);
+      timer.unref();
+      this.spread.set(device.id, timer);
+    });
+    this.pump();
   }
 
-  /** Whether an attempt for this TV is under way. */
+  /** Whether an attempt for this TV is under way or waiting its turn. */
   isRenewing(id: string): boolean {
-    return this.running.has(id);
+    return this.running.has(id) || this.spread.has(id) || this.queue.some((d) => d.id === id);
   }
 
-  /** Resolves once no attempt is running. */
-  async whenIdle(): Promise<void> {
-    while (this.running.size > 0) await Promise.all([...this.running.values()].map((r) => r.done));
+  /** Attempts running now. */
+  get runningCount(): number {
+    return this.running.size;
+  }
+
+  /** Resolves once no attempt is running or waiting. */
+  whenIdle(): Promise<void> {
+    if (this.isIdle()) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
   /**
    * Ends the schedule and every running attempt (their sockets close at the abort); an aborted
-   * attempt is not recorded. Waits for them at most `graceMs`, so that a shutdown is never held
-   * up by an attempt that is slow to notice.
+   * attempt is not recorded, a waiting one never starts. Waits for them at most `graceMs`, so
+   * that a shutdown is never held up by an attempt that is slow to notice.
    */
   async stop(graceMs = 2000): Promise<void> {
     this.stopped = true;
     clearInterval(this.timer);
     this.deviceListWatch?.close();
+    for (const timer of this.spread.values()) clearTimeout(timer);
+    this.spread.clear();
+    this.queue.length = 0;
     for (const r of this.running.values()) r.abort.abort(new Error("Automatic renewal stopped"));
+    this.settleIdle();
     let timer: NodeJS.Timeout | undefined;
     const grace = new Promise<void>((resolve) => (timer = setTimeout(resolve, graceMs)));
     await Promise.race([this.whenIdle(), grace]);
     clearTimeout(timer);
+  }
+
+  private isIdle(): boolean {
+    return this.running.size === 0 && this.queue.length === 0 && this.spread.size === 0;
+  }
+
+  private settleIdle(): void {
+    if (!this.isIdle()) return;
+    const waiters = this.idleWaiters;
+    this.idleWaiters = [];
+    for (const resolve of waiters) resolve();
+  }
+
+  /** Starts waiting attempts while there is room. */
+  private pump(): void {
+    while (!this.stopped && this.running.size < this.maxConcurrent && this.queue.length > 0) this.launch(this.queue.shift()!);
+    this.settleIdle();
   }
 
   private launch(device: Device): void {
@@ -102,7 +158,10 @@ export class RenewalScheduler {
         () => undefined,
         () => undefined, // aborted, or the record could not be stored: the next tick tries again
       )
-      .finally(() => this.running.delete(device.id));
+      .finally(() => {
+        this.running.delete(device.id);
+        this.pump();
+      });
     this.running.set(device.id, { abort, done });
   }
 }

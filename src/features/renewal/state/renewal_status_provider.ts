@@ -3,15 +3,35 @@ import { parseRemainingDuration, type DevModeStatus } from "../../devices/models
 import { deviceListProvider } from "../../devices/state/device_list_provider";
 import { RenewalRecord } from "../models/renewal_record";
 import { renewalStoreProvider } from "../services/renewal_store";
-import type { RenewalOutcome } from "./renewal_outcome";
+import { recordWithAttempt } from "./record_attempt";
+import type { AttemptReport } from "./renewal_outcome";
 
 /**
  * Automatic renewal's record of every paired TV, by device id. Every change is stored before it
  * is published, and changes of one TV run one after another, so a switch flipped while a renewal
  * ends loses neither.
  */
+/** One renewal attempt as it was recorded: what each way did (never the token). */
+export interface RenewalAttemptEvent {
+  readonly deviceId: string;
+  readonly report: AttemptReport;
+  readonly record: RenewalRecord;
+  readonly startedAt: number;
+  readonly endedAt: number;
+}
+
 export class RenewalController extends AsyncNotifier<ReadonlyMap<string, RenewalRecord>> {
   private readonly changes = new Map<string, Promise<unknown>>();
+  private readonly attemptListeners = new Set<(event: RenewalAttemptEvent) => void>();
+
+  /**
+   * Calls `listener` after each attempt's record is stored: the one place for a log line per
+   * attempt and way. What the listener throws is its own business; returns the way to stop.
+   */
+  onAttempt(listener: (event: RenewalAttemptEvent) => void): () => void {
+    this.attemptListeners.add(listener);
+    return () => this.attemptListeners.delete(listener);
+  }
 
   async build(ref: Ref): Promise<ReadonlyMap<string, RenewalRecord>> {
     const devices = await ref.watchFuture(deviceListProvider);
@@ -29,6 +49,11 @@ export class RenewalController extends AsyncNotifier<ReadonlyMap<string, Renewal
     return this.update(id, (r) => r.copyWith({ enabled }));
   }
 
+  /** The per-TV switch "Renew on the TV too". */
+  setOnTvEnabled(id: string, onTvEnabled: boolean): Promise<RenewalRecord> {
+    return this.update(id, (r) => r.copyWith({ onTvEnabled }));
+  }
+
   /**
    * Keeps the token a detail fetch read, and the time left it learned. A token other than the
    * kept one means Developer Mode was turned on again, so an earlier refusal and its retry
@@ -44,36 +69,31 @@ export class RenewalController extends AsyncNotifier<ReadonlyMap<string, Renewal
       const known = parseRemainingDuration(status.remainingText) !== undefined;
       return this.apply(id, (r) => {
         let next = r;
-        if (changed) next = next.copyWith({ refused: false, failures: 0, failure: null });
+        if (changed) {
+          next = next.copyWith({ refused: false, serviceUntrusted: false, failures: 0, failure: null, service: { ...r.service, attemptAt: undefined, failures: 0, failure: undefined } });
+        }
         if (known) next = next.copyWith({ remainingText: status.remainingText, remainingCheckedAt: at });
         return next;
       });
     });
   }
 
-  /** Notes how an attempt that started at `startedAt` and ended at `endedAt` went. */
-  recordOutcome(id: string, outcome: RenewalOutcome, startedAt: number, endedAt: number): Promise<RenewalRecord> {
-    return this.update(id, (r) => {
-      if (outcome.kind === "renewed") {
-        const remaining = outcome.remainingText ?? null;
-        return r.copyWith({
-          lastAttemptAt: startedAt,
-          lastRenewedAt: endedAt,
-          renewedRemainingText: remaining,
-          failure: null,
-          failures: 0,
-          refused: false,
-          remainingText: remaining,
-          remainingCheckedAt: remaining === null ? null : endedAt,
-        });
+  /** Notes how an attempt that started at `startedAt` and ended at `endedAt` went: one write per attempt. */
+  async recordAttempt(id: string, report: AttemptReport, startedAt: number, endedAt: number): Promise<RenewalRecord> {
+    const record = await this.update(id, (r) => recordWithAttempt(r, report, startedAt, endedAt));
+    for (const listener of [...this.attemptListeners]) {
+      try {
+        listener({ deviceId: id, report, record, startedAt, endedAt });
+      } catch {
+        // A failing listener changes nothing for renewal.
       }
-      return r.copyWith({
-        lastAttemptAt: startedAt,
-        failure: outcome.message,
-        failures: r.failures + 1,
-        refused: outcome.kind === "refused",
-      });
-    });
+    }
+    return record;
+  }
+
+  /** An on-TV renewal someone asked for on the device page: it resets the TV's own count as a scheduled one does. */
+  noteOnTvRenewal(id: string, at: number): Promise<RenewalRecord> {
+    return this.update(id, (r) => recordWithAttempt(r, { onTv: { kind: "renewed" } }, at, at).copyWith({ lastAttemptAt: r.lastAttemptAt ?? null }));
   }
 
   private update(id: string, change: (record: RenewalRecord) => RenewalRecord): Promise<RenewalRecord> {

@@ -1,5 +1,6 @@
-import type { RenewalRecord } from "../../renewal/models/renewal_record";
-import { renewalMessages } from "../../renewal/state/renewal_outcome";
+import { renewalStateOf } from "../../../shared/renewal_state";
+import type { RenewalRecord, RenewalWay, WayRecord } from "../../renewal/models/renewal_record";
+import { renewalFactsOf } from "../../renewal/state/renewal_state_watch";
 
 /** Under this many hours of Developer Mode left, the person is told. */
 export const LOW_HOURS_LEFT = 72;
@@ -15,36 +16,38 @@ export interface RenewalHealth {
   readonly failuresInARow: number;
   /** The sentence the TV's page shows about its renewal. */
   readonly message: string;
-  /** Whole hours of Developer Mode left by the last known count; null when unknown. */
+  /**
+   * Whole hours of Developer Mode left: the TV's own count as estimated from the last on-TV
+   * renewal, else the service's last known count; null when neither is known.
+   */
   readonly estimatedHoursLeft: number | null;
 }
 
 export function renewalHealthOf(record: RenewalRecord, now: number): RenewalHealth {
+  const renewal = renewalStateOf(renewalFactsOf(record), now);
   const seconds = record.remainingSecondsAt(now);
-  const estimatedHoursLeft = seconds === undefined ? null : Math.max(0, Math.floor(seconds / 3600));
-  const state = !record.enabled ? "off" : record.refused ? "refused" : record.failures > 0 ? "failing" : "ok";
-  return { state, failuresInARow: record.failures, message: messageOf(record, state, estimatedHoursLeft), estimatedHoursLeft };
+  const serviceHoursLeft = seconds === undefined ? null : Math.max(0, Math.floor(seconds / 3600));
+  const estimatedHoursLeft = renewal.estimatedHoursLeft ?? serviceHoursLeft;
+  // Failures before the third in a row are "failing" here already: the log and Home Assistant show them.
+  const state = renewal.state === "ok" && record.failures > 0 ? "failing" : renewal.state;
+  return { state, failuresInARow: record.failures, message: messageOf(record, state, serviceHoursLeft, renewal.sentence), estimatedHoursLeft };
 }
 
-function messageOf(record: RenewalRecord, state: RenewalHealth["state"], hoursLeft: number | null): string {
-  // The device card's warning takes over once the count is low and nothing renews it.
-  if (hoursLeft !== null && hoursLeft < LOW_HOURS_LEFT && state !== "ok") {
-    const start = hoursLeft <= 0 ? "The Developer Mode session has run out" : "Developer Mode ends in under 3 days";
+function messageOf(record: RenewalRecord, state: RenewalHealth["state"], serviceHoursLeft: number | null, sentence: string): string {
+  // The device card's warning takes over once the service's count is low and nothing renews it.
+  if (serviceHoursLeft !== null && serviceHoursLeft < LOW_HOURS_LEFT && state !== "ok") {
+    const start = serviceHoursLeft <= 0 ? "The Developer Mode session has run out" : "Developer Mode ends in under 3 days";
     return `${start} and automatic renewal is ${state === "off" ? "off" : "failing"}.`;
   }
-  if (state === "refused") return record.failure ?? renewalMessages.refused;
-  if (state === "failing") return record.failure ?? "Automatic renewal failed.";
-  if (state === "off") return "Automatic renewal is off.";
-  if (hoursLeft !== null && hoursLeft < LOW_HOURS_LEFT) return "Developer Mode ends in under 3 days.";
-  if (record.lastRenewedAt === undefined) return "Not renewed yet";
-  const left = record.renewedRemainingText;
-  return left ? `Last renewed ${new Date(record.lastRenewedAt).toISOString()}, ${left} left then` : `Last renewed ${new Date(record.lastRenewedAt).toISOString()}`;
+  if (state === "failing" && record.failure) return record.failure;
+  if (state === "ok" && serviceHoursLeft !== null && serviceHoursLeft < LOW_HOURS_LEFT) return "Developer Mode ends in under 3 days.";
+  return sentence;
 }
 
 /** One way's result in one renewal attempt, for the log. */
 export interface RenewalAttemptReport {
-  /** "service": the reset at the maker's session service. */
-  readonly way: "service";
+  /** "service": the reset at the maker's session service; "onTv": the renewal on the TV itself. */
+  readonly way: RenewalWay;
   readonly result: "renewed" | "failed" | "refused";
   /** The page's words for a failure, or the time left the way reported. */
   readonly detail: string | undefined;
@@ -52,11 +55,21 @@ export interface RenewalAttemptReport {
 
 /** What the attempt that turned `before` into `after` did, way by way; empty when the change was no attempt. */
 export function renewalAttemptsOf(before: RenewalRecord, after: RenewalRecord): RenewalAttemptReport[] {
-  // Two attempts may start in the same millisecond (a moved clock always does), so a new
-  // failure or a new renewal counts as well; a new token clearing the failures is no attempt.
-  const attempted =
-    after.lastAttemptAt !== before.lastAttemptAt || after.failures > before.failures || after.lastRenewedAt !== before.lastRenewedAt;
-  if (after.lastAttemptAt === undefined || !attempted) return [];
-  if (after.failures === 0) return [{ way: "service", result: "renewed", detail: after.renewedRemainingText }];
-  return [{ way: "service", result: after.refused ? "refused" : "failed", detail: after.failure }];
+  const reports: RenewalAttemptReport[] = [];
+  for (const way of ["service", "onTv"] as const) {
+    const [b, a] = [before[way], after[way]];
+    if (!attempted(b, a)) continue;
+    if (a.failures === 0) reports.push({ way, result: "renewed", detail: way === "service" ? a.answer : undefined });
+    else reports.push({ way, result: way === "service" && after.refused ? "refused" : "failed", detail: a.failure });
+  }
+  return reports;
+}
+
+/**
+ * Two attempts may start in the same millisecond (a moved clock always does), so a new failure or
+ * a new success counts as well; a new token clearing the failures (and the attempt time) is none.
+ */
+function attempted(before: WayRecord, after: WayRecord): boolean {
+  if (after.attemptAt === undefined) return false;
+  return after.attemptAt !== before.attemptAt || after.failures > before.failures || (after.renewedAt !== undefined && after.renewedAt !== before.renewedAt);
 }

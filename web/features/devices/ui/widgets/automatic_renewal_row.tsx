@@ -1,35 +1,46 @@
+import { useEffect, useState } from "react";
 import type { RenewalView } from "../../../../../src/server/renewal_router";
+import { renewalStateOf } from "../../../../../src/shared/renewal_state";
 import { api } from "../../../../core/api/api_client";
 import { useRenewalOf } from "../../../../core/api/renewal_hooks";
 import { showSnackbar } from "../../../../core/ui/snackbar";
 import { Switch } from "../../../../core/ui/switch";
-import { formatCountdown } from "../format_countdown";
-import { formatPairedAt } from "../paired_at_format";
 import { DetailRow } from "./detail_row";
 import { DEVICE_FIELD_ICONS, DeviceFieldExplainers } from "./device_field_explainers";
 
 const MUTED = "var(--md-sys-color-on-surface-variant, var(--md-sys-color-on-surface))";
 
-/** The line under the switch: how the last renewal went, or why it failed. */
-function statusOf(renewal: RenewalView, use24Hour: boolean): { text: string; failed: boolean } | undefined {
-  if (renewal.enabled && renewal.failure !== null) return { text: renewal.failure, failed: true };
-  if (renewal.lastRenewedAt !== null) {
-    const when = formatPairedAt(new Date(renewal.lastRenewedAt), use24Hour);
-    const left = renewal.renewedRemainingSeconds !== null ? formatCountdown(renewal.renewedRemainingSeconds) : renewal.renewedRemainingText;
-    return { text: left ? `Last renewed ${when}, ${left} left then` : `Last renewed ${when}`, failed: false };
-  }
-  return renewal.enabled ? { text: "Not renewed yet", failed: false } : undefined;
+/** The time now, moved on every minute, so "5 hours ago" and a warning keep up with the clock. */
+function useMinuteClock(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 60_000);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
 }
 
-/** The per-TV switch of automatic renewal, with when it last renewed or how it failed. */
-export function AutomaticRenewalRow({ deviceId, use24Hour }: { deviceId: string; use24Hour: boolean }) {
+/** The lines under the switches: how the last attempt failed, or when each way last worked; then any warning. */
+function linesOf(renewal: RenewalView, now: number): Array<{ text: string; alert: boolean; testId: string }> {
+  if (!renewal.enabled) return [];
+  const state = renewalStateOf(renewal.facts, now);
+  const lines = [
+    renewal.failure !== null ? { text: renewal.failure, alert: true, testId: "renewal-status" } : { text: state.summary, alert: false, testId: "renewal-status" },
+  ];
+  if (state.warning) lines.push({ text: state.warning, alert: true, testId: "renewal-count-warning" });
+  return lines;
+}
+
+const failedToChange = (error: unknown) =>
+  showSnackbar(`Couldn't change automatic renewal: ${error instanceof Error ? error.message : String(error)}`, 4000);
+
+/** The per-TV switches of automatic renewal, with when each way last worked or how it failed. */
+export function AutomaticRenewalRow({ deviceId }: { deviceId: string; use24Hour: boolean }) {
   const renewal = useRenewalOf(deviceId);
+  const now = useMinuteClock();
   if (!renewal) return null;
-  const status = statusOf(renewal, use24Hour);
-  const toggle = (enabled: boolean) =>
-    void api.renewal.setEnabled
-      .mutate({ id: deviceId, enabled })
-      .catch((error: unknown) => showSnackbar(`Couldn't change automatic renewal: ${error instanceof Error ? error.message : String(error)}`, 4000));
+  const toggle = (enabled: boolean) => void api.renewal.setEnabled.mutate({ id: deviceId, enabled }).catch(failedToChange);
+  const toggleOnTv = (enabled: boolean) => void api.renewal.setOnTvEnabled.mutate({ id: deviceId, enabled }).catch(failedToChange);
   return (
     <div data-testid="automatic-renewal">
       <DetailRow
@@ -38,16 +49,25 @@ export function AutomaticRenewalRow({ deviceId, use24Hour }: { deviceId: string;
         onInfo={() => void DeviceFieldExplainers.automaticRenewal()}
         control={<Switch checked={renewal.enabled} onChange={toggle} label="Automatic renewal" />}
       />
-      {status && (
-        <div
-          className="type-body-small detail-row-note"
-          data-testid="renewal-status"
-          role={status.failed ? "alert" : undefined}
-          style={{ color: status.failed ? "var(--md-sys-color-error)" : MUTED }}
-        >
-          {status.text}
-        </div>
+      {renewal.enabled && (
+        <DetailRow
+          icon={DEVICE_FIELD_ICONS.renewOnTv}
+          label="Renew on the TV too"
+          onInfo={() => void DeviceFieldExplainers.renewOnTv()}
+          control={<Switch checked={renewal.onTvEnabled} onChange={toggleOnTv} label="Renew on the TV too" />}
+        />
       )}
+      {linesOf(renewal, now).map((line) => (
+        <div
+          key={line.testId}
+          className="type-body-small detail-row-note"
+          data-testid={line.testId}
+          role={line.alert ? "alert" : undefined}
+          style={{ color: line.alert ? "var(--md-sys-color-error)" : MUTED }}
+        >
+          {line.text}
+        </div>
+      ))}
     </div>
   );
 }

@@ -12,6 +12,7 @@ export const DEVICE_FIELD_ICONS = {
   otaId: "cloud_download",
   developerMode: "developer_mode_tv",
   automaticRenewal: "autorenew",
+  renewOnTv: "settings_remote",
 } as const;
 
 const show = (title: string, icon: string, body: string, details?: string) => InfoSheet.show({ title, icon, body, details });
@@ -22,11 +23,23 @@ export const DeviceFieldExplainers = {
     show(
       "Automatic renewal",
       DEVICE_FIELD_ICONS.automaticRenewal,
-      `While this is on, Quorvel renews this TV's Developer Mode session by itself: at least once a day, and at once when less than a week is left. It asks LG's Developer Mode session service directly, so the TV does not need to be switched on.
+      `While this is on, Quorvel renews this TV's Developer Mode session by itself, in two ways. It asks LG's Developer Mode session service at least once a day, and at once when less than a week is left; that works while the TV is switched off. And, while "Renew on the TV too" is on, it renews on the TV itself once a night when the TV answers.
+
+Some firmware answers the session service's renewal but goes on counting down on the TV, so only the renewal on the TV keeps its apps there. When only the session service has renewed for more than 3 days, this page warns, with an estimate of the TV's own count.
 
 Renewal only happens while Quorvel runs. To keep it running across restarts of this computer, see "Keeping Quorvel running" in the README.
 
 If Developer Mode was switched off or turned on again on the TV, the session service no longer knows the old session. Quorvel then shows that Developer Mode needs to be turned on again, and renews again once this page has read the TV's new session.`,
+    ),
+  renewOnTv: () =>
+    show(
+      "Renew on the TV too",
+      DEVICE_FIELD_ICONS.renewOnTv,
+      `The renewal on the TV starts its Developer Mode app with the extend option, which resets the count the TV itself keeps. The app opens on the screen for a moment, so Quorvel does this once a night in its quiet hours (03:00 to 06:00 unless set otherwise), when the TV is usually in standby.
+
+Outside those hours it only does so when the TV's own count is estimated to have less than 3 days left: a pop-up is better than losing the apps.
+
+Turn this off if the app should never open by itself. The session service's renewal goes on, but on firmware that ignores it the TV's own count then runs out after about 41 days.`,
     ),
   developerMode: () =>
     show(

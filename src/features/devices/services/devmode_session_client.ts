@@ -5,12 +5,14 @@ import { configProvider } from "../../../config";
 export const SESSION_CHECK_PATH = "/secure/CheckDevModeSession.dev";
 export const SESSION_RESET_PATH = "/secure/ResetDevModeSession.dev";
 /** The service answers with a few dozen bytes; anything near this is not its answer. */
-const MAX_REPLY_BYTES = 16 * 1024;
+export const MAX_SESSION_REPLY_BYTES = 16 * 1024;
 
-/** How the session service answered about one token. */
-export type SessionReply =
-  | { readonly kind: "active"; readonly remainingText: string | undefined }
-  | { readonly kind: "refused" };
+/**
+ * How the session service answered about one token. `remainingText` is the service's text as
+ * written: usually a time left ("999:59:59"), on some firmware a word ("GNL") that still means
+ * the request succeeded.
+ */
+export type SessionReply = { readonly kind: "active"; readonly remainingText: string | undefined } | { readonly kind: "refused" };
 
 /**
  * The session service could not be asked or gave no usable answer. Its message is for the user
@@ -27,7 +29,7 @@ export const sessionServiceMessages = {
   unexpected: "The Developer Mode session service sent an unexpected reply.",
 } as const;
 
-export interface RenewalServiceOptions {
+export interface DevModeSessionClientOptions {
   /** Origin of the maker's session service; the paths are fixed. */
   devmodeServiceUrl: string;
   /** Limit for each whole exchange; 10 s unless a test shortens it. */
@@ -35,26 +37,27 @@ export interface RenewalServiceOptions {
 }
 
 /**
- * Resets and checks a Developer Mode session at the maker's service. It needs only the session
- * token, not the TV, so a TV that is switched off is renewed all the same.
+ * The one client of the maker's Developer Mode session service: the check (how long a token has
+ * left) and the reset (back to the full length). It needs only the token, not the TV, so a TV
+ * that is switched off is renewed all the same.
  */
-export class RenewalService {
+export class DevModeSessionClient {
   private readonly devmodeServiceUrl: string;
   private readonly timeoutMs: number;
 
-  constructor(options: RenewalServiceOptions) {
+  constructor(options: DevModeSessionClientOptions) {
     this.devmodeServiceUrl = options.devmodeServiceUrl;
     this.timeoutMs = options.timeoutMs ?? 10_000;
   }
 
   /** Sets the session's time left back to its full length. */
-  reset(token: string, signal?: AbortSignal): Promise<SessionReply> {
-    return this.ask(SESSION_RESET_PATH, token, signal);
+  reset(token: string, options: { signal?: AbortSignal } = {}): Promise<SessionReply> {
+    return this.ask(SESSION_RESET_PATH, token, options.signal);
   }
 
   /** How long the session has left. */
-  check(token: string, signal?: AbortSignal): Promise<SessionReply> {
-    return this.ask(SESSION_CHECK_PATH, token, signal);
+  check(token: string, options: { signal?: AbortSignal } = {}): Promise<SessionReply> {
+    return this.ask(SESSION_CHECK_PATH, token, options.signal);
   }
 
   /** Fails with `SessionServiceException`, or with the caller's abort reason. */
@@ -66,7 +69,7 @@ export class RenewalService {
         timeoutMs: this.timeoutMs,
         maxRedirects: 5,
         signal,
-        maxBodyBytes: MAX_REPLY_BYTES,
+        maxBodyBytes: MAX_SESSION_REPLY_BYTES,
       });
       if (response.status !== 200) throw new SessionServiceException(sessionServiceMessages.status);
       text = response.text();
@@ -78,12 +81,12 @@ export class RenewalService {
       // Network, TLS and redirect failures: their own texts may name the address, so none is passed on.
       throw new SessionServiceException(sessionServiceMessages.unreachable);
     }
-    return parseReply(text);
+    return parseSessionReply(text);
   }
 }
 
 /** `{"result":"success","errorMsg":"<time left>"}` is an active session; any other result is a refusal. */
-function parseReply(text: string): SessionReply {
+export function parseSessionReply(text: string): SessionReply {
   let body: unknown;
   try {
     body = JSON.parse(text);
@@ -104,11 +107,11 @@ function parseReply(text: string): SessionReply {
 }
 
 /** Limit of one exchange with the session service; tests shorten it. */
-export const renewalServiceTimeoutProvider = provider(() => 10_000, { name: "renewalServiceTimeoutProvider" });
+export const devModeSessionTimeoutProvider = provider(() => 10_000, { name: "devModeSessionTimeoutProvider" });
 
-/** The application's one `RenewalService`. */
-export const renewalServiceProvider = provider(
+/** The application's one `DevModeSessionClient`. */
+export const devModeSessionClientProvider = provider(
   (ref) =>
-    new RenewalService({ devmodeServiceUrl: ref.watch(configProvider).devmodeServiceUrl, timeoutMs: ref.watch(renewalServiceTimeoutProvider) }),
-  { name: "renewalServiceProvider" },
+    new DevModeSessionClient({ devmodeServiceUrl: ref.watch(configProvider).devmodeServiceUrl, timeoutMs: ref.watch(devModeSessionTimeoutProvider) }),
+  { name: "devModeSessionClientProvider" },
 );

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startSimulatedWebServices, type SimulatedWebServices } from "../../../../sim";
 import { defaultWebServiceFaults } from "../../../../sim/web/simulated_web_services";
 import { expectNoSocketLeft, openTcpSockets } from "../../../../test/support/open_sockets";
-import { RenewalService, SessionServiceException, sessionServiceMessages } from "./renewal_service";
+import { DevModeSessionClient, SessionServiceException, sessionServiceMessages } from "./devmode_session_client";
 
 const TOKEN = "SECRETTOKEN0123456789";
 
@@ -39,9 +39,9 @@ afterEach(async () => {
 
 const failureOf = (p: Promise<unknown>) => p.then(() => undefined, (e: unknown) => e);
 
-describe("RenewalService", () => {
+describe("DevModeSessionClient", () => {
   it("resets a session to its full length, and the check then reports it", async () => {
-    const service = new RenewalService({ devmodeServiceUrl: web.devmodeServiceUrl });
+    const service = new DevModeSessionClient({ devmodeServiceUrl: web.devmodeServiceUrl });
     expect(await service.check(TOKEN)).toEqual({ kind: "active", remainingText: expect.stringMatching(/^(1:00:00|0:59:5\d)$/) });
     expect(await service.reset(TOKEN)).toEqual({ kind: "active", remainingText: "999:59:59" });
     expect((await service.check(TOKEN)).kind).toBe("active");
@@ -69,15 +69,21 @@ describe("RenewalService", () => {
     ["no answer in time", () => undefined, sessionServiceMessages.timeout],
   ])("%s fails with a clear message that does not hold the token", async (_, reply, message) => {
     oddReply = reply;
-    const error = await failureOf(new RenewalService({ devmodeServiceUrl: oddOrigin, timeoutMs: 1500 }).reset(TOKEN));
+    const error = await failureOf(new DevModeSessionClient({ devmodeServiceUrl: oddOrigin, timeoutMs: 1500 }).reset(TOKEN));
     expect(error).toBeInstanceOf(SessionServiceException);
     expect((error as Error).message).toBe(message);
     expect(String((error as Error).stack)).not.toContain(TOKEN);
     odd.closeAllConnections();
   });
 
+  it("a success whose text is not a time (\"GNL\") is still an active session, with the text kept as written", async () => {
+    oddReply = (res) => res.end('{"result":"success","errorCode":"200","errorMsg":"GNL"}');
+    expect(await new DevModeSessionClient({ devmodeServiceUrl: oddOrigin }).reset(TOKEN)).toEqual({ kind: "active", remainingText: "GNL" });
+    odd.closeAllConnections();
+  });
+
   it("a service that cannot be reached fails without naming the address that carries the token", async () => {
-    const error = await failureOf(new RenewalService({ devmodeServiceUrl: "https://127.0.0.1:1", timeoutMs: 3000 }).reset(TOKEN));
+    const error = await failureOf(new DevModeSessionClient({ devmodeServiceUrl: "https://127.0.0.1:1", timeoutMs: 3000 }).reset(TOKEN));
     expect((error as Error).message).toBe(sessionServiceMessages.unreachable);
     expect(JSON.stringify(error)).not.toContain(TOKEN);
   });
@@ -85,7 +91,7 @@ describe("RenewalService", () => {
   it("a caller's abort ends the request at once with the caller's reason", async () => {
     oddReply = () => undefined;
     const abort = new AbortController();
-    const pending = failureOf(new RenewalService({ devmodeServiceUrl: oddOrigin }).reset(TOKEN, abort.signal));
+    const pending = failureOf(new DevModeSessionClient({ devmodeServiceUrl: oddOrigin }).reset(TOKEN, { signal: abort.signal }));
     const reason = new Error("stopping");
     setTimeout(() => abort.abort(reason), 100);
     expect(await pending).toBe(reason);
