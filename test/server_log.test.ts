@@ -6,7 +6,7 @@ import { buildIpk, startSimulatedTv, startSimulatedWebServices, type SimulatedTv
 import type { AppOperationView } from "../src/server/app_operation_run";
 import { closedPort } from "./support/closed_port";
 import { connectApi, recorder } from "./support/quorvel_server";
-import { printedAddress, spawnServerMain } from "./support/server_process";
+import { printedAddress, spawnServer } from "./support/server_process";
 import { eventually } from "./support/waiting";
 import { startWebhookReceiver, type WebhookReceiver } from "./support/webhook_receiver";
 
@@ -40,7 +40,7 @@ it("the server's log of a full session says what happened, with each TV's name, 
   // The on-TV renewal's quiet hour half a day away: only the service's reset is at work, whatever the time of day.
   const awayHour = String((new Date().getHours() + 12) % 24).padStart(2, "0");
   args.push("--renewal-quiet-window", `${awayHour}:00-${awayHour}:30`);
-  const run = spawnServerMain(args);
+  const run = spawnServer(args);
   const lines = () =>
     run
       .stdout()

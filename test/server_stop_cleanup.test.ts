@@ -7,7 +7,7 @@ import type { AsyncJson } from "../src/server/api_values";
 import type { CatalogPackageView } from "../src/server/catalog_router";
 import { seedStore, type CliStores } from "./support/quorvel_cli";
 import { connectApi, recorder } from "./support/quorvel_server";
-import { printedAddress, spawnServerMain } from "./support/server_process";
+import { printedAddress, spawnServer } from "./support/server_process";
 import { eventually } from "./support/waiting";
 
 let root: string;
@@ -32,7 +32,7 @@ afterAll(async () => {
 
 /** The real server in a child process of its own, with its own temporary folder. */
 async function startServerProcess(tmp: string) {
-  const run = spawnServerMain(["--data-dir", stores.dataDir, "--key-dir", stores.keyDir, "--port", "0", "--catalog-url", web.catalogUrl], {
+  const run = spawnServer(["--data-dir", stores.dataDir, "--key-dir", stores.keyDir, "--port", "0", "--catalog-url", web.catalogUrl], {
     env: { ...process.env, TMPDIR: tmp },
   });
   return { ...run, url: await printedAddress(run) };

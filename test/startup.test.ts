@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { settingRows } from "../src/settings_table";
 import { uiBuildIsCurrent } from "../src/ui_build_inputs";
-import { printedAddress, spawnServerMain } from "./support/server_process";
+import { printedAddress, spawnServer } from "./support/server_process";
 
 let dir: string;
 beforeEach(async () => {
@@ -15,7 +15,7 @@ beforeEach(async () => {
 afterEach(() => fs.rm(dir, { recursive: true, force: true }));
 
 function start() {
-  return spawnServerMain(["--data-dir", dir, "--key-dir", path.join(dir, "key"), "--port", "0"]);
+  return spawnServer(["--data-dir", dir, "--key-dir", path.join(dir, "key"), "--port", "0"]);
 }
 
 it("a preferences file that is not JSON stops start-up with a message naming the file", async () => {
@@ -46,11 +46,11 @@ it("with a valid preferences file, starts, serves the address it prints and stop
 });
 
 describe("start-up a person can read", () => {
-  /** Runs main to its end with a data and a key folder that do not exist yet. */
+  /** Runs the server to its end with a data and a key folder that do not exist yet. */
   async function run(args: string[], env: Record<string, string> = {}) {
     const dataDir = path.join(dir, "data");
     const keyDir = path.join(dir, "key");
-    const run = spawnServerMain(args, {
+    const run = spawnServer(args, {
       env: { ...process.env, HOME: dir, XDG_DATA_HOME: "", XDG_CONFIG_HOME: "", QUORVEL_DATA_DIR: dataDir, QUORVEL_KEY_DIR: keyDir, QUORVEL_PORT: "0", ...env },
     });
     const code = await run.exited;
