@@ -6,13 +6,17 @@
  * server process). Targets: at most 120 MiB at rest; no recheck blocks the loop for over 20 ms;
  * exits non-zero on a miss.
  *
- *   npx tsx bench/server_idle_250.ts [--tvs 250] [--rechecks 5]
+ * By default the server is the release package's (`quorvel serve` compiled, as people install
+ * it); `--server checkout` measures `npm start` in a checkout instead, which also carries tsx.
+ *
+ *   npx tsx bench/server_idle_250.ts [--tvs 250] [--rechecks 5] [--server installed|checkout]
  *   (BENCH_CPU_PROF=<folder> also writes the server process's CPU profile there)
  */
-import { fork, type ChildProcess } from "node:child_process";
+import { execFileSync, fork, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
+import { build } from "esbuild";
 import { SERVER_NODE_FLAGS } from "../src/shared/server_node_flags";
 import { connectApi } from "../test/support/quorvel_server";
 import { startUnansweredPort } from "../test/support/unanswered_port";
@@ -23,7 +27,10 @@ const MEMORY_TARGET_MIB = 120;
 const SPIKE_TARGET_MS = 20;
 const root = path.resolve(import.meta.dirname, "..");
 
-const { values } = parseArgs({ options: { tvs: { type: "string", default: "250" }, rechecks: { type: "string", default: "5" } } });
+const { values } = parseArgs({
+  options: { tvs: { type: "string", default: "250" }, rechecks: { type: "string", default: "5" }, server: { type: "string", default: "installed" } },
+});
+if (values.server !== "installed" && values.server !== "checkout") throw new Error("--server is installed or checkout");
 const total = Number(values.tvs);
 const rechecks = Number(values.rechecks);
 const onCount = Math.ceil(total / 2);
@@ -40,7 +47,7 @@ try {
   ]);
   fs.mkdirSync(stores.dataDir, { recursive: true });
   fs.writeFileSync(path.join(stores.dataDir, "preferences.json"), JSON.stringify({ has_seen_onboarding: true }));
-  const started = await startServerProcess(stores);
+  const started = values.server === "installed" ? await startInstalledServer(stores) : await startServerProcess(stores);
   server = started.child;
   const sample = () =>
     new Promise<LoopSample>((resolve) => {
@@ -101,7 +108,7 @@ try {
     const memoryMet = mib(rest.rssBytes) <= MEMORY_TARGET_MIB;
     const spikeMet = worst <= SPIKE_TARGET_MS;
     const verdict = (met: boolean) => (met ? "met" : "MISSED");
-    console.log(`server with ${total} paired TVs (${total - onCount} off), every TV's reachability watched`);
+    console.log(`server (${values.server === "installed" ? "the release package's compiled quorvel serve" : "npm start in the checkout, through tsx"}) with ${total} paired TVs (${total - onCount} off), every TV's reachability watched`);
     console.log(`  memory at rest: ${mib(rest.rssBytes).toFixed(1)} MiB RSS (peak ${mib(rest.maxRssBytes).toFixed(1)} MiB)  (target <= ${MEMORY_TARGET_MIB} MiB: ${verdict(memoryMet)})`);
     console.log(`  event-loop delay during ${rechecks} rechecks of all TVs: max ${worst.toFixed(1)} ms, p99 ${Math.max(...p99s).toFixed(1)} ms  (target max <= ${SPIKE_TARGET_MS} ms: ${verdict(spikeMet)})`);
     missed = !memoryMet || !spikeMet;
@@ -120,12 +127,33 @@ try {
 }
 if (missed) process.exitCode = 1;
 
+function profiling(): string[] {
+  return process.env.BENCH_CPU_PROF ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+}
+
 /** `src/start.ts` as `npm start` runs it (its Node flags too), with the loop probe loaded; resolves with the address it prints. */
-async function startServerProcess(stores: { dataDir: string; keyDir: string }): Promise<{ child: ChildProcess; url: string }> {
+function startServerProcess(stores: { dataDir: string; keyDir: string }): Promise<{ child: ChildProcess; url: string }> {
+  const execArgv = [...profiling(), ...SERVER_NODE_FLAGS, "--import", "tsx", "--import", path.join(import.meta.dirname, "support", "event_loop_probe.ts")];
+  return forkServer(path.join(root, "src", "start.ts"), ["--port", "0"], execArgv, stores);
+}
+
+/**
+ * `quorvel serve` as the release package's systemd unit runs it: the command line compiled to
+ * JavaScript (what `npm pack` ships), with the unit's Node flags, and the loop probe compiled
+ * beside it.
+ */
+async function startInstalledServer(stores: { dataDir: string; keyDir: string }): Promise<{ child: ChildProcess; url: string }> {
+  execFileSync(path.join(root, "node_modules", ".bin", "tsx"), [path.join(root, "packaging", "compile_package.ts")], { stdio: "ignore" });
+  const probe = path.join(root, "node_modules", ".cache", "quorvel-bench", "event_loop_probe.mjs");
+  await build({ entryPoints: [path.join(import.meta.dirname, "support", "event_loop_probe.ts")], outfile: probe, bundle: true, platform: "node", format: "esm", logLevel: "error" });
+  return forkServer(path.join(root, "dist", "cli", "main.js"), ["serve", "--port", "0"], [...profiling(), ...SERVER_NODE_FLAGS, "--import", probe], stores);
+}
+
+async function forkServer(file: string, args: string[], execArgv: string[], stores: { dataDir: string; keyDir: string }): Promise<{ child: ChildProcess; url: string }> {
   const env: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(process.env)) if (!k.startsWith("QUORVEL_")) env[k] = v;
-  const child = fork(path.join(root, "src", "start.ts"), ["--port", "0"], {
-    execArgv: [...(process.env.BENCH_CPU_PROF ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []), ...SERVER_NODE_FLAGS, "--import", "tsx", "--import", path.join(import.meta.dirname, "support", "event_loop_probe.ts")],
+  const child = fork(file, args, {
+    execArgv,
     env: { ...env, QUORVEL_DATA_DIR: stores.dataDir, QUORVEL_KEY_DIR: stores.keyDir, NODE_ENV: "production" },
     stdio: ["ignore", "pipe", "inherit", "ipc"],
   });

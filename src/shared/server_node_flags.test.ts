@@ -8,3 +8,8 @@ it("the package's start script runs the server with these Node flags", () => {
   const words = pkg.scripts.start.split(/\s+/);
   expect(words.slice(words.indexOf("node") + 1, words.indexOf("--import"))).toEqual(SERVER_NODE_FLAGS);
 });
+
+it("the installed package's systemd unit passes the same flags to quorvel serve", () => {
+  const unit = readFileSync(path.join(import.meta.dirname, "..", "..", "packaging", "systemd", "quorvel-installed.service"), "utf8");
+  expect(/^Environment=NODE_OPTIONS=(.*)$/m.exec(unit)?.[1].split(/\s+/)).toEqual(SERVER_NODE_FLAGS);
+});
