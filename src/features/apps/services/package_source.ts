@@ -1,5 +1,3 @@
-import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
 
 /** The bytes of a package, read by position: a file on disk or bytes already in memory. */
@@ -92,11 +90,4 @@ export async function* readBlocks(
   } finally {
     await next?.catch(() => undefined);
   }
-}
-
-/** The SHA-256 (hex) of a package file, read once from start to end. */
-export async function sha256OfFile(path: string, options: { signal?: AbortSignal } = {}): Promise<string> {
-  const hash = createHash("sha256");
-  for await (const chunk of createReadStream(path, { highWaterMark: 1024 * 1024, signal: options.signal })) hash.update(chunk as Buffer);
-  return hash.digest("hex");
 }
