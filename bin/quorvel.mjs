@@ -1,16 +1,20 @@
 #!/usr/bin/env node
-// The `quorvel` command. Its TypeScript sources are compiled once into a cache (with esbuild, the
-// compiler tsx itself uses) and again only when one of them changes: loading a compiler on every
-// run would cost several times Node's own start-up, and scripts and cron run the command often.
-// Should compiling fail, the sources run through tsx instead.
+// The `quorvel` command. The installed package carries it compiled to JavaScript (`dist/cli`, made
+// by `prepack`). In a checkout, its TypeScript sources are compiled once into a cache (with
+// esbuild, the compiler tsx itself uses) and again only when one of them changes: loading a
+// compiler on every run would cost several times Node's own start-up, and scripts and cron run the
+// command often. Should compiling fail, the sources run through tsx instead.
 import { randomBytes } from "node:crypto";
-import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import module from "node:module";
 import process from "node:process";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const entry = path.join(root, "src", "cli", "main.ts");
+/** Compiled beside the command so the passphrase check's thread needs no compiler either. */
+const workerEntry = path.join(root, "src", "features", "devices", "services", "passphrase_check_worker.ts");
 const launcher = fileURLToPath(import.meta.url);
 
 const stamp = (file) => {
@@ -77,7 +81,7 @@ async function compile(cacheDir) {
   mkdirSync(cacheDir, { recursive: true });
   const result = await build({
     absWorkingDir: root,
-    entryPoints: { main: entry },
+    entryPoints: { main: entry, passphrase_check_worker: workerEntry },
     outdir: path.join(cacheDir, dir),
     bundle: true,
     // Each subcommand's modules stay in their own chunks, loaded only when that subcommand runs.
@@ -100,7 +104,23 @@ async function compile(cacheDir) {
   return path.join(cacheDir, dir, "main.js");
 }
 
+/**
+ * `quorvel --version` (or -v, -V) alone prints the line the command line prints for it, read
+ * here from package.json: scripts ask it often, and it needs none of the command's modules.
+ */
+function printVersionOnly() {
+  const args = process.argv.slice(2);
+  if (args.length !== 1 || !["--version", "-v", "-V"].includes(args[0])) return false;
+  process.stdout.write(`quorvel ${JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")).version}\n`);
+  return true;
+}
+
 async function start() {
+  if (printVersionOnly()) return undefined;
+  // Where Node offers it (22 and later), compiled code is kept between runs, sparing each start
+  // the parsing of the command's modules.
+  module.enableCompileCache?.();
+  if (!existsSync(entry)) return import(pathToFileURL(path.join(root, "dist", "cli", "main.js")).href);
   for (const cacheDir of cacheDirs()) {
     const ready = compiledEntry(cacheDir);
     if (ready) return import(pathToFileURL(ready).href);

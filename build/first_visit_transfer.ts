@@ -20,7 +20,8 @@ const localRef = (ref: string) => !/^[a-z][a-z0-9+.-]*:|^\/\//i.test(ref) && !re
 /**
  * What a first visit downloads from the built UI in `outDir`: the page, every script, style
  * sheet, preload, icon and manifest it links, the fonts and images the style sheets name, and
- * the manifest's icons (a phone's browser fetches them to offer installing the app).
+ * the manifest's icons (a phone's browser fetches them to offer installing the app), and the
+ * service worker with the offline page it keeps.
  */
 export function firstVisitFiles(outDir: string): TransferItem[] {
   const seen = new Map<string, number>();
@@ -51,5 +52,9 @@ export function firstVisitFiles(outDir: string): TransferItem[] {
       for (const icon of manifest.icons ?? []) if (localRef(icon.src)) add(icon.src);
     }
   }
+  // Where the browser offers it, the service worker comes too, with the one file of the shell
+  // the page itself never loads: the page shown while the server is away.
+  add("sw.js");
+  add("offline.html");
   return [...seen].map(([file, bytes]) => ({ file, bytes }));
 }

@@ -23,6 +23,8 @@ export const layers = [
   { match: /^src\/core\//, name: () => "src/core/" },
   { match: /^src\/features\/[^/]+\//, name: (p) => `src/features/${p.split("/")[2]}/` },
   { match: /^src\/server\//, name: () => "src/server/" },
+  // The one command that runs the server, in its own process (see runServe): it loads the start files.
+  { match: /^src\/cli\/commands\/serve\.ts$/, name: () => "the serve command" },
   { match: /^src\/cli\//, name: () => "src/cli/" },
   { match: /^src\/(config|settings_table)\.ts$/, name: () => "the settings (src/config.ts)" },
   { match: /^src\/[^/]+\.tsx?$/, name: () => "the start files (src/*.ts)" },
@@ -56,8 +58,14 @@ export function allowed(from) {
   }
   if (from === "src/server/" || from === "src/cli/") {
     return {
-      layers: (to) => to === from || anyFeature(to) || ["src/shared/", "src/core/", settings].includes(to),
+      layers: (to) => to === from || (from === "src/cli/" && to === "the serve command") || anyFeature(to) || ["src/shared/", "src/core/", settings].includes(to),
       describe: `${from}, src/features/, src/core/, src/shared/ and the settings`,
+    };
+  }
+  if (from === "the serve command") {
+    return {
+      layers: (to) => to === "src/cli/" || to === "the start files (src/*.ts)" || anyFeature(to) || ["src/shared/", "src/core/", settings].includes(to),
+      describe: "src/cli/, the start files (to run the server in its own process), src/features/, src/core/, src/shared/ and the settings",
     };
   }
   if (from === "the start files (src/*.ts)") {

@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
-import { mkdir, writeFile } from "node:fs/promises";
+import { existsSync, readdirSync } from "node:fs";
+import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Config } from "./config";
 
@@ -11,54 +12,147 @@ export interface Demo {
   readonly config: Config;
   readonly banner: string;
   close(): Promise<void>;
+  /** For a start that failed after the demo began: closes it and removes the folders this start made. */
+  discard(): Promise<void>;
 }
 
-/** The simulator's HTTPS services are signed by its own authority, which Node must trust from the start. */
+/** The demo can't start; the message is one sentence for the person starting it. */
+export class DemoStartError extends Error {
+  override readonly name = "DemoStartError";
+}
+
+/** The address a demo TV takes when nothing else holds its ports there. */
+export const FIRST_DEMO_ADDRESS = "127.0.0.2";
+/** Where the search for a free demo address ends (127.0.0.2 to 127.0.0.254). */
+const LAST_DEMO_HOST = 254;
+
+const demoFolder = (config: Config) => path.join(config.dataDir, "demo");
+
+/**
+ * The simulator's HTTPS services are signed by its own authority, which Node must trust from the
+ * start, so the run goes on in a child that does. The child ends when this process does, even
+ * killed with SIGKILL: it watches the channel between them.
+ */
 export async function relaunchTrustingSimulator(config: Config): Promise<number | undefined> {
   const { ensureSimulatorCa, SIMULATOR_CA_DIR_ENV } = await import("../sim/index");
-  const caDir = path.join(config.dataDir, "demo", "ca");
+  const demoDir = demoFolder(config);
+  const caDir = path.join(demoDir, "ca");
+  const firstStart = !existsSync(demoDir);
   const ca = ensureSimulatorCa(caDir);
-  if (process.env.NODE_EXTRA_CA_CERTS === ca.certPath) return undefined;
+  if (process.env.NODE_EXTRA_CA_CERTS === ca.certPath) {
+    endWithParent();
+    return undefined;
+  }
   const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-    stdio: "inherit",
+    stdio: ["inherit", "inherit", "inherit", "ipc"],
     env: { ...process.env, NODE_EXTRA_CA_CERTS: ca.certPath, [SIMULATOR_CA_DIR_ENV]: caDir },
   });
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => child.kill(signal));
-  return new Promise((resolve) => child.on("exit", (code, signal) => resolve(code ?? (signal ? 130 : 1))));
+  const code = await new Promise<number>((resolve) => child.on("exit", (c, signal) => resolve(c ?? (signal ? 130 : 1))));
+  // A first start that failed leaves only the authority made above: it goes too.
+  if (code !== 0 && firstStart && existsSync(demoDir) && readdirSync(demoDir).every((name) => name === "ca")) {
+    await rm(demoDir, { recursive: true, force: true });
+  }
+  return code;
+}
+
+/** In the relaunched child: when the parent's channel closes (the parent ended), stop as on SIGTERM. */
+function endWithParent(): void {
+  if (!process.connected) return;
+  process.channel?.unref();
+  process.once("disconnect", () => process.kill(process.pid, "SIGTERM"));
+}
+
+/**
+ * The demo TV's address: the one asked for, or the first from 127.0.0.2 whose Key Server and SSH
+ * ports are free (another demo or a simulator may hold 127.0.0.2).
+ */
+export async function chooseDemoAddress(asked: string | undefined, origin = "--demo-address", after?: string): Promise<string> {
+  const { canBind, KEY_SERVER_PORT, SSH_PORT } = await import("../sim/index");
+  const free = async (address: string) => (await canBind(address, KEY_SERVER_PORT)) && (await canBind(address, SSH_PORT));
+  if (asked !== undefined) {
+    if (await free(asked)) return asked;
+    throw new DemoStartError(`The demo's address ${asked} (${origin}) is in use (ports ${KEY_SERVER_PORT} and ${SSH_PORT}); choose another with --demo-address.`);
+  }
+  for (let host = after === undefined ? 2 : Number(after.split(".")[3]) + 1; host <= LAST_DEMO_HOST; host++) {
+    const address = `127.0.0.${host}`;
+    if (await free(address)) return address;
+  }
+  throw new DemoStartError(`Every demo address from ${FIRST_DEMO_ADDRESS} to 127.0.0.${LAST_DEMO_HOST} is in use; choose one with --demo-address.`);
 }
 
 const DEMO_SESSION_SECONDS = 4 * 24 * 3600 + 3 * 3600;
 
-export async function startDemo(config: Config): Promise<Demo> {
+/** How many chosen addresses another process may take between the check and the start before the demo gives up. */
+const START_ATTEMPTS = 5;
+
+/**
+ * Starts the TV on the asked address, or on the first free one; another demo starting at the
+ * same moment may take that one first, and then the next free one is tried.
+ */
+async function startTvOnFreeAddress<T>(asked: string | undefined, origin: string | undefined, start: (address: string) => Promise<T>): Promise<T> {
+  let address = await chooseDemoAddress(asked, origin);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start(address);
+    } catch (error) {
+      if (asked !== undefined || attempt >= START_ATTEMPTS || (error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+      address = await chooseDemoAddress(undefined, origin, address);
+    }
+  }
+}
+
+/** The folders among `folders` that do not exist yet, so a failed start knows what it made. */
+const missing = (folders: readonly string[]) => folders.filter((folder) => !existsSync(folder));
+
+export async function startDemo(config: Config, options: { addressOrigin?: string } = {}): Promise<Demo> {
   const { buildIpk, demoApps, startSimulatedTv, startSimulatedWebServices, SIMULATOR_CA_DIR_ENV } = await import("../sim/index");
-  const demoDir = path.join(config.dataDir, "demo");
-  const webServices = await startSimulatedWebServices({ caDir: process.env[SIMULATOR_CA_DIR_ENV] });
-  const tv = await startSimulatedTv({ address: "127.0.0.2", stateDir: path.join(demoDir, "tv"), webServices, firstApps: demoApps() }).catch(
-    async (error: unknown) => {
-      await webServices.close();
-      throw error;
-    },
-  );
-  // A session with under a week left, so the demo shows automatic renewal setting it back to full.
-  webServices.registerSession(tv.sessionToken, DEMO_SESSION_SECONDS);
-  // A package to pick on the Apps tab's "Install from a file".
+  const demoDir = demoFolder(config);
+  const tvDir = path.join(demoDir, "tv");
   const samplePackage = path.join(demoDir, "packages", "hello_quorvel.ipk");
-  await mkdir(path.dirname(samplePackage), { recursive: true });
-  await writeFile(samplePackage, buildIpk({ id: "com.quorvel.demo.hello", version: "1.0.0", title: "Hello from Quorvel", vendor: "Quorvel Demo" }));
+  const demoConfig = { dataDir: path.join(demoDir, "data"), keyDir: path.join(demoDir, "key") };
+  const made = missing([tvDir, path.dirname(samplePackage), demoConfig.dataDir, demoConfig.keyDir]);
+  const removeMade = () => Promise.all(made.map((folder) => rm(folder, { recursive: true, force: true })));
+
+  const webServices = await startSimulatedWebServices({ caDir: process.env[SIMULATOR_CA_DIR_ENV] });
+  const failed = async (error: unknown, tv?: { close(): Promise<void> }) => {
+    await tv?.close();
+    await webServices.close();
+    await removeMade();
+    throw error;
+  };
+  const tv = await startTvOnFreeAddress(config.demoAddress, options.addressOrigin, (address) => startSimulatedTv({ address, stateDir: tvDir, webServices, firstApps: demoApps() })).catch(
+    (error: unknown) => failed(error),
+  );
+  const address = tv.address;
+  try {
+    // A session with under a week left, so the demo shows automatic renewal setting it back to full.
+    webServices.registerSession(tv.sessionToken, DEMO_SESSION_SECONDS);
+    // A package to pick on the Apps tab's "Install from a file".
+    await mkdir(path.dirname(samplePackage), { recursive: true });
+    await writeFile(samplePackage, buildIpk({ id: "com.quorvel.demo.hello", version: "1.0.0", title: "Hello from Quorvel", vendor: "Quorvel Demo" }));
+  } catch (error) {
+    await failed(error, tv);
+  }
+  const moved = config.demoAddress === undefined && address !== FIRST_DEMO_ADDRESS ? `${FIRST_DEMO_ADDRESS} is in use, so the demo TV is on ${address}.\n` : "";
+  const close = async () => {
+    await tv.close();
+    await webServices.close();
+  };
   return {
     config: {
       ...config,
-      dataDir: path.join(demoDir, "data"),
-      keyDir: path.join(demoDir, "key"),
+      ...demoConfig,
       catalogUrl: webServices.catalogUrl,
       devmodeServiceUrl: webServices.devmodeServiceUrl,
       // A simulated TV has no one to disturb: the on-TV renewal may run at any hour, so the row shows both ways soon after pairing.
       renewalQuietWindow: { startMinute: 0, endMinute: 24 * 60 },
     },
-    banner: `Demo TV at ${tv.address} with the Developer Mode passphrase ${tv.passphrase}\nA package to install from a file: ${samplePackage}`,
-    close: async () => {
-      await tv.close();
-      await webServices.close();
+    banner: `${moved}Demo TV at ${tv.address} with the Developer Mode passphrase ${tv.passphrase}\nA package to install from a file: ${samplePackage}`,
+    close,
+    discard: async () => {
+      await close();
+      await removeMade();
     },
   };
 }

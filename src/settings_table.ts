@@ -1,5 +1,6 @@
 import os from "node:os";
 import path from "node:path";
+import { parsePublicUrls } from "./shared/public_urls";
 import { formatQuietWindow, parseQuietWindow, type QuietWindow } from "./shared/quiet_window";
 import { LOG_FORMATS, LOG_LEVELS, type LogFormat, type LogLevel } from "./core/logging/log_levels";
 
@@ -32,6 +33,13 @@ export interface Settings {
   readonly uploadsAtOnce: number;
   /** Also start a simulated TV and point the web-service settings at it. */
   readonly demo: boolean;
+  /** The demo TV's loopback address; the first free one from 127.0.0.2 when absent. */
+  readonly demoAddress: string | undefined;
+  /** The addresses people open (a proxy's, a tailnet or DNS name), as origins; the printed link uses the first. */
+  readonly publicUrls: readonly string[];
+  /** A PEM certificate (chain) and its private key: the server speaks HTTPS and WSS with both. */
+  readonly tlsCert: string | undefined;
+  readonly tlsKey: string | undefined;
   /** When the on-TV renewal may open the Developer Mode app unasked (local time). */
   readonly renewalQuietWindow: QuietWindow;
   /** Most renewal attempts at once. */
@@ -109,6 +117,19 @@ const byteSize = (text: string): Checked<number> => {
   return bytes !== undefined && bytes >= 1 ? { value: bytes } : { expected: "a size in bytes (such as 1073741824 or 512M)" };
 };
 
+const optionalFile = (text: string): Checked<string | undefined> => ({ value: text.trim() === "" ? undefined : path.resolve(text) });
+
+const publicUrls = (text: string): Checked<readonly string[]> => {
+  if (text.trim() === "") return { value: [] };
+  const parsed = parsePublicUrls(text);
+  return "urls" in parsed ? { value: parsed.urls.map((url) => url.origin) } : { expected: "one or more http or https addresses without a path, comma separated" };
+};
+
+const loopbackAddress = (text: string): Checked<string | undefined> => {
+  if (text.trim() === "") return { value: undefined };
+  const m = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(text.trim());
+  return m && m.slice(1).every((part) => Number(part) <= 255) ? { value: text.trim() } : { expected: "a loopback address such as 127.0.0.3" };
+};
 const wholeNumber = (min: number, max: number) => (text: string): Checked<number> => {
   const n = Number(text);
   return /^\s*\d+\s*$/.test(text) && n >= min && n <= max ? { value: n } : { expected: `a whole number from ${min} to ${max}` };
@@ -264,6 +285,46 @@ export const settingRows: readonly SettingRow[] = [
     fallback: () => "",
     defaultInWords: "off",
     check: (text) => ({ value: text !== "" }),
+  }),
+  row({
+    key: "demoAddress",
+    flag: "demo-address",
+    env: "QUORVEL_DEMO_ADDRESS",
+    valueName: "address",
+    help: "loopback address of the demo's simulated TV",
+    fallback: () => "",
+    defaultInWords: "the first free one from 127.0.0.2",
+    check: loopbackAddress,
+  }),
+  row({
+    key: "publicUrls",
+    flag: "public-url",
+    env: "QUORVEL_PUBLIC_URL",
+    valueName: "urls",
+    help: "addresses people open Quorvel at, such as a proxy's https://tv.example.ts.net (comma separated): accepted as this server's names, the printed link uses the first, and they need the access token",
+    fallback: () => "",
+    defaultInWords: "none",
+    check: publicUrls,
+  }),
+  row({
+    key: "tlsCert",
+    flag: "tls-cert",
+    env: "QUORVEL_TLS_CERT",
+    valueName: "file",
+    help: "PEM certificate to serve HTTPS and WSS with (needs --tls-key)",
+    fallback: () => "",
+    defaultInWords: "none: plain HTTP",
+    check: optionalFile,
+  }),
+  row({
+    key: "tlsKey",
+    flag: "tls-key",
+    env: "QUORVEL_TLS_KEY",
+    valueName: "file",
+    help: "PEM private key of --tls-cert",
+    fallback: () => "",
+    defaultInWords: "none",
+    check: optionalFile,
   }),
   row({
     key: "renewalQuietWindow",

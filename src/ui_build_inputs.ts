@@ -8,6 +8,8 @@ export const BUILD_INPUTS_FILE = ".build-inputs.json";
 
 /** Read by every build besides its modules: the build's own settings and plugins, and the exact package versions. */
 const ALWAYS_INPUTS = ["vite.config.ts", "package-lock.json"];
+/** Read by the build where they exist: the service worker, compiled on its own rather than as a module. */
+const OTHER_INPUTS = ["web/service_worker.ts"];
 /** The build's own plugins (the icon font subset, the transfer budget): a change to them changes the output. */
 const BUILD_TOOL_DIR = "build";
 
@@ -18,6 +20,8 @@ function buildToolFiles(projectRoot: string): string[] {
     .filter((name) => /\.ts$/.test(name) && !/\.test\.ts$/.test(name))
     .map((name) => path.join(dir, name));
 }
+
+const otherInputs = (projectRoot: string) => OTHER_INPUTS.map((f) => path.join(projectRoot, f)).filter((file) => existsSync(file));
 
 interface BuildInputs {
   readonly files: Record<string, string>;
@@ -53,7 +57,7 @@ export function buildInputsPlugin(projectRoot: string): Plugin {
       const own = [...this.getModuleIds()]
         .map((id) => id.split("?")[0])
         .filter((id) => path.isAbsolute(id) && !id.includes(`${path.sep}node_modules${path.sep}`) && existsSync(id));
-      for (const file of [...own, ...pageAndPublicFiles, ...ALWAYS_INPUTS.map((f) => path.join(projectRoot, f)), ...buildToolFiles(projectRoot)]) {
+      for (const file of [...own, ...pageAndPublicFiles, ...ALWAYS_INPUTS.map((f) => path.join(projectRoot, f)), ...otherInputs(projectRoot), ...buildToolFiles(projectRoot)]) {
         files[path.relative(projectRoot, file).split(path.sep).join("/")] = sha256(file);
       }
       const inputs: BuildInputs = { files };

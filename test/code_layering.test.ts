@@ -38,6 +38,7 @@ describe("the layering rule", () => {
     ["a feature using a feature it does not list", "src/features/settings/state/probe.ts", 'import { x } from "../../apps/models/installed_app";'],
     ["the UI importing the core by value", "web/features/probe.ts", 'import { x } from "../../src/core/state";'],
     ["the UI importing a router by value", "web/features/probe.ts", 'import { appRouter } from "../../src/server/app_router";'],
+    ["a command other than serve starting the server", "src/cli/commands/devices.ts", 'await import("../../run_server");'],
   ])("reports %s", (_name, file, code) => {
     const found = reports(file, code);
     expect(found.length, code).toBeGreaterThan(0);
@@ -53,6 +54,7 @@ describe("the layering rule", () => {
     ["the UI importing a router's type", "web/features/probe.ts", 'import type { AppRouter } from "../../src/server/app_router";'],
     ["a test importing the simulator", "src/core/net/probe.test.ts", 'import { startSimulatedTv } from "../../../sim";'],
     ["the demo start file importing the simulator", "src/demo_mode.ts", 'import { startSimulatedTv } from "../sim";'],
+    ["the serve command running the server in its own process", "src/cli/commands/serve.ts", 'await import("../../run_server");'],
   ])("allows %s", (_name, file, code) => {
     expect(reports(file, code)).toEqual([]);
   });

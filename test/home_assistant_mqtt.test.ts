@@ -188,7 +188,7 @@ describe("the broker's will", () => {
     const recorder = await record();
     const env: NodeJS.ProcessEnv = {};
     for (const [k, v] of Object.entries(process.env)) if (!k.startsWith("QUORVEL_")) env[k] = v;
-    const child = spawn(process.execPath, ["--import", "tsx", path.resolve(import.meta.dirname, "../src/main.ts")], {
+    const child = spawn(process.execPath, ["--import", "tsx", path.resolve(import.meta.dirname, "../src/start.ts")], {
       env: { ...env, QUORVEL_DATA_DIR: stores.dataDir, QUORVEL_KEY_DIR: stores.keyDir, QUORVEL_PORT: "0", QUORVEL_MQTT_URL: broker.url, QUORVEL_DEVMODE_SERVICE_URL: web.devmodeServiceUrl },
       stdio: "ignore",
     });

@@ -3,7 +3,9 @@ import path from "node:path";
 import semver from "semver";
 import { expect, it } from "vitest";
 
-// A Node.js that the manifest admits must run every package an installed Quorvel loads.
+// A Node.js that the manifest admits must run every package Quorvel loads: ssh2 in the installed
+// package, the libraries compiled into it, and the UI's build tools that `npm start` runs in a
+// checkout (all but ssh2 are devDependencies, since the package carries them compiled or built).
 
 const root = path.resolve(import.meta.dirname, "..");
 
@@ -12,6 +14,7 @@ interface Manifest {
   version: string;
   engines?: { node?: string };
   dependencies?: Record<string, string>;
+  devDependencies?: Record<string, string>;
   optionalDependencies?: Record<string, string>;
 }
 
@@ -25,6 +28,9 @@ function packageDirFrom(dir: string, name: string): string | undefined {
   }
   return undefined;
 }
+
+/** What only tests, the linter and the type check use: never part of a run. */
+const onlyForDevelopment = /^(@types\/|eslint$|@eslint\/|typescript-eslint$|vitest$|fast-check$|playwright-core$|axe-core$|semver$)/;
 
 /** Every run-time package below the project, each once, with the Node.js range it declares. */
 function runTimeEngines(): Array<{ pkg: string; node: string }> {
@@ -41,7 +47,8 @@ function runTimeEngines(): Array<{ pkg: string; node: string }> {
       visit(at, [...Object.keys(manifest.dependencies ?? {}), ...Object.keys(manifest.optionalDependencies ?? {})]);
     }
   };
-  visit(root, Object.keys(readManifest(root).dependencies ?? {}));
+  const manifest = readManifest(root);
+  visit(root, [...Object.keys(manifest.dependencies ?? {}), ...Object.keys(manifest.devDependencies ?? {}).filter((name) => !onlyForDevelopment.test(name))]);
   return found;
 }
 

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 
-const UNIT = path.resolve(import.meta.dirname, "../packaging/systemd/quorvel.service");
+const UNITS = ["quorvel.service", "quorvel-installed.service"].map((name) => path.resolve(import.meta.dirname, "../packaging/systemd", name));
 
 function hasSystemdAnalyze(): boolean {
   try {
@@ -37,8 +37,8 @@ function verify(unitFile: string): { status: number | null; complaints: string[]
 }
 
 describe.skipIf(!hasSystemdAnalyze())("the systemd user unit", () => {
-  it("passes systemd-analyze verify without a complaint", () => {
-    expect(verify(UNIT)).toEqual({ status: 0, complaints: [] });
+  it.each(UNITS)("%s passes systemd-analyze verify without a complaint", (unit) => {
+    expect(verify(unit)).toEqual({ status: 0, complaints: [] });
   });
 
   it("the check does catch a bad setting", () => {

@@ -9,3 +9,9 @@ const iconFont = document.fonts.load('24px "Material Symbols Outlined"').catch((
 void Promise.race([iconFont, new Promise((resolve) => setTimeout(resolve, ICON_FONT_WAIT_MS))]).then(() =>
   createRoot(document.getElementById("root")!).render(<QuorvelApp />),
 );
+
+// The app shell for a reload while the server is away, and what makes the app installable. The
+// browser offers service workers on https and on localhost only.
+if ("serviceWorker" in navigator) {
+  window.addEventListener("load", () => void navigator.serviceWorker.register("/sw.js").catch(() => undefined));
+}

@@ -3,7 +3,7 @@ import { configFromFlags, configOverrides, type Config } from "../config";
 import { checkSsh2Patches } from "../core/ssh/ssh2_patch_check";
 import { ProviderContainer } from "../core/state";
 import { givenStoreFlags, type StoreOptions } from "./cli_options";
-import { projectRoot } from "./project_root";
+import { projectRoot } from "../core/project_root";
 
 /** What a subcommand works with: the same container, holders and stores as the server. */
 export interface CliContext {

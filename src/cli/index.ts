@@ -2,7 +2,7 @@ import { Command, CommanderError } from "commander";
 import { allOption, checkOption, jobsOption, jsonOption, nameOption, passphraseOption, storeOptions } from "./cli_options";
 import { ConfigError, versionLine } from "../config";
 import { printMessage } from "./cli_output";
-import { packageVersion } from "./project_root";
+import { packageVersion } from "../core/project_root";
 import { exitStatus, UsageError } from "./usage_error";
 
 /*

@@ -43,8 +43,18 @@ export interface AccessControlOptions {
   readonly listenHost: string;
   /** The listening port; a function when it is known only once listening (port 0). */
   readonly port: number | (() => number);
-  /** Required exactly when the listener is reachable beyond loopback. */
+  /** Required when the listener is reachable beyond loopback, or other names lead to it. */
   readonly token?: string;
+  /** Whether this listener itself speaks TLS. */
+  readonly tls?: boolean;
+  /** The addresses people open (through a proxy, a tailnet name, a DNS name): their hosts and origins are ours too. */
+  readonly publicUrls?: readonly URL[];
+}
+
+/** The Host headers that name a public address: its host with its port (the scheme's default included), or with none. */
+function publicHostHeaders(url: URL): string[] {
+  const port = url.port || (url.protocol === "https:" ? "443" : "80");
+  return [url.hostname.toLowerCase(), `${url.hostname.toLowerCase()}:${port}`];
 }
 
 /**
@@ -55,10 +65,14 @@ export interface AccessControlOptions {
 export class AccessControl {
   private readonly hosts: Set<string>;
   private readonly token?: Buffer;
+  private readonly publicUrls: readonly URL[];
 
   constructor(private readonly options: AccessControlOptions) {
-    if (!isLoopbackHost(options.listenHost) && !options.token) {
-      throw new Error("Listening beyond loopback needs an access token");
+    this.publicUrls = options.publicUrls ?? [];
+    // A public address reaches this server from other machines even when it listens on loopback
+    // (a proxy on this machine forwards to it), so it needs the token as a wide listener does.
+    if ((!isLoopbackHost(options.listenHost) || this.publicUrls.length > 0) && !options.token) {
+      throw new Error("Listening beyond loopback, or behind a public address, needs an access token");
     }
     this.hosts = ownHostNames(options.listenHost);
     this.token = options.token ? Buffer.from(options.token) : undefined;
@@ -71,10 +85,11 @@ export class AccessControl {
   /** `bearer`: the token may also come as `Authorization: Bearer <token>` (for scripts and monitors). */
   check(req: IncomingMessage, kind: "http" | "upgrade", options: { bearer?: boolean } = {}): AccessDecision {
     const host = this.ownHost(req.headers.host);
-    if (!host) return { allowed: false, status: 421, reason: "Unknown host name." };
+    const viaPublic = host === undefined ? this.publicUrlFor(req.headers.host) : undefined;
+    if (!host && !viaPublic) return { allowed: false, status: 421, reason: "Unknown host name." };
 
     const origin = req.headers.origin;
-    if (origin !== undefined && origin !== `http://${host}`) {
+    if (origin !== undefined && !this.isOwnOrigin(origin, host)) {
       return { allowed: false, status: 403, reason: "Cross-origin requests are not allowed." };
     }
     const site = req.headers["sec-fetch-site"];
@@ -93,7 +108,9 @@ export class AccessControl {
       return {
         allowed: true,
         redirectTo: sameServerPath(url),
-        setCookie: `${ACCESS_COOKIE}=${this.options.token}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${COOKIE_MAX_AGE_S}`,
+        setCookie:
+          `${ACCESS_COOKIE}=${this.options.token}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${COOKIE_MAX_AGE_S}` +
+          (this.options.tls || viaPublic?.protocol === "https:" ? "; Secure" : ""),
       };
     }
     return {
@@ -101,6 +118,22 @@ export class AccessControl {
       status: 403,
       reason: "Open Quorvel with the link (or QR code) it printed when it started.",
     };
+  }
+
+  /**
+   * The page's own origin (its scheme is this listener's), or one of the public addresses: a
+   * proxy passes on the Host a person opened, or its own, with the public address as the Origin.
+   */
+  private isOwnOrigin(origin: string, ownHost: string | undefined): boolean {
+    if (ownHost !== undefined && origin === `${this.options.tls ? "https" : "http"}://${ownHost}`) return true;
+    return this.publicUrls.some((url) => url.origin === origin.toLowerCase());
+  }
+
+  /** The public address a Host header names: its host with the address's port, or with none. */
+  private publicUrlFor(header: string | undefined): URL | undefined {
+    const value = header?.trim().toLowerCase();
+    if (!value) return undefined;
+    return this.publicUrls.find((url) => publicHostHeaders(url).includes(value));
   }
 
   /** The Host header's name if it is one of ours and carries our port (or none). */

@@ -14,6 +14,8 @@ export interface TestServerOptions {
   /** Preference values written before start, as the preferences file holds them. */
   readonly preferences?: Record<string, boolean | number | string>;
   readonly host?: string;
+  /** A fixed port (a restart on the same origin); a free one otherwise. */
+  readonly port?: number;
   /** Reuse a data folder (a restart); a fresh temporary one otherwise. */
   readonly dataDir?: string;
   readonly overrides?: (config: Config) => Override[];
@@ -26,6 +28,8 @@ export interface TestServerOptions {
   /** The largest upload accepted; the product default when absent. */
   readonly maxUploadBytes?: number;
   readonly uploadLimits?: StartServerOptions["uploadLimits"];
+  readonly publicUrls?: StartServerOptions["publicUrls"];
+  readonly tls?: StartServerOptions["tls"];
 }
 
 export interface TestServer {
@@ -45,7 +49,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     dataDir,
     keyDir: path.join(dataDir, "key"),
     host: options.host ?? "127.0.0.1",
-    port: 0,
+    port: options.port ?? 0,
     // Tests talk to loopback only: a screen that watches the catalog (the Apps tab does, for its
     // update marks) finds it unreachable unless the test points it at the simulator.
     catalogUrl: `https://127.0.0.1:${await closedPort()}/api/apps.json`,
@@ -67,6 +71,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     webRoot: options.webRoot,
     headersTimeoutMs: options.headersTimeoutMs,
     uploadLimits: options.uploadLimits,
+    publicUrls: options.publicUrls,
+    tls: options.tls,
   });
   return {
     url: server.url,

@@ -81,7 +81,3 @@ export function createLogger(options: LoggerOptions = {}): Logger {
   );
 }
 
-/** A logger that writes nothing: the default of the command line and of tests that do not read the log. */
-export function silentLogger(): Logger {
-  return pino({ level: "silent" });
-}

@@ -1,5 +1,6 @@
 import { provider } from "../state";
-import { silentLogger, type Logger } from "./logger";
+import type { Logger } from "./logger";
+import { silentLogger } from "./silent_logger";
 
 /**
  * The run's root logger. `main` overrides it with the one it made from the log settings; every

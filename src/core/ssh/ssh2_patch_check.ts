@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { projectRoot } from "../project_root";
 
 /** ssh2 is not the version our patches are for, or one of them is not in its files. */
 export class Ssh2PatchError extends Error {
@@ -15,7 +15,6 @@ export interface Ssh2PatchCheckOptions {
   readonly patchesDir?: string;
 }
 
-const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
 const patchFileName = /^ssh2\+(\d+\.\d+\.\d+)(?:\+\d+\+(.+))?\.patch$/;
 
 interface FilePatch {
@@ -34,7 +33,7 @@ interface FilePatch {
  */
 export function checkSsh2Patches(options: Ssh2PatchCheckOptions = {}): void {
   const ssh2Dir = options.ssh2Dir ?? path.dirname(createRequire(import.meta.url).resolve("ssh2/package.json"));
-  const patchesDir = options.patchesDir ?? path.join(projectRoot, "patches");
+  const patchesDir = options.patchesDir ?? path.join(projectRoot(), "patches");
   const reinstall = `run \`npm ci\` in ${checkoutOf(ssh2Dir)} to reinstall it with its patches`;
 
   const patches = readdirSync(patchesDir)
@@ -72,7 +71,7 @@ export function checkSsh2Patches(options: Ssh2PatchCheckOptions = {}): void {
  */
 function checkoutOf(ssh2Dir: string): string {
   const modules = path.dirname(path.resolve(ssh2Dir));
-  return path.basename(modules) === "node_modules" ? path.dirname(modules) : projectRoot;
+  return path.basename(modules) === "node_modules" ? path.dirname(modules) : projectRoot();
 }
 
 /** The files a patch changes and, per file, the text each hunk leaves behind. */

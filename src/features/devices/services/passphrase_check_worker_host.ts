@@ -1,18 +1,29 @@
+import { existsSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import type { PassphraseCheckReply, PassphraseCheckRequest } from "./passphrase_check_worker";
 
 /**
  * The worker's entry, as plain JavaScript that runs whether the thread treats it as a script or a
- * module (the parent's flags decide). It loads the TypeScript check module through tsx's scoped
- * import, which works whether or not the parent process itself runs under tsx.
+ * module (the parent's flags decide). From the sources it loads the TypeScript check module
+ * through tsx's scoped import, which works whether or not the parent process itself runs under
+ * tsx; compiled, the check module lies beside this one as JavaScript.
  */
 const bootstrap = `
 import("node:worker_threads").then(async ({ parentPort, workerData }) => {
-  const { tsImport } = await import(workerData.tsxApi);
-  const checks = await tsImport(workerData.checkModule, workerData.checkModule);
+  const checks = workerData.tsxApi
+    ? await (await import(workerData.tsxApi)).tsImport(workerData.checkModule, workerData.checkModule)
+    : await import(workerData.checkModule);
   checks.servePassphraseChecks(parentPort);
 });
 `;
+
+/** The check module: compiled JavaScript beside this module when there is one, else its source through tsx. */
+function checkModule(): { checkModule: string; tsxApi?: string } {
+  const compiled = new URL("./passphrase_check_worker.js", import.meta.url);
+  if (existsSync(fileURLToPath(compiled))) return { checkModule: compiled.href };
+  return { tsxApi: import.meta.resolve("tsx/esm/api"), checkModule: new URL("./passphrase_check_worker.ts", import.meta.url).href };
+}
 
 interface Pending {
   resolve(unlocks: boolean): void;
@@ -70,10 +81,7 @@ export class PassphraseCheckWorkerHost {
   private start(): Worker {
     const worker = new Worker(bootstrap, {
       eval: true,
-      workerData: {
-        tsxApi: import.meta.resolve("tsx/esm/api"),
-        checkModule: new URL("./passphrase_check_worker.ts", import.meta.url).href,
-      },
+      workerData: checkModule(),
     });
     worker.unref();
     worker.on("message", (reply: PassphraseCheckReply) => this.answer(reply));

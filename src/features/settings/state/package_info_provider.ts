@@ -1,4 +1,6 @@
 import { promises as fs } from "node:fs";
+import path from "node:path";
+import { projectRoot } from "../../../core/project_root";
 import { futureProvider } from "../../../core/state";
 
 export interface PackageInfo {
@@ -6,9 +8,7 @@ export interface PackageInfo {
   readonly buildNumber: string;
 }
 
-const packageJson = new URL("../../../../package.json", import.meta.url);
-
-export async function readPackageInfo(file: URL | string = packageJson): Promise<PackageInfo> {
+export async function readPackageInfo(file: URL | string = path.join(projectRoot(), "package.json")): Promise<PackageInfo> {
   const parsed = JSON.parse(await fs.readFile(file, "utf8")) as { version?: unknown; quorvel?: { buildNumber?: unknown } };
   if (typeof parsed.version !== "string") throw new Error("package.json has no version");
   const build = parsed.quorvel?.buildNumber;

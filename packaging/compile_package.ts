@@ -1,0 +1,53 @@
+/**
+ * `prepack`, after the UI build: compiles the server and the command line to JavaScript in
+ * `dist/cli`, so the installed package runs without TypeScript, tsx, esbuild or vite. The
+ * libraries they use are compiled in, which spares Node's loader a scan of CommonJS packages on
+ * every start and the install their peers (a library asking for TypeScript, say). Two stay
+ * packages: ssh2, shipped inside the tarball with its patches applied (`bundleDependencies`),
+ * where the start-up patch check reads its files; and the MQTT client, loaded only when Home
+ * Assistant is set up, installed as npm resolves it.
+ */
+import { build, type Plugin } from "esbuild";
+import { rmSync } from "node:fs";
+import path from "node:path";
+
+const root = path.resolve(import.meta.dirname, "..");
+const outdir = path.join(root, "dist", "cli");
+
+/** Loaded from node_modules: ssh2 and mqtt (see above), the optional native helpers ws tries, and vite (a checkout's UI build only). */
+const leftOutside = new Set(["ssh2", "mqtt", "bufferutil", "utf-8-validate", "vite"]);
+
+const packageName = (specifier: string) =>
+  specifier.startsWith("@") ? specifier.split("/").slice(0, 2).join("/") : specifier.split("/")[0];
+
+const keepPackagesOutside: Plugin = {
+  name: "keep-packages-outside",
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (args) =>
+      args.path.startsWith("node:") || leftOutside.has(packageName(args.path)) ? { external: true } : undefined,
+    );
+  },
+};
+
+rmSync(outdir, { recursive: true, force: true });
+await build({
+  absWorkingDir: root,
+  entryPoints: {
+    main: "src/cli/main.ts",
+    // The passphrase check's thread loads this by its name, beside the module that starts it.
+    passphrase_check_worker: "src/features/devices/services/passphrase_check_worker.ts",
+  },
+  outdir,
+  bundle: true,
+  // Each subcommand's modules (the server's among them) stay in chunks loaded only when it runs.
+  splitting: true,
+  format: "esm",
+  platform: "node",
+  target: "node20",
+  plugins: [keepPackagesOutside],
+  // The CommonJS packages compiled in ask for Node's own modules with `require`.
+  banner: { js: 'import { createRequire as __quorvelCreateRequire } from "node:module"; const require = __quorvelCreateRequire(import.meta.url);' },
+  legalComments: "none",
+  logLevel: "warning",
+});
+console.log(`Compiled the server and the command line into ${path.relative(root, outdir)}.`);

@@ -1,0 +1,112 @@
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { installPacked, type InstalledPackage } from "../packaging/install_packed";
+import { launchBrowser, openPhonePage } from "./support/browser";
+import { cliEnv } from "./support/quorvel_cli";
+
+// The release as a person gets it: `npm pack`, then `npm install -g` of the tarball without
+// development packages, then the installed `quorvel` command.
+
+let installed: InstalledPackage;
+let home: string;
+let browser: Browser | undefined;
+
+beforeAll(async () => {
+  installed = await installPacked();
+  home = await mkdtemp(path.join(os.tmpdir(), "quorvel-installed-"));
+}, 300_000);
+
+afterAll(async () => {
+  await browser?.close();
+  if (home) await rm(home, { recursive: true, force: true });
+  await installed?.remove();
+});
+
+const env = () => ({ ...cliEnv({ dataDir: path.join(home, "data"), keyDir: path.join(home, "key") }), HOME: home });
+
+function runInstalled(args: string[]) {
+  const result = spawnSync(installed.bin, args, { env: env(), encoding: "utf8", timeout: 30_000 });
+  return { code: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+it("installs no build tool: only the built UI, the compiled JavaScript and the packages left outside it", () => {
+  const modules = path.join(installed.packageDir, "node_modules");
+  for (const tool of ["typescript", "vite", "esbuild", "tsx", "patch-package", "react"]) expect(existsSync(path.join(modules, tool)), tool).toBe(false);
+  expect(existsSync(path.join(installed.packageDir, "src"))).toBe(false);
+  expect(existsSync(path.join(installed.packageDir, "dist", "web", "index.html"))).toBe(true);
+});
+
+it("the installed quorvel prints its version and, with the patched ssh2 it carries, lists no TVs", () => {
+  const { version } = JSON.parse(readFileSync(path.join(installed.packageDir, "package.json"), "utf8")) as { version: string };
+  const shown = runInstalled(["--version"]);
+  expect(shown.code).toBe(0);
+  expect(shown.stdout).toContain(version);
+  // `devices` checks ssh2's patches before it opens the store: an unpatched ssh2 fails here.
+  const devices = runInstalled(["devices"]);
+  expect(devices.stderr).not.toContain("ssh2");
+  expect(devices.code).toBe(0);
+  expect(devices.stdout + devices.stderr).toContain("No TV is paired yet");
+});
+
+it("the installed quorvel serve serves the UI to Chromium, and takes the server with it when killed with SIGKILL", async () => {
+  const child = spawn(installed.bin, ["serve", "--port", "0"], { env: env(), stdio: ["ignore", "pipe", "pipe"] });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  try {
+    let output = "";
+    const url = await new Promise<string>((resolve, reject) => {
+      child.stdout.on("data", (chunk: Buffer) => {
+        output += chunk.toString();
+        const found = /Open (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output)?.[1];
+        if (found) resolve(found);
+      });
+      child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      child.once("exit", () => reject(new Error(`quorvel serve ended: ${output}`)));
+    });
+    browser = await launchBrowser();
+    const { context, page } = await openPhonePage(browser, url);
+    await page.locator("#root > *").first().waitFor();
+    expect(await page.title()).not.toBe("");
+    await context.close();
+
+    child.kill("SIGKILL");
+    await exited;
+    // The server ran in the process that was killed: nothing is left listening on its port.
+    const port = Number(new URL(url).port);
+    const refused = await new Promise<boolean>((resolve) => {
+      const socket = net.connect(port, "127.0.0.1");
+      socket.once("connect", () => (socket.destroy(), resolve(false)));
+      socket.once("error", () => resolve(true));
+    });
+    expect(refused).toBe(true);
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    await exited;
+  }
+}, 60_000);
+
+it("the installed quorvel serve --demo starts its simulated TV and stops on SIGTERM", async () => {
+  const child = spawn(installed.bin, ["serve", "--demo", "--port", "0"], { env: env(), stdio: ["ignore", "pipe", "pipe"] });
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  try {
+    let output = "";
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on("data", (chunk: Buffer) => {
+        output += chunk.toString();
+        if (/Demo TV at 127\.0\.0\.\d+ with the Developer Mode passphrase/.test(output)) resolve();
+      });
+      child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      child.once("exit", () => reject(new Error(`quorvel serve --demo ended: ${output}`)));
+    });
+    child.kill("SIGTERM");
+    expect(await exited).toBe(0);
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    await exited;
+  }
+}, 60_000);
