@@ -2,7 +2,7 @@ import { statSync } from "node:fs";
 import path from "node:path";
 import type { ProviderContainer } from "../../core/state";
 import type { DownloadedPackage } from "../../features/apps/services/app_catalog_service";
-import { sha256OfFile } from "../../features/apps/services/package_source";
+import { sha256OfFileInThread } from "../../features/apps/services/file_digest_thread";
 import { appCatalogServiceProvider } from "../../features/apps/state/app_catalog_service_provider";
 import { appsServiceProvider } from "../../features/apps/state/apps_service_provider";
 import type { Device } from "../../features/devices/models/device";
@@ -46,8 +46,9 @@ export async function runInstall(words: readonly string[], options: InstallOptio
   const { container, signal } = openCliContext(options);
   const devices = await selectDevices(container, tvs, options.all ?? false);
   if (file) {
-    // Many TVs: the digest is worked out once, beside the uploads; one TV's upload hashes as it reads.
-    const sha256 = devices.length > 1 ? sha256OfFile(file, { signal }) : undefined;
+    // Many TVs: the digest is worked out once, on a thread beside the uploads; one TV's upload
+    // works out its own the same way.
+    const sha256 = devices.length > 1 ? sha256OfFileInThread(file, { signal }) : undefined;
     sha256?.catch(() => undefined);
     return installOnDevices(container, devices, { file, sha256, signal }, options);
   }

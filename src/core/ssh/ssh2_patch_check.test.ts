@@ -46,7 +46,7 @@ const failure = () => {
 };
 
 it("passes for the installed ssh2, and for a copy of it", () => {
-  expect(patchNames.length).toBe(3);
+  expect(patchNames.length).toBe(5);
   expect(() => checkSsh2Patches()).not.toThrow();
   expect(() => checkSsh2Patches({ ssh2Dir, patchesDir })).not.toThrow();
 });
@@ -64,6 +64,8 @@ it.each([
   ["signed-public-key-attempt", "lib/client.js"],
   ["group-exchange-without-prime-proof", "lib/protocol/kex.js"],
   ["server-without-ext-info", "lib/protocol/Protocol.js"],
+  ["sftp-write-copied-once", "lib/protocol/Protocol.js"],
+  ["padding-from-a-pool", "lib/protocol/crypto.js"],
 ])("names the one patch that is missing (%s)", (label, file) => {
   unapply(patchNames.filter((name) => name.includes(label)));
   const error = failure();

@@ -29,6 +29,8 @@ const messages = {
 /**
  * Offered in this order of preference; they cover what the TVs' servers speak. The SHA-1 key
  * exchanges and the CBC ciphers are not among ssh2's defaults, so every list is spelled out.
+ * AES-128 comes before AES-256 in each mode: both are sound, and the shorter key's fewer rounds
+ * cost less on every byte of an upload (the cipher is a large share of an install's CPU).
  */
 export const sshAlgorithms = {
   kex: [
@@ -52,12 +54,12 @@ export const sshAlgorithms = {
     "ssh-rsa",
   ],
   cipher: [
-    "aes256-gcm@openssh.com",
     "aes128-gcm@openssh.com",
-    "aes256-ctr",
+    "aes256-gcm@openssh.com",
     "aes128-ctr",
-    "aes256-cbc",
+    "aes256-ctr",
     "aes128-cbc",
+    "aes256-cbc",
   ],
   hmac: [
     "hmac-sha2-256-etm@openssh.com",

@@ -20,6 +20,7 @@ import {
 import { AppInstallException } from "./app_install_exception";
 import { installerFailureText } from "./installer_failure_text";
 import { readIpkControl, type IpkControl } from "./ipk_control";
+import { sha256OfFileInThread } from "./file_digest_thread";
 import { openPackageFile, packageBytes, readBlocks, type PackageSource } from "./package_source";
 import { startProgressStream, type ProgressSink, type ProgressStream } from "./progress_stream";
 import { openTvFileTransfer, withStepLimit } from "./tv_file_transfer";
@@ -275,7 +276,7 @@ export class AppsService {
   }
 
   /**
-   * Puts the package in the temporary directory in one read pass that also computes its digest
+   * Puts the package in the temporary directory and works out its digest beside the upload
    * (unless the caller gives it): it goes up under a name of its own, then takes the name formed
    * from the finished digest. `remotePaths` holds each remote name from before it can come to
    * exist until it is gone, so a failure can remove it. A cancel stops the reading at the next block.
@@ -288,21 +289,28 @@ export class AppsService {
     onProgress: (sentBytes: number) => void,
   ): Promise<{ digest: string; path: string }> {
     const transfer = await openTvFileTransfer(connection, this.luna, this.uploadStepTimeoutMs);
+    // A file with no digest given is hashed on a thread of its own while it goes up, so the
+    // hashing takes nothing from the upload; bytes in memory are hashed as they are sent.
+    const digestThread = new AbortController();
     try {
+      const threadDigest =
+        options.sha256 === undefined && source.path !== undefined ? sha256OfFileInThread(source.path, { signal: digestThread.signal }) : undefined;
+      threadDigest?.catch(() => undefined);
       await transfer.makeDirectory(this.tempDirectory);
       const uploadPath = `${this.tempDirectory}/ares_install_upload_${randomBytes(5).toString("hex")}.ipk`;
       remotePaths.add(uploadPath);
-      const hash = options.sha256 === undefined ? createHash("sha256") : undefined;
+      const hash = options.sha256 === undefined && threadDigest === undefined ? createHash("sha256") : undefined;
       const blocks = readBlocks(source, uploadReadBlockBytes, (block) => hash?.update(block));
       await transfer.write(uploadPath, stopOnAbort(blocks, options.signal), onProgress);
       options.signal?.throwIfAborted();
-      const digest = hash ? hash.digest("hex") : (await options.sha256!).toLowerCase();
+      const digest = hash ? hash.digest("hex") : (await (threadDigest ?? options.sha256!)).toLowerCase();
       const path = `${this.tempDirectory}/ares_install_${digest.slice(0, 10)}.ipk`;
       remotePaths.add(path);
       await transfer.replace(uploadPath, path);
       remotePaths.delete(uploadPath);
       return { digest, path };
     } finally {
+      digestThread.abort();
       transfer.end();
     }
   }

@@ -1,10 +1,10 @@
-import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
 
 /** The bytes of a package, read by position: a file on disk or bytes already in memory. */
 export interface PackageSource {
   readonly size: number;
+  /** The file it reads, when it is one. */
+  readonly path?: string;
   /**
    * Exactly `length` bytes from `position`; a file that became shorter is an error. With
    * `scratch` (at least `length` long) a file is read into it, and the result is a view of it.
@@ -19,7 +19,7 @@ export async function openPackageFile(path: string): Promise<PackageSource> {
   try {
     const stat = await handle.stat();
     if (!stat.isFile()) throw new Error(`${path} is not a file`);
-    return new FileSource(handle, stat.size);
+    return new FileSource(handle, stat.size, path);
   } catch (error) {
     await handle.close();
     throw error;
@@ -42,6 +42,7 @@ class FileSource implements PackageSource {
   constructor(
     private readonly handle: FileHandle,
     readonly size: number,
+    readonly path: string,
   ) {}
 
   async read(position: number, length: number, scratch?: Buffer): Promise<Buffer> {
@@ -89,11 +90,4 @@ export async function* readBlocks(
   } finally {
     await next?.catch(() => undefined);
   }
-}
-
-/** The SHA-256 (hex) of a package file, read once from start to end. */
-export async function sha256OfFile(path: string, options: { signal?: AbortSignal } = {}): Promise<string> {
-  const hash = createHash("sha256");
-  for await (const chunk of createReadStream(path, { highWaterMark: 1024 * 1024, signal: options.signal })) hash.update(chunk as Buffer);
-  return hash.digest("hex");
 }
