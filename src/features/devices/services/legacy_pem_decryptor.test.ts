@@ -272,8 +272,11 @@ describe("a corrupted key under the right passphrase", () => {
     for (let at = 0; at < bodyChars - 4; at++) {
       const corrupted = corruptedAt(pem, at);
       try {
-        decrypt(corrupted);
-        accepted.push(at);
+        const unlocked = derOf(decrypt(corrupted));
+        // A corruption of the last block can garble only padding into a shorter valid padding:
+        // the key comes out whole with bytes after it, which are accepted (see above). Any
+        // corruption that reaches the key itself must be refused.
+        if (!unlocked.subarray(0, key.der.length).equals(key.der)) accepted.push(at);
       } catch (error) {
         expect((error as Error).message).toBe(wrongPassphrase);
         if (decryptsToParsableKey(corrupted)) wellFormedKeys++;
