@@ -70,59 +70,42 @@ export function collect(
       closeChannel(channel);
       return reject(signal.reason);
     }
-    const out: Buffer[] = [];
-    const err: Buffer[] = [];
-    let received = 0;
+    const output = new BoundedOutput(maxBytes);
     let exitCode: number | undefined;
-    let stdoutEnded = false;
-    let stderrEnded = false;
-    let exited = false;
+    const ended = { stdout: false, stderr: false, exit: false };
     let finished = false;
-    const decode = (chunks: Buffer[]) => new TextDecoder("utf-8").decode(Buffer.concat(chunks));
-    const finish = (force: boolean) => {
-      if (finished || !(force || (stdoutEnded && stderrEnded && exited))) return;
+    /** Ends the read once, whichever way: later events find it finished. */
+    const settle = (end: () => void) => {
+      if (finished) return;
       finished = true;
       signal?.removeEventListener("abort", onAbort);
-      resolve({ exitCode: exitCode ?? 0, stdout: decode(out), stderr: decode(err) });
+      end();
+    };
+    const finish = (force: boolean) => {
+      if (force || (ended.stdout && ended.stderr && ended.exit)) settle(() => resolve({ exitCode: exitCode ?? 0, ...output.texts() }));
     };
     /** Ends the read early: nothing more is kept, and the channel is given back. */
-    const giveUp = (error: unknown) => {
-      finished = true;
-      signal?.removeEventListener("abort", onAbort);
-      out.length = 0;
-      err.length = 0;
-      channel.removeAllListeners("data");
-      channel.stderr.removeAllListeners("data");
-      closeChannel(channel);
-      reject(error);
-    };
-    const onAbort = () => {
-      if (!finished) giveUp(signal!.reason);
-    };
+    const giveUp = (error: unknown) =>
+      settle(() => {
+        output.drop();
+        channel.removeAllListeners("data");
+        channel.stderr.removeAllListeners("data");
+        closeChannel(channel);
+        reject(error);
+      });
+    const onAbort = () => giveUp(signal!.reason);
     signal?.addEventListener("abort", onAbort, { once: true });
-    const take = (into: Buffer[]) => (chunk: Buffer) => {
-      if (finished) return;
-      received += chunk.length;
-      if (received > maxBytes) {
-        giveUp(new CommandOutputTooLargeError(maxBytes));
-        return;
-      }
-      into.push(chunk);
+    const take = (stream: "stdout" | "stderr") => (chunk: Buffer) => {
+      if (!finished && !output.take(stream, chunk)) giveUp(new CommandOutputTooLargeError(maxBytes));
     };
-    channel.on("data", take(out));
-    channel.stderr.on("data", take(err));
-    channel.once("end", () => {
-      stdoutEnded = true;
-      finish(false);
-    });
-    channel.stderr.once("end", () => {
-      stderrEnded = true;
-      finish(false);
-    });
+    channel.on("data", take("stdout"));
+    channel.stderr.on("data", take("stderr"));
+    channel.once("end", () => ((ended.stdout = true), finish(false)));
+    channel.stderr.once("end", () => ((ended.stderr = true), finish(false)));
     const onExit = (code: number | null) => {
       // Killed by a signal: no status, but certainly no success (255, as OpenSSH's client reports it).
       exitCode = typeof code === "number" ? code : 255;
-      exited = true;
+      ended.exit = true;
       finish(false);
     };
     const early = reportedExit(channel);
@@ -131,19 +114,35 @@ export function collect(
     // The channel's close comes last; a server that never reported an exit status ends here,
     // unless the close is the connection going away under a running command.
     channel.once("close", () => {
-      if (!finished && !exited && connection.closed) {
-        finished = true;
-        signal?.removeEventListener("abort", onAbort);
-        reject(connectionLost(connection));
-        return;
-      }
-      finish(true);
+      if (!ended.exit && connection.closed) settle(() => reject(connectionLost(connection)));
+      else finish(true);
     });
-    channel.on("error", (e: Error) => {
-      if (finished) return;
-      finished = true;
-      signal?.removeEventListener("abort", onAbort);
-      reject(e);
-    });
+    channel.on("error", (e: Error) => settle(() => reject(e)));
   });
+}
+
+/** A command's two outputs, kept up to a limit on their sum. */
+class BoundedOutput {
+  private readonly chunks = { stdout: [] as Buffer[], stderr: [] as Buffer[] };
+  private received = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  /** Keeps `chunk`; false (keeping nothing) once the sum would pass the limit. */
+  take(stream: "stdout" | "stderr", chunk: Buffer): boolean {
+    this.received += chunk.length;
+    if (this.received > this.maxBytes) return false;
+    this.chunks[stream].push(chunk);
+    return true;
+  }
+
+  drop(): void {
+    this.chunks.stdout.length = 0;
+    this.chunks.stderr.length = 0;
+  }
+
+  texts(): { stdout: string; stderr: string } {
+    const decode = (chunks: Buffer[]) => new TextDecoder("utf-8").decode(Buffer.concat(chunks));
+    return { stdout: decode(this.chunks.stdout), stderr: decode(this.chunks.stderr) };
+  }
 }

@@ -199,18 +199,7 @@ export class SshConnectionService {
       let attemptsExhausted = false;
       let settled = false;
 
-      const attempts: AnyAuthMethod[] = [
-        ...identities.map(
-          (identity): SignedPublicKeyAttempt => ({
-            type: "publickey",
-            username,
-            key: identity.publicKeyBlob,
-            algorithm: identity.algorithm,
-            sign: (data) => signatureValue(identity, data),
-          }),
-        ),
-        { type: "none", username },
-      ];
+      const authHandler = authHandlerOf(authAttempts(identities, username), () => (attemptsExhausted = true));
 
       const fail = (error: unknown) => {
         if (settled) return;
@@ -249,16 +238,6 @@ export class SshConnectionService {
       });
       client.on("close", () => fail(new SshConnectionException(authFailurePrefix + messages.closedByTv)));
 
-      const authHandler = (_methodsLeft: unknown, _partialSuccess: unknown, next: NextAuthHandler) => {
-        const attempt = attempts.shift();
-        if (attempt) {
-          next(attempt);
-        } else {
-          attemptsExhausted = true;
-          (next as unknown as (done: false) => void)(false);
-        }
-      };
-
       try {
         client.connect({
           sock: socket,
@@ -269,11 +248,8 @@ export class SshConnectionService {
           readyTimeout: 0,
           hostVerifier: (key: Buffer) => {
             seenHostKey = hostKeyRecordOf(key);
-            if (known && (known.type !== seenHostKey.type || known.sha256 !== seenHostKey.sha256)) {
-              hostKeyChanged = true;
-              return false;
-            }
-            return true;
+            hostKeyChanged = known !== undefined && (known.type !== seenHostKey.type || known.sha256 !== seenHostKey.sha256);
+            return !hostKeyChanged;
           },
         });
       } catch (err) {
@@ -281,6 +257,35 @@ export class SshConnectionService {
       }
     });
   }
+}
+
+/** What the TV is offered, in order: each identity's public key, then "none" (which tells what it accepts). */
+function authAttempts(identities: readonly SshIdentity[], username: string): AnyAuthMethod[] {
+  return [
+    ...identities.map(
+      (identity): SignedPublicKeyAttempt => ({
+        type: "publickey",
+        username,
+        key: identity.publicKeyBlob,
+        algorithm: identity.algorithm,
+        sign: (data) => signatureValue(identity, data),
+      }),
+    ),
+    { type: "none", username },
+  ];
+}
+
+/** Hands the library one attempt at a time; once none is left, tells it to stop and says so. */
+function authHandlerOf(attempts: AnyAuthMethod[], onExhausted: () => void) {
+  return (_methodsLeft: unknown, _partialSuccess: unknown, next: NextAuthHandler) => {
+    const attempt = attempts.shift();
+    if (attempt) {
+      next(attempt);
+    } else {
+      onExhausted();
+      (next as unknown as (done: false) => void)(false);
+    }
+  };
 }
 
 /** The library's own identity for a key; for RSA it signs with SHA-256 as "rsa-sha2-256". */
