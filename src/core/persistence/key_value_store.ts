@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import type Lockfile from "proper-lockfile";
 import { constants, readFileSync, renameSync, promises as fs, type BigIntStats } from "node:fs";
 import path from "node:path";
 import { atomicTempPattern, writeFileAtomic } from "./atomic_file";
@@ -62,7 +63,7 @@ const ORPHAN_TEMP_AGE_MS = 60 * 60 * 1000;
  * The lock library (with the fs wrapper and exit hooks it brings) loads with the first change: a
  * command that only reads the store, as most runs do, never pays for it.
  */
-let lockLibraryLoad: Promise<typeof import("proper-lockfile")> | undefined;
+let lockLibraryLoad: Promise<typeof Lockfile> | undefined;
 const lockLibrary = () => (lockLibraryLoad ??= import("proper-lockfile").then((loaded) => loaded.default));
 
 export interface PlatformSecureKeyValueStoreOptions {
