@@ -4,7 +4,6 @@
 // esbuild, the compiler tsx itself uses) and again only when one of them changes: loading a
 // compiler on every run would cost several times Node's own start-up, and scripts and cron run the
 // command often. Should compiling fail, the sources run through tsx instead.
-import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import module from "node:module";
 import process from "node:process";
@@ -16,6 +15,7 @@ const entry = path.join(root, "src", "cli", "main.ts");
 /** Compiled beside the command so the passphrase check's thread needs no compiler either. */
 const workerEntry = path.join(root, "src", "features", "devices", "services", "passphrase_check_worker.ts");
 const launcher = fileURLToPath(import.meta.url);
+const bundlePlugins = path.join(root, "packaging", "cli_bundle_plugins.mjs");
 
 const stamp = (file) => {
   const s = statSync(file);
@@ -31,12 +31,15 @@ function cacheDirs() {
   return [path.join(root, "node_modules", ".cache", "quorvel-cli")];
 }
 
+/** This file and the plugin it compiles with. */
+const launcherStamp = () => `${stamp(launcher)} ${stamp(bundlePlugins)}`;
+
 /** The compiled entry if it was built from the sources as they are now. */
 function compiledEntry(cacheDir) {
   try {
     const manifest = JSON.parse(readFileSync(path.join(cacheDir, "current.json"), "utf8"));
     // A new Node, or a change to how this file compiles, makes a new build.
-    if (manifest.node !== process.version || manifest.launcher !== stamp(launcher)) return undefined;
+    if (manifest.node !== process.version || manifest.launcher !== launcherStamp()) return undefined;
     for (const [file, expected] of Object.entries(manifest.inputs)) if (stamp(path.join(root, file)) !== expected) return undefined;
     return path.join(cacheDir, manifest.dir, "main.js");
   } catch {
@@ -76,7 +79,10 @@ const keepPackagesOutside = {
 
 /** Compiles into a folder of its own, then points the manifest at it, so parallel runs never see half a build. */
 async function compile(cacheDir) {
+  // Loaded here, not with this file: a run that finds its build ready needs none of them.
   const { build } = await import("esbuild");
+  const { randomBytes } = await import("node:crypto");
+  const { lazyChildProcessForCommander } = await import(pathToFileURL(bundlePlugins).href);
   const dir = `build-${Date.now()}-${randomBytes(4).toString("hex")}`;
   mkdirSync(cacheDir, { recursive: true });
   const result = await build({
@@ -89,7 +95,7 @@ async function compile(cacheDir) {
     format: "esm",
     platform: "node",
     target: "node20",
-    plugins: [keepPackagesOutside],
+    plugins: [lazyChildProcessForCommander, keepPackagesOutside],
     // The CommonJS packages compiled in ask for Node's own modules with `require`.
     banner: { js: 'import { createRequire as __quorvelCreateRequire } from "node:module"; const require = __quorvelCreateRequire(import.meta.url);' },
     metafile: true,
@@ -98,7 +104,7 @@ async function compile(cacheDir) {
   const inputs = {};
   for (const file of Object.keys(result.metafile.inputs)) inputs[file] = stamp(path.join(root, file));
   const temp = path.join(cacheDir, `current.json.${process.pid}.tmp`);
-  writeFileSync(temp, JSON.stringify({ node: process.version, launcher: stamp(launcher), dir, inputs }));
+  writeFileSync(temp, JSON.stringify({ node: process.version, launcher: launcherStamp(), dir, inputs }));
   renameSync(temp, path.join(cacheDir, "current.json"));
   removeOldBuilds(cacheDir, dir);
   return path.join(cacheDir, dir, "main.js");

@@ -10,6 +10,7 @@
 import { build, type Plugin } from "esbuild";
 import { rmSync } from "node:fs";
 import path from "node:path";
+import { lazyChildProcessForCommander } from "./cli_bundle_plugins.mjs";
 
 const root = path.resolve(import.meta.dirname, "..");
 const outdir = path.join(root, "dist", "cli");
@@ -44,7 +45,7 @@ await build({
   format: "esm",
   platform: "node",
   target: "node20",
-  plugins: [keepPackagesOutside],
+  plugins: [lazyChildProcessForCommander, keepPackagesOutside],
   // The CommonJS packages compiled in ask for Node's own modules with `require`.
   banner: { js: 'import { createRequire as __quorvelCreateRequire } from "node:module"; const require = __quorvelCreateRequire(import.meta.url);' },
   legalComments: "none",
