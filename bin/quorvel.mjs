@@ -82,7 +82,7 @@ async function compile(cacheDir) {
   // Loaded here, not with this file: a run that finds its build ready needs none of them.
   const { build } = await import("esbuild");
   const { randomBytes } = await import("node:crypto");
-  const { lazyChildProcessForCommander } = await import(pathToFileURL(bundlePlugins).href);
+  const { builtinsByRequire, lazyChildProcessForCommander } = await import(pathToFileURL(bundlePlugins).href);
   const dir = `build-${Date.now()}-${randomBytes(4).toString("hex")}`;
   mkdirSync(cacheDir, { recursive: true });
   const result = await build({
@@ -95,14 +95,15 @@ async function compile(cacheDir) {
     format: "esm",
     platform: "node",
     target: "node20",
-    plugins: [lazyChildProcessForCommander, keepPackagesOutside],
-    // The CommonJS packages compiled in ask for Node's own modules with `require`.
+    plugins: [lazyChildProcessForCommander, keepPackagesOutside, builtinsByRequire],
+    // Node's own modules are taken with this `require`, by the CommonJS packages compiled in and by our own code.
     banner: { js: 'import { createRequire as __quorvelCreateRequire } from "node:module"; const require = __quorvelCreateRequire(import.meta.url);' },
     metafile: true,
     logLevel: "silent",
   });
   const inputs = {};
-  for (const file of Object.keys(result.metafile.inputs)) inputs[file] = stamp(path.join(root, file));
+  // A plugin's stand-in module ("namespace:path") is no file; the plugins file's stamp covers it.
+  for (const file of Object.keys(result.metafile.inputs)) if (!/^[\w-]+:/.test(file)) inputs[file] = stamp(path.join(root, file));
   const temp = path.join(cacheDir, `current.json.${process.pid}.tmp`);
   writeFileSync(temp, JSON.stringify({ node: process.version, launcher: launcherStamp(), dir, inputs }));
   renameSync(temp, path.join(cacheDir, "current.json"));
