@@ -4,11 +4,15 @@
 // esbuild, the compiler tsx itself uses) and again only when one of them changes: loading a
 // compiler on every run would cost several times Node's own start-up, and scripts and cron run the
 // command often. Should compiling fail, the sources run through tsx instead.
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import module from "node:module";
-import process from "node:process";
-import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+
+// Node's own modules by `require`, as in the compiled command line: an import's module facade
+// reads every export, and for fs that loads its streams, on every start.
+const require = module.createRequire(import.meta.url);
+const { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } = require("node:fs");
+const path = require("node:path");
+const process = require("node:process");
+const { fileURLToPath, pathToFileURL } = require("node:url");
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const entry = path.join(root, "src", "cli", "main.ts");
