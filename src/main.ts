@@ -1,6 +1,6 @@
 import { pathToFileURL } from "node:url";
 import { ConfigError, configOverrides, helpText, loadConfig, requestedInfo, settingOrigin, versionLine, type Config } from "./config";
-import { createLogger } from "./core/logging/logger";
+import { createLogger, type Logger } from "./core/logging/logger";
 import { loggerProvider } from "./core/logging/logger_provider";
 import { secureStorageProvider } from "./core/persistence/secure_storage_provider";
 import { SharedPreferences, sharedPreferencesProvider } from "./core/persistence/shared_preferences";
@@ -26,17 +26,15 @@ async function settledWithin(work: Promise<void>, ms: number): Promise<void> {
   clearTimeout(timer);
 }
 
-/**
- * Start-up: settings, the ssh2 patch and the listening address are checked before anything is
- * written; then the preferences (a failure stops here), then the one container, the secure
- * store's check (its key and folder; a failure stops here too) and the server.
- */
-export async function main(argv: readonly string[] = process.argv.slice(2), options: { beforeStart?: () => Promise<void> } = {}): Promise<void> {
-  const info = requestedInfo(argv);
-  if (info === "help") return void process.stdout.write(helpText());
-  if (info === "version") return void process.stdout.write(`${versionLine((await readPackageInfo()).version)}\n`);
+interface CheckedStart {
+  readonly config: Config;
+  readonly listenTarget: ListenTarget;
+  readonly tls: ReturnType<typeof loadTlsPair>;
+}
 
-  let config: Config = loadConfig(process.env, argv);
+/** Settings, the ssh2 patch, the listening address and the TLS pair, checked before anything is written. */
+async function checkStart(argv: readonly string[]): Promise<CheckedStart> {
+  const config: Config = loadConfig(process.env, argv);
   checkSsh2Patches();
   const listenTarget: ListenTarget = {
     host: config.host,
@@ -51,41 +49,36 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
     certOrigin: settingOrigin("tlsCert", process.env, argv),
     keyOrigin: settingOrigin("tlsKey", process.env, argv),
   });
-  // Once every setting is known to work: a checkout builds its UI here when it changed.
-  await options.beforeStart?.();
-  let demo: Demo | undefined;
-  if (config.demo) {
-    const exitCode = await relaunchTrustingSimulator(config);
-    if (exitCode !== undefined) process.exit(exitCode);
-    demo = await startDemo(config, { addressOrigin: settingOrigin("demoAddress", process.env, argv) });
-    config = demo.config;
-  }
+  return { config, listenTarget, tls };
+}
+
+/**
+ * The preferences (a failure stops here), the run's root logger and the one container, then the
+ * secure store's check: a store that can't be used (another key, a folder that can't be written)
+ * stops start-up with its own message, rather than every page failing later.
+ */
+async function openContainer(config: Config, demo: Demo | undefined): Promise<{ container: ProviderContainer; logger: Logger }> {
   const preferences = await SharedPreferences.load(config.dataDir).catch(async (error: unknown) => {
     await demo?.discard();
     throw error;
   });
-  // The run's one root logger, handed to everything below through the container.
   const logger = createLogger({ level: config.logLevel, format: config.logFormat });
   const container = new ProviderContainer({
     overrides: [overrideWithValue(sharedPreferencesProvider, preferences), ...configOverrides(config), overrideWithValue(loggerProvider, logger)],
   });
-  // A store that can't be used (another key, a folder that can't be written) stops start-up
-  // with its own message, rather than every page failing later.
   await Promise.resolve(container.read(secureStorageProvider).check?.()).catch(async (error: unknown) => {
     container.dispose();
     await demo?.discard();
     throw error;
   });
-  const publicUrls = config.publicUrls.map((url) => new URL(url));
-  const server = await startServer({ container, config, publicUrls, tls }).catch(async (error: unknown) => {
-    container.dispose();
-    await demo?.discard();
-    const syscall = (error as NodeJS.ErrnoException | undefined)?.syscall;
-    // Taken between the check and now: the same sentence as the check gives.
-    throw syscall === "listen" || syscall === "getaddrinfo"
-      ? new ListenAddressError(listenFailureMessage(error, listenTarget))
-      : error;
-  });
+  return { container, logger };
+}
+
+/**
+ * What runs beside the server for as long as it runs: renewal, its log and notifications, and
+ * Home Assistant where set. Gives the function that stops them all.
+ */
+async function startUnattended(container: ProviderContainer, config: Config, logger: Logger): Promise<() => Promise<void>> {
   // What renewal does is logged and, with a notify address, told to a person; both only watch
   // its records, so they start first and see its first attempts.
   const renewalLog = new RenewalLog(container).start();
@@ -103,27 +96,16 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
       })
     : undefined;
   homeAssistant?.start();
-
-  process.stdout.write(startBanner(server));
-  if (demo) console.log(demo.banner);
-  // The address's host and port only: beyond loopback the full link carries the access token.
-  const listening = new URL(server.url).host;
-  logger.info({ event: "start", listening, notifications: config.notifyUrl !== "" }, `Server started at ${listening}${config.notifyUrl ? "; notifications on" : ""}`);
-
-  const stop = async () => {
-    logger.info({ event: "stop" }, "Server stopping");
+  return async () => {
     await homeAssistant?.stop();
     await renewal.stop();
     await notifier.stop();
     renewalLog.stop();
-    await server.close();
-    const operations = appOperationsSettled(container);
-    // Ending the holders aborts every install under way: each stops and removes its download and
-    // what reached its TV, within the limit below.
-    container.dispose();
-    await settledWithin(operations, STOP_CLEANUP_LIMIT_MS);
-    await demo?.close();
   };
+}
+
+/** SIGINT and SIGTERM run `stop` once, then end the process. */
+function stopOnSignals(stop: () => Promise<void>): void {
   const stopThenExit = () =>
     stop().then(
       () => process.exit(0),
@@ -134,6 +116,59 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
     );
   process.once("SIGINT", () => void stopThenExit());
   process.once("SIGTERM", () => void stopThenExit());
+}
+
+/**
+ * Start-up: settings, the ssh2 patch and the listening address are checked before anything is
+ * written; then the preferences (a failure stops here), then the one container, the secure
+ * store's check (its key and folder; a failure stops here too) and the server.
+ */
+export async function main(argv: readonly string[] = process.argv.slice(2), options: { beforeStart?: () => Promise<void> } = {}): Promise<void> {
+  const info = requestedInfo(argv);
+  if (info === "help") return void process.stdout.write(helpText());
+  if (info === "version") return void process.stdout.write(`${versionLine((await readPackageInfo()).version)}\n`);
+
+  const checked = await checkStart(argv);
+  let config = checked.config;
+  // Once every setting is known to work: a checkout builds its UI here when it changed.
+  await options.beforeStart?.();
+  let demo: Demo | undefined;
+  if (config.demo) {
+    const exitCode = await relaunchTrustingSimulator(config);
+    if (exitCode !== undefined) process.exit(exitCode);
+    demo = await startDemo(config, { addressOrigin: settingOrigin("demoAddress", process.env, argv) });
+    config = demo.config;
+  }
+  const { container, logger } = await openContainer(config, demo);
+  const publicUrls = config.publicUrls.map((url) => new URL(url));
+  const server = await startServer({ container, config, publicUrls, tls: checked.tls }).catch(async (error: unknown) => {
+    container.dispose();
+    await demo?.discard();
+    const syscall = (error as NodeJS.ErrnoException | undefined)?.syscall;
+    // Taken between the check and now: the same sentence as the check gives.
+    throw syscall === "listen" || syscall === "getaddrinfo"
+      ? new ListenAddressError(listenFailureMessage(error, checked.listenTarget))
+      : error;
+  });
+  const stopUnattended = await startUnattended(container, config, logger);
+
+  process.stdout.write(startBanner(server));
+  if (demo) console.log(demo.banner);
+  // The address's host and port only: beyond loopback the full link carries the access token.
+  const listening = new URL(server.url).host;
+  logger.info({ event: "start", listening, notifications: config.notifyUrl !== "" }, `Server started at ${listening}${config.notifyUrl ? "; notifications on" : ""}`);
+
+  stopOnSignals(async () => {
+    logger.info({ event: "stop" }, "Server stopping");
+    await stopUnattended();
+    await server.close();
+    const operations = appOperationsSettled(container);
+    // Ending the holders aborts every install under way: each stops and removes its download and
+    // what reached its TV, within the limit below.
+    container.dispose();
+    await settledWithin(operations, STOP_CLEANUP_LIMIT_MS);
+    await demo?.close();
+  });
 }
 
 /** Ends a start that failed: its one sentence, and status 2 for a setting that can't be used (bad usage, as for every other command). */

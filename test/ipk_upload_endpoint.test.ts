@@ -118,6 +118,32 @@ const split = (b: Buffer, parts: number) => {
   return Array.from({ length: parts }, (_, i) => b.subarray(i * size, (i + 1) * size));
 };
 
+/**
+ * An upload that announces the whole of `file` but sends only what `send` writes, until the
+ * server answers and the connection is dropped; `send` may return what stops its writing.
+ */
+function uploadWrittenBy(
+  s: TestServer,
+  file: Buffer,
+  send: (req: http.ClientRequest) => (() => void) | void,
+  headers: Record<string, string> = {},
+): Promise<Answer> {
+  const allHeaders = { ...ownHost(s), ...headers, "Content-Length": String(file.length) };
+  let stopSending: (() => void) | void;
+  return new Promise<Answer>((resolve, reject) => {
+    const req = http.request({ host: "127.0.0.1", port: portOf(s), path: IPK_UPLOAD_PATH, method: "POST", headers: allHeaders, setHost: false }, (res) => {
+      let body = "";
+      res.on("data", (c: Buffer) => (body += String(c)));
+      res.on("end", () => {
+        req.destroy();
+        resolve({ status: res.statusCode ?? 0, json: JSON.parse(body) });
+      });
+    });
+    req.on("error", reject);
+    stopSending = send(req);
+  }).finally(() => stopSending?.());
+}
+
 describe("the upload endpoint", () => {
   it("stores a package under a handle in an owner-only folder, as an owner-only file of the same bytes", async () => {
     const s = await start();
@@ -169,18 +195,8 @@ describe("the upload endpoint", () => {
 
   it("ends a stalled upload with its message and removes the part that came", async () => {
     const s = await start({ uploadLimits: { idleTimeoutMs: 300 } });
-    const headers = { ...ownHost(s), "Content-Length": String(ipk.length) };
-    const a = await new Promise<Answer>((resolve, reject) => {
-      const req = http.request({ host: "127.0.0.1", port: portOf(s), path: IPK_UPLOAD_PATH, method: "POST", headers, setHost: false }, (res) => {
-        let body = "";
-        res.on("data", (c: Buffer) => (body += String(c)));
-        res.on("end", () => {
-          req.destroy();
-          resolve({ status: res.statusCode ?? 0, json: JSON.parse(body) });
-        });
-      });
-      req.on("error", reject);
-      // Half the file, then silence.
+    // Half the file, then silence.
+    const a = await uploadWrittenBy(s, ipk, (req) => {
       req.write(ipk.subarray(0, ipk.length / 2));
     });
     expect(a).toEqual({ status: 408, json: { kind: "IpkUploadRefused", message: uploadRefusals.stalled } });
@@ -371,18 +387,16 @@ describe("installing an upload on the simulated TV", () => {
 
 /** An upload that has sent its first half and waits to be told to send the rest. */
 function halfSent(s: TestServer, file: Buffer) {
-  const headers = { ...ownHost(s), "Content-Type": "application/octet-stream", "Content-Length": String(file.length) };
   let sendRest!: () => void;
-  const answered = new Promise<Answer>((resolve, reject) => {
-    const req = http.request({ host: "127.0.0.1", port: portOf(s), path: IPK_UPLOAD_PATH, method: "POST", headers, setHost: false }, (res) => {
-      let body = "";
-      res.on("data", (c: Buffer) => (body += String(c)));
-      res.on("end", () => resolve({ status: res.statusCode ?? 0, json: JSON.parse(body) }));
-    });
-    req.on("error", reject);
-    req.write(file.subarray(0, file.length / 2));
-    sendRest = () => req.end(file.subarray(file.length / 2));
-  });
+  const answered = uploadWrittenBy(
+    s,
+    file,
+    (req) => {
+      req.write(file.subarray(0, file.length / 2));
+      sendRest = () => req.end(file.subarray(file.length / 2));
+    },
+    { "Content-Type": "application/octet-stream" },
+  );
   return { answered, finish: () => (sendRest(), answered) };
 }
 
@@ -441,25 +455,15 @@ describe("the uploads' volume limits", () => {
 
   it("ends an upload that trickles below 10 KiB/s on average, though bytes keep coming", async () => {
     const s = await start({ uploadLimits: { rateWindowMs: 600 } });
-    const headers = { ...ownHost(s), "Content-Length": String(ipk.length) };
-    let timer: NodeJS.Timeout | undefined;
-    const a = await new Promise<Answer>((resolve, reject) => {
-      const req = http.request({ host: "127.0.0.1", port: portOf(s), path: IPK_UPLOAD_PATH, method: "POST", headers, setHost: false }, (res) => {
-        let body = "";
-        res.on("data", (c: Buffer) => (body += String(c)));
-        res.on("end", () => {
-          req.destroy();
-          resolve({ status: res.statusCode ?? 0, json: JSON.parse(body) });
-        });
-      });
-      req.on("error", reject);
-      // 64 bytes every 10 ms: about 6 KiB/s, never quiet long enough to count as stalled.
+    // 64 bytes every 10 ms: about 6 KiB/s, never quiet long enough to count as stalled.
+    const a = await uploadWrittenBy(s, ipk, (req) => {
       let at = 0;
-      timer = setInterval(() => {
+      const timer = setInterval(() => {
         req.write(ipk.subarray(at, at + 64));
         at += 64;
       }, 10);
-    }).finally(() => clearInterval(timer));
+      return () => clearInterval(timer);
+    });
     expect(a).toEqual({ status: 408, json: { kind: "IpkUploadRefused", message: uploadRefusals.tooSlow } });
     expect(await uploadedFiles(s)).toEqual([]);
   });

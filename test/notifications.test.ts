@@ -1,13 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startSimulatedWebServices, type SimulatedWebServices } from "../sim";
-import { defaultWebServiceFaults } from "../sim/web/simulated_web_services";
+import { beforeEach, describe, expect, it } from "vitest";
 import { configOverrides, loadConfig } from "../src/config";
 import { loggerProvider } from "../src/core/logging/logger_provider";
 import { overrideWithValue, ProviderContainer } from "../src/core/state";
 import { RenewalLog } from "../src/features/activity_log/state/renewal_log";
 import { DevModeStatus } from "../src/features/devices/models/devmode_status";
 import type { Device } from "../src/features/devices/models/device";
-import type { Clock } from "../src/features/renewal/models/clock";
 import { sessionServiceMessages } from "../src/features/devices/services/devmode_session_client";
 import { renewalStoreProvider } from "../src/features/renewal/services/renewal_store";
 import { renewDeviceNow } from "../src/features/renewal/state/renew_device";
@@ -16,43 +13,20 @@ import { renewalMessages } from "../src/features/renewal/state/renewal_outcome";
 import { renewalStatusProvider } from "../src/features/renewal/state/renewal_status_provider";
 import { RenewalNotifier, type RenewalNotifierOptions } from "../src/features/notifications/state/renewal_notifier";
 import { capturedLog } from "./support/captured_log";
-import { expectNoSocketLeft, openTcpSockets } from "./support/open_sockets";
+import { sessionServiceOnMovedClock } from "./support/moved_clock";
 import { seedDevices } from "./support/seed_devices";
 import { makeTempStore } from "./support/temp_store";
 import { startWebhookReceiver, type WebhookReceiver } from "./support/webhook_receiver";
 
 const HOUR = 3_600_000;
 
-class MovedClock implements Clock {
-  private t = Date.parse("2026-03-01T12:00:00Z");
-  now = () => this.t;
-  advance(ms: number) {
-    this.t += ms;
-  }
-}
-
-let web: SimulatedWebServices;
+const session = sessionServiceOnMovedClock(Date.parse("2026-03-01T12:00:00Z"));
+const { clock, cleanups } = session;
 let receiver: WebhookReceiver;
-let clock: MovedClock;
-let sockets: number;
-const cleanups: Array<() => Promise<void> | void> = [];
 
-beforeAll(async () => {
-  web = await startSimulatedWebServices({ now: () => clock.now() });
-});
-afterAll(async () => {
-  await web.close();
-});
 beforeEach(async () => {
-  clock = new MovedClock();
-  Object.assign(web.faults, defaultWebServiceFaults());
-  sockets = openTcpSockets();
   receiver = await startWebhookReceiver();
   cleanups.push(() => receiver.close());
-});
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-  await expectNoSocketLeft(sockets, 2000);
 });
 
 let serial = 0;
@@ -65,13 +39,13 @@ async function notifiedTv(options: Partial<RenewalNotifierOptions> = {}) {
   const temp = await makeTempStore();
   cleanups.push(() => temp.cleanup());
   const log = capturedLog();
-  const config = { ...loadConfig({}, []), dataDir: temp.dataDir, keyDir: temp.keyDir, devmodeServiceUrl: web.devmodeServiceUrl };
+  const config = { ...loadConfig({}, []), dataDir: temp.dataDir, keyDir: temp.keyDir, devmodeServiceUrl: session.web.devmodeServiceUrl };
   const container = new ProviderContainer({
     overrides: [...configOverrides(config), overrideWithValue(renewalClockProvider, clock), overrideWithValue(loggerProvider, log.logger)],
   });
   const [device] = await seedDevices(container, [{ name: "Living room", host: "127.0.0.9", port: 9922, privateKeyPem: "unused" }]);
   const token = `NOTIFYTEST${process.pid}X${++serial}`;
-  web.registerSession(token, 900 * 3600);
+  session.web.registerSession(token, 900 * 3600);
   await container.read(renewalStoreProvider).saveToken(device.id, token);
   // As a detail fetch would have: the token and the time left it learned.
   await container.notifier(renewalStatusProvider).keepSessionToken(device.id, new DevModeStatus({ token, remainingText: "900:00:00" }), clock.now());
@@ -99,7 +73,7 @@ function expectPayload(body: unknown, device: Device, fields: { event: string; m
 describe("notifications at the notify address, from real renewals against the simulated service", () => {
   it("sends exactly one on the third failure in a row and one on recovery, without the token", async () => {
     const { device, token, notifier, renew } = await notifiedTv();
-    web.faults.sessionResetError500 = true;
+    session.web.faults.sessionResetError500 = true;
     await renew(2);
     await notifier.whenIdle();
     expect(receiver.received).toEqual([]);
@@ -111,7 +85,7 @@ describe("notifications at the notify address, from real renewals against the si
     await notifier.whenIdle();
     expect(receiver.received).toHaveLength(1);
 
-    web.faults.sessionResetError500 = false;
+    session.web.faults.sessionResetError500 = false;
     clock.advance(HOUR);
     await renew();
     const recovered = (await receiver.nth(2)) as { event: string; message: string; estimatedHoursLeft: number };
@@ -124,14 +98,14 @@ describe("notifications at the notify address, from real renewals against the si
 
   it("turning renewal off while it fails is no recovery, and turning it on again while it still fails says nothing new", async () => {
     const { container, device, notifier, renew } = await notifiedTv();
-    web.faults.sessionResetError500 = true;
+    session.web.faults.sessionResetError500 = true;
     await renew(3);
     await receiver.nth(1);
     await container.notifier(renewalStatusProvider).setEnabled(device.id, false);
     await container.notifier(renewalStatusProvider).setEnabled(device.id, true);
     await notifier.whenIdle();
     expect(receiver.received).toHaveLength(1);
-    web.faults.sessionResetError500 = false;
+    session.web.faults.sessionResetError500 = false;
     clock.advance(HOUR);
     await renew();
     expect(((await receiver.nth(2)) as { event: string }).event).toBe("recovered");
@@ -148,14 +122,14 @@ describe("notifications at the notify address, from real renewals against the si
     await restarted.whenIdle();
     expect(receiver.received).toEqual([]);
     // It is listening all the same: a refusal now reaches the receiver.
-    web.faults.sessionTokenRefused = true;
+    session.web.faults.sessionTokenRefused = true;
     await renew();
     expect(((await receiver.nth(1)) as { event: string }).event).toBe("refused");
   });
 
   it("sends one when the service refuses the token, with the page's sentence", async () => {
     const { device, renew } = await notifiedTv();
-    web.faults.sessionTokenRefused = true;
+    session.web.faults.sessionTokenRefused = true;
     await renew();
     expectPayload(await receiver.nth(1), device, { event: "refused", message: renewalMessages.refused, estimatedHoursLeft: 900 });
   });
@@ -180,7 +154,7 @@ describe("notifications at the notify address, from real renewals against the si
   it("sends none while the receiver is down, and the one when it is back", async () => {
     const { renew, log, notifier } = await notifiedTv();
     await receiver.down();
-    web.faults.sessionResetError500 = true;
+    session.web.faults.sessionResetError500 = true;
     await renew(3);
     await log.waitFor((l) => l.msg.startsWith('Notification "failing" not sent: the receiver could not be reached'), "the failed try");
     expect(receiver.received).toEqual([]);
@@ -195,7 +169,7 @@ describe("notifications at the notify address, from real renewals against the si
   it("gives up once the retries pass their limit, and says so", async () => {
     const { renew, log, notifier } = await notifiedTv({ giveUpAfterMs: 150 });
     await receiver.down();
-    web.faults.sessionResetError500 = true;
+    session.web.faults.sessionResetError500 = true;
     await renew(3);
     const line = await log.waitFor((l) => l.msg.startsWith('Notification "failing" given up'), "the given-up line");
     expect(line.level).toBe("warn");
@@ -207,10 +181,10 @@ describe("notifications at the notify address, from real renewals against the si
   it("a recovery while the failing notice still waits for the receiver sends nothing at all", async () => {
     const { renew, log, notifier } = await notifiedTv();
     await receiver.down();
-    web.faults.sessionResetError500 = true;
+    session.web.faults.sessionResetError500 = true;
     await renew(3);
     await log.waitFor((l) => l.msg.startsWith('Notification "failing" not sent'), "the failed try");
-    web.faults.sessionResetError500 = false;
+    session.web.faults.sessionResetError500 = false;
     clock.advance(HOUR);
     await renew();
     await notifier.whenIdle();
@@ -221,11 +195,11 @@ describe("notifications at the notify address, from real renewals against the si
   it("a receiver that never answers holds up no renewal", async () => {
     const { container, device, renew } = await notifiedTv();
     receiver.hang = true;
-    web.faults.sessionResetError500 = true;
+    session.web.faults.sessionResetError500 = true;
     await renew(3);
     for (let i = 0; i < 500 && receiver.held === 0; i++) await new Promise((r) => setTimeout(r, 10));
     expect(receiver.held).toBe(1);
-    web.faults.sessionResetError500 = false;
+    session.web.faults.sessionResetError500 = false;
     clock.advance(HOUR);
     await renew();
     const record = await container.notifier(renewalStatusProvider).recordOf(device.id);
@@ -235,7 +209,7 @@ describe("notifications at the notify address, from real renewals against the si
   it("a user and password in the address go as Basic authorisation and never into the log", async () => {
     const withUser = receiver.url.replace("http://", "http://alerts:s3cret%21@");
     const { renew, log } = await notifiedTv({ url: withUser });
-    web.faults.sessionTokenRefused = true;
+    session.web.faults.sessionTokenRefused = true;
     await renew();
     await receiver.nth(1);
     expect(receiver.authorizations).toEqual([`Basic ${Buffer.from("alerts:s3cret!").toString("base64")}`]);
@@ -245,7 +219,7 @@ describe("notifications at the notify address, from real renewals against the si
 
   it("sends nothing and tries nothing when the notify address is empty", async () => {
     const { renew, log } = await notifiedTv({ url: "" });
-    web.faults.sessionResetError500 = true;
+    session.web.faults.sessionResetError500 = true;
     await renew(3);
     await log.waitFor((l) => l.event === "renewal" && l.result === "failed" && log.lines.filter((x) => x.event === "renewal").length === 3, "the third failure's line");
     expect(log.lines.filter((l) => l.msg.startsWith("Notification"))).toEqual([]);

@@ -1,23 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { defaultWebServiceFaults, startSimulatedTv, startSimulatedWebServices, type SimulatedTv, type SimulatedWebServices } from "../sim";
-import { configOverrides, loadConfig } from "../src/config";
-import { PlatformSecureKeyValueStore } from "../src/core/persistence/key_value_store";
-import { LunaCommandService } from "../src/core/ssh/luna_command_service";
-import { SshConnectionService } from "../src/core/ssh/ssh_connection_service";
-import { overrideWithValue, ProviderContainer } from "../src/core/state";
-import { DeviceDetailService, deviceDetailServiceProvider } from "../src/features/devices/services/device_detail_service";
-import { DeviceStorageService } from "../src/features/devices/services/device_storage_service";
+import { describe, expect, it } from "vitest";
+import { startSimulatedTv, type SimulatedTv } from "../sim";
 import { devModeRenewProvider } from "../src/features/devices/state/dev_mode_renew_provider";
-import type { Clock } from "../src/features/renewal/models/clock";
 import { RenewalRecord } from "../src/features/renewal/models/renewal_record";
 import { renewalStoreProvider } from "../src/features/renewal/services/renewal_store";
-import { renewalClockProvider } from "../src/features/renewal/state/renewal_clock_provider";
-import { RenewalScheduler } from "../src/features/renewal/state/renewal_scheduler";
 import { renewalStatusProvider } from "../src/features/renewal/state/renewal_status_provider";
 import { renewalFactsOf } from "../src/features/renewal/state/renewal_state_watch";
 import { isInQuietWindow, DEFAULT_QUIET_WINDOW } from "../src/shared/quiet_window";
 import { renewalStateOf, TV_LOW_HOURS } from "../src/shared/renewal_state";
-import { expectNoSocketLeft, openTcpSockets } from "./support/open_sockets";
+import { sessionServiceOnMovedClock } from "./support/moved_clock";
+import { renewalContainer } from "./support/renewal_container";
 import { seedDevices, seedOfTv } from "./support/seed_devices";
 import { makeTempStore } from "./support/temp_store";
 
@@ -26,71 +17,21 @@ const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 const DEVMODE_APP = "com.palmdts.devmode";
 
-/** A wall clock the test moves; the TV, its own count and the simulated service all run on it. Starts at local noon. */
-class MovedClock implements Clock {
-  private t = new Date(2026, 2, 2, 12, 0).getTime();
-  now = () => this.t;
-  advance(ms: number) {
-    this.t += ms;
-  }
-}
-
-let web: SimulatedWebServices;
-let clock: MovedClock;
-let sockets: number;
-const cleanups: Array<() => Promise<void>> = [];
-
-beforeAll(async () => {
-  web = await startSimulatedWebServices({ now: () => clock.now() });
-});
-afterAll(async () => {
-  await web.close();
-});
-beforeEach(() => {
-  clock = new MovedClock();
-  Object.assign(web.faults, defaultWebServiceFaults());
-  sockets = openTcpSockets();
-});
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-  await expectNoSocketLeft(sockets, 2000);
-});
+/** The TV, its own count and the simulated service all run on one moved clock. Each test starts at local noon. */
+const session = sessionServiceOnMovedClock(new Date(2026, 2, 2, 12, 0).getTime());
+const { clock, cleanups } = session;
 
 /** One simulated TV on the moved clock, paired in a container on a real store, with a scheduler the test ticks. */
 async function pairedTv(options: { serviceResetIgnoredByTv?: boolean; onTvEnabled?: boolean; record?: RenewalRecord } = {}) {
   const temp = await makeTempStore();
   cleanups.push(() => temp.cleanup());
-  const tv = await startSimulatedTv({ webServices: web, now: () => clock.now(), faults: { serviceResetIgnoredByTv: options.serviceResetIgnoredByTv ?? false } });
+  const tv = await startSimulatedTv({ webServices: session.web, now: () => clock.now(), faults: { serviceResetIgnoredByTv: options.serviceResetIgnoredByTv ?? false } });
   cleanups.push(() => tv.close());
-  const config = { ...loadConfig({}, []), dataDir: temp.dataDir, keyDir: temp.keyDir, devmodeServiceUrl: web.devmodeServiceUrl };
-  const container = new ProviderContainer({
-    overrides: [
-      ...configOverrides(config),
-      overrideWithValue(renewalClockProvider, clock),
-      overrideWithValue(
-        deviceDetailServiceProvider,
-        new DeviceDetailService({
-          ssh: new SshConnectionService({ hostKeys: new DeviceStorageService(new PlatformSecureKeyValueStore(temp)).hostKeyStore(), connectTimeoutMs: 5000, authTimeoutMs: 5000 }),
-          luna: new LunaCommandService(),
-          devmodeServiceUrl: web.devmodeServiceUrl,
-        }),
-      ),
-    ],
-  });
-  const scheduler = new RenewalScheduler(container, { clock, spreadMs: 0 });
-  cleanups.push(async () => {
-    await scheduler.stop();
-    container.dispose();
-  });
+  const { container, tick } = renewalContainer(session, temp, { connectTimeoutMs: 5000 });
   const [device] = await seedDevices(container, [seedOfTv(tv)]);
   if (options.record) await container.read(renewalStoreProvider).saveRecord(device.id, options.record);
   if (options.onTvEnabled === false) await container.notifier(renewalStatusProvider).setOnTvEnabled(device.id, false);
   const record = () => container.notifier(renewalStatusProvider).recordOf(device.id);
-  /** One look at the schedule, and every attempt it started run to its end. */
-  const tick = async () => {
-    await scheduler.tick();
-    await scheduler.whenIdle();
-  };
   /** What the page says about this TV now. */
   const page = async () => renewalStateOf(renewalFactsOf(await record()), clock.now());
   /** Moves the clock in steps of `stepMs` for `ms`, looking at the schedule after each step. */
@@ -226,18 +167,18 @@ describe("renewal both ways, with a moved clock against the simulated TV", () =>
   });
 
   it("a reset answered with \"GNL\" is a success, not a time left", async () => {
-    web.faults.sessionResetAnswersGnl = true;
+    session.web.faults.sessionResetAnswersGnl = true;
     const { record, tick, tv } = await pairedTv();
     await tick();
     const r = await record();
     expect([r.failure, r.failures, r.service.answer, r.service.renewedAt]).toEqual([undefined, 0, "GNL", clock.now()]);
     // The time left is the check's, never the word.
     expect(r.remainingText).toBe("999:59:59");
-    expect(web.sessionRemainingSeconds(tv.sessionToken)).toBe(999 * 3600 + 59 * 60 + 59);
+    expect(session.web.sessionRemainingSeconds(tv.sessionToken)).toBe(999 * 3600 + 59 * 60 + 59);
   });
 
   it("a refused token the TV still holds, while the on-TV renewal works: the service is not trusted, and the TV is renewed all the same", async () => {
-    web.faults.sessionTokenRefused = true;
+    session.web.faults.sessionTokenRefused = true;
     const { record, tick, page, live, tv } = await pairedTv();
     await tick();
     expect((await page()).state).toBe("refused");

@@ -1,24 +1,14 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DEVMODE_RESET_PATH, DEVMODE_SESSION_PATH, startSimulatedTv, startSimulatedWebServices, type SimulatedWebServices } from "../sim";
-import { defaultWebServiceFaults } from "../sim/web/simulated_web_services";
-import { configOverrides, loadConfig } from "../src/config";
-import { SshConnectionService } from "../src/core/ssh/ssh_connection_service";
-import { LunaCommandService } from "../src/core/ssh/luna_command_service";
-import { overrideWithValue, ProviderContainer } from "../src/core/state";
+import { describe, expect, it } from "vitest";
+import { startSimulatedTv } from "../sim";
 import { DevModeStatus } from "../src/features/devices/models/devmode_status";
-import { DeviceDetailService, deviceDetailServiceProvider } from "../src/features/devices/services/device_detail_service";
 import { deviceDetailProvider } from "../src/features/devices/state/device_detail_provider";
-import { DeviceStorageService } from "../src/features/devices/services/device_storage_service";
-import { PlatformSecureKeyValueStore } from "../src/core/persistence/key_value_store";
-import type { Clock } from "../src/features/renewal/models/clock";
 import { retryDelayMs } from "../src/features/renewal/models/renewal_schedule";
 import { sessionServiceMessages } from "../src/features/devices/services/devmode_session_client";
 import { renewalStoreProvider } from "../src/features/renewal/services/renewal_store";
-import { renewalClockProvider } from "../src/features/renewal/state/renewal_clock_provider";
 import { renewalMessages } from "../src/features/renewal/state/renewal_outcome";
-import { RenewalScheduler } from "../src/features/renewal/state/renewal_scheduler";
 import { renewalStatusProvider } from "../src/features/renewal/state/renewal_status_provider";
-import { expectNoSocketLeft, openTcpSockets } from "./support/open_sockets";
+import { sessionServiceOnMovedClock } from "./support/moved_clock";
+import { renewalContainer } from "./support/renewal_container";
 import { seedDevices, seedOfTv } from "./support/seed_devices";
 import { makeTempStore } from "./support/temp_store";
 import { startUnansweredPort } from "./support/unanswered_port";
@@ -28,84 +18,17 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
-/** A wall clock the test moves; the simulated session service runs on the same one. */
-class MovedClock implements Clock {
-  private t = Date.parse("2026-03-01T12:00:00Z");
-  now = () => this.t;
-  advance(ms: number) {
-    this.t += ms;
-  }
-}
-
-let web: SimulatedWebServices;
-let clock: MovedClock;
-let sockets: number;
-const cleanups: Array<() => Promise<void>> = [];
-
-beforeAll(async () => {
-  web = await startSimulatedWebServices({ now: () => clock.now() });
-});
-afterAll(async () => {
-  await web.close();
-});
-beforeEach(() => {
-  clock = new MovedClock();
-  Object.assign(web.faults, defaultWebServiceFaults());
-  sockets = openTcpSockets();
-});
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-  await expectNoSocketLeft(sockets, 2000);
-});
-
-/** Resets and checks the service answered since the last call. */
-function requestCounter() {
-  let resets = web.requestCount(DEVMODE_RESET_PATH);
-  let checks = web.requestCount(DEVMODE_SESSION_PATH);
-  return () => {
-    const next = { resets: web.requestCount(DEVMODE_RESET_PATH) - resets, checks: web.requestCount(DEVMODE_SESSION_PATH) - checks };
-    resets += next.resets;
-    checks += next.checks;
-    return next;
-  };
-}
+const session = sessionServiceOnMovedClock(Date.parse("2026-03-01T12:00:00Z"));
+const { clock, cleanups } = session;
 
 let tokenSerial = 0;
 const newToken = () => `RENEWALTEST${process.pid}X${++tokenSerial}`;
 
 /** A container on a real store in a temporary folder (or an earlier one, for a restart). */
-async function containerOn(dirs: { dataDir: string; keyDir: string }, connectTimeoutMs = 10_000) {
-  const config = { ...loadConfig({}, []), dataDir: dirs.dataDir, keyDir: dirs.keyDir, devmodeServiceUrl: web.devmodeServiceUrl };
-  const container = new ProviderContainer({
-    overrides: [
-      ...configOverrides(config),
-      overrideWithValue(renewalClockProvider, clock),
-      overrideWithValue(
-        deviceDetailServiceProvider,
-        new DeviceDetailService({
-          ssh: new SshConnectionService({
-            hostKeys: new DeviceStorageService(new PlatformSecureKeyValueStore(dirs)).hostKeyStore(),
-            connectTimeoutMs,
-            authTimeoutMs: connectTimeoutMs,
-          }),
-          luna: new LunaCommandService(),
-          devmodeServiceUrl: web.devmodeServiceUrl,
-        }),
-      ),
-    ],
-  });
-  const scheduler = new RenewalScheduler(container, { clock, spreadMs: 0 });
-  cleanups.push(async () => {
-    await scheduler.stop();
-    container.dispose();
-  });
-  /** One look at the schedule, and every attempt it started run to its end. */
-  const tick = async () => {
-    await scheduler.tick();
-    await scheduler.whenIdle();
-  };
-  const record = async (id: string) => container.notifier(renewalStatusProvider).recordOf(id);
-  return { container, scheduler, tick, record };
+function containerOn(dirs: { dataDir: string; keyDir: string }, connectTimeoutMs = 10_000) {
+  const env = renewalContainer(session, dirs, { connectTimeoutMs });
+  const record = async (id: string) => env.container.notifier(renewalStatusProvider).recordOf(id);
+  return { ...env, record };
 }
 
 /**
@@ -119,7 +42,7 @@ async function pairedWithToken(remainingSeconds = 900 * 3600) {
   const env = await containerOn(temp);
   const [device] = await seedDevices(env.container, [{ name: "Living room", host: "127.0.0.9", port: 9922, privateKeyPem: "unused" }]);
   const token = newToken();
-  web.registerSession(token, remainingSeconds);
+  session.web.registerSession(token, remainingSeconds);
   await env.container.read(renewalStoreProvider).saveToken(device.id, token);
   await env.container.notifier(renewalStatusProvider).setOnTvEnabled(device.id, false);
   return { ...env, temp, device, token };
@@ -129,9 +52,9 @@ describe("the token kept by the detail fetch", () => {
   it("a successful fetch keeps the token and the time left, and no renewal is then needed to learn them", async () => {
     const temp = await makeTempStore();
     cleanups.push(() => temp.cleanup());
-    const tv = await startSimulatedTv({ webServices: web });
+    const tv = await startSimulatedTv({ webServices: session.web });
     cleanups.push(() => tv.close());
-    web.registerSession(tv.sessionToken, 100 * 3600);
+    session.web.registerSession(tv.sessionToken, 100 * 3600);
     const { container, record } = await containerOn(temp);
     const [device] = await seedDevices(container, [seedOfTv(tv, "Den")]);
     const watch = container.listen(deviceDetailProvider(device.id), () => undefined);
@@ -151,14 +74,14 @@ describe("the token kept by the detail fetch", () => {
 describe("the renewal schedule, against the simulated session service", () => {
   it("renews a TV never renewed at once, records the new time left, and renews again once it is a day old", async () => {
     const { tick, record, device, token } = await pairedWithToken();
-    const count = requestCounter();
+    const count = session.requestCounter();
     await tick();
     expect(count()).toEqual({ resets: 1, checks: 1 });
     const first = await record(device.id);
     expect(first.lastRenewedAt).toBe(clock.now());
     expect(first.renewedRemainingText).toBe("999:59:59");
     expect(first.failure).toBeUndefined();
-    expect(web.sessionRemainingSeconds(token)).toBe(999 * 3600 + 59 * 60 + 59);
+    expect(session.web.sessionRemainingSeconds(token)).toBe(999 * 3600 + 59 * 60 + 59);
 
     clock.advance(23 * HOUR);
     await tick();
@@ -178,7 +101,7 @@ describe("the renewal schedule, against the simulated session service", () => {
     clock.advance(2 * HOUR);
     // A detail fetch learned the time left (a session the service shortened, say).
     await container.notifier(renewalStatusProvider).keepSessionToken(device.id, new DevModeStatus({ token, remainingText: `${hoursLeft}:00:00` }), clock.now());
-    const count = requestCounter();
+    const count = session.requestCounter();
     await tick();
     expect(count().resets).toBe(resets);
   });
@@ -186,7 +109,7 @@ describe("the renewal schedule, against the simulated session service", () => {
   it("with automatic renewal off, asks nothing, even days later; on again, renews at once", async () => {
     const { tick, container, device } = await pairedWithToken();
     await container.notifier(renewalStatusProvider).setEnabled(device.id, false);
-    const count = requestCounter();
+    const count = session.requestCounter();
     for (let day = 0; day < 3; day++) {
       await tick();
       clock.advance(DAY);
@@ -199,8 +122,8 @@ describe("the renewal schedule, against the simulated session service", () => {
 
   it("retries a failing service with a delay that doubles up to 6 hours, then renews once it works again", async () => {
     const { tick, record, device } = await pairedWithToken();
-    web.faults.sessionResetError500 = true;
-    const count = requestCounter();
+    session.web.faults.sessionResetError500 = true;
+    const count = session.requestCounter();
     await tick();
     expect(count().resets).toBe(1);
     const delays: number[] = [];
@@ -217,7 +140,7 @@ describe("the renewal schedule, against the simulated session service", () => {
       expect(count().resets).toBe(1);
     }
     expect(delays).toEqual([5, 10, 20, 40, 80, 160, 320, 360, 360]);
-    web.faults.sessionResetError500 = false;
+    session.web.faults.sessionResetError500 = false;
     clock.advance(retryDelayMs(10));
     await tick();
     const r = await record(device.id);
@@ -226,8 +149,8 @@ describe("the renewal schedule, against the simulated session service", () => {
 
   it("a refused token, with the TV not answering, is tried at the service once a day until a fetch keeps a new token", async () => {
     const { tick, record, container, device } = await pairedWithToken();
-    web.faults.sessionTokenRefused = true;
-    const count = requestCounter();
+    session.web.faults.sessionTokenRefused = true;
+    const count = session.requestCounter();
     await tick();
     expect(count().resets).toBe(1);
     let r = await record(device.id);
@@ -241,9 +164,9 @@ describe("the renewal schedule, against the simulated session service", () => {
     await tick();
     expect(count().resets).toBe(1);
 
-    web.faults.sessionTokenRefused = false;
+    session.web.faults.sessionTokenRefused = false;
     const fresh = newToken();
-    web.registerSession(fresh, 100);
+    session.web.registerSession(fresh, 100);
     await container.notifier(renewalStatusProvider).keepSessionToken(device.id, new DevModeStatus({ token: fresh }), clock.now());
     await tick();
     expect(count().resets).toBe(1);
@@ -253,9 +176,9 @@ describe("the renewal schedule, against the simulated session service", () => {
 
   it("reads its schedule back after a restart", async () => {
     const { tick, record, device, temp } = await pairedWithToken();
-    web.faults.sessionResetError500 = true;
+    session.web.faults.sessionResetError500 = true;
     await tick();
-    web.faults.sessionResetError500 = false;
+    session.web.faults.sessionResetError500 = false;
     clock.advance(retryDelayMs(1));
     await tick();
     const before = await record(device.id);
@@ -264,7 +187,7 @@ describe("the renewal schedule, against the simulated session service", () => {
     const restarted = await containerOn(temp);
     const after = await restarted.record(device.id);
     expect(after.toJson()).toEqual(before.toJson());
-    const count = requestCounter();
+    const count = session.requestCounter();
     clock.advance(12 * HOUR);
     await restarted.tick();
     expect(count().resets).toBe(0);
@@ -277,8 +200,8 @@ describe("the renewal schedule, against the simulated session service", () => {
     const { tick, record, device, token } = await pairedWithToken();
     await tick();
     clock.advance(2 * DAY);
-    expect(web.sessionRemainingSeconds(token)).toBe(999 * 3600 + 59 * 60 + 59 - 2 * 24 * 3600);
-    const count = requestCounter();
+    expect(session.web.sessionRemainingSeconds(token)).toBe(999 * 3600 + 59 * 60 + 59 - 2 * 24 * 3600);
+    const count = session.requestCounter();
     for (let i = 0; i < 5; i++) {
       await tick();
       clock.advance(MINUTE);
@@ -292,14 +215,14 @@ describe("the renewal schedule, against the simulated session service", () => {
     cleanups.push(() => temp.cleanup());
     const hanging = await startUnansweredPort();
     cleanups.push(() => hanging.close());
-    const tv = await startSimulatedTv({ webServices: web });
+    const tv = await startSimulatedTv({ webServices: session.web });
     cleanups.push(() => tv.close());
     const { container, scheduler, record } = await containerOn(temp, 8000);
     const [stuck, live] = await seedDevices(container, [
       { name: "Attic", host: hanging.host, port: hanging.port, privateKeyPem: tv.privateKeyPem },
       seedOfTv(tv),
     ]);
-    const count = requestCounter();
+    const count = session.requestCounter();
     await scheduler.tick();
     await eventually(() => count().resets === 1, "the reachable TV's renewal", 15_000);
     await eventually(() => !scheduler.isRenewing(live.id), "the reachable TV's attempt to end", 15_000);

@@ -289,6 +289,19 @@ describe("listener beyond loopback", () => {
 });
 
 describe("the built UI", () => {
+  it("sends the page and the service worker with the content policy and framing rule; every answer with nosniff", async () => {
+    server = await start();
+    const port = server.server.port;
+    const h = { Host: `127.0.0.1:${port}` };
+    for (const p of ["/", "/devices", "/index.html"]) {
+      const page = await request(port, p, h);
+      expect(page.headers["content-security-policy"], p).toContain("default-src 'self'");
+      expect(page.headers["x-frame-options"], p).toBe("DENY");
+    }
+    const manifest = await request(port, "/manifest.webmanifest", h);
+    expect(manifest.headers["x-content-type-options"]).toBe("nosniff");
+  });
+
   it("serves files with their types and caching, and never outside the build folder", async () => {
     const { StaticFiles } = await import("../src/server/static_files");
     // The build folder sits in a folder of its own, beside a file that must stay out of reach.

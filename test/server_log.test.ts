@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -7,10 +6,10 @@ import { buildIpk, startSimulatedTv, startSimulatedWebServices, type SimulatedTv
 import type { AppOperationView } from "../src/server/app_operation_run";
 import { closedPort } from "./support/closed_port";
 import { connectApi, recorder } from "./support/quorvel_server";
+import { printedAddress, spawnServer } from "./support/server_process";
 import { eventually } from "./support/waiting";
 import { startWebhookReceiver, type WebhookReceiver } from "./support/webhook_receiver";
 
-const main = path.resolve(import.meta.dirname, "../src/start.ts");
 const PASSPHRASE = "QV7PASS9Z";
 
 let web: SimulatedWebServices;
@@ -41,14 +40,10 @@ it("the server's log of a full session says what happened, with each TV's name, 
   // The on-TV renewal's quiet hour half a day away: only the service's reset is at work, whatever the time of day.
   const awayHour = String((new Date().getHours() + 12) % 24).padStart(2, "0");
   args.push("--renewal-quiet-window", `${awayHour}:00-${awayHour}:30`);
-  const child = spawn(process.execPath, ["--import", "tsx", main, ...args], { stdio: ["ignore", "pipe", "pipe"] });
-  let stdout = "";
-  let stderr = "";
-  child.stdout.on("data", (d) => (stdout += d));
-  child.stderr.on("data", (d) => (stderr += d));
-  const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
+  const run = spawnServer(args);
   const lines = () =>
-    stdout
+    run
+      .stdout()
       .split("\n")
       .filter((l) => l.startsWith("{"))
       .map((l) => JSON.parse(l) as { level: string; msg: string; tv?: string; event?: string; result?: string });
@@ -56,9 +51,7 @@ it("the server's log of a full session says what happened, with each TV's name, 
 
   let api: ReturnType<typeof connectApi> | undefined;
   try {
-    await eventually(() => /Open http:\/\/127\.0\.0\.1:\d+\//.test(stdout) || child.exitCode !== null, "the address", 30_000);
-    const url = /Open (http:\/\/127\.0\.0\.1:\d+\/)/.exec(stdout)?.[1];
-    if (!url) throw new Error(`no address printed: ${stderr}`);
+    const url = await printedAddress(run);
     api = connectApi(url);
 
     // Pairing: a wrong passphrase first, then the right one.
@@ -100,8 +93,8 @@ it("the server's log of a full session says what happened, with each TV's name, 
     await logged((l) => l.event === "unpairing", "the unpairing");
   } finally {
     await api?.close();
-    if (child.exitCode === null) child.kill("SIGTERM");
-    await exited;
+    if (run.child.exitCode === null) run.child.kill("SIGTERM");
+    await run.exited;
   }
 
   const events = lines().map((l) => [l.tv, l.event, l.result]);
@@ -120,9 +113,9 @@ it("the server's log of a full session says what happened, with each TV's name, 
     ]),
   );
   // Every line is one JSON object: nothing else but the start banner reaches standard output.
-  expect(stdout.split("\n").filter((l) => l.startsWith("{")).length).toBeGreaterThanOrEqual(9);
+  expect(run.stdout().split("\n").filter((l) => l.startsWith("{")).length).toBeGreaterThanOrEqual(9);
 
-  const output = stdout + stderr;
+  const output = run.stdout() + run.stderr();
   // The notify address is a secret of its own: whoever has it can post to it.
   const secrets = [PASSPHRASE, tv.sessionToken, new URL(receiver.url).pathname, ...pemBodyLines(tv.privateKeyPem), ...pemBodyLines(tv.encryptedKeyPem)];
   expect(secrets.length).toBeGreaterThan(10);

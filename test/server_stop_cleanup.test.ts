@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { promises as fs, readdirSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -8,9 +7,8 @@ import type { AsyncJson } from "../src/server/api_values";
 import type { CatalogPackageView } from "../src/server/catalog_router";
 import { seedStore, type CliStores } from "./support/quorvel_cli";
 import { connectApi, recorder } from "./support/quorvel_server";
+import { printedAddress, spawnServer } from "./support/server_process";
 import { eventually } from "./support/waiting";
-
-const main = path.resolve(import.meta.dirname, "../src/main.ts");
 
 let root: string;
 let web: SimulatedWebServices;
@@ -34,20 +32,10 @@ afterAll(async () => {
 
 /** The real server in a child process of its own, with its own temporary folder. */
 async function startServerProcess(tmp: string) {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", main, "--data-dir", stores.dataDir, "--key-dir", stores.keyDir, "--port", "0", "--catalog-url", web.catalogUrl],
-    { stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, TMPDIR: tmp } },
-  );
-  let stdout = "";
-  let stderr = "";
-  child.stdout.on("data", (d) => (stdout += d));
-  child.stderr.on("data", (d) => (stderr += d));
-  const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
-  let url: string | undefined;
-  await eventually(() => (url = /Open (http:\/\/127\.0\.0\.1:\d+\/)/.exec(stdout)?.[1]) !== undefined || child.exitCode !== null, "the server's address", 30_000);
-  if (!url) throw new Error(`the server did not start: ${stderr}`);
-  return { child, exited, url, stderr: () => stderr };
+  const run = spawnServer(["--data-dir", stores.dataDir, "--key-dir", stores.keyDir, "--port", "0", "--catalog-url", web.catalogUrl], {
+    env: { ...process.env, TMPDIR: tmp },
+  });
+  return { ...run, url: await printedAddress(run) };
 }
 
 /** Starts installing a catalog package through the API, as the Apps tab does. */

@@ -6,8 +6,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { settingRows } from "../src/settings_table";
 import { uiBuildIsCurrent } from "../src/ui_build_inputs";
-
-const main = path.resolve(import.meta.dirname, "../src/start.ts");
+import { printedAddress, spawnServer } from "./support/server_process";
 
 let dir: string;
 beforeEach(async () => {
@@ -16,15 +15,7 @@ beforeEach(async () => {
 afterEach(() => fs.rm(dir, { recursive: true, force: true }));
 
 function start() {
-  const child = spawn(process.execPath, ["--import", "tsx", main, "--data-dir", dir, "--key-dir", path.join(dir, "key"), "--port", "0"], {
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  let stdout = "";
-  let stderr = "";
-  child.stdout.on("data", (d) => (stdout += d));
-  child.stderr.on("data", (d) => (stderr += d));
-  const exited = new Promise<number | null>((resolve) => child.on("exit", resolve));
-  return { child, exited, stdout: () => stdout, stderr: () => stderr };
+  return spawnServer(["--data-dir", dir, "--key-dir", path.join(dir, "key"), "--port", "0"]);
 }
 
 it("a preferences file that is not JSON stops start-up with a message naming the file", async () => {
@@ -41,12 +32,7 @@ it("with a valid preferences file, starts, serves the address it prints and stop
   await fs.writeFile(path.join(dir, "preferences.json"), JSON.stringify({ has_seen_onboarding: true }));
   const run = start();
   try {
-    const deadline = Date.now() + 20_000;
-    let url: string | undefined;
-    while (!(url = /Open (http:\/\/127\.0\.0\.1:\d+\/)/.exec(run.stdout())?.[1])) {
-      if (Date.now() > deadline || run.child.exitCode !== null) throw new Error(`no address printed: ${run.stderr()}`);
-      await new Promise((r) => setTimeout(r, 20));
-    }
+    const url = await printedAddress(run, 20_000);
     const response = await fetch(url);
     expect(response.status).toBe(200);
     await response.arrayBuffer();
@@ -60,20 +46,15 @@ it("with a valid preferences file, starts, serves the address it prints and stop
 });
 
 describe("start-up a person can read", () => {
-  /** Runs main to its end with a data and a key folder that do not exist yet. */
+  /** Runs the server to its end with a data and a key folder that do not exist yet. */
   async function run(args: string[], env: Record<string, string> = {}) {
     const dataDir = path.join(dir, "data");
     const keyDir = path.join(dir, "key");
-    const child = spawn(process.execPath, ["--import", "tsx", main, ...args], {
-      stdio: ["ignore", "pipe", "pipe"],
+    const run = spawnServer(args, {
       env: { ...process.env, HOME: dir, XDG_DATA_HOME: "", XDG_CONFIG_HOME: "", QUORVEL_DATA_DIR: dataDir, QUORVEL_KEY_DIR: keyDir, QUORVEL_PORT: "0", ...env },
     });
-    let stdout = "";
-    let stderr = "";
-    child.stdout.on("data", (d) => (stdout += d));
-    child.stderr.on("data", (d) => (stderr += d));
-    const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
-    return { code, stdout, stderr, wroteData: existsSync(dataDir) || existsSync(keyDir) || (await fs.readdir(dir)).length > 0 };
+    const code = await run.exited;
+    return { code, stdout: run.stdout(), stderr: run.stderr(), wroteData: existsSync(dataDir) || existsSync(keyDir) || (await fs.readdir(dir)).length > 0 };
   }
 
   let taken: net.Server;

@@ -59,11 +59,21 @@ export interface RunningServer {
 const SECURITY_HEADERS: Record<string, string> = {
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "no-referrer",
+};
+
+/**
+ * What only a document or a worker obeys: sent with the pages and the service worker, not with
+ * every script, style sheet and image, where browsers ignore it and it would only cost bytes.
+ */
+const DOCUMENT_SECURITY_HEADERS: Record<string, string> = {
   "X-Frame-Options": "DENY",
   // Catalog icons come through our own icon route, so no outside address is allowed.
   "Content-Security-Policy":
     "default-src 'self'; img-src 'self' data:; style-src 'self' 'unsafe-inline'; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'",
 };
+
+/** Whether the built UI answers `pathname` with a page (any path without a file ending) or the service worker. */
+const isDocumentOrWorker = (pathname: string) => pathname === "/sw.js" || pathname.endsWith(".html") || !/\.[a-z0-9]+$/i.test(pathname);
 
 /** What the request handler routes to. */
 interface Routes {
@@ -76,7 +86,7 @@ interface Routes {
 
 /** A refused peer is answered and let go at once, not kept on a kept-alive connection. */
 function refuse(res: ServerResponse, status: number, reason: string): void {
-  res.writeHead(status, { ...SECURITY_HEADERS, "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store", Connection: "close" });
+  res.writeHead(status, { ...SECURITY_HEADERS, ...DOCUMENT_SECURITY_HEADERS, "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store", Connection: "close" });
   res.end(reason);
 }
 
@@ -87,11 +97,12 @@ function handleRequest({ container, access, ipkUploads, catalogIcons, staticFile
   const decision = access.check(req, "http", { bearer: pathname === STATUS_PATH });
   if (!decision.allowed) return refuse(res, decision.status, decision.reason);
   if ("redirectTo" in decision) {
-    res.writeHead(303, { ...SECURITY_HEADERS, Location: decision.redirectTo, "Set-Cookie": decision.setCookie, "Cache-Control": "no-store" });
+    res.writeHead(303, { ...SECURITY_HEADERS, ...DOCUMENT_SECURITY_HEADERS, Location: decision.redirectTo, "Set-Cookie": decision.setCookie, "Cache-Control": "no-store" });
     res.end();
     return;
   }
   for (const [k, v] of Object.entries(SECURITY_HEADERS)) res.setHeader(k, v);
+  if (isDocumentOrWorker(pathname)) for (const [k, v] of Object.entries(DOCUMENT_SECURITY_HEADERS)) res.setHeader(k, v);
   if (pathname === STATUS_PATH) {
     handleStatusRequest(req, res, container).catch(() => {
       if (!res.headersSent) refuse(res, 500, "Couldn't read the TVs' status.");

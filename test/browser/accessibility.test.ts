@@ -1,27 +1,11 @@
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { animationsSettled, BROWSER_POLL_TIMEOUT_MS, expectUiBuilt, launchBrowser, openPhonePage } from "../support/browser";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it, vi } from "vitest";
+import { animationsSettled, BROWSER_POLL_TIMEOUT_MS, openPage, openPhonePage, sharedPairedAppBrowser } from "../support/browser";
 import { seriousAxeFindings, type AxeFinding } from "../support/accessibility";
-import { startPairedAppWorld, type PairedAppWorld } from "../support/paired_app";
 
 vi.setConfig({ testTimeout: 240_000, expect: { poll: { timeout: BROWSER_POLL_TIMEOUT_MS } } });
 
-let browser: Browser;
-let world: PairedAppWorld;
-let closePage: (() => Promise<void>) | undefined;
-
-beforeAll(async () => {
-  expectUiBuilt();
-  [browser, world] = await Promise.all([launchBrowser(), startPairedAppWorld()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await world?.close();
-});
-afterEach(async () => {
-  await closePage?.();
-  closePage = undefined;
-});
+const shared = sharedPairedAppBrowser();
 
 /** A screen reached from the one below it; Escape takes it away again. */
 interface Screen {
@@ -152,9 +136,9 @@ const THEMES = [
 
 describe("every screen and sheet, scanned by axe-core", () => {
   it.each(THEMES)("has no serious or critical finding in the $label theme", async ({ label, colorScheme, preferences }) => {
-    const server = await world.serve(preferences);
-    const { context, page } = await openPhonePage(browser, server.url, { colorScheme, stepTimeoutMs: 15_000, bypassCSP: true });
-    closePage = () => context.close();
+    const server = await shared.world.serve(preferences);
+    const { context, page } = await openPhonePage(shared.browser, server.url, { colorScheme, stepTimeoutMs: 15_000, bypassCSP: true });
+    shared.closeAfterTest(context);
     const dark = colorScheme === "dark";
     const findings: AxeFinding[] = [];
     await page.getByTestId("device-status").getByText("TV is reachable").waitFor();
@@ -172,12 +156,9 @@ describe("every screen and sheet, scanned by axe-core", () => {
   });
 
   it("has no serious or critical finding in a desktop window: the rail and both list–detail layouts", async () => {
-    const server = await world.serve();
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, bypassCSP: true });
-    closePage = () => context.close();
-    const page = await context.newPage();
-    page.setDefaultTimeout(15_000);
-    await page.goto(server.url);
+    const server = await shared.world.serve();
+    const { context, page } = await openPage(shared.browser, server.url, { viewport: { width: 1280, height: 800 }, bypassCSP: true, stepTimeoutMs: 15_000 });
+    shared.closeAfterTest(context);
     const findings: AxeFinding[] = [];
     await page.getByRole("region", { name: "Selected device" }).getByText("Connected as").waitFor();
     await settled(page);
@@ -197,16 +178,15 @@ describe("every screen and sheet, scanned by axe-core", () => {
   });
 
   it("has no serious or critical finding on the first visit's introduction", async () => {
-    const server = await world.serve({ has_seen_onboarding: false });
+    const server = await shared.world.serve({ has_seen_onboarding: false });
     const findings: AxeFinding[] = [];
     for (const colorScheme of ["light", "dark"] as const) {
-      const { context, page } = await openPhonePage(browser, server.url, { colorScheme, stepTimeoutMs: 15_000, bypassCSP: true });
-      closePage = () => context.close();
+      const { context, page } = await openPhonePage(shared.browser, server.url, { colorScheme, stepTimeoutMs: 15_000, bypassCSP: true });
+      shared.closeAfterTest(context);
       await page.getByRole("button", { name: "Got it, boss" }).waitFor();
       await settled(page);
       findings.push(...(await seriousAxeFindings(page, `${colorScheme}: introduction`)));
       await context.close();
-      closePage = undefined;
     }
     expect(findings).toEqual([]);
   });

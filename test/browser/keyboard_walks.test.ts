@@ -1,35 +1,19 @@
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it, vi } from "vitest";
 import { focusInTopLayer } from "../support/accessibility";
-import { BROWSER_POLL_TIMEOUT_MS, expectUiBuilt, launchBrowser, openApp } from "../support/browser";
-import { startPairedAppWorld, type PairedAppWorld } from "../support/paired_app";
+import { BROWSER_POLL_TIMEOUT_MS, openApp, sharedPairedAppBrowser } from "../support/browser";
 
 vi.setConfig({ testTimeout: 180_000, expect: { poll: { timeout: BROWSER_POLL_TIMEOUT_MS } } });
 
-let browser: Browser;
-let world: PairedAppWorld;
-let closePage: (() => Promise<void>) | undefined;
-
-beforeAll(async () => {
-  expectUiBuilt();
-  [browser, world] = await Promise.all([launchBrowser(), startPairedAppWorld()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await world?.close();
-});
-afterEach(async () => {
-  await closePage?.();
-  closePage = undefined;
-});
+const shared = sharedPairedAppBrowser();
 
 /** More Tab presses than any screen has stops, so a walk goes round its layer at least once. */
 const MAX_TABS = 40;
 
 async function open(preferences: Record<string, boolean> = {}, options: { paired?: boolean } = {}): Promise<Page> {
-  const server = await world.serve(preferences, options);
-  const { context, page } = await openApp(browser, server, { stepTimeoutMs: 15_000, waitForHome: true });
-  closePage = () => context.close();
+  const server = await shared.world.serve(preferences, options);
+  const { context, page } = await openApp(shared.browser, server, { stepTimeoutMs: 15_000, waitForHome: true });
+  shared.closeAfterTest(context);
   return page;
 }
 
@@ -85,9 +69,9 @@ describe("keyboard only", () => {
     const pairPage = region(page, "Pair a device");
     await pairPage.waitFor();
     await tabTo(page, page.getByLabel("TV's IP address"));
-    await page.keyboard.type(world.tv.address);
+    await page.keyboard.type(shared.world.tv.address);
     await tabTo(page, page.getByLabel("Passphrase"));
-    await page.keyboard.type(world.tv.passphrase);
+    await page.keyboard.type(shared.world.tv.passphrase);
     await expect.poll(() => pairPage.getByTestId("passphrase-status").textContent()).toContain("Passphrase looks correct");
     await tabTo(page, button(pairPage, "Pair"));
     await page.keyboard.press("Enter");

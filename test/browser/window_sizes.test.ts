@@ -1,27 +1,11 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it, vi } from "vitest";
 import { sidewaysOverflow } from "../support/accessibility";
-import { animationsSettled, BROWSER_POLL_TIMEOUT_MS, expectUiBuilt, launchBrowser, settledScreenshot } from "../support/browser";
-import { startPairedAppWorld, type PairedAppWorld } from "../support/paired_app";
+import { animationsSettled, BROWSER_POLL_TIMEOUT_MS, openPage, settledScreenshot, sharedPairedAppBrowser } from "../support/browser";
 
 vi.setConfig({ testTimeout: 180_000, expect: { poll: { timeout: BROWSER_POLL_TIMEOUT_MS } } });
 
-let browser: Browser;
-let world: PairedAppWorld;
-let closePage: (() => Promise<void>) | undefined;
-
-beforeAll(async () => {
-  expectUiBuilt();
-  [browser, world] = await Promise.all([launchBrowser(), startPairedAppWorld()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await world?.close();
-});
-afterEach(async () => {
-  await closePage?.();
-  closePage = undefined;
-});
+const shared = sharedPairedAppBrowser();
 
 /** Phones upright (compact), a small tablet (medium) and a desktop window (expanded). */
 const WINDOWS = [
@@ -32,12 +16,9 @@ const WINDOWS = [
 ] as const;
 
 async function open(viewport: { width: number; height: number }): Promise<Page> {
-  const server = await world.serve();
-  const context = await browser.newContext({ viewport, deviceScaleFactor: 1 });
-  const page = await context.newPage();
-  page.setDefaultTimeout(15_000);
-  closePage = () => context.close();
-  await page.goto(server.url);
+  const server = await shared.world.serve();
+  const { context, page } = await openPage(shared.browser, server.url, { viewport, deviceScaleFactor: 1, stepTimeoutMs: 15_000 });
+  shared.closeAfterTest(context);
   await page.getByTestId("device-status").first().getByText("TV is reachable").waitFor();
   return page;
 }

@@ -2,6 +2,8 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
+import { startPairedAppWorld, type PairedAppWorld } from "./paired_app";
 import { connectApi } from "./quorvel_server";
 
 export const PHONE_VIEWPORT = { width: 412, height: 915 } as const;
@@ -40,32 +42,39 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** The options of a phone-sized page (412 × 915, touch, 2.625 device pixels per CSS pixel). */
+const PHONE_CONTEXT: BrowserContextOptions = { viewport: PHONE_VIEWPORT, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true };
+
 /** A phone-sized page (412 × 915, touch, 2.625 device pixels per CSS pixel). */
 export async function phonePage(browser: Browser, options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({
-    viewport: PHONE_VIEWPORT,
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    ...options,
-  });
+  const context = await browser.newContext({ ...PHONE_CONTEXT, ...options });
   const page = await context.newPage();
   return { context, page };
 }
 
 /**
- * A phone-sized page opened at `url`. With `stepTimeoutMs`, the page's steps fail after that long
- * instead of waiting for the test's own limit.
+ * A page opened at `url`, in a context of its own. With `stepTimeoutMs`, the page's steps fail
+ * after that long instead of waiting for the test's own limit.
  */
-export async function openPhonePage(
+export async function openPage(
   browser: Browser,
   url: string,
   { stepTimeoutMs, ...options }: BrowserContextOptions & { stepTimeoutMs?: number } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await phonePage(browser, options);
+  const context = await browser.newContext(options);
+  const page = await context.newPage();
   if (stepTimeoutMs !== undefined) page.setDefaultTimeout(stepTimeoutMs);
   await page.goto(url);
   return { context, page };
+}
+
+/** A phone-sized page opened at `url`; the options as for `openPage`. */
+export function openPhonePage(
+  browser: Browser,
+  url: string,
+  options: BrowserContextOptions & { stepTimeoutMs?: number } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  return openPage(browser, url, { ...PHONE_CONTEXT, ...options });
 }
 
 /** Saves a screenshot as a test artefact (test-artifacts/<name>.png), once every icon on it is drawn. */
@@ -153,4 +162,43 @@ export async function openApp(
   const opened = await openPhonePage(browser, server.url, options);
   if (waitForHome) await opened.page.getByRole("tab", { name: "Devices" }).waitFor();
   return opened;
+}
+
+/**
+ * One browser and one paired-app world for a test file's tests: both start before the first test
+ * and close after the last. The browser contexts a test hands to `closeAfterTest` close after it.
+ */
+export function sharedPairedAppBrowser(): {
+  readonly browser: Browser;
+  readonly world: PairedAppWorld;
+  closeAfterTest(context: BrowserContext): void;
+} {
+  let browser: Browser | undefined;
+  let world: PairedAppWorld | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    expectUiBuilt();
+    [browser, world] = await Promise.all([launchBrowser(), startPairedAppWorld()]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await world?.close();
+  });
+  afterEach(async () => {
+    // Closing a context the test already closed does nothing.
+    for (const context of contexts.splice(0)) await context.close();
+  });
+  return {
+    get browser() {
+      if (!browser) throw new Error("The browser is started before the first test");
+      return browser;
+    },
+    get world() {
+      if (!world) throw new Error("The paired-app world is started before the first test");
+      return world;
+    },
+    closeAfterTest(context) {
+      contexts.push(context);
+    },
+  };
 }

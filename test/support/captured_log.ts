@@ -1,5 +1,6 @@
 import { PassThrough } from "node:stream";
 import { createLogger, type Logger, type LogLevel } from "../../src/core/logging/logger";
+import { changeWaiters } from "./waiting";
 
 export interface LogLine {
   readonly level: string;
@@ -15,7 +16,7 @@ export function capturedLog(level: LogLevel = "debug") {
   const lines: LogLine[] = [];
   let text = "";
   let pending = "";
-  const waiters = new Set<() => void>();
+  const waiters = changeWaiters();
   stream.setEncoding("utf8");
   stream.on("data", (chunk: string) => {
     text += chunk;
@@ -23,7 +24,7 @@ export function capturedLog(level: LogLevel = "debug") {
     const parts = pending.split("\n");
     pending = parts.pop()!;
     for (const part of parts) lines.push(JSON.parse(part) as LogLine);
-    for (const w of waiters) w();
+    waiters.changed();
   });
   const logger: Logger = createLogger({ level, format: "json", destination: stream });
   return {
@@ -32,25 +33,9 @@ export function capturedLog(level: LogLevel = "debug") {
     /** Everything written, as written. */
     text: () => text,
     /** The first line that `match` accepts, waiting at most `ms`. */
-    waitFor(match: (line: LogLine) => boolean, what: string, ms = 10_000): Promise<LogLine> {
-      return new Promise((resolve, reject) => {
-        const check = () => {
-          const found = lines.find(match);
-          if (!found) return;
-          cleanup();
-          resolve(found);
-        };
-        const timer = setTimeout(() => {
-          cleanup();
-          reject(new Error(`no log line for ${what} after ${ms} ms:\n${text}`));
-        }, ms);
-        const cleanup = () => {
-          clearTimeout(timer);
-          waiters.delete(check);
-        };
-        waiters.add(check);
-        check();
-      });
+    async waitFor(match: (line: LogLine) => boolean, what: string, ms = 10_000): Promise<LogLine> {
+      await waiters.until(() => lines.some(match), ms, () => `no log line for ${what} after ${ms} ms:\n${text}`);
+      return lines.find(match)!;
     },
   };
 }

@@ -19,3 +19,36 @@ export async function drain(stream: AsyncIterable<LunaOperationProgress>) {
     return { events, error };
   }
 }
+
+/**
+ * Waits on something a test double records as it comes (log lines, received requests): the
+ * double calls `changed` after each record; `until` looks at once and after each change.
+ */
+export function changeWaiters() {
+  const waiters = new Set<() => void>();
+  return {
+    changed(): void {
+      for (const w of waiters) w();
+    },
+    /** Resolves once `ready` holds; fails with `timeoutMessage()` after `ms`. */
+    until(ready: () => boolean, ms: number, timeoutMessage: () => string): Promise<void> {
+      return new Promise((resolve, reject) => {
+        const check = () => {
+          if (!ready()) return;
+          cleanup();
+          resolve();
+        };
+        const timer = setTimeout(() => {
+          cleanup();
+          reject(new Error(timeoutMessage()));
+        }, ms);
+        const cleanup = () => {
+          clearTimeout(timer);
+          waiters.delete(check);
+        };
+        waiters.add(check);
+        check();
+      });
+    },
+  };
+}

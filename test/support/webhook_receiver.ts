@@ -1,5 +1,6 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { changeWaiters } from "./waiting";
 
 const MAX_BODY_BYTES = 64 * 1024;
 
@@ -29,7 +30,7 @@ export async function startWebhookReceiver(): Promise<WebhookReceiver> {
   const bodies: string[] = [];
   const authorizations: Array<string | undefined> = [];
   const heldResponses = new Set<http.ServerResponse>();
-  const waiters = new Set<() => void>();
+  const waiters = changeWaiters();
   let port = 0;
   let server: http.Server | undefined;
 
@@ -51,7 +52,7 @@ export async function startWebhookReceiver(): Promise<WebhookReceiver> {
         authorizations.push(req.headers.authorization);
         received.push(JSON.parse(body));
         res.writeHead(204).end();
-        for (const w of waiters) w();
+        waiters.changed();
       });
     });
     await new Promise<void>((resolve, reject) => {
@@ -80,24 +81,9 @@ export async function startWebhookReceiver(): Promise<WebhookReceiver> {
       return heldResponses.size;
     },
     hang: false,
-    nth(n, ms = 10_000) {
-      return new Promise((resolve, reject) => {
-        const check = () => {
-          if (received.length < n) return;
-          cleanup();
-          resolve(received[n - 1]);
-        };
-        const timer = setTimeout(() => {
-          cleanup();
-          reject(new Error(`only ${received.length} notifications after ${ms} ms: ${JSON.stringify(received)}`));
-        }, ms);
-        const cleanup = () => {
-          clearTimeout(timer);
-          waiters.delete(check);
-        };
-        waiters.add(check);
-        check();
-      });
+    async nth(n, ms = 10_000) {
+      await waiters.until(() => received.length >= n, ms, () => `only ${received.length} notifications after ${ms} ms: ${JSON.stringify(received)}`);
+      return received[n - 1];
     },
     down: stop,
     up: listen,

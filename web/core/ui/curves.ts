@@ -20,7 +20,5 @@ export function cubicBezier(x1: number, y1: number, x2: number, y2: number): Cur
 }
 
 export const easeInOut = cubicBezier(0.42, 0, 0.58, 1);
-export const easeIn = cubicBezier(0.42, 0, 1, 1);
-export const easeOut = cubicBezier(0, 0, 0.58, 1);
 export const easeOutCubic: Curve = (t) => 1 - (1 - Math.min(1, Math.max(0, t))) ** 3;
 export const clamp01 = (v: number) => Math.min(1, Math.max(0, v));

@@ -16,5 +16,4 @@ export const usePlatformBrightness = (): "light" | "dark" =>
   useMediaQuery("(prefers-color-scheme: dark)") ? "dark" : "light";
 
 /** The system setting that turns animations off. */
-export const useReducedMotion = (): boolean => useMediaQuery("(prefers-reduced-motion: reduce)");
 export const prefersReducedMotion = (): boolean => window.matchMedia("(prefers-reduced-motion: reduce)").matches;

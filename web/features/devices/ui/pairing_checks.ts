@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { ipv4Pattern } from "../../../../src/shared/ipv4";
 import { api } from "../../../core/api/api_client";
 
@@ -11,6 +11,30 @@ export type HostProbeStatus = "idle" | "checking" | "found" | "notFound";
 export type PassphraseStatus = "idle" | "checking" | "valid" | "invalid";
 
 /**
+ * Checks run after a pause in typing, of which only the newest may change what is shown:
+ * `restart` outdates every earlier one (and stops one still waiting for its pause) and returns
+ * whether the new one is still the newest, on a page still shown.
+ */
+function useNewestCheck(live: () => boolean) {
+  const serial = useRef(0);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  return useMemo(
+    () => ({
+      restart(): () => boolean {
+        clearTimeout(timer.current);
+        const mine = ++serial.current;
+        return () => live() && serial.current === mine;
+      },
+      afterPause(ms: number, check: () => void): void {
+        timer.current = setTimeout(check, ms);
+      },
+    }),
+    [live],
+  );
+}
+
+/**
  * The passphrase field's check: each pause in typing is tried against the TV's key, once there
  * is one; only the newest check may change what is shown. `takeKey(undefined)` forgets the key
  * (the address changed) and outdates any check in flight; a new key checks the text again.
@@ -18,8 +42,7 @@ export type PassphraseStatus = "idle" | "checking" | "valid" | "invalid";
 function usePassphraseCheck(live: () => boolean) {
   const [passphrase, setPassphrase] = useState("");
   const [status, setStatus] = useState<PassphraseStatus>("idle");
-  const serial = useRef(0);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const checks = useNewestCheck(live);
   const text = useRef("");
   /** Handle of the encrypted key fetched for the address now in the field; the key stays in the core. */
   const keyId = useRef<string | undefined>(undefined);
@@ -28,9 +51,8 @@ function usePassphraseCheck(live: () => boolean) {
     (value: string) => {
       text.current = value;
       setPassphrase(value);
-      clearTimeout(timer.current);
       // Any answer still in flight belongs to an older text.
-      const mine = ++serial.current;
+      const current = checks.restart();
       const trimmed = value.trim();
       const key = keyId.current;
       if (trimmed === "" || key === undefined) {
@@ -38,19 +60,19 @@ function usePassphraseCheck(live: () => boolean) {
         return;
       }
       setStatus("checking");
-      timer.current = setTimeout(() => {
+      checks.afterPause(PASSPHRASE_DEBOUNCE_MS, () => {
         api.pairing.validatePassphrase.mutate({ keyId: key, passphrase: trimmed }).then(
           (valid) => {
-            if (live() && serial.current === mine) setStatus(valid ? "valid" : "invalid");
+            if (current()) setStatus(valid ? "valid" : "invalid");
           },
           // A check that itself broke says nothing about the passphrase.
           () => {
-            if (live() && serial.current === mine) setStatus("idle");
+            if (current()) setStatus("idle");
           },
         );
-      }, PASSPHRASE_DEBOUNCE_MS);
+      });
     },
-    [live],
+    [checks],
   );
 
   const takeKey = useCallback(
@@ -61,14 +83,12 @@ function usePassphraseCheck(live: () => boolean) {
         change(text.current);
         return;
       }
-      clearTimeout(timer.current);
-      serial.current++;
+      checks.restart();
       setStatus("idle");
     },
-    [change],
+    [change, checks],
   );
 
-  useEffect(() => () => clearTimeout(timer.current), []);
   return { passphrase, status, change, takeKey, keyId: () => keyId.current };
 }
 
@@ -80,26 +100,24 @@ function usePassphraseCheck(live: () => boolean) {
 function useHostProbe(live: () => boolean, onKey: (keyId: string | undefined) => void) {
   const [host, setHost] = useState("");
   const [status, setStatus] = useState<HostProbeStatus>("idle");
-  const serial = useRef(0);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const probes = useNewestCheck(live);
 
   const fetchKey = useCallback(
-    (address: string, mine: number) => {
+    (address: string, current: () => boolean) => {
       api.pairing.fetchEncryptedKey.mutate({ host: address }).then(
         ({ keyId }) => {
-          if (live() && serial.current === mine) onKey(keyId);
+          if (current()) onKey(keyId);
         },
         () => undefined,
       );
     },
-    [live, onKey],
+    [onKey],
   );
 
   const change = useCallback(
     (text: string) => {
       setHost(text);
-      clearTimeout(timer.current);
-      const mine = ++serial.current;
+      const current = probes.restart();
       const trimmed = text.trim();
       onKey(undefined);
       if (!ipv4Pattern.test(trimmed)) {
@@ -107,19 +125,18 @@ function useHostProbe(live: () => boolean, onKey: (keyId: string | undefined) =>
         return;
       }
       setStatus("checking");
-      timer.current = setTimeout(() => {
+      probes.afterPause(HOST_DEBOUNCE_MS, () => {
         const settle = (found: boolean) => {
-          if (!live() || serial.current !== mine) return;
+          if (!current()) return;
           setStatus(found ? "found" : "notFound");
-          if (found) fetchKey(trimmed, mine);
+          if (found) fetchKey(trimmed, current);
         };
         api.pairing.probe.mutate({ host: trimmed }).then(settle, () => settle(false));
-      }, HOST_DEBOUNCE_MS);
+      });
     },
-    [live, onKey, fetchKey],
+    [probes, onKey, fetchKey],
   );
 
-  useEffect(() => () => clearTimeout(timer.current), []);
   return { host, status, change };
 }
 

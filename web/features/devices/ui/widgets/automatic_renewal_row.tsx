@@ -1,24 +1,14 @@
-import { useEffect, useState } from "react";
 import type { RenewalView } from "../../../../../src/server/renewal_router";
 import { renewalStateOf } from "../../../../../src/shared/renewal_state";
 import { api } from "../../../../core/api/api_client";
 import { useRenewalOf } from "../../../../core/api/renewal_hooks";
 import { showSnackbar } from "../../../../core/ui/snackbar";
+import { useMinuteClock } from "../../../../core/ui/minute_clock";
 import { Switch } from "../../../../core/ui/switch";
 import { DetailRow } from "./detail_row";
 import { DEVICE_FIELD_ICONS, DeviceFieldExplainers } from "./device_field_explainers";
 
 const MUTED = "var(--md-sys-color-on-surface-variant, var(--md-sys-color-on-surface))";
-
-/** The time now, moved on every minute, so "5 hours ago" and a warning keep up with the clock. */
-function useMinuteClock(): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), 60_000);
-    return () => clearInterval(timer);
-  }, []);
-  return now;
-}
 
 /** The lines under the switches: how the last attempt failed, or when each way last worked; then any warning. */
 function linesOf(renewal: RenewalView, now: number): Array<{ text: string; alert: boolean; testId: string }> {

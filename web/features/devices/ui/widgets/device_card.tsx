@@ -1,9 +1,9 @@
-import { useEffect, useState } from "react";
 import type { DeviceView } from "../../../../../src/shared/device_view";
 import { useRenewalOf } from "../../../../core/api/renewal_hooks";
 import { IconButton } from "../../../../core/ui/buttons";
 import { Icon } from "../../../../core/ui/icon";
 import { ListTile } from "../../../../core/ui/list_tile";
+import { useMinuteClock } from "../../../../core/ui/minute_clock";
 import { Tooltip } from "../../../../core/ui/tooltip";
 import { renewalWarning } from "../renewal_warning";
 import { ReachabilityDot, useReachabilityOf, type Reachability } from "./reachability_dot";
@@ -39,16 +39,6 @@ function SelectedBadge() {
       </span>
     </Tooltip>
   );
-}
-
-/** The time now, moved on every minute, so a warning appears when its moment comes. */
-function useMinuteClock(): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), 60_000);
-    return () => clearInterval(timer);
-  }, []);
-  return now;
 }
 
 /**
