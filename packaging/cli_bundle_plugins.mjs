@@ -43,8 +43,10 @@ function requireBuiltins(text) {
     taken.push(`const ${bindings} = require(${JSON.stringify(name)});`);
     return "";
   });
-  if (taken.length === 0) return text;
   const bannerEnd = rest.indexOf("\n") + 1;
+  // A chunk that never asks for `require` leaves out the banner's import too: each import is a
+  // module the loader resolves and links on every start.
+  if (taken.length === 0) return /\brequire\b/.test(rest.slice(bannerEnd)) ? text : rest.slice(bannerEnd);
   return rest.slice(0, bannerEnd) + taken.join("\n") + "\n" + rest.slice(bannerEnd);
 }
 
