@@ -13,6 +13,7 @@ import { fork, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
+import { SERVER_NODE_FLAGS } from "../src/shared/server_node_flags";
 import { connectApi } from "../test/support/quorvel_server";
 import { startUnansweredPort } from "../test/support/unanswered_port";
 import type { LoopSample } from "./support/event_loop_probe";
@@ -119,12 +120,12 @@ try {
 }
 if (missed) process.exitCode = 1;
 
-/** `src/start.ts` as `npm start` runs it, with the loop probe loaded; resolves with the address it prints. */
+/** `src/start.ts` as `npm start` runs it (its Node flags too), with the loop probe loaded; resolves with the address it prints. */
 async function startServerProcess(stores: { dataDir: string; keyDir: string }): Promise<{ child: ChildProcess; url: string }> {
   const env: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(process.env)) if (!k.startsWith("QUORVEL_")) env[k] = v;
   const child = fork(path.join(root, "src", "start.ts"), ["--port", "0"], {
-    execArgv: [...(process.env.BENCH_CPU_PROF ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []), "--import", "tsx", "--import", path.join(import.meta.dirname, "support", "event_loop_probe.ts")],
+    execArgv: [...(process.env.BENCH_CPU_PROF ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : []), ...SERVER_NODE_FLAGS, "--import", "tsx", "--import", path.join(import.meta.dirname, "support", "event_loop_probe.ts")],
     env: { ...env, QUORVEL_DATA_DIR: stores.dataDir, QUORVEL_KEY_DIR: stores.keyDir, NODE_ENV: "production" },
     stdio: ["ignore", "pipe", "inherit", "ipc"],
   });

@@ -121,3 +121,19 @@ it("spreads TVs found due together over the spread instead of starting them in o
   while (service.held() > 0) service.releaseOne();
   await scheduler.whenIdle();
 });
+
+it("keeps every record when many attempts end at once (their writes stored together)", async () => {
+  const service = await holdingService();
+  const count = 8;
+  const { container, devices, now } = await fleetAgainst(service, count);
+  const scheduler = new RenewalScheduler(container, { spreadMs: 0, maxConcurrent: count });
+  cleanups.push(() => scheduler.stop());
+  await scheduler.tick();
+  await eventually(() => service.held() === count, "every reset held");
+  while (service.held() > 0) service.releaseOne();
+  await scheduler.whenIdle();
+  const published = await container.readFuture(renewalStatusProvider);
+  expect(devices.filter((d) => published.get(d.id)?.service.renewedAt !== now).map((d) => d.id)).toEqual([]);
+  const stored = container.read(renewalStoreProvider);
+  for (const d of devices) expect((await stored.loadRecord(d.id)).service.renewedAt).toBe(now);
+});

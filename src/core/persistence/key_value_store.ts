@@ -115,9 +115,16 @@ const emptyVersion = (identity: FileIdentity | undefined, damaged: boolean): Sto
 });
 const noFile = emptyVersion(undefined, false);
 
-/** One run of a mutator over a version: its result and the entries it changed (undefined: deleted). */
-interface MutatorRun<T> {
-  readonly result: T;
+/** A change waiting for its turn to be written. */
+interface WaitingChange {
+  readonly mutator: (entries: SecureStoreEntries) => unknown;
+  readonly resolve: (result: unknown) => void;
+  readonly reject: (error: unknown) => void;
+}
+
+/** One run of waiting changes' mutators over a version: each one's result, and the entries they changed together (undefined: deleted). */
+interface MutatorsRun {
+  readonly outcomes: ReadonlyArray<{ readonly ok: true; readonly result: unknown } | { readonly ok: false; readonly error: unknown }>;
   readonly changes: ReadonlyMap<string, string | undefined>;
 }
 
@@ -157,6 +164,8 @@ export class PlatformSecureKeyValueStore implements SecureKeyValueStore {
   private loading: { readonly identity: FileIdentity | undefined; readonly version: Promise<StoreVersion> } | undefined;
   /** Changes of this process, one after another, so each sees the previous one. */
   private queue: Promise<unknown> = Promise.resolve();
+  /** Changes asked for and not yet written, in the order they were asked for. */
+  private waiting: WaitingChange[] = [];
   private swept = false;
   private warnedDamaged: FileIdentity | undefined;
   private decryptions = 0;
@@ -195,28 +204,50 @@ export class PlatformSecureKeyValueStore implements SecureKeyValueStore {
    * The mutator runs first on the version in memory (if the file is unchanged), without the
    * lock: when it changes nothing, that is the result. Otherwise, under the lock, it runs again
    * only if the file changed meanwhile, and the entries it changed are written.
+   *
+   * Changes asked for while another is being written wait and then go to the file together, in
+   * the order they were asked for, each seeing the ones before it: with many TVs renewed at
+   * once, one lock and one write serve several of them instead of one each.
    */
   update<T>(mutator: (entries: SecureStoreEntries) => T): Promise<T> {
-    return this.serial(async () => {
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push({ mutator, resolve: resolve as (result: unknown) => void, reject });
+      if (this.waiting.length === 1) void this.serial(() => this.writeWaiting());
+    });
+  }
+
+  /** Writes every change waiting now as one; each is settled with its own result or failure. */
+  private async writeWaiting(): Promise<void> {
+    const batch = this.waiting;
+    this.waiting = [];
+    try {
       let ranOn = await this.current();
-      let run = runMutator(mutator, ranOn.entries);
-      if (run.changes.size === 0) return run.result;
-      for (let attempt = 1; ; attempt++) {
-        const outcome = await this.locked(async (stillOurs): Promise<ChangeOutcome> => {
-          const version = await this.current();
-          if (version !== ranOn) {
-            run = runMutator(mutator, version.entries);
-            ranOn = version;
+      let run = runMutators(batch, ranOn.entries);
+      if (run.changes.size > 0) {
+        for (let attempt = 1; ; attempt++) {
+          const outcome = await this.locked(async (stillOurs): Promise<ChangeOutcome> => {
+            const version = await this.current();
+            if (version !== ranOn) {
+              run = runMutators(batch, version.entries);
+              ranOn = version;
+            }
+            if (run.changes.size === 0) return "unchanged";
+            return this.writeLocked(version, run.changes, stillOurs);
+          });
+          if (outcome !== "superseded") break;
+          if (attempt >= MAX_CHANGE_ATTEMPTS) {
+            throw new Error("The secure store kept being changed by another process; this change was not written");
           }
-          if (run.changes.size === 0) return "unchanged";
-          return this.writeLocked(version, run.changes, stillOurs);
-        });
-        if (outcome !== "superseded") return run.result;
-        if (attempt >= MAX_CHANGE_ATTEMPTS) {
-          throw new Error("The secure store kept being changed by another process; this change was not written");
         }
       }
-    });
+      batch.forEach((change, i) => {
+        const outcome = run.outcomes[i];
+        if (outcome.ok) change.resolve(outcome.result);
+        else change.reject(outcome.error);
+      });
+    } catch (error) {
+      for (const change of batch) change.reject(error);
+    }
   }
 
   /**
@@ -533,17 +564,26 @@ export class PlatformSecureKeyValueStore implements SecureKeyValueStore {
   }
 }
 
-/** Runs `mutator` over `entries` and gives its result and net changes (a value set to what it was is no change). */
-function runMutator<T>(mutator: (entries: SecureStoreEntries) => T, entries: ReadonlyMap<string, string>): MutatorRun<T> {
-  const changes = new Map<string, string | undefined>();
-  const get = (key: string) => (changes.has(key) ? changes.get(key) : entries.get(key));
-  const result = mutator({
-    get,
-    set: (key, value) => void changes.set(key, value),
-    delete: (key) => void changes.set(key, undefined),
+/**
+ * Runs the mutators over `entries` one after another, each seeing the changes of those before
+ * it, and gives their results and net changes (a value set to what it was is no change). A
+ * mutator that throws fails alone: its changes are dropped and the others' still count.
+ */
+function runMutators(changes: readonly WaitingChange[], entries: ReadonlyMap<string, string>): MutatorsRun {
+  const changed = new Map<string, string | undefined>();
+  const outcomes = changes.map(({ mutator }) => {
+    const own = new Map<string, string | undefined>();
+    const get = (key: string) => (own.has(key) ? own.get(key) : changed.has(key) ? changed.get(key) : entries.get(key));
+    try {
+      const result = mutator({ get, set: (key, value) => void own.set(key, value), delete: (key) => void own.set(key, undefined) });
+      for (const [key, value] of own) changed.set(key, value);
+      return { ok: true as const, result };
+    } catch (error) {
+      return { ok: false as const, error };
+    }
   });
-  for (const [key, value] of changes) if (value === entries.get(key)) changes.delete(key);
-  return { result, changes };
+  for (const [key, value] of changed) if (value === entries.get(key)) changed.delete(key);
+  return { outcomes, changes: changed };
 }
 
 /** The file's bytes and status from one open, so they belong to the same version; undefined when there is none. */

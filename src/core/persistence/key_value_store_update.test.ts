@@ -27,6 +27,27 @@ const appendTo = (s: PlatformSecureKeyValueStore, item: string) =>
   s.update((entries) => entries.set("list", JSON.stringify([...(JSON.parse(entries.get("list") ?? "[]") as string[]), item])));
 
 describe("PlatformSecureKeyValueStore.update", () => {
+  it("writes changes asked for together in fewer writes, in order, and a mutator that throws fails alone", async () => {
+    const s = store();
+    await s.write("seed", "0");
+    const generation = async () => Number.parseInt(/"generation":"(\d+)\./.exec(await fs.readFile(path.join(dataDir, SECURE_STORE_FILE), "utf8"))![1], 10);
+    const before = await generation();
+    const items = Array.from({ length: 20 }, (_, i) => `item${i}`);
+    const appends = items.map((item) => appendTo(s, item));
+    const failing = s.update(() => {
+      throw new Error("refused by its mutator");
+    });
+    // Asked for after the append of every item: it sees them all.
+    const counted = s.update((entries) => (JSON.parse(entries.get("list") ?? "[]") as string[]).length);
+    await Promise.all(appends);
+    await expect(failing).rejects.toThrow("refused by its mutator");
+    expect(await counted).toBe(items.length);
+    expect(JSON.parse((await s.read("list"))!)).toEqual(items);
+    // The first change goes alone; the rest waited for it and are written together.
+    expect((await generation()) - before).toBeLessThanOrEqual(2);
+    expect(JSON.parse((await store().read("list"))!)).toEqual(items);
+  });
+
   it("changes several entries at once, gives the mutator's result, and writes nothing when nothing changed", async () => {
     const s = store();
     await s.write("a", "1");

@@ -1,4 +1,4 @@
-import type { AsyncValue } from "./async_value";
+import { asyncData, type AsyncValue } from "./async_value";
 import type { Ref } from "./ref";
 
 /** Where a controller's state lives; the container supplies it when it creates the controller. */
@@ -63,6 +63,22 @@ export abstract class AsyncNotifier<T> {
   /** The completed value: waits while loading, fails with the holder's error. */
   get future(): Promise<T> {
     return this.host().future();
+  }
+
+  /**
+   * Publishes `change` of the newest value, read and replaced with no wait in between, so that
+   * two changes whose writes finish at once both stay (reading `future` first would let each
+   * start from the value before either). Waits while loading; fails with the holder's error.
+   */
+  protected async publishChange(change: (value: T) => T): Promise<void> {
+    for (;;) {
+      const current = this.state;
+      if (current.status === "data") {
+        this.state = asyncData(change(current.value));
+        return;
+      }
+      await this.future;
+    }
   }
 
   private host(): AsyncNotifierHost<T> {

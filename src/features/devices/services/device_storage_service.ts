@@ -16,6 +16,13 @@ export const deviceDevModeTokenKey = (id: string) => `device_devmode_token_${id}
 /** Automatic renewal's switch and last outcome for the TV. */
 export const deviceRenewalKey = (id: string) => `device_renewal_${id}`;
 
+/** The stored texts a device list was read from (see `loadAllChangedSince`). */
+export interface StoredDeviceTexts {
+  readonly indexText: string | undefined;
+  readonly ids: readonly string[];
+  readonly records: readonly (string | undefined)[];
+}
+
 /** Paired TVs and their cached facts as JSON in the secure store, with an index of ids. No cache. */
 export class DeviceStorageService {
   constructor(private readonly store: SecureKeyValueStore) {}
@@ -29,6 +36,26 @@ export class DeviceStorageService {
         devices.push(Device.fromJson(parse(text, deviceKey(id))));
       }
       return devices;
+    });
+  }
+
+  /**
+   * As `loadAll`, with the stored texts the list was made from; undefined, parsing nothing, when
+   * those texts are still the ones of `since`. A store rewritten for another entry (a renewal
+   * record, say) then costs a look-up per TV instead of reading every TV's record again.
+   */
+  loadAllChangedSince(since: StoredDeviceTexts | undefined): Promise<{ devices: Device[]; texts: StoredDeviceTexts } | undefined> {
+    return this.snapshot((get) => {
+      const indexText = get(DEVICE_IDS_KEY);
+      const ids = since && since.indexText === indexText ? since.ids : indexFromText(indexText);
+      const records = ids.map((id) => get(deviceKey(id)));
+      if (since && since.ids === ids && records.every((text, i) => text === since.records[i])) return undefined;
+      const devices: Device[] = [];
+      ids.forEach((id, i) => {
+        const text = records[i];
+        if (text !== undefined) devices.push(Device.fromJson(parse(text, deviceKey(id))));
+      });
+      return { devices, texts: { indexText, ids, records } };
     });
   }
 

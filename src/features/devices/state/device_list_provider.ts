@@ -2,7 +2,7 @@ import { loggerProvider } from "../../../core/logging/logger_provider";
 import { AsyncNotifier, asyncData, asyncNotifierProvider, type Ref } from "../../../core/state";
 import { addressTakenMessage, alreadyPairedMessage } from "../../../shared/device_host_rules";
 import type { Device } from "../models/device";
-import { deviceStorageServiceProvider } from "../services/device_storage_service";
+import { deviceStorageServiceProvider, type StoredDeviceTexts } from "../services/device_storage_service";
 import { deviceInfoCacheProvider } from "./device_info_cache_provider";
 
 /** Refused: two paired TVs would share one address. */
@@ -18,8 +18,13 @@ export class DeviceListController extends AsyncNotifier<Device[]> {
   /** Adds and address changes run one at a time, so two at once cannot both take one address. */
   private addressChanges: Promise<unknown> = Promise.resolve();
 
-  build(ref: Ref): Promise<Device[]> {
-    return ref.watch(deviceStorageServiceProvider).loadAll();
+  /** What the store held when the list was last read from it, so that a reread of an unchanged list parses nothing. */
+  private stored: StoredDeviceTexts | undefined;
+
+  async build(ref: Ref): Promise<Device[]> {
+    const read = (await ref.watch(deviceStorageServiceProvider).loadAllChangedSince(undefined))!;
+    this.stored = read.texts;
+    return read.devices;
   }
 
   /** Stores and appends `device`; refused with `DeviceAddressTakenException` if its address is paired already. */
@@ -27,9 +32,8 @@ export class DeviceListController extends AsyncNotifier<Device[]> {
     return this.oneAddressChangeAtATime(async () => {
       await this.refuseTakenHost(device.host, device.id, alreadyPairedMessage);
       await this.ref.read(deviceStorageServiceProvider).save(device);
-      const current = await this.future;
       // The list may already hold it, reread after another process's change to the store.
-      this.state = asyncData([...current.filter((d) => d.id !== device.id), device]);
+      await this.publishChange((current) => [...current.filter((d) => d.id !== device.id), device]);
       this.ref.read(loggerProvider).child({ tv: device.name }).info({ event: "pairing", host: device.host, result: "paired" }, `Paired the TV at ${device.host}`);
     });
   }
@@ -49,9 +53,11 @@ export class DeviceListController extends AsyncNotifier<Device[]> {
   async remove(id: string): Promise<void> {
     await this.ref.read(deviceStorageServiceProvider).delete(id);
     this.ref.notifier(deviceInfoCacheProvider).forget(id);
-    const current = await this.future;
-    this.state = asyncData(current.filter((d) => d.id !== id));
-    const removed = current.find((d) => d.id === id);
+    let removed: Device | undefined;
+    await this.publishChange((current) => {
+      removed = current.find((d) => d.id === id);
+      return current.filter((d) => d.id !== id);
+    });
     if (removed) this.ref.read(loggerProvider).child({ tv: removed.name }).info({ event: "unpairing", host: removed.host, result: "unpaired" }, "Unpaired");
   }
 
@@ -60,7 +66,10 @@ export class DeviceListController extends AsyncNotifier<Device[]> {
    * publishes it only if it differs, so an unchanged store sets nothing off.
    */
   async syncWithStore(): Promise<void> {
-    const stored = await this.ref.read(deviceStorageServiceProvider).loadAll();
+    const read = await this.ref.read(deviceStorageServiceProvider).loadAllChangedSince(this.stored);
+    if (!read) return;
+    this.stored = read.texts;
+    const stored = read.devices;
     const current = this.state.status === "data" ? this.state.value : undefined;
     if (current && sameRecords(current, stored)) return;
     this.state = asyncData(stored);
@@ -84,8 +93,7 @@ export class DeviceListController extends AsyncNotifier<Device[]> {
     // The change is applied to the stored record, which another process may have changed since.
     const updated = await this.ref.read(deviceStorageServiceProvider).update(id, change);
     if (!updated) return;
-    const latest = await this.future;
-    this.state = asyncData(latest.map((d) => (d.id === id ? updated : d)));
+    await this.publishChange((latest) => latest.map((d) => (d.id === id ? updated : d)));
   }
 }
 

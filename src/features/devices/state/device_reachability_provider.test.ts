@@ -107,8 +107,11 @@ describe("deviceReachabilityProvider", () => {
     c = new ProviderContainer({
       overrides: [overrideWithValue(secureStorageProvider, env.store), overrideWithValue(reachabilityProbeTimeoutProvider, 3 * probeLimitMs)],
     });
-    await Promise.all(["up", "refused"].map((id) => c.readFuture(deviceReachabilityProvider(id))));
+    // Watched before anything is read, so the first answers come from the holders the recheck probes again.
     const subs = ["up", "refused", "silent"].map((id) => c.listen(deviceReachabilityProvider(id), () => undefined));
+    await Promise.all(["up", "refused"].map((id) => c.readFuture(deviceReachabilityProvider(id))));
+    // The listener may take the first probe's connection a turn after the probe saw it accepted.
+    await eventually(() => accepted.length >= 1, "the first probe's connection");
     accepted = [];
     // The silent TV comes first: probed one after another, the others would wait for its time-out.
     let finished = false;

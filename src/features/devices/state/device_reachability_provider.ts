@@ -1,4 +1,5 @@
 import { tcpConnect } from "../../../core/net/tcp_connect";
+import { inSlices } from "../../../core/persistence/in_slices";
 import { family, provider, type FutureProvider, type Ref } from "../../../core/state";
 import { deviceListProvider } from "./device_list_provider";
 
@@ -47,10 +48,18 @@ export interface ReachabilityRecheckTarget {
   readFuture(p: FutureProvider<boolean>): Promise<boolean>;
 }
 
-/** Probes every listed TV again, all at once; resolves when every probe has finished. */
+/**
+ * Probes every listed TV again, all at once; resolves when every probe has finished. The probes
+ * start a few at a time with the event loop's turns between (each start opens a socket and tells
+ * every watcher of the TV), so with hundreds of TVs the server's other work is never held up.
+ */
 export async function recheckAllDevices(target: ReachabilityRecheckTarget, deviceIds: readonly string[]): Promise<void> {
-  target.invalidate(deviceReachabilityProvider);
-  await Promise.all(deviceIds.map((id) => target.readFuture(deviceReachabilityProvider(id)).catch(() => false)));
+  const probes: Promise<boolean>[] = [];
+  await inSlices(deviceIds, (id) => {
+    target.invalidate(deviceReachabilityProvider(id));
+    probes.push(target.readFuture(deviceReachabilityProvider(id)).catch(() => false));
+  });
+  await Promise.all(probes);
 }
 
 /** Probes one TV again and waits for the answer; a failure (the list could not load) is ignored. */

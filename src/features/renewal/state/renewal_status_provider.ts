@@ -1,4 +1,4 @@
-import { AsyncNotifier, asyncData, asyncNotifierProvider, type Ref } from "../../../core/state";
+import { AsyncNotifier, asyncNotifierProvider, type Ref } from "../../../core/state";
 import { parseRemainingDuration, type DevModeStatus } from "../../devices/models/devmode_status";
 import { deviceListProvider } from "../../devices/state/device_list_provider";
 import { RenewalRecord } from "../models/renewal_record";
@@ -105,8 +105,7 @@ export class RenewalController extends AsyncNotifier<ReadonlyMap<string, Renewal
     const next = change(current);
     if (next.equals(current)) return current;
     await this.ref.read(renewalStoreProvider).saveRecord(id, next);
-    const latest = await this.future;
-    this.state = asyncData(new Map(latest).set(id, next));
+    await this.publishChange((latest) => new Map(latest).set(id, next));
     return next;
   }
 
