@@ -13,10 +13,31 @@ import { exitStatus, UsageError } from "./usage_error";
 type Run = () => Promise<number>;
 type SetStatus = (run: Run) => void;
 
+/**
+ * Each subcommand's module, loaded only when it runs. A run that names its subcommand starts
+ * loading it before the command line is parsed, so its files are read meanwhile.
+ */
+const commandModules = {
+  serve: () => import("./commands/serve"),
+  devices: () => import("./commands/devices"),
+  pair: () => import("./commands/pair"),
+  unpair: () => import("./commands/unpair"),
+  info: () => import("./commands/info"),
+  renew: () => import("./commands/renew"),
+  apps: () => import("./commands/apps"),
+  install: () => import("./commands/install"),
+  remove: () => import("./commands/remove"),
+  launch: () => import("./commands/launch"),
+  close: () => import("./commands/launch"),
+  catalog: () => import("./commands/catalog"),
+};
+
+type SubcommandName = keyof typeof commandModules;
+
 /** Every subcommand, as the program below declares them. */
-export const subcommandNames: ReadonlySet<string> = new Set([
-  "serve", "devices", "pair", "unpair", "info", "renew", "apps", "install", "remove", "launch", "close", "catalog",
-]);
+export const subcommandNames: ReadonlySet<string> = new Set(Object.keys(commandModules));
+
+const isSubcommandName = (word: string | undefined): word is SubcommandName => word !== undefined && subcommandNames.has(word);
 
 /** Whether a subcommand is declared in this run. */
 type Wanted = (name: string) => boolean;
@@ -33,7 +54,7 @@ export function createProgram(setStatus: SetStatus, serverArgs: () => string[], 
   // them (each with the store's settings) is a good part of a short command's start. Help, `help
   // <command>` and a word that names none declare them all, so lists and suggestions stay whole.
   const head = argvHead();
-  const wanted: Wanted = head !== undefined && subcommandNames.has(head) ? (name) => name === head : () => true;
+  const wanted: Wanted = isSubcommandName(head) ? (name) => name === head : () => true;
   addServeCommand(program, wanted, setStatus, serverArgs, argvHead);
   addStoreCommands(program, wanted, setStatus);
   addFleetCommands(program, wanted, setStatus);
@@ -82,7 +103,7 @@ function addServeCommand(program: Command, wanted: Wanted, setStatus: SetStatus,
       if (first !== undefined && !first.startsWith("-") && first !== "serve") {
         throw new UsageError(`Unknown command "${first}". See "quorvel --help".`);
       }
-      setStatus(async () => (await import("./commands/serve")).runServe(serverArgs()));
+      setStatus(async () => (await commandModules.serve()).runServe(serverArgs()));
     });
 }
 
@@ -92,7 +113,7 @@ function addStoreCommands(program: Command, wanted: Wanted, setStatus: SetStatus
     storeCommand(program, "devices", "list the paired TVs")
       .addOption(checkOption())
       .addOption(jsonOption())
-      .action((options) => setStatus(async () => (await import("./commands/devices")).runDevices(options)));
+      .action((options) => setStatus(async () => (await commandModules.devices()).runDevices(options)));
   }
 
   if (wanted("pair")) {
@@ -101,21 +122,21 @@ function addStoreCommands(program: Command, wanted: Wanted, setStatus: SetStatus
       .addOption(passphraseOption())
       .addOption(nameOption())
       .addOption(jsonOption())
-      .action((address: string, options) => setStatus(async () => (await import("./commands/pair")).runPair(address, options)));
+      .action((address: string, options) => setStatus(async () => (await commandModules.pair()).runPair(address, options)));
   }
 
   if (wanted("unpair")) {
     storeCommand(program, "unpair", "forget paired TVs (their keys leave the store)")
       .argument("<tv...>", "names, addresses or ids of paired TVs")
       .addOption(jsonOption())
-      .action((tvs: string[], options) => setStatus(async () => (await import("./commands/unpair")).runUnpair(tvs, options)));
+      .action((tvs: string[], options) => setStatus(async () => (await commandModules.unpair()).runUnpair(tvs, options)));
   }
 
   if (wanted("info")) {
     storeCommand(program, "info", "a TV's facts and the time left in its Developer Mode session")
       .argument("<tv>", "name, address or id of a paired TV")
       .addOption(jsonOption())
-      .action((tv: string, options) => setStatus(async () => (await import("./commands/info")).runInfo(tv, options)));
+      .action((tv: string, options) => setStatus(async () => (await commandModules.info()).runInfo(tv, options)));
   }
 }
 
@@ -127,47 +148,49 @@ function addFleetCommands(program: Command, wanted: Wanted, setStatus: SetStatus
       .addOption(allOption())
       .addOption(jobsOption())
       .addOption(jsonOption())
-      .action((tvs: string[], options) => setStatus(async () => (await import("./commands/renew")).runRenew(tvs, options)));
+      .action((tvs: string[], options) => setStatus(async () => (await commandModules.renew()).runRenew(tvs, options)));
   }
 
   if (wanted("apps")) {
     storeCommand(program, "apps", "the apps installed on a TV")
       .argument("<tv>", "name, address or id of a paired TV")
       .addOption(jsonOption())
-      .action((tv: string, options) => setStatus(async () => (await import("./commands/apps")).runApps(tv, options)));
+      .action((tv: string, options) => setStatus(async () => (await commandModules.apps()).runApps(tv, options)));
   }
 
   if (wanted("install")) {
     fleetCommand(program, "install", "install an .ipk file or a catalog package on TVs", packageWord)
-      .action((words: string[], options) => setStatus(async () => (await import("./commands/install")).runInstall(words, options)));
+      .action((words: string[], options) => setStatus(async () => (await commandModules.install()).runInstall(words, options)));
   }
 
   if (wanted("remove")) {
     fleetCommand(program, "remove", "remove an app from TVs", appIdWord)
-      .action((words: string[], options) => setStatus(async () => (await import("./commands/remove")).runRemove(words, options)));
+      .action((words: string[], options) => setStatus(async () => (await commandModules.remove()).runRemove(words, options)));
   }
 
   if (wanted("launch")) {
     fleetCommand(program, "launch", "open an installed app on TVs", appIdWord)
-      .action((words: string[], options) => setStatus(async () => (await import("./commands/launch")).runLaunch("launch", words, options)));
+      .action((words: string[], options) => setStatus(async () => (await commandModules.launch()).runLaunch("launch", words, options)));
   }
 
   if (wanted("close")) {
     fleetCommand(program, "close", "close a running app on TVs", appIdWord)
-      .action((words: string[], options) => setStatus(async () => (await import("./commands/launch")).runLaunch("close", words, options)));
+      .action((words: string[], options) => setStatus(async () => (await commandModules.launch()).runLaunch("close", words, options)));
   }
 
   if (wanted("catalog")) {
     storeCommand(program, "catalog", "list or search the app catalog")
       .argument("[words...]", "search words (all must match the id, title or description)")
       .addOption(jsonOption())
-      .action((words: string[], options) => setStatus(async () => (await import("./commands/catalog")).runCatalog(words, options)));
+      .action((words: string[], options) => setStatus(async () => (await commandModules.catalog()).runCatalog(words, options)));
   }
 }
 
 /** Runs one command line; gives its exit status. Usage errors and failures end as messages on standard error. */
 export async function runCli(argv: readonly string[]): Promise<number> {
   let run: Run | undefined;
+  // Should it fail, the subcommand's own import below says why.
+  if (isSubcommandName(argv[0])) commandModules[argv[0]]().catch(() => undefined);
   const serverArgs = () => {
     const at = argv.indexOf("serve");
     return at >= 0 ? [...argv.slice(0, at), ...argv.slice(at + 1)] : [...argv];
