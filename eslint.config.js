@@ -20,5 +20,5 @@ export default tseslint.config(
     plugins: { local: { rules: { "code-layering": codeLayering } } },
     rules: { "local/code-layering": ["error", { root: import.meta.dirname }] },
   },
-  { files: ["*.js", "*.mjs", "bin/*.mjs", "eslint/*.js"], ...tseslint.configs.disableTypeChecked },
+  { files: ["*.js", "*.mjs", "bin/*.mjs", "packaging/*.mjs", "eslint/*.js"], ...tseslint.configs.disableTypeChecked },
 );

@@ -4,18 +4,22 @@
 // esbuild, the compiler tsx itself uses) and again only when one of them changes: loading a
 // compiler on every run would cost several times Node's own start-up, and scripts and cron run the
 // command often. Should compiling fail, the sources run through tsx instead.
-import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import module from "node:module";
-import process from "node:process";
-import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+
+// Node's own modules by `require`, as in the compiled command line: an import's module facade
+// reads every export, and for fs that loads its streams, on every start.
+const require = module.createRequire(import.meta.url);
+const { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } = require("node:fs");
+const path = require("node:path");
+const process = require("node:process");
+const { fileURLToPath, pathToFileURL } = require("node:url");
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const entry = path.join(root, "src", "cli", "main.ts");
 /** Compiled beside the command so the passphrase check's thread needs no compiler either. */
 const workerEntry = path.join(root, "src", "features", "devices", "services", "passphrase_check_worker.ts");
 const launcher = fileURLToPath(import.meta.url);
+const bundlePlugins = path.join(root, "packaging", "cli_bundle_plugins.mjs");
 
 const stamp = (file) => {
   const s = statSync(file);
@@ -31,12 +35,15 @@ function cacheDirs() {
   return [path.join(root, "node_modules", ".cache", "quorvel-cli")];
 }
 
+/** This file and the plugin it compiles with. */
+const launcherStamp = () => `${stamp(launcher)} ${stamp(bundlePlugins)}`;
+
 /** The compiled entry if it was built from the sources as they are now. */
 function compiledEntry(cacheDir) {
   try {
     const manifest = JSON.parse(readFileSync(path.join(cacheDir, "current.json"), "utf8"));
     // A new Node, or a change to how this file compiles, makes a new build.
-    if (manifest.node !== process.version || manifest.launcher !== stamp(launcher)) return undefined;
+    if (manifest.node !== process.version || manifest.launcher !== launcherStamp()) return undefined;
     for (const [file, expected] of Object.entries(manifest.inputs)) if (stamp(path.join(root, file)) !== expected) return undefined;
     return path.join(cacheDir, manifest.dir, "main.js");
   } catch {
@@ -76,7 +83,10 @@ const keepPackagesOutside = {
 
 /** Compiles into a folder of its own, then points the manifest at it, so parallel runs never see half a build. */
 async function compile(cacheDir) {
+  // Loaded here, not with this file: a run that finds its build ready needs none of them.
   const { build } = await import("esbuild");
+  const { randomBytes } = await import("node:crypto");
+  const { builtinsByRequire, lazyChildProcessForCommander } = await import(pathToFileURL(bundlePlugins).href);
   const dir = `build-${Date.now()}-${randomBytes(4).toString("hex")}`;
   mkdirSync(cacheDir, { recursive: true });
   const result = await build({
@@ -89,16 +99,17 @@ async function compile(cacheDir) {
     format: "esm",
     platform: "node",
     target: "node20",
-    plugins: [keepPackagesOutside],
-    // The CommonJS packages compiled in ask for Node's own modules with `require`.
+    plugins: [lazyChildProcessForCommander, keepPackagesOutside, builtinsByRequire],
+    // Node's own modules are taken with this `require`, by the CommonJS packages compiled in and by our own code.
     banner: { js: 'import { createRequire as __quorvelCreateRequire } from "node:module"; const require = __quorvelCreateRequire(import.meta.url);' },
     metafile: true,
     logLevel: "silent",
   });
   const inputs = {};
-  for (const file of Object.keys(result.metafile.inputs)) inputs[file] = stamp(path.join(root, file));
+  // A plugin's stand-in module ("namespace:path") is no file; the plugins file's stamp covers it.
+  for (const file of Object.keys(result.metafile.inputs)) if (!/^[\w-]+:/.test(file)) inputs[file] = stamp(path.join(root, file));
   const temp = path.join(cacheDir, `current.json.${process.pid}.tmp`);
-  writeFileSync(temp, JSON.stringify({ node: process.version, launcher: stamp(launcher), dir, inputs }));
+  writeFileSync(temp, JSON.stringify({ node: process.version, launcher: launcherStamp(), dir, inputs }));
   renameSync(temp, path.join(cacheDir, "current.json"));
   removeOldBuilds(cacheDir, dir);
   return path.join(cacheDir, dir, "main.js");

@@ -10,6 +10,7 @@
 import { build, type Plugin } from "esbuild";
 import { rmSync } from "node:fs";
 import path from "node:path";
+import { builtinsByRequire, lazyChildProcessForCommander } from "./cli_bundle_plugins.mjs";
 
 const root = path.resolve(import.meta.dirname, "..");
 const outdir = path.join(root, "dist", "cli");
@@ -44,10 +45,11 @@ await build({
   format: "esm",
   platform: "node",
   target: "node20",
-  plugins: [keepPackagesOutside],
-  // The CommonJS packages compiled in ask for Node's own modules with `require`.
+  plugins: [lazyChildProcessForCommander, keepPackagesOutside, builtinsByRequire],
+  // Node's own modules are taken with this `require`, by the CommonJS packages compiled in and by our own code.
   banner: { js: 'import { createRequire as __quorvelCreateRequire } from "node:module"; const require = __quorvelCreateRequire(import.meta.url);' },
   legalComments: "none",
+  metafile: true,
   logLevel: "warning",
 });
 console.log(`Compiled the server and the command line into ${path.relative(root, outdir)}.`);

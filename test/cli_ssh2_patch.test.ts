@@ -26,14 +26,32 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(copy, { recursive: true, force: true }));
 
-it("a command whose ssh2 is not the one its patches are for names the checkout to reinstall in, not its node_modules", () => {
-  const stores = { dataDir: path.join(copy, "data"), keyDir: path.join(copy, "key") };
-  const run = spawnSync(process.execPath, [path.join(copy, "bin", "quorvel.mjs"), "devices"], {
-    env: cliEnv(stores),
+const runInCopy = (args: readonly string[]) =>
+  spawnSync(process.execPath, [path.join(copy, "bin", "quorvel.mjs"), ...args], {
+    env: cliEnv({ dataDir: path.join(copy, "data"), keyDir: path.join(copy, "key") }),
     encoding: "utf8",
+    input: "a passphrase\n",
     timeout: 60_000,
   });
+
+it.each([
+  ["info", "TV"],
+  ["apps", "TV"],
+  ["renew", "--all"],
+  ["install", "--all", "com.example.app"],
+  ["remove", "--all", "com.example.app"],
+  ["launch", "--all", "com.example.app"],
+  ["pair", "127.0.0.1"],
+])("quorvel %s, which logs in to TVs, stops on an ssh2 that is not the one its patches are for and names the checkout to reinstall in", (...args) => {
+  const run = runInCopy(args);
   expect(run.status, run.stderr).toBe(1);
   expect(run.stderr).toContain(`run \`npm ci\` in ${copy} to reinstall it with its patches`);
   expect(run.stderr).not.toContain("node_modules");
+});
+
+it.each([["devices"], ["devices", "--check", "--json"], ["unpair", "TV"]])("quorvel %s, which never logs in to a TV, runs without checking ssh2", (...args) => {
+  const run = runInCopy(args);
+  expect(run.stderr).not.toContain("ssh2");
+  // No TV is paired in the copy's store: the list is empty, and unpair is told of a TV it can't find.
+  expect(run.status, run.stderr).toBe(args[0] === "unpair" ? 2 : 0);
 });

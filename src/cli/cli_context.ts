@@ -16,17 +16,26 @@ export interface CliContext {
 const open = new Set<ProviderContainer>();
 const interrupted = new AbortController();
 
+export interface CliContextUse {
+  /**
+   * Whether the command may log in to a TV over SSH (the default). One that only reads or changes
+   * the store, probes ports or fetches the catalog says false and skips the ssh2 patch check,
+   * which reads several of ssh2's files.
+   */
+  readonly ssh?: boolean;
+}
+
 /** The run's settings from the subcommand's flags, the environment and the defaults, by the server's rules. */
-export function openCliContext(options: StoreOptions): CliContext {
+export function openCliContext(options: StoreOptions, { ssh = true }: CliContextUse = {}): CliContext {
   const config = configFromFlags(process.env, givenStoreFlags(options));
-  checkPatchedSsh2();
+  if (ssh) checkPatchedSsh2();
   const container = new ProviderContainer({ overrides: configOverrides(config) });
   open.add(container);
   return { container, config, signal: interrupted.signal };
 }
 
 /**
- * Once, before any command talks to a TV: without its patches ssh2 fails every login with a
+ * Once, before any command logs in to a TV: without its patches ssh2 fails every login with a
  * message that says nothing of why. The folders are given because the compiled command line
  * does not run from its source folder, where the check would look for them by itself.
  */

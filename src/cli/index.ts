@@ -13,6 +13,35 @@ import { exitStatus, UsageError } from "./usage_error";
 type Run = () => Promise<number>;
 type SetStatus = (run: Run) => void;
 
+/**
+ * Each subcommand's module, loaded only when it runs. A run that names its subcommand starts
+ * loading it before the command line is parsed, so its files are read meanwhile.
+ */
+const commandModules = {
+  serve: () => import("./commands/serve"),
+  devices: () => import("./commands/devices"),
+  pair: () => import("./commands/pair"),
+  unpair: () => import("./commands/unpair"),
+  info: () => import("./commands/info"),
+  renew: () => import("./commands/renew"),
+  apps: () => import("./commands/apps"),
+  install: () => import("./commands/install"),
+  remove: () => import("./commands/remove"),
+  launch: () => import("./commands/launch"),
+  close: () => import("./commands/launch"),
+  catalog: () => import("./commands/catalog"),
+};
+
+type SubcommandName = keyof typeof commandModules;
+
+/** Every subcommand, as the program below declares them. */
+export const subcommandNames: ReadonlySet<string> = new Set(Object.keys(commandModules));
+
+const isSubcommandName = (word: string | undefined): word is SubcommandName => word !== undefined && subcommandNames.has(word);
+
+/** Whether a subcommand is declared in this run. */
+type Wanted = (name: string) => boolean;
+
 export function createProgram(setStatus: SetStatus, serverArgs: () => string[], argvHead: () => string | undefined): Command {
   const program = new Command("quorvel")
     .description("Manage LG webOS TVs in Developer Mode from a shell: the same TVs, store and data folder as the web app.")
@@ -21,9 +50,14 @@ export function createProgram(setStatus: SetStatus, serverArgs: () => string[], 
     .addHelpText("after", '\nWith no subcommand, "quorvel" runs "serve". Exit status: 0 done, 1 an operation failed, 2 bad usage.')
     .exitOverride()
     .configureOutput({ writeErr: (text) => process.stderr.write(text) });
-  addServeCommand(program, setStatus, serverArgs, argvHead);
-  addStoreCommands(program, setStatus);
-  addFleetCommands(program, setStatus);
+  // A run that names its subcommand declares only that one, with its options: declaring all of
+  // them (each with the store's settings) is a good part of a short command's start. Help, `help
+  // <command>` and a word that names none declare them all, so lists and suggestions stay whole.
+  const head = argvHead();
+  const wanted: Wanted = isSubcommandName(head) ? (name) => name === head : () => true;
+  addServeCommand(program, wanted, setStatus, serverArgs, argvHead);
+  addStoreCommands(program, wanted, setStatus);
+  addFleetCommands(program, wanted, setStatus);
   return program;
 }
 
@@ -55,7 +89,8 @@ function fleetCommand(program: Command, name: string, description: string, last:
     .addOption(jsonOption());
 }
 
-function addServeCommand(program: Command, setStatus: SetStatus, serverArgs: () => string[], argvHead: () => string | undefined): void {
+function addServeCommand(program: Command, wanted: Wanted, setStatus: SetStatus, serverArgs: () => string[], argvHead: () => string | undefined): void {
+  if (!wanted("serve")) return;
   program
     .command("serve", { isDefault: true })
     .description("start the web app's server (what npm start runs); its flags: --host, --port, --demo, --data-dir, ... (serve --help)")
@@ -68,70 +103,94 @@ function addServeCommand(program: Command, setStatus: SetStatus, serverArgs: () 
       if (first !== undefined && !first.startsWith("-") && first !== "serve") {
         throw new UsageError(`Unknown command "${first}". See "quorvel --help".`);
       }
-      setStatus(async () => (await import("./commands/serve")).runServe(serverArgs()));
+      setStatus(async () => (await commandModules.serve()).runServe(serverArgs()));
     });
 }
 
 /** The store's own commands, and the facts of one TV. */
-function addStoreCommands(program: Command, setStatus: SetStatus): void {
-  storeCommand(program, "devices", "list the paired TVs")
-    .addOption(checkOption())
-    .addOption(jsonOption())
-    .action((options) => setStatus(async () => (await import("./commands/devices")).runDevices(options)));
+function addStoreCommands(program: Command, wanted: Wanted, setStatus: SetStatus): void {
+  if (wanted("devices")) {
+    storeCommand(program, "devices", "list the paired TVs")
+      .addOption(checkOption())
+      .addOption(jsonOption())
+      .action((options) => setStatus(async () => (await commandModules.devices()).runDevices(options)));
+  }
 
-  storeCommand(program, "pair", "pair the TV at an IPv4 address; the passphrase is asked for on a terminal, or read from standard input")
-    .argument("<address>", "the TV's IPv4 address")
-    .addOption(passphraseOption())
-    .addOption(nameOption())
-    .addOption(jsonOption())
-    .action((address: string, options) => setStatus(async () => (await import("./commands/pair")).runPair(address, options)));
+  if (wanted("pair")) {
+    storeCommand(program, "pair", "pair the TV at an IPv4 address; the passphrase is asked for on a terminal, or read from standard input")
+      .argument("<address>", "the TV's IPv4 address")
+      .addOption(passphraseOption())
+      .addOption(nameOption())
+      .addOption(jsonOption())
+      .action((address: string, options) => setStatus(async () => (await commandModules.pair()).runPair(address, options)));
+  }
 
-  storeCommand(program, "unpair", "forget paired TVs (their keys leave the store)")
-    .argument("<tv...>", "names, addresses or ids of paired TVs")
-    .addOption(jsonOption())
-    .action((tvs: string[], options) => setStatus(async () => (await import("./commands/unpair")).runUnpair(tvs, options)));
+  if (wanted("unpair")) {
+    storeCommand(program, "unpair", "forget paired TVs (their keys leave the store)")
+      .argument("<tv...>", "names, addresses or ids of paired TVs")
+      .addOption(jsonOption())
+      .action((tvs: string[], options) => setStatus(async () => (await commandModules.unpair()).runUnpair(tvs, options)));
+  }
 
-  storeCommand(program, "info", "a TV's facts and the time left in its Developer Mode session")
-    .argument("<tv>", "name, address or id of a paired TV")
-    .addOption(jsonOption())
-    .action((tv: string, options) => setStatus(async () => (await import("./commands/info")).runInfo(tv, options)));
+  if (wanted("info")) {
+    storeCommand(program, "info", "a TV's facts and the time left in its Developer Mode session")
+      .argument("<tv>", "name, address or id of a paired TV")
+      .addOption(jsonOption())
+      .action((tv: string, options) => setStatus(async () => (await commandModules.info()).runInfo(tv, options)));
+  }
 }
 
 /** The commands that work on TVs (most on many at once), and the catalog. */
-function addFleetCommands(program: Command, setStatus: SetStatus): void {
-  storeCommand(program, "renew", "renew the Developer Mode session of TVs (suited to a cron line)")
-    .argument("[tv...]", "names, addresses or ids of paired TVs")
-    .addOption(allOption())
-    .addOption(jobsOption())
-    .addOption(jsonOption())
-    .action((tvs: string[], options) => setStatus(async () => (await import("./commands/renew")).runRenew(tvs, options)));
+function addFleetCommands(program: Command, wanted: Wanted, setStatus: SetStatus): void {
+  if (wanted("renew")) {
+    storeCommand(program, "renew", "renew the Developer Mode session of TVs (suited to a cron line)")
+      .argument("[tv...]", "names, addresses or ids of paired TVs")
+      .addOption(allOption())
+      .addOption(jobsOption())
+      .addOption(jsonOption())
+      .action((tvs: string[], options) => setStatus(async () => (await commandModules.renew()).runRenew(tvs, options)));
+  }
 
-  storeCommand(program, "apps", "the apps installed on a TV")
-    .argument("<tv>", "name, address or id of a paired TV")
-    .addOption(jsonOption())
-    .action((tv: string, options) => setStatus(async () => (await import("./commands/apps")).runApps(tv, options)));
+  if (wanted("apps")) {
+    storeCommand(program, "apps", "the apps installed on a TV")
+      .argument("<tv>", "name, address or id of a paired TV")
+      .addOption(jsonOption())
+      .action((tv: string, options) => setStatus(async () => (await commandModules.apps()).runApps(tv, options)));
+  }
 
-  fleetCommand(program, "install", "install an .ipk file or a catalog package on TVs", packageWord)
-    .action((words: string[], options) => setStatus(async () => (await import("./commands/install")).runInstall(words, options)));
+  if (wanted("install")) {
+    fleetCommand(program, "install", "install an .ipk file or a catalog package on TVs", packageWord)
+      .action((words: string[], options) => setStatus(async () => (await commandModules.install()).runInstall(words, options)));
+  }
 
-  fleetCommand(program, "remove", "remove an app from TVs", appIdWord)
-    .action((words: string[], options) => setStatus(async () => (await import("./commands/remove")).runRemove(words, options)));
+  if (wanted("remove")) {
+    fleetCommand(program, "remove", "remove an app from TVs", appIdWord)
+      .action((words: string[], options) => setStatus(async () => (await commandModules.remove()).runRemove(words, options)));
+  }
 
-  fleetCommand(program, "launch", "open an installed app on TVs", appIdWord)
-    .action((words: string[], options) => setStatus(async () => (await import("./commands/launch")).runLaunch("launch", words, options)));
+  if (wanted("launch")) {
+    fleetCommand(program, "launch", "open an installed app on TVs", appIdWord)
+      .action((words: string[], options) => setStatus(async () => (await commandModules.launch()).runLaunch("launch", words, options)));
+  }
 
-  fleetCommand(program, "close", "close a running app on TVs", appIdWord)
-    .action((words: string[], options) => setStatus(async () => (await import("./commands/launch")).runLaunch("close", words, options)));
+  if (wanted("close")) {
+    fleetCommand(program, "close", "close a running app on TVs", appIdWord)
+      .action((words: string[], options) => setStatus(async () => (await commandModules.launch()).runLaunch("close", words, options)));
+  }
 
-  storeCommand(program, "catalog", "list or search the app catalog")
-    .argument("[words...]", "search words (all must match the id, title or description)")
-    .addOption(jsonOption())
-    .action((words: string[], options) => setStatus(async () => (await import("./commands/catalog")).runCatalog(words, options)));
+  if (wanted("catalog")) {
+    storeCommand(program, "catalog", "list or search the app catalog")
+      .argument("[words...]", "search words (all must match the id, title or description)")
+      .addOption(jsonOption())
+      .action((words: string[], options) => setStatus(async () => (await commandModules.catalog()).runCatalog(words, options)));
+  }
 }
 
 /** Runs one command line; gives its exit status. Usage errors and failures end as messages on standard error. */
 export async function runCli(argv: readonly string[]): Promise<number> {
   let run: Run | undefined;
+  // Should it fail, the subcommand's own import below says why.
+  if (isSubcommandName(argv[0])) commandModules[argv[0]]().catch(() => undefined);
   const serverArgs = () => {
     const at = argv.indexOf("serve");
     return at >= 0 ? [...argv.slice(0, at), ...argv.slice(at + 1)] : [...argv];

@@ -21,7 +21,7 @@ export function searchCatalog(packages: readonly CatalogPackage[], words: readon
 
 /** The app catalog, or the packages that match the search words, in the catalog's order. */
 export async function runCatalog(words: readonly string[], options: CatalogOptions): Promise<number> {
-  const { container } = openCliContext(options);
+  const { container } = openCliContext(options, { ssh: false });
   let packages;
   try {
     packages = await container.read(appCatalogServiceProvider).fetchCatalog();

@@ -1,5 +1,4 @@
 import { deviceListProvider } from "../../features/devices/state/device_list_provider";
-import { deviceReachabilityProvider } from "../../features/devices/state/device_reachability_provider";
 import { openCliContext } from "../cli_context";
 import type { StoreOptions } from "../cli_options";
 import { printJson, printMessage, printTable } from "../cli_output";
@@ -13,10 +12,12 @@ export interface DevicesOptions extends StoreOptions {
 
 /** Lists the paired TVs; with `--check`, probes them all at once and shows which answer. */
 export async function runDevices(options: DevicesOptions): Promise<number> {
-  const { container } = openCliContext(options);
+  const { container } = openCliContext(options, { ssh: false });
   const devices = await container.readFuture(deviceListProvider);
-  const reachable = options.check
-    ? await Promise.all(devices.map((d) => container.readFuture(deviceReachabilityProvider(d.id)).catch(() => false)))
+  // The probes' modules load only when asked for.
+  const probes = options.check ? await import("../../features/devices/state/device_reachability_provider") : undefined;
+  const reachable = probes
+    ? await Promise.all(devices.map((d) => container.readFuture(probes.deviceReachabilityProvider(d.id)).catch(() => false)))
     : undefined;
 
   if (options.json) {

@@ -12,7 +12,7 @@ export interface UnpairOptions extends StoreOptions {
 
 /** Forgets paired TVs: their records, keys, host keys and cached facts leave the store. */
 export async function runUnpair(tvs: readonly string[], options: UnpairOptions): Promise<number> {
-  const { container } = openCliContext(options);
+  const { container } = openCliContext(options, { ssh: false });
   const devices = await selectDevices(container, tvs, false);
   const list = container.notifier(deviceListProvider);
   for (const device of devices) {

@@ -9,15 +9,21 @@ export const SLICE_MS = 4;
 let stretchStarted = 0;
 
 /**
+ * A monotonic clock in milliseconds. Not `performance.now()`: the first use of the global
+ * `performance` loads Node's performance module, a cost every command reading the store would pay.
+ */
+const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
+
+/**
  * Runs `work` on each item, giving the event loop a turn whenever the stretch has taken
  * `SLICE_MS`, so a large store never holds up the server's other work for long.
  */
 export async function inSlices<T>(items: Iterable<T>, work: (item: T) => void): Promise<void> {
   for (const item of items) {
     work(item);
-    if (performance.now() - stretchStarted >= SLICE_MS) {
+    if (nowMs() - stretchStarted >= SLICE_MS) {
       await new Promise<void>((resolve) => setImmediate(resolve));
-      stretchStarted = performance.now();
+      stretchStarted = nowMs();
     }
   }
 }

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
+import type Lockfile from "proper-lockfile";
 import { constants, readFileSync, renameSync, promises as fs, type BigIntStats } from "node:fs";
 import path from "node:path";
-import lockfile from "proper-lockfile";
 import { atomicTempPattern, writeFileAtomic } from "./atomic_file";
 import { identityOf, probeIdentity, sameIdentity, type FileIdentity } from "./file_identity";
 import { inSlices } from "./in_slices";
@@ -58,6 +58,13 @@ const OWNER_SUFFIX = ".owner";
 const MAX_CHANGE_ATTEMPTS = 20;
 /** A temporary file of a writer still running is never swept; this old, it is anyway. */
 const ORPHAN_TEMP_AGE_MS = 60 * 60 * 1000;
+
+/**
+ * The lock library (with the fs wrapper and exit hooks it brings) loads with the first change: a
+ * command that only reads the store, as most runs do, never pays for it.
+ */
+let lockLibraryLoad: Promise<typeof Lockfile> | undefined;
+const lockLibrary = () => (lockLibraryLoad ??= import("proper-lockfile").then((loaded) => loaded.default));
 
 export interface PlatformSecureKeyValueStoreOptions {
   dataDir: string;
@@ -485,8 +492,9 @@ export class PlatformSecureKeyValueStore implements SecureKeyValueStore {
    * The task is told how to check that the lock is still its own: a writer that took over a
    * lock it thought stale has written its own token beside the file.
    */
-  private locked<T>(task: (stillOurs: () => boolean) => Promise<T>): Promise<T> {
+  private async locked<T>(task: (stillOurs: () => boolean) => Promise<T>): Promise<T> {
     const { dataDir } = this.options;
+    const lockfile = await lockLibrary();
     return inFolder(dataDir, "data", async () => {
       await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
       // The lock library tries again on any failure, so a folder it can never write is found out here.

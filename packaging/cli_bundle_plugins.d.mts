@@ -1,0 +1,4 @@
+import type { Plugin } from "esbuild";
+
+export declare const lazyChildProcessForCommander: Plugin;
+export declare const builtinsByRequire: Plugin;
