@@ -1,3 +1,4 @@
+import { setMaxListeners } from "node:events";
 import path from "node:path";
 import { configFromFlags, configOverrides, type Config } from "../config";
 import { checkSsh2Patches } from "../core/ssh/ssh2_patch_check";
@@ -15,6 +16,9 @@ export interface CliContext {
 
 const open = new Set<ProviderContainer>();
 const interrupted = new AbortController();
+// Every TV of a run (up to --jobs at once, each with its connection and steps) listens to this
+// one signal: many listeners are the design here, not a leak to warn about.
+setMaxListeners(0, interrupted.signal);
 
 export interface CliContextUse {
   /**
