@@ -5,7 +5,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { SSH_PORT } from "../sim/index";
+import { allocateLoopbackAddress, KEY_SERVER_PORT, SSH_PORT } from "../sim/index";
 import { quorvelBin } from "./support/quorvel_cli";
 
 // `quorvel serve --demo` with another demo (or simulator) already on 127.0.0.2.
@@ -14,15 +14,23 @@ const start = path.resolve(import.meta.dirname, "../src/start.ts");
 let dir: string;
 let holder: net.Server | undefined;
 
-beforeAll(async () => {
-  dir = await mkdtemp(path.join(os.tmpdir(), "quorvel-demo-start-"));
-  // Held here, unless something else (a developer's simulator) holds it already: held either way.
-  holder = await new Promise<net.Server | undefined>((resolve) => {
+/** Listens on `address`:`port` exclusively; undefined when something else has it. */
+function hold(address: string, port: number): Promise<net.Server | undefined> {
+  return new Promise((resolve) => {
     const server = net.createServer();
     server.once("error", () => resolve(undefined));
-    server.listen({ host: "127.0.0.2", port: SSH_PORT, exclusive: true }, () => resolve(server));
+    server.listen({ host: address, port, exclusive: true }, () => resolve(server));
   });
-});
+}
+
+beforeAll(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "quorvel-demo-start-"));
+  // Held here for the whole file. Another run of these tests may hold it for a while and then let
+  // it go under this one, so wait for it (bounded); something that keeps it longer (a
+  // developer's simulator) holds it for this file too.
+  const deadline = Date.now() + 30_000;
+  while ((holder = await hold("127.0.0.2", SSH_PORT)) === undefined && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
+}, 60_000);
 afterAll(async () => {
   await new Promise<void>((resolve) => (holder ? holder.close(() => resolve()) : resolve()));
   await rm(dir, { recursive: true, force: true });
@@ -76,12 +84,20 @@ it("takes the next free loopback address, says so, and its server ends with a wr
 }, 60_000);
 
 it("with --demo-address on a held address, stops with one sentence and leaves no demo folder", async () => {
+  // An address of this test's own, so that no other run can let it go meanwhile.
+  const address = await allocateLoopbackAddress([KEY_SERVER_PORT, SSH_PORT]);
+  const own = await hold(address, SSH_PORT);
   const dataDir = path.join(dir, "held");
-  const child = spawn(process.execPath, ["--import", "tsx", start, "--demo", "--demo-address", "127.0.0.2"], { env: env(dataDir), stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, ["--import", "tsx", start, "--demo", "--demo-address", address], { env: env(dataDir), stdio: ["ignore", "pipe", "pipe"] });
   let stderr = "";
   child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-  const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
-  expect(code).toBe(1);
-  expect(stderr.trim()).toBe(`The demo's address 127.0.0.2 (--demo-address) is in use (ports 9991 and 9922); choose another with --demo-address.`);
-  expect(existsSync(path.join(dataDir, "demo"))).toBe(false);
+  try {
+    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+    expect(code).toBe(1);
+    expect(stderr.trim()).toBe(`The demo's address ${address} (--demo-address) is in use (ports 9991 and 9922); choose another with --demo-address.`);
+    expect(existsSync(path.join(dataDir, "demo"))).toBe(false);
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    await new Promise<void>((resolve) => (own ? own.close(() => resolve()) : resolve()));
+  }
 }, 60_000);
