@@ -4,7 +4,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildIpk, DEVMODE_RESET_PATH, startSimulatedTv, TV_TEMP_DIR, startSimulatedWebServices, type SimulatedTv, type SimulatedWebServices } from "../sim";
+import { allocateLoopbackAddress, buildIpk, DEVMODE_RESET_PATH, KEY_SERVER_PORT, startSimulatedTv, TV_TEMP_DIR, startSimulatedWebServices, type SimulatedTv, type SimulatedWebServices } from "../sim";
 import type { Device } from "../src/features/devices/models/device";
 import { closedPort } from "./support/closed_port";
 import { eventually } from "./support/waiting";
@@ -354,8 +354,11 @@ describe("quorvel pair", () => {
   let pairStores: CliStores;
   const pairQuorvel = (args: readonly string[], options: { input?: string; env?: Record<string, string> } = {}) =>
     quorvel(args, { ...options, env: { QUORVEL_DATA_DIR: pairStores.dataDir, QUORVEL_KEY_DIR: pairStores.keyDir, ...options.env } });
-  beforeAll(() => {
+  /** A loopback address where no Key Server answers (never one of the TVs paired here, whose Key Servers listen). */
+  let silentAddress: string;
+  beforeAll(async () => {
     pairStores = { dataDir: path.join(root, "pair-data"), keyDir: path.join(root, "pair-key") };
+    silentAddress = await allocateLoopbackAddress([KEY_SERVER_PORT]);
   });
   afterAll(() => Promise.all(extra.map((tv) => tv.close())));
 
@@ -390,7 +393,7 @@ describe("quorvel pair", () => {
   });
 
   it.each([
-    ["an address where no Key Server answers", () => ["pair", extra[0].address.replace(/\d+$/, "254"), "--passphrase", "WRONG1"], 1,
+    ["an address where no Key Server answers", () => ["pair", silentAddress, "--passphrase", "WRONG1"], 1,
       "Couldn't reach that IP address. Check it's correct and that this computer and the TV are on the same network."],
     ["an address that is paired already", () => ["pair", extra[0].address, "--passphrase", "ABCDEF"], 1, "This TV is already paired"],
     ["an address that is not IPv4", () => ["pair", "tv.local", "--passphrase", "ABCDEF"], 2, "Enter a valid IP address"],
