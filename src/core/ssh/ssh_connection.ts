@@ -1,6 +1,7 @@
 import type net from "node:net";
 import type { Client, ClientChannel, SFTPWrapper } from "ssh2";
 import type { HostKeyRecord } from "./host_key_store";
+import { closeQuietly, endQuietly, openChannel } from "./open_channel";
 
 /** How a command ended, as the server reported it: an exit status, or the signal that killed it. */
 export interface ReportedExit {
@@ -64,37 +65,14 @@ export class SshConnection {
    * the signal's reason when `signal` aborts first (a channel that opens after that is closed).
    */
   exec(command: string, options: { signal?: AbortSignal } = {}): Promise<ClientChannel> {
-    const { signal } = options;
-    return new Promise((resolve, reject) => {
-      if (signal?.aborted) return reject(signal.reason);
-      let waiting = true;
-      const onAbort = () => {
-        waiting = false;
-        reject(signal!.reason);
-      };
-      signal?.addEventListener("abort", onAbort, { once: true });
-      try {
-        this.client.exec(command, (err, channel) => {
-          signal?.removeEventListener("abort", onAbort);
-          if (!waiting) {
-            // Nobody reads it any more: give the channel back at once.
-            if (!err) {
-              channel.on("error", () => undefined);
-              channel.close();
-            }
-            return;
-          }
-          waiting = false;
-          if (err) return reject(err);
-          // ssh2 reports the exit as a plain event, possibly in the same read as the channel's
-          // opening, before an awaiting caller can listen; keep it for `reportedExit`.
-          channel.once("exit", (code: number | null, signal?: string) => exits.set(channel, { code, signal }));
-          resolve(channel);
-        });
-      } catch (err) {
-        signal?.removeEventListener("abort", onAbort);
-        reject(err);
-      }
+    return openChannel<ClientChannel>((done) => this.client.exec(command, done), closeQuietly, {
+      signal: options.signal,
+      prepare: (channel) => {
+        // ssh2 reports the exit as a plain event, possibly in the same read as the channel's
+        // opening, before an awaiting caller can listen; keep it for `reportedExit`.
+        channel.once("exit", (code: number | null, signal?: string) => exits.set(channel, { code, signal }));
+        return channel;
+      },
     });
   }
 
@@ -103,34 +81,7 @@ export class SshConnection {
    * aborts first; a channel that opens after that is ended at once.
    */
   sftp(options: { signal?: AbortSignal } = {}): Promise<SFTPWrapper> {
-    const { signal } = options;
-    return new Promise((resolve, reject) => {
-      if (signal?.aborted) return reject(signal.reason);
-      let waiting = true;
-      const onAbort = () => {
-        waiting = false;
-        reject(signal!.reason);
-      };
-      signal?.addEventListener("abort", onAbort, { once: true });
-      try {
-        this.client.sftp((err, sftp) => {
-          signal?.removeEventListener("abort", onAbort);
-          if (!waiting) {
-            if (!err) {
-              sftp.on("error", () => undefined);
-              sftp.end();
-            }
-            return;
-          }
-          waiting = false;
-          if (err) reject(err);
-          else resolve(sftp);
-        });
-      } catch (err) {
-        signal?.removeEventListener("abort", onAbort);
-        reject(err);
-      }
-    });
+    return openChannel<SFTPWrapper>((done) => this.client.sftp(done), endQuietly, options);
   }
 
   private coalescing = false;

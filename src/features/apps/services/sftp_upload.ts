@@ -1,4 +1,5 @@
 import type { SFTPWrapper } from "ssh2";
+import { endQuietly, openChannel } from "../../../core/ssh/open_channel";
 import type { SshConnection } from "../../../core/ssh/ssh_connection";
 
 /** SFTP version 3 open flags: write (2), create (8) and truncate (16). */
@@ -29,30 +30,9 @@ export interface SftpChannel {
  * opens after that is ended at once.
  */
 export function openSftpChannel(connection: SshConnection, options: { signal?: AbortSignal } = {}): Promise<SftpChannel> {
-  const { signal } = options;
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) return reject(signal.reason);
-    let waiting = true;
-    const onAbort = () => {
-      waiting = false;
-      reject(signal!.reason);
-    };
-    signal?.addEventListener("abort", onAbort, { once: true });
-    try {
-      connection.client.sftp((err, sftp) => {
-        signal?.removeEventListener("abort", onAbort);
-        if (!waiting) {
-          if (!err) endQuietly(sftp);
-          return;
-        }
-        waiting = false;
-        if (err) return reject(err);
-        resolve(watchedChannel(sftp));
-      });
-    } catch (err) {
-      signal?.removeEventListener("abort", onAbort);
-      reject(err);
-    }
+  return openChannel((done: (err: Error | undefined, sftp: SFTPWrapper) => void) => connection.client.sftp(done), endQuietly, {
+    signal: options.signal,
+    prepare: watchedChannel,
   });
 }
 
@@ -85,15 +65,6 @@ function watchedChannel(sftp: SFTPWrapper): SftpChannel {
       return Promise.race([aborted, ended, send()]).finally(() => signal.removeEventListener("abort", onAbort));
     },
   };
-}
-
-function endQuietly(sftp: SFTPWrapper): void {
-  sftp.on("error", () => undefined);
-  try {
-    sftp.end();
-  } catch {
-    // already ending
-  }
 }
 
 export function sftpMkdir(sftp: SFTPWrapper, path: string): Promise<void> {
