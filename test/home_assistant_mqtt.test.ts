@@ -152,6 +152,8 @@ describe("Home Assistant over MQTT", () => {
 
     const before = count();
     const announce = await mqtt.connectAsync(broker.url);
+    // Larger than the bridge takes: the broker keeps it from the bridge, whose link stays up.
+    await announce.publishAsync(`${PREFIX}/status`, "x".repeat(100_000));
     await announce.publishAsync(`${PREFIX}/status`, "online");
     await announce.endAsync();
     await eventually(() => count() > before, "discovery after Home Assistant's online", 10_000);

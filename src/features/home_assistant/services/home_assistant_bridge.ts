@@ -50,6 +50,9 @@ interface PublishedTv {
 
 type Link = "connecting" | "connected" | "down";
 
+/** The largest MQTT packet the broker may send the bridge. */
+const MAX_INCOMING_PACKET_BYTES = 64 * 1024;
+
 /**
  * Home Assistant's view of every paired TV over MQTT discovery: a device per TV with its time
  * left, last renewal, renewal state, reachability and a "Renew now" button. A consumer of the
@@ -120,6 +123,10 @@ export class HomeAssistantBridge {
       // Our own retries, with a growing delay, instead of the library's fixed period.
       reconnectPeriod: 0,
       connectTimeout: connectTimeoutMs ?? 30_000,
+      // MQTT 5 lets the bridge name the largest packet it takes: what it reads (Home Assistant's
+      // status word, a button press) is tiny, and a broker must not send it anything larger.
+      protocolVersion: 5,
+      properties: { maximumPacketSize: MAX_INCOMING_PACKET_BYTES },
       will: { topic: AVAILABILITY_TOPIC, payload: Buffer.from(OFFLINE), retain: true, qos: 1 },
     };
     address.username = "";
