@@ -18,6 +18,8 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const entry = path.join(root, "src", "cli", "main.ts");
 /** Compiled beside the command so the passphrase check's thread needs no compiler either. */
 const workerEntry = path.join(root, "src", "features", "devices", "services", "passphrase_check_worker.ts");
+/** Likewise the program of the threads a fleet install sends its uploads from. */
+const fleetInstallThreadEntry = path.join(root, "src", "cli", "fleet_install_thread.ts");
 const launcher = fileURLToPath(import.meta.url);
 const bundlePlugins = path.join(root, "packaging", "cli_bundle_plugins.mjs");
 
@@ -91,7 +93,7 @@ async function compile(cacheDir) {
   mkdirSync(cacheDir, { recursive: true });
   const result = await build({
     absWorkingDir: root,
-    entryPoints: { main: entry, passphrase_check_worker: workerEntry },
+    entryPoints: { main: entry, passphrase_check_worker: workerEntry, fleet_install_thread: fleetInstallThreadEntry },
     outdir: path.join(cacheDir, dir),
     bundle: true,
     // Each subcommand's modules stay in their own chunks, loaded only when that subcommand runs.

@@ -37,6 +37,8 @@ await build({
     main: "src/cli/main.ts",
     // The passphrase check's thread loads this by its name, beside the module that starts it.
     passphrase_check_worker: "src/features/devices/services/passphrase_check_worker.ts",
+    // So does a fleet install's upload thread, beside the module that starts its threads.
+    fleet_install_thread: "src/cli/fleet_install_thread.ts",
   },
   outdir,
   bundle: true,

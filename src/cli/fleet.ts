@@ -36,7 +36,7 @@ export interface FleetOptions {
 }
 
 /** A TV's failure as its line and its JSON object give it. */
-function failureOf(error: unknown): { kind: string; message: string } {
+export function failureOf(error: unknown): { kind: string; message: string } {
   if (error instanceof DeviceTaskFailure) return { kind: error.kind, message: error.message };
   return { kind: errorKind(error), message: operationFailureMessage(error) };
 }

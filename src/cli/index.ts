@@ -4,6 +4,7 @@ import { ConfigError, versionLine } from "../config";
 import { printMessage } from "./cli_output";
 import { packageVersion } from "../core/project_root";
 import { exitStatus, UsageError } from "./usage_error";
+import { fleetInstallThreadCount, startFleetInstallThreadsEarly } from "./fleet_install_thread_start";
 
 /*
  * Wires the subcommands. Each one's work lives in commands/<name>.ts and is loaded only when that
@@ -159,8 +160,12 @@ function addFleetCommands(program: Command, wanted: Wanted, setStatus: SetStatus
   }
 
   if (wanted("install")) {
-    fleetCommand(program, "install", "install an .ipk file or a catalog package on TVs", packageWord)
-      .action((words: string[], options) => setStatus(async () => (await commandModules.install()).runInstall(words, options)));
+    fleetCommand(program, "install", "install an .ipk file or a catalog package on TVs", packageWord).action((words: string[], options) => {
+      // Several TVs at once are sent to from threads of their own: they load while this thread
+      // loads the command.
+      startFleetInstallThreadsEarly(fleetInstallThreadCount(options.all ? Infinity : words.length - 1, options.jobs));
+      setStatus(async () => (await commandModules.install()).runInstall(words, options));
+    });
   }
 
   if (wanted("remove")) {

@@ -7,10 +7,12 @@ import { appCatalogServiceProvider } from "../../features/apps/state/app_catalog
 import { appsServiceProvider } from "../../features/apps/state/apps_service_provider";
 import type { Device } from "../../features/devices/models/device";
 import { atInterrupt, openCliContext } from "../cli_context";
-import type { StoreOptions } from "../cli_options";
+import { givenStoreFlags, type StoreOptions } from "../cli_options";
 import { printMessage } from "../cli_output";
 import { selectDevices } from "../device_selection";
 import { followProgress, runOnDevices } from "../fleet";
+import { FleetInstallThreads } from "../fleet_install_threads";
+import { fleetInstallThreadCount } from "../fleet_install_thread_start";
 import { createDownloadProgress, progressMode } from "../progress_reporter";
 import { requireReachable } from "../reachability_check";
 import { exitStatus, UsageError } from "../usage_error";
@@ -44,24 +46,40 @@ export async function runInstall(words: readonly string[], options: InstallOptio
   const { tvs, last } = splitTargets(words, "package file or catalog id");
   const file = packageFileOf(last);
   const { container, signal } = openCliContext(options);
-  const devices = await selectDevices(container, tvs, options.all ?? false);
-  if (file) {
-    // Many TVs: the digest is worked out once, on a thread beside the uploads; one TV's upload
-    // works out its own the same way.
-    const sha256 = devices.length > 1 ? sha256OfFileInThread(file, { signal }) : undefined;
-    sha256?.catch(() => undefined);
-    return installOnDevices(container, devices, { file, sha256, signal }, options);
-  }
-
-  const fetched = await downloadCatalogPackage(container, last, options.json ?? false, signal);
-  if (typeof fetched === "number") return fetched;
-  const { download, sha256, withdrawCleanup } = fetched;
+  // Several uploads at once run on threads of their own: on this one alone, their SSH work would
+  // hold a single core and the fleet would wait on it. The threads load their modules while the
+  // TVs are chosen (and the package downloaded).
+  const apps = container.read(appsServiceProvider);
+  const expected = fleetInstallThreadCount(options.all ? Infinity : tvs.length, options.jobs);
+  const threads =
+    expected > 0
+      ? new FleetInstallThreads(expected, givenStoreFlags(options), options.jobs, (device, pkg, signal) => apps.installFromFile(device, pkg.file, { sha256: pkg.sha256, signal }))
+      : undefined;
   try {
-    // The download was checked against the catalog's digest: no TV's upload needs to hash it again.
-    return await installOnDevices(container, devices, { file: download.path, sha256, signal }, options);
+    const devices = await selectDevices(container, tvs, options.all ?? false);
+    const count = fleetInstallThreadCount(devices.length, options.jobs);
+    await threads?.keep(count);
+    const sender = { container, threads: count > 0 ? threads : undefined, jobs: options.jobs, json: options.json ?? false };
+    if (file) {
+      // Many TVs: the digest is worked out once, on a thread beside the uploads; one TV's upload
+      // works out its own the same way.
+      const sha256 = devices.length > 1 ? sha256OfFileInThread(file, { signal }) : undefined;
+      sha256?.catch(() => undefined);
+      return await installOnDevices(sender, devices, { file, sha256, signal });
+    }
+
+    const fetched = await downloadCatalogPackage(container, last, options.json ?? false, signal);
+    if (typeof fetched === "number") return fetched;
+    const { download, sha256, withdrawCleanup } = fetched;
+    try {
+      // The download was checked against the catalog's digest: no TV's upload needs to hash it again.
+      return await installOnDevices(sender, devices, { file: download.path, sha256, signal });
+    } finally {
+      await download.remove();
+      withdrawCleanup();
+    }
   } finally {
-    await download.remove();
-    withdrawCleanup();
+    await threads?.close();
   }
 }
 
@@ -105,19 +123,30 @@ interface PackageToSend {
   readonly signal: AbortSignal;
 }
 
+/** Where the installs run: the command's container, and the threads when several run at once. */
+interface InstallSender {
+  readonly container: ProviderContainer;
+  readonly threads: FleetInstallThreads | undefined;
+  readonly jobs: number;
+  readonly json: boolean;
+}
+
 /**
  * Installs on every TV, `jobs` at a time. When the run is stopped, each install under way stops
  * its upload and removes what reached its TV; the process waits for that (within the interrupt
  * limit) before it leaves.
  */
-async function installOnDevices(container: ProviderContainer, devices: readonly Device[], pkg: PackageToSend, options: InstallOptions): Promise<number> {
+async function installOnDevices(sender: InstallSender, devices: readonly Device[], pkg: PackageToSend): Promise<number> {
+  const { container, threads } = sender;
   const apps = container.read(appsServiceProvider);
+  const startInstall = (device: Device) =>
+    threads ? threads.install(device, pkg, { signal: pkg.signal }) : apps.installFromFile(device, pkg.file, { sha256: pkg.sha256, signal: pkg.signal });
   const running = new Set<Promise<void>>();
   const withdrawCleanup = atInterrupt(async () => void (await Promise.allSettled([...running])));
   try {
-    return await runOnDevices(devices, { json: options.json ?? false, jobs: options.jobs, doneWord: "installed", signal: pkg.signal }, async (device, progress) => {
+    return await runOnDevices(devices, { json: sender.json, jobs: sender.jobs, doneWord: "installed", signal: pkg.signal }, async (device, progress) => {
       await requireReachable(container, device);
-      const install = followProgress(apps.installFromFile(device, pkg.file, { sha256: pkg.sha256, signal: pkg.signal }), progress);
+      const install = followProgress(startInstall(device), progress);
       running.add(install);
       try {
         await install;

@@ -1,0 +1,70 @@
+import { existsSync } from "node:fs";
+import { availableParallelism } from "node:os";
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
+
+/**
+ * Starting a fleet install's threads, kept apart from the rest of it so that the command line can
+ * start them as soon as it has read its arguments: a thread takes a few hundred milliseconds to
+ * load the command's modules, which it then does while the command loads its own.
+ */
+
+/**
+ * The thread's entry, as plain JavaScript that runs whether the thread treats it as a script or a
+ * module. From the sources it loads the TypeScript program through tsx's scoped import; compiled,
+ * the program lies beside this module as JavaScript.
+ */
+const bootstrap = `
+import("node:worker_threads").then(async ({ parentPort, workerData }) => {
+  const program = workerData.tsxApi
+    ? await (await import(workerData.tsxApi)).tsImport(workerData.program, workerData.program)
+    : await import(workerData.program);
+  program.serveFleetInstalls(parentPort);
+});
+`;
+
+function threadProgram(): { program: string; tsxApi?: string } {
+  const compiled = new URL("./fleet_install_thread.js", import.meta.url);
+  if (existsSync(fileURLToPath(compiled))) return { program: compiled.href };
+  return { tsxApi: import.meta.resolve("tsx/esm/api"), program: new URL("./fleet_install_thread.ts", import.meta.url).href };
+}
+
+/** Each thread holds its own copy of the command's modules (some tens of MiB): a few do the work. */
+const MAX_THREADS = 4;
+
+/**
+ * How many install threads a run over `devices` TVs (Infinity while not yet known), `jobs` at
+ * once, uses beside the command's own: none when at most one upload runs at a time (the
+ * command's thread is then never the bottleneck) or on a single core, else enough that each runs
+ * about as many uploads as the command's thread, up to a core short of the machine's and
+ * `MAX_THREADS`.
+ */
+export function fleetInstallThreadCount(devices: number, jobs: number, cores = availableParallelism()): number {
+  return Math.max(0, Math.min(Math.min(devices, jobs) - 1, cores - 1, MAX_THREADS));
+}
+
+export function startFleetInstallThread(): Worker {
+  return new Worker(bootstrap, { eval: true, workerData: threadProgram() });
+}
+
+let started: Worker[] = [];
+
+/**
+ * Starts `count` threads ahead of the install that will take them. Until taken they do not keep
+ * the process alive: a run that stops first (a usage error, say) leaves without them.
+ */
+export function startFleetInstallThreadsEarly(count: number): void {
+  for (let i = started.length; i < count; i++) {
+    const worker = startFleetInstallThread();
+    worker.unref();
+    started.push(worker);
+  }
+}
+
+/** The threads started early (none if none were), each given once. */
+export function takeEarlyFleetInstallThreads(): Worker[] {
+  const taken = started;
+  started = [];
+  for (const worker of taken) worker.ref();
+  return taken;
+}
