@@ -4,6 +4,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { installPacked, type InstalledPackage } from "../packaging/install_packed";
@@ -110,3 +112,23 @@ it("the installed quorvel serve --demo starts its simulated TV and stops on SIGT
     await exited;
   }
 }, 60_000);
+
+it("the installed fleet install's thread program lies beside the command and loads from the compiled files", async () => {
+  // A thread that cannot load leaves its TVs to the command's own thread: the installs still
+  // succeed, only slower, so the program is loaded here as the command's threads load it.
+  const program = pathToFileURL(path.join(installed.packageDir, "dist", "cli", "fleet_install_thread.js")).href;
+  const worker = new Worker(
+    `import("node:worker_threads").then(async ({ parentPort }) => (await import(${JSON.stringify(program)})).serveFleetInstalls(parentPort));`,
+    { eval: true },
+  );
+  try {
+    const first = await new Promise<unknown>((resolve, reject) => {
+      worker.once("message", resolve);
+      worker.once("error", reject);
+      worker.once("exit", (code) => reject(new Error(`the thread ended (${code})`)));
+    });
+    expect(first).toEqual({ type: "ready" });
+  } finally {
+    await worker.terminate();
+  }
+});
