@@ -46,14 +46,14 @@ export class FleetInstallThreads {
   private readonly waiting = new Set<() => void>();
 
   /**
-   * `count` threads under the run's settings (`flags`), to run `jobs` installs at once together
+   * `count` threads under the run's settings (`flags`), to run `atOnce` installs at once together
    * with `localInstall` on the command's own thread: those started early, then new ones. The
    * threads load the command's modules meanwhile, so they are best had before the TVs are chosen.
    */
   constructor(
     count: number,
     flags: GivenFlags,
-    private readonly jobs: number,
+    private atOnce: number,
     private readonly localInstall: LocalInstall,
   ) {
     const early = takeEarlyFleetInstallThreads();
@@ -62,8 +62,12 @@ export class FleetInstallThreads {
     this.threads = early.map((worker) => this.adopt(worker, flags));
   }
 
-  /** Ends all but `count` threads (the TVs turned out fewer than expected). */
-  async keep(count: number): Promise<void> {
+  /**
+   * Once the TVs are known: ends all but `count` threads, and shares `atOnce` installs (`--jobs`,
+   * or fewer when there are fewer TVs) among them and the command's thread.
+   */
+  async keep(count: number, atOnce: number): Promise<void> {
+    this.atOnce = atOnce;
     await Promise.all(this.threads.splice(count).map((t) => t.worker!.terminate()));
   }
 
@@ -97,15 +101,15 @@ export class FleetInstallThreads {
 
   /**
    * Takes a place on the runner with the fewest installs under way among those ready, a thread
-   * before the command's own on a tie; each takes its share of `jobs`, and the command's thread all
-   * of them once no thread is left. The place is counted here, at once, so installs woken together
-   * spread out. Waits while none has room; rejects with the reason once `signal` aborts.
+   * before the command's own on a tie; each takes its share of `atOnce`, and the command's thread
+   * all of them once no thread is left. The place is counted here, at once, so installs woken
+   * together spread out. Waits while none has room; rejects with the reason once `signal` aborts.
    */
   private async place(signal: AbortSignal): Promise<Runner> {
     for (;;) {
       signal.throwIfAborted();
       const alive = this.threads.filter((t) => !t.stopped);
-      const share = alive.length === 0 ? Infinity : Math.ceil(this.jobs / (alive.length + 1));
+      const share = alive.length === 0 ? Infinity : Math.ceil(this.atOnce / (alive.length + 1));
       const free = [...alive, this.local].filter((r) => r.ready && r.running < share);
       if (free.length > 0) {
         const runner = free.reduce((best, r) => (r.running < best.running ? r : best));

@@ -58,7 +58,7 @@ export async function runInstall(words: readonly string[], options: InstallOptio
   try {
     const devices = await selectDevices(container, tvs, options.all ?? false);
     const count = fleetInstallThreadCount(devices.length, options.jobs);
-    await threads?.keep(count);
+    await threads?.keep(count, Math.min(devices.length, options.jobs));
     const sender = { container, threads: count > 0 ? threads : undefined, jobs: options.jobs, json: options.json ?? false };
     if (file) {
       // Many TVs: the digest is worked out once, on a thread beside the uploads; one TV's upload
