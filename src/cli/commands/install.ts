@@ -46,9 +46,9 @@ export async function runInstall(words: readonly string[], options: InstallOptio
   const { tvs, last } = splitTargets(words, "package file or catalog id");
   const file = packageFileOf(last);
   const { container, signal } = openCliContext(options);
-  // Several uploads at once run on threads of their own: on this one alone, their SSH work would
-  // hold a single core and the fleet would wait on it. The threads load their modules while the
-  // TVs are chosen (and the package downloaded).
+  // Several uploads at once run on threads beside this one: on this one alone, their SSH work
+  // would hold a single core and the fleet would wait on it. The threads (started as soon as the
+  // arguments were read) load their modules while the TVs are chosen and the package downloaded.
   const apps = container.read(appsServiceProvider);
   const expected = fleetInstallThreadCount(options.all ? Infinity : tvs.length, options.jobs);
   const threads =
