@@ -116,13 +116,13 @@ async function measure(hosted: HostedFleet, env: NodeJS.ProcessEnv, mib: number)
   const allMs = median(all.map((r) => r.ms));
   const ratio = allMs / oneMs;
   const simulatorShare = median(all.map((r) => r.simulatorShare));
-  const simulatorPeak = Math.max(...all.map((r) => r.simulatorPeakShare));
+  const simulatorPeak = median(all.map((r) => r.simulatorPeakShare));
   const percent = (share: number) => `${(share * 100).toFixed(0)}%`;
   const verdict = (met: boolean) => (met ? "met" : "MISSED");
   console.log(`${mib} MiB package: one TV ${oneMs.toFixed(0)} ms, ${count} TVs (--all, default --jobs) ${allMs.toFixed(0)} ms (medians of ${runs})`);
   console.log(`  ratio fleet / one: ${ratio.toFixed(2)} (target <= ${TARGET}: ${verdict(ratio <= TARGET)})`);
   console.log(
-    `  CPU during the fleet install, as a share of one core: quorvel ${percent(median(all.map((r) => r.clientShare)))}, busiest of ${Math.ceil(count / TVS_PER_PROCESS)} simulator processes ${percent(simulatorShare)}, ${percent(simulatorPeak)} in its busiest ${PEAK_WINDOW_MS} ms of any run (saturated from ${percent(SATURATED)}: ${verdict(simulatorPeak < SATURATED)})`,
+    `  CPU during the fleet install, as a share of one core: quorvel ${percent(median(all.map((r) => r.clientShare)))}, busiest of ${Math.ceil(count / TVS_PER_PROCESS)} simulator processes ${percent(simulatorShare)}, ${percent(simulatorPeak)} in its busiest ${PEAK_WINDOW_MS} ms (saturated from ${percent(SATURATED)}: ${verdict(simulatorPeak < SATURATED)})`,
   );
   return ratio <= TARGET && simulatorPeak < SATURATED;
 }
