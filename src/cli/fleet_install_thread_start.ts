@@ -43,8 +43,15 @@ export function fleetInstallThreadCount(devices: number, jobs: number, cores = a
   return Math.max(0, Math.min(Math.min(devices, jobs) - 1, cores - 1, MAX_THREADS));
 }
 
+/**
+ * A young generation of 6 MiB instead of V8's default: the uploads' data lives outside the heap,
+ * and four threads at the default took about 100 MiB more at the peak of a fleet install, for no
+ * time saved.
+ */
+const THREAD_YOUNG_GENERATION_MB = 6;
+
 export function startFleetInstallThread(): Worker {
-  return new Worker(bootstrap, { eval: true, workerData: threadProgram() });
+  return new Worker(bootstrap, { eval: true, workerData: threadProgram(), resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_GENERATION_MB } });
 }
 
 let started: Worker[] = [];
