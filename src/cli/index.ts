@@ -4,10 +4,14 @@ import { ConfigError, versionLine } from "../config";
 import { printMessage } from "./cli_output";
 import { packageVersion } from "../core/project_root";
 import { exitStatus, UsageError } from "./usage_error";
+import { runDevices } from "./commands/devices";
 
 /*
  * Wires the subcommands. Each one's work lives in commands/<name>.ts and is loaded only when that
- * subcommand runs, so `quorvel devices` loads neither the server nor the TV connection code.
+ * subcommand runs, so `quorvel devices` loads neither the server nor the TV connection code. The
+ * device list is the exception: it is small, needs only the store that nearly every command opens
+ * anyway, and is the command scripts run most, so it loads with the command line and its run
+ * waits for no further file.
  */
 
 type Run = () => Promise<number>;
@@ -19,7 +23,7 @@ type SetStatus = (run: Run) => void;
  */
 const commandModules = {
   serve: () => import("./commands/serve"),
-  devices: () => import("./commands/devices"),
+  devices: () => Promise.resolve({ runDevices }),
   pair: () => import("./commands/pair"),
   unpair: () => import("./commands/unpair"),
   info: () => import("./commands/info"),
