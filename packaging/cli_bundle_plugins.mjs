@@ -101,11 +101,17 @@ export function startModulesInOneChunk(startModules) {
         if (resolved.errors.length > 0 || resolved.external || resolved.namespace !== "file") return resolved;
         return { path: resolved.path, namespace: "lazy-with-start", pluginData: resolved.path };
       });
-      build.onLoad({ filter: /.*/, namespace: "lazy-with-start" }, (args) => {
+      build.onLoad({ filter: /.*/, namespace: "lazy-with-start" }, async (args) => {
         const target = JSON.stringify(args.path);
-        // A package (CommonJS, as those loaded this way are) is taken by its default export too.
+        // `export *` leaves the default export out: a package (CommonJS, as those loaded this way
+        // are) is taken by it, and a module of ours may have one.
         const fromPackage = args.path.includes(`${path.sep}node_modules${path.sep}`);
-        const lines = [`export * from ${target};`, ...(fromPackage ? [`export { default } from ${target};`] : []), ...starts.map((file) => `import ${JSON.stringify(file)};`)];
+        const hasDefault = fromPackage || /\bexport\s+default\b|\bas\s+default\b/.test(await readFile(args.path, "utf8"));
+        const lines = [
+          `export * from ${target};`,
+          ...(hasDefault ? [`export { default } from ${target};`] : []),
+          ...starts.map((file) => `import ${JSON.stringify(file)};`),
+        ];
         return { contents: lines.join("\n"), loader: "js", resolveDir: path.dirname(args.path) };
       });
     },
