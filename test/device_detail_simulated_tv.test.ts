@@ -10,6 +10,7 @@ import { SshConnectionException } from "../src/core/ssh/ssh_connection_service";
 import { ProviderContainer, overrideWithValue } from "../src/core/state";
 import type { Device } from "../src/features/devices/models/device";
 import { DeviceDetailService, deviceDetailServiceProvider } from "../src/features/devices/services/device_detail_service";
+import { DevModeSessionClient } from "../src/features/devices/services/devmode_session_client";
 import { DevModeRenewFailed, DevModeRenewIdle, DevModeRenewSucceeded, devModeRenewProvider } from "../src/features/devices/state/dev_mode_renew_provider";
 import { deviceDetailProvider } from "../src/features/devices/state/device_detail_provider";
 import { deviceInfoCacheProvider } from "../src/features/devices/state/device_info_cache_provider";
@@ -37,16 +38,23 @@ let sockets: number;
 /** How long a test may take to give back its sockets (see the slow session service). */
 let socketGraceMs: number;
 
+/** The session clients the test made; closed before its sockets are counted. */
+const sessionClients: DevModeSessionClient[] = [];
+
 /** Limits with room for a busy machine; the tests of a time limit shorten theirs. */
-const serviceWith = (options: Partial<ConstructorParameters<typeof DeviceDetailService>[0]> = {}) =>
-  new DeviceDetailService({
+const serviceWith = (options: Partial<ConstructorParameters<typeof DeviceDetailService>[0]> = {}) => {
+  const devmodeServiceUrl = options.devmodeServiceUrl ?? web.devmodeServiceUrl;
+  const session = new DevModeSessionClient({ devmodeServiceUrl, timeoutMs: options.sessionCheckTimeoutMs ?? 5000 });
+  sessionClients.push(session);
+  return new DeviceDetailService({
     ssh,
     luna: new LunaCommandService({ callTimeoutMs: 5000 }),
-    devmodeServiceUrl: web.devmodeServiceUrl,
-    sessionCheckTimeoutMs: 5000,
+    devmodeServiceUrl,
+    session,
     commandTimeoutMs: 5000,
     ...options,
   });
+};
 
 /** "done" when `promise` settles within `ms`, "too late" otherwise; the timer goes either way. */
 async function withinMs(promise: Promise<unknown>, ms: number): Promise<"done" | "too late"> {
@@ -92,6 +100,7 @@ beforeEach(() => {
   socketGraceMs = 1000;
 });
 afterEach(async () => {
+  for (const client of sessionClients.splice(0)) client.close();
   expect(ssh.opened.every((c) => c.closed)).toBe(true);
   await expectNoSocketLeft(sockets, socketGraceMs);
 });

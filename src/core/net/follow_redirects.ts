@@ -1,6 +1,6 @@
 import { addressForErrors, HttpRedirectError } from "./http_errors";
 
-const redirectStatuses = new Set([301, 302, 303, 307, 308]);
+export const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 export function isHttp(url: URL): boolean {
   return url.protocol === "https:" || url.protocol === "http:";

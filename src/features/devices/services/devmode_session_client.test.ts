@@ -4,7 +4,15 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startSimulatedWebServices, type SimulatedWebServices } from "../../../../sim";
 import { defaultWebServiceFaults } from "../../../../sim/web/simulated_web_services";
 import { expectNoSocketLeft, openTcpSockets } from "../../../../test/support/open_sockets";
-import { DevModeSessionClient, SessionServiceException, sessionServiceMessages } from "./devmode_session_client";
+import { configProvider, loadConfig } from "../../../config";
+import { overrideWithValue, ProviderContainer } from "../../../core/state";
+import {
+  DevModeSessionClient,
+  devModeSessionClientProvider,
+  SessionServiceException,
+  sessionServiceMessages,
+  type DevModeSessionClientOptions,
+} from "./devmode_session_client";
 
 const TOKEN = "SECRETTOKEN0123456789";
 
@@ -14,6 +22,13 @@ let odd: http.Server;
 let oddOrigin: string;
 let oddReply: (res: http.ServerResponse) => void;
 let sockets: number;
+/** The clients a test made: closed before its sockets are counted, as the server's holder closes its own. */
+const clients: DevModeSessionClient[] = [];
+const clientOf = (options: DevModeSessionClientOptions) => {
+  const client = new DevModeSessionClient(options);
+  clients.push(client);
+  return client;
+};
 
 beforeAll(async () => {
   web = await startSimulatedWebServices();
@@ -34,6 +49,7 @@ beforeEach(() => {
   sockets = openTcpSockets();
 });
 afterEach(async () => {
+  for (const client of clients.splice(0)) client.close();
   await expectNoSocketLeft(sockets, 2000);
 });
 
@@ -41,7 +57,7 @@ const failureOf = (p: Promise<unknown>) => p.then(() => undefined, (e: unknown) 
 
 describe("DevModeSessionClient", () => {
   it("resets a session to its full length, and the check then reports it", async () => {
-    const service = new DevModeSessionClient({ devmodeServiceUrl: web.devmodeServiceUrl });
+    const service = clientOf({ devmodeServiceUrl: web.devmodeServiceUrl });
     expect(await service.check(TOKEN)).toEqual({ kind: "active", remainingText: expect.stringMatching(/^(1:00:00|0:59:5\d)$/) });
     expect(await service.reset(TOKEN)).toEqual({ kind: "active", remainingText: "999:59:59" });
     expect((await service.check(TOKEN)).kind).toBe("active");
@@ -69,7 +85,7 @@ describe("DevModeSessionClient", () => {
     ["no answer in time", () => undefined, sessionServiceMessages.timeout],
   ])("%s fails with a clear message that does not hold the token", async (_, reply, message) => {
     oddReply = reply;
-    const error = await failureOf(new DevModeSessionClient({ devmodeServiceUrl: oddOrigin, timeoutMs: 1500 }).reset(TOKEN));
+    const error = await failureOf(clientOf({ devmodeServiceUrl: oddOrigin, timeoutMs: 1500 }).reset(TOKEN));
     expect(error).toBeInstanceOf(SessionServiceException);
     expect((error as Error).message).toBe(message);
     expect(String((error as Error).stack)).not.toContain(TOKEN);
@@ -78,12 +94,12 @@ describe("DevModeSessionClient", () => {
 
   it("a success whose text is not a time (\"GNL\") is still an active session, with the text kept as written", async () => {
     oddReply = (res) => res.end('{"result":"success","errorCode":"200","errorMsg":"GNL"}');
-    expect(await new DevModeSessionClient({ devmodeServiceUrl: oddOrigin }).reset(TOKEN)).toEqual({ kind: "active", remainingText: "GNL" });
+    expect(await clientOf({ devmodeServiceUrl: oddOrigin }).reset(TOKEN)).toEqual({ kind: "active", remainingText: "GNL" });
     odd.closeAllConnections();
   });
 
   it("a service that cannot be reached fails without naming the address that carries the token", async () => {
-    const error = await failureOf(new DevModeSessionClient({ devmodeServiceUrl: "https://127.0.0.1:1", timeoutMs: 3000 }).reset(TOKEN));
+    const error = await failureOf(clientOf({ devmodeServiceUrl: "https://127.0.0.1:1", timeoutMs: 3000 }).reset(TOKEN));
     expect((error as Error).message).toBe(sessionServiceMessages.unreachable);
     expect(JSON.stringify(error)).not.toContain(TOKEN);
   });
@@ -91,10 +107,23 @@ describe("DevModeSessionClient", () => {
   it("a caller's abort ends the request at once with the caller's reason", async () => {
     oddReply = () => undefined;
     const abort = new AbortController();
-    const pending = failureOf(new DevModeSessionClient({ devmodeServiceUrl: oddOrigin }).reset(TOKEN, { signal: abort.signal }));
+    const pending = failureOf(clientOf({ devmodeServiceUrl: oddOrigin }).reset(TOKEN, { signal: abort.signal }));
     const reason = new Error("stopping");
     setTimeout(() => abort.abort(reason), 100);
     expect(await pending).toBe(reason);
     odd.closeAllConnections();
+  });
+});
+
+describe("devModeSessionClientProvider", () => {
+  it("closes the client's kept connections when its holder ends, as at server stop", async () => {
+    const container = new ProviderContainer({
+      overrides: [overrideWithValue(configProvider, { ...loadConfig({}, []), devmodeServiceUrl: web.devmodeServiceUrl })],
+    });
+    expect((await container.read(devModeSessionClientProvider).reset(TOKEN)).kind).toBe("active");
+    expect(openTcpSockets()).toBeGreaterThan(sockets);
+    container.dispose();
+    // Well before the second an unused connection would last anyway.
+    await expectNoSocketLeft(sockets, 500);
   });
 });

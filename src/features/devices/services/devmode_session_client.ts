@@ -1,4 +1,5 @@
-import { httpGet, HttpBodyTooLargeError, HttpTimeoutError } from "../../../core/net/http_get";
+import { HttpConnectionPool } from "../../../core/net/http_connection_pool";
+import { HttpBodyTooLargeError, HttpTimeoutError } from "../../../core/net/http_errors";
 import { provider } from "../../../core/state";
 import { configProvider } from "../../../config";
 
@@ -34,20 +35,32 @@ export interface DevModeSessionClientOptions {
   devmodeServiceUrl: string;
   /** Limit for each whole exchange; 10 s unless a test shortens it. */
   timeoutMs?: number;
+  /** How long an unused connection to the service is kept; 1 s unless a test changes it. */
+  idleConnectionMs?: number;
 }
 
 /**
  * The one client of the maker's Developer Mode session service: the check (how long a token has
  * left) and the reset (back to the full length). It needs only the token, not the TV, so a TV
  * that is switched off is renewed all the same.
+ *
+ * A renewal round asks it twice per TV for every TV, so its connections are kept between
+ * questions (and closed after a second unused, or by `close()`).
  */
 export class DevModeSessionClient {
   private readonly devmodeServiceUrl: string;
   private readonly timeoutMs: number;
+  private readonly connections: HttpConnectionPool;
 
   constructor(options: DevModeSessionClientOptions) {
     this.devmodeServiceUrl = options.devmodeServiceUrl;
     this.timeoutMs = options.timeoutMs ?? 10_000;
+    this.connections = new HttpConnectionPool({ idleMs: options.idleConnectionMs });
+  }
+
+  /** Closes the kept connections; a question still running fails. */
+  close(): void {
+    this.connections.close();
   }
 
   /** Sets the session's time left back to its full length. */
@@ -64,7 +77,7 @@ export class DevModeSessionClient {
   private async ask(path: string, token: string, signal: AbortSignal | undefined): Promise<SessionReply> {
     let text: string;
     try {
-      const response = await httpGet(new URL(path, this.devmodeServiceUrl), {
+      const response = await this.connections.get(new URL(path, this.devmodeServiceUrl), {
         query: { sessionToken: token },
         timeoutMs: this.timeoutMs,
         maxRedirects: 5,
@@ -111,7 +124,13 @@ export const devModeSessionTimeoutProvider = provider(() => 10_000, { name: "dev
 
 /** The application's one `DevModeSessionClient`. */
 export const devModeSessionClientProvider = provider(
-  (ref) =>
-    new DevModeSessionClient({ devmodeServiceUrl: ref.watch(configProvider).devmodeServiceUrl, timeoutMs: ref.watch(devModeSessionTimeoutProvider) }),
+  (ref) => {
+    const client = new DevModeSessionClient({
+      devmodeServiceUrl: ref.watch(configProvider).devmodeServiceUrl,
+      timeoutMs: ref.watch(devModeSessionTimeoutProvider),
+    });
+    ref.onDispose(() => client.close());
+    return client;
+  },
   { name: "devModeSessionClientProvider" },
 );
