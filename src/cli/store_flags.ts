@@ -8,8 +8,8 @@ export interface StoreOptions {
 
 export const storeRows = () => settingRows.filter((row) => row.commandLine);
 
-/** The name commander gives an option's value: `--data-dir` is `dataDir`. */
-export const optionAttribute = (flag: string) => flag.replace(/-([a-z])/g, (_, letter: string) => letter.toUpperCase());
+/** The name commander gives an option's value, as it makes it: `--data-dir` is `dataDir`. */
+const optionAttribute = (flag: string) => flag.split("-").reduce((name, word) => name + word[0].toUpperCase() + word.slice(1));
 
 /**
  * The store settings a subcommand was given as flags; their variables are left to the settings'
