@@ -10,10 +10,13 @@
  * it); `--server checkout` measures `npm start` in a checkout instead, which also carries tsx.
  *
  *   npx tsx bench/server_idle_250.ts [--tvs 250] [--rechecks 5] [--server installed|checkout]
- *   (BENCH_CPU_PROF=<folder> also writes the server process's CPU profile there)
+ *   (BENCH_CPU_PROF=<folder> also writes the server process's CPU profile there, sampled every
+ *   BENCH_CPU_PROF_INTERVAL_US microseconds if set, with the rechecks' spans of time beside it;
+ *   BENCH_LATE_TURNS=<ms> adds the spans in which the server's loop was later than that)
  */
 import { execFileSync, fork, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import net from "node:net";
 import path from "node:path";
 import { parseArgs } from "node:util";
 import { build } from "esbuild";
@@ -36,15 +39,22 @@ const rechecks = Number(values.rechecks);
 const onCount = Math.ceil(total / 2);
 
 const fleet = await startHostedFleet(onCount, 5);
+const closedPort = await freeLoopbackPort();
 const off = await startUnansweredPort();
 const stores = makeStores();
 let server: ChildProcess | undefined;
 let missed: boolean | undefined;
 try {
-  await seedPaired(stores, [
-    ...fleet.tvs.map((tv, i) => ({ name: `On ${i}`, host: tv.address, port: tv.sshPort, privateKeyPem: tv.privateKeyPem })),
-    ...Array.from({ length: total - onCount }, (_, i) => ({ name: `Off ${i}`, host: off.host, port: off.port, privateKeyPem: fleet.tvs[0].privateKeyPem })),
-  ]);
+  // At rest: every TV renewed an hour ago, so no renewal is due while the rechecks are measured
+  // (the renewal of a fleet has its own benchmark).
+  await seedPaired(
+    stores,
+    [
+      ...fleet.tvs.map((tv, i) => ({ name: `On ${i}`, host: tv.address, port: tv.sshPort, privateKeyPem: tv.privateKeyPem })),
+      ...Array.from({ length: total - onCount }, (_, i) => ({ name: `Off ${i}`, host: off.host, port: off.port, privateKeyPem: fleet.tvs[0].privateKeyPem })),
+    ],
+    { renewedAt: new Date(Date.now() - 3_600_000) },
+  );
   fs.mkdirSync(stores.dataDir, { recursive: true });
   fs.writeFileSync(path.join(stores.dataDir, "preferences.json"), JSON.stringify({ has_seen_onboarding: true }));
   const started = values.server === "installed" ? await startInstalledServer(stores) : await startServerProcess(stores);
@@ -89,14 +99,23 @@ try {
     while (answered.size < ids.length && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
     if (answered.size < ids.length) throw new Error(`only ${answered.size} of ${ids.length} TVs answered`);
 
-    await sample();
+    let before = await sample();
     const spikes: number[] = [];
     const p99s: number[] = [];
+    const windows: { fromUs: number; toUs: number; maxMs: number; lateTurns?: LoopSample["lateTurns"] }[] = [];
     for (let i = 0; i < rechecks; i++) {
       await api.client.devices.reachability.recheckAll.mutate();
       const s = await sample();
       spikes.push(s.maxMs);
       p99s.push(s.p99Ms);
+      windows.push({ fromUs: before.monotonicUs, toUs: s.monotonicUs, maxMs: s.maxMs, lateTurns: s.lateTurns });
+      before = s;
+    }
+    // Where the rechecks lie in the profile (and, with BENCH_LATE_TURNS, the server's late turns):
+    // `bench/support/profile_busy_runs.ts --windows` reads it.
+    if (process.env.BENCH_CPU_PROF) {
+      fs.mkdirSync(process.env.BENCH_CPU_PROF, { recursive: true });
+      fs.writeFileSync(path.join(process.env.BENCH_CPU_PROF, "recheck_windows.json"), JSON.stringify(windows));
     }
     // At rest: nothing asked for a while, the collector has had its chance.
     await new Promise((r) => setTimeout(r, 3000));
@@ -128,7 +147,9 @@ try {
 if (missed) process.exitCode = 1;
 
 function profiling(): string[] {
-  return process.env.BENCH_CPU_PROF ? ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`] : [];
+  if (!process.env.BENCH_CPU_PROF) return [];
+  const interval = process.env.BENCH_CPU_PROF_INTERVAL_US ? [`--cpu-prof-interval=${process.env.BENCH_CPU_PROF_INTERVAL_US}`] : [];
+  return ["--cpu-prof", `--cpu-prof-dir=${process.env.BENCH_CPU_PROF}`, ...interval];
 }
 
 /** `src/start.ts` as `npm start` runs it (its Node flags too), with the loop probe loaded; resolves with the address it prints. */
@@ -154,7 +175,9 @@ async function forkServer(file: string, args: string[], execArgv: string[], stor
   for (const [k, v] of Object.entries(process.env)) if (!k.startsWith("QUORVEL_")) env[k] = v;
   const child = fork(file, args, {
     execArgv,
-    env: { ...env, QUORVEL_DATA_DIR: stores.dataDir, QUORVEL_KEY_DIR: stores.keyDir, NODE_ENV: "production" },
+    // The session service on a loopback port nothing listens on: a renewal that did come due would
+    // fail at once, and nothing this benchmark starts talks to hosts off the machine.
+    env: { ...env, QUORVEL_DATA_DIR: stores.dataDir, QUORVEL_KEY_DIR: stores.keyDir, QUORVEL_DEVMODE_SERVICE_URL: `http://127.0.0.1:${closedPort}`, NODE_ENV: "production" },
     stdio: ["ignore", "pipe", "inherit", "ipc"],
   });
   const url = await new Promise<string>((resolve, reject) => {
@@ -171,4 +194,13 @@ async function forkServer(file: string, args: string[], execArgv: string[], stor
     child.once("exit", (code) => reject(new Error(`the server ended (${code}): ${out}`)));
   });
   return { child, url };
+}
+
+/** A loopback port that was free a moment ago (listened on, then closed). */
+async function freeLoopbackPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }

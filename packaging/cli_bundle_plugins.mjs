@@ -72,3 +72,48 @@ export const builtinsByRequire = {
     });
   },
 };
+
+/**
+ * esbuild splits shared code by the set of entry points that reach it, each dynamic import
+ * counting as one: the modules every command needs at start (commander, the settings, the store)
+ * fell into half a dozen chunks, since each subcommand reaches a different part of them, and
+ * Node's module loader costs about a millisecond per file on every start. Every process starts at
+ * the command line's entry, so whatever that imports is loaded before any dynamic import can run.
+ * Here each dynamic import loads a stand-in that re-exports its module and imports those same
+ * start modules too, at no cost at run time, so every entry point reaches them and esbuild puts
+ * them into one chunk. `startModules` are the entry's own imports, relative to the working folder.
+ */
+export function startModulesInOneChunk(startModules) {
+  return {
+    name: "start-modules-in-one-chunk",
+    setup(build) {
+      const cwd = build.initialOptions.absWorkingDir ?? process.cwd();
+      const starts = startModules.map((file) => path.resolve(cwd, file));
+      build.onResolve({ filter: /.*/ }, async (args) => {
+        if (args.kind !== "dynamic-import" || args.pluginData === "start-modules") return undefined;
+        const resolved = await build.resolve(args.path, {
+          kind: args.kind,
+          importer: args.importer,
+          namespace: args.namespace,
+          resolveDir: args.resolveDir,
+          pluginData: "start-modules",
+        });
+        if (resolved.errors.length > 0 || resolved.external || resolved.namespace !== "file") return resolved;
+        return { path: resolved.path, namespace: "lazy-with-start", pluginData: resolved.path };
+      });
+      build.onLoad({ filter: /.*/, namespace: "lazy-with-start" }, async (args) => {
+        const target = JSON.stringify(args.path);
+        // `export *` leaves the default export out: a package (CommonJS, as those loaded this way
+        // are) is taken by it, and a module of ours may have one.
+        const fromPackage = args.path.includes(`${path.sep}node_modules${path.sep}`);
+        const hasDefault = fromPackage || /\bexport\s+default\b|\bas\s+default\b/.test(await readFile(args.path, "utf8"));
+        const lines = [
+          `export * from ${target};`,
+          ...(hasDefault ? [`export { default } from ${target};`] : []),
+          ...starts.map((file) => `import ${JSON.stringify(file)};`),
+        ];
+        return { contents: lines.join("\n"), loader: "js", resolveDir: path.dirname(args.path) };
+      });
+    },
+  };
+}

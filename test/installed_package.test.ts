@@ -10,7 +10,8 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { installPacked, type InstalledPackage } from "../packaging/install_packed";
 import { launchBrowser, openPhonePage } from "./support/browser";
-import { cliEnv } from "./support/quorvel_cli";
+import { cliEnv, seedStore, storedDevices } from "./support/quorvel_cli";
+import { generateRsaKeyPem } from "./support/rsa_keys";
 
 // The release as a person gets it: `npm pack`, then `npm install -g` of the tarball without
 // development packages, then the installed `quorvel` command.
@@ -32,8 +33,8 @@ afterAll(async () => {
 
 const env = () => ({ ...cliEnv({ dataDir: path.join(home, "data"), keyDir: path.join(home, "key") }), HOME: home });
 
-function runInstalled(args: string[]) {
-  const result = spawnSync(installed.bin, args, { env: env(), encoding: "utf8", timeout: 30_000 });
+function runInstalled(args: string[], runEnv: NodeJS.ProcessEnv = env()) {
+  const result = spawnSync(installed.bin, args, { env: runEnv, encoding: "utf8", timeout: 30_000 });
   return { code: result.status, stdout: result.stdout, stderr: result.stderr };
 }
 
@@ -54,6 +55,27 @@ it("the installed quorvel prints its version and, with the patched ssh2 it carri
   expect(devices.stderr).not.toContain("ssh2");
   expect(devices.code).toBe(0);
   expect(devices.stdout + devices.stderr).toContain("No TV is paired yet");
+});
+
+// The compiled command line loads its parser and the store's lock library lazily, from chunks
+// of their own: a change to the store goes through both.
+it("the installed quorvel lists paired TVs and changes the store: an unpaired TV leaves it", async () => {
+  const stores = { dataDir: path.join(home, "paired", "data"), keyDir: path.join(home, "paired", "key") };
+  const privateKeyPem = generateRsaKeyPem();
+  const [kept, gone] = await seedStore(stores, [
+    { name: "Living room", host: "127.0.0.21", privateKeyPem },
+    { name: "Bedroom", host: "127.0.0.22", privateKeyPem },
+  ]);
+  const pairedEnv = { ...cliEnv(stores), HOME: home };
+  const listed = runInstalled(["devices", "--json"], pairedEnv);
+  expect(listed.code).toBe(0);
+  expect((JSON.parse(listed.stdout) as { id: string }[]).map((d) => d.id)).toEqual([kept.id, gone.id]);
+
+  const unpaired = runInstalled(["unpair", "Bedroom", "--json"], pairedEnv);
+  expect(unpaired.stderr).toBe("");
+  expect(unpaired.code).toBe(0);
+  expect((await storedDevices(stores)).map((d) => d.id)).toEqual([kept.id]);
+  expect(runInstalled(["devices"], pairedEnv).stdout).toMatch(/^NAME +ADDRESS +MODEL +ID\nLiving room +127\.0\.0\.21 /);
 });
 
 it("the installed quorvel serve serves the UI to Chromium, and takes the server with it when killed with SIGKILL", async () => {

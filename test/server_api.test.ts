@@ -1,15 +1,17 @@
 import { TRPCClientError } from "@trpc/client";
 import { readFile } from "node:fs/promises";
+import net from "node:net";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { allocateLoopbackAddress, SSH_PORT, startSimulatedTv } from "../sim";
 import { secureStorageProvider } from "../src/core/persistence/secure_storage_provider";
 import { overrideWithValue } from "../src/core/state";
 import { deviceListProvider } from "../src/features/devices/state/device_list_provider";
-import { deviceReachabilityProvider } from "../src/features/devices/state/device_reachability_provider";
+import { deviceReachabilityProvider, reachabilityProbeTimeoutProvider } from "../src/features/devices/state/device_reachability_provider";
 import type { AsyncJson } from "../src/server/api_values";
 import { connectApi, recorder, startTestServer, type TestServer } from "./support/quorvel_server";
 import { seedDevices } from "./support/seed_devices";
+import { startUnansweredPort } from "./support/unanswered_port";
 
 let server: TestServer | undefined;
 const clients: Array<{ close(): void }> = [];
@@ -175,6 +177,46 @@ describe("devices", () => {
     await api.devices.reachability.recheckAll.mutate();
     await r.until((v) => v.status === "data" && r.values.length > seen + 1);
     expect(r.values.slice(seen).map((v) => v.status)).toEqual(["loading", "data"]);
+  });
+
+  it("a recheck of 120 TVs tells each TV's watcher: loading, then that TV's own answer", async () => {
+    // Enough TVs that starting their probes takes several slices of the event loop.
+    const count = 120;
+    const answering = net.createServer((s) => s.destroy());
+    await new Promise<void>((r) => answering.listen(0, "127.0.0.1", r));
+    const answeringPort = (answering.address() as net.AddressInfo).port;
+    const silent = await startUnansweredPort();
+    try {
+      const tvs: Array<{ id: string; up: boolean }> = [];
+      const api = await open({
+        // Long enough for every answering probe on a busy machine, short enough for the silent ones.
+        overrides: () => [overrideWithValue(reachabilityProbeTimeoutProvider, 2000)],
+        seed: async (container) => {
+          const seeds = Array.from({ length: count }, (_, i) => {
+            const up = i % 2 === 0;
+            return { name: `TV ${i}`, host: up ? "127.0.0.1" : silent.host, port: up ? answeringPort : silent.port, privateKeyPem: "unused" };
+          });
+          const saved = await seedDevices(container, seeds);
+          saved.forEach((d, i) => tvs.push({ id: d.id, up: i % 2 === 0 }));
+        },
+      });
+      const watches = tvs.map(({ id }) => {
+        const r = recorder<AsyncJson<boolean>>();
+        api.devices.reachability.watch.subscribe({ id }, r);
+        return r;
+      });
+      for (const r of watches) await r.until((v) => v.status === "data");
+      const seen = watches.map((r) => r.values.length);
+
+      await api.devices.reachability.recheckAll.mutate();
+      for (const [i, r] of watches.entries()) {
+        await r.until((v) => v.status === "data" && r.values.length > seen[i] + 1);
+        expect(r.values.slice(seen[i])).toEqual([{ status: "loading" }, { status: "data", value: tvs[i].up }]);
+      }
+    } finally {
+      await silent.close();
+      await new Promise((r) => answering.close(r));
+    }
   });
 
   it("a refresh crosses as loading with the previous value, mapped like any other (without the key)", async () => {

@@ -6,7 +6,8 @@ import path from "node:path";
 import { startSimulatedTv, type SimulatedTv, type SimulatedTvOptions } from "../../sim";
 import { PlatformSecureKeyValueStore } from "../../src/core/persistence/key_value_store";
 import { Device } from "../../src/features/devices/models/device";
-import { DEVICE_IDS_KEY, deviceKey } from "../../src/features/devices/services/device_storage_service";
+import { DEVICE_IDS_KEY, deviceKey, deviceRenewalKey } from "../../src/features/devices/services/device_storage_service";
+import { RenewalRecord } from "../../src/features/renewal/models/renewal_record";
 
 export const quorvelBin = path.resolve(import.meta.dirname, "../../bin/quorvel.mjs");
 
@@ -129,13 +130,35 @@ export function makeStores(): BenchStores {
 }
 
 /** Pairs every TV at once, in one store transaction (saving them one by one would rewrite the store each time). */
-export async function seedPaired(stores: BenchStores, tvs: readonly { name: string; host: string; port: number; privateKeyPem: string }[]): Promise<void> {
+/**
+ * Pairs the TVs in a fresh store. With `renewedAt`, each TV also has a renewal record saying both
+ * ways renewed it then, so a server started on the store has no renewal due for a day or so.
+ */
+export async function seedPaired(
+  stores: BenchStores,
+  tvs: readonly { name: string; host: string; port: number; privateKeyPem: string }[],
+  { renewedAt }: { renewedAt?: Date } = {},
+): Promise<void> {
   const devices = tvs.map(
     (tv) =>
       new Device({ id: randomUUID(), name: tv.name, host: tv.host, port: tv.port, username: "prisoner", privateKeyPem: tv.privateKeyPem, pairedAt: new Date() }),
   );
+  const renewed =
+    renewedAt &&
+    JSON.stringify(
+      new RenewalRecord({
+        lastAttemptAt: renewedAt.getTime(),
+        remainingText: "999:59:59",
+        remainingCheckedAt: renewedAt.getTime(),
+        service: { attemptAt: renewedAt.getTime(), renewedAt: renewedAt.getTime(), answer: "999:59:59" },
+        onTv: { attemptAt: renewedAt.getTime(), renewedAt: renewedAt.getTime() },
+      }).toJson(),
+    );
   await new PlatformSecureKeyValueStore(stores).update((entries) => {
-    for (const d of devices) entries.set(deviceKey(d.id), JSON.stringify(d.toJson()));
+    for (const d of devices) {
+      entries.set(deviceKey(d.id), JSON.stringify(d.toJson()));
+      if (renewed) entries.set(deviceRenewalKey(d.id), renewed);
+    }
     entries.set(DEVICE_IDS_KEY, JSON.stringify(devices.map((d) => d.id)));
   });
 }

@@ -3,7 +3,7 @@ import path from "node:path";
 import { configFromFlags, configOverrides, type Config } from "../config";
 import { checkSsh2Patches } from "../core/ssh/ssh2_patch_check";
 import { ProviderContainer } from "../core/state";
-import { givenStoreFlags, type StoreOptions } from "./cli_options";
+import { givenStoreFlags, type StoreOptions } from "./store_flags";
 import { projectRoot } from "../core/project_root";
 
 /** What a subcommand works with: the same container, holders and stores as the server. */

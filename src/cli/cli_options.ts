@@ -1,6 +1,9 @@
 import { InvalidArgumentError, Option } from "commander";
-import { settingHelp, type GivenFlags } from "../config";
-import { settingRows, type SettingRow } from "../settings_table";
+import { settingHelp } from "../config";
+import type { SettingRow } from "../settings_table";
+import { storeRows } from "./store_flags";
+
+export type { StoreOptions } from "./store_flags";
 
 /*
  * Every option of the command line, declared once. The settings shared with the server come from
@@ -28,24 +31,7 @@ export const passphraseOption = () =>
 
 export const nameOption = () => new Option("--name <name>", 'name for the TV (default "webOS TV")');
 
-/** The settings every subcommand that opens the store takes, by their commander attribute names. */
-export interface StoreOptions {
-  readonly [attribute: string]: unknown;
-}
-
-const storeRows = () => settingRows.filter((row) => row.commandLine);
-
 const settingOption = (row: SettingRow) =>
   new Option(`--${row.flag} <${row.valueName}>`, `${settingHelp(row)} (env: ${row.env})`);
 
 export const storeOptions = () => storeRows().map(settingOption);
-
-/** The store settings a subcommand was given as flags; their variables are left to the settings' own reading. */
-export function givenStoreFlags(options: StoreOptions): GivenFlags {
-  const flags = new Map<string, string>();
-  for (const row of storeRows()) {
-    const value = options[settingOption(row).attributeName()];
-    if (typeof value === "string") flags.set(row.flag, value);
-  }
-  return flags;
-}

@@ -7,7 +7,7 @@ import { appCatalogServiceProvider } from "../../features/apps/state/app_catalog
 import { appsServiceProvider } from "../../features/apps/state/apps_service_provider";
 import type { Device } from "../../features/devices/models/device";
 import { atInterrupt, openCliContext } from "../cli_context";
-import { givenStoreFlags, type StoreOptions } from "../cli_options";
+import type { StoreOptions } from "../cli_options";
 import { printMessage } from "../cli_output";
 import { selectDevices } from "../device_selection";
 import { followProgress, runOnDevices } from "../fleet";
@@ -16,6 +16,7 @@ import { fleetInstallThreadCount } from "../fleet_install_thread_start";
 import { createDownloadProgress, progressMode } from "../progress_reporter";
 import { requireReachable } from "../reachability_check";
 import { exitStatus, UsageError } from "../usage_error";
+import { givenStoreFlags } from "../store_flags";
 import { splitTargets } from "./remove";
 
 export interface InstallOptions extends StoreOptions {

@@ -14,6 +14,31 @@ let stretchStarted = 0;
  */
 const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
 
+/** Whether the work since the event loop's last turn given here has taken `SLICE_MS`. */
+export function stretchOver(): boolean {
+  return nowMs() - stretchStarted >= SLICE_MS;
+}
+
+/** The turn of the event loop that every caller of `giveTurn` is waiting for, if one is. */
+let nextTurn: Promise<void> | undefined;
+
+/**
+ * Gives the event loop a turn (timers, sockets); the next stretch starts after it. Everyone
+ * waiting resumes after the same turn and shares that stretch, so sliced jobs running side by
+ * side (a recheck starting its probes while a large store is read) take one slice's time
+ * together, not one each.
+ */
+export function giveTurn(): Promise<void> {
+  nextTurn ??= new Promise<void>((resolve) =>
+    setImmediate(() => {
+      nextTurn = undefined;
+      stretchStarted = nowMs();
+      resolve();
+    }),
+  );
+  return nextTurn;
+}
+
 /**
  * Runs `work` on each item, giving the event loop a turn whenever the stretch has taken
  * `SLICE_MS`, so a large store never holds up the server's other work for long.
@@ -21,9 +46,6 @@ const nowMs = () => Number(process.hrtime.bigint()) / 1e6;
 export async function inSlices<T>(items: Iterable<T>, work: (item: T) => void): Promise<void> {
   for (const item of items) {
     work(item);
-    if (nowMs() - stretchStarted >= SLICE_MS) {
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      stretchStarted = nowMs();
-    }
+    if (stretchOver()) await giveTurn();
   }
 }

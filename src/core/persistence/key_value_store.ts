@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type Lockfile from "proper-lockfile";
-import { constants, readFileSync, renameSync, promises as fs, type BigIntStats } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, readFileSync, renameSync, promises as fs, type BigIntStats } from "node:fs";
 import path from "node:path";
 import { atomicTempPattern, writeFileAtomic } from "./atomic_file";
 import { identityOf, probeIdentity, sameIdentity, type FileIdentity } from "./file_identity";
@@ -586,8 +586,18 @@ function runMutators(changes: readonly WaitingChange[], entries: ReadonlyMap<str
   return { outcomes, changes: changed };
 }
 
+/**
+ * A store file up to this size is read in one blocking call. A few TVs' store is tens of KiB: its
+ * read is over in well under a millisecond, where the thread pool's round trips for opening,
+ * reading and closing it took more than a millisecond of a short command's start. A larger file
+ * is read without blocking, so a slow disk never holds up the server.
+ */
+const BLOCKING_READ_BYTES = 256 * 1024;
+
 /** The file's bytes and status from one open, so they belong to the same version; undefined when there is none. */
 async function readWithStatus(file: string): Promise<{ stat: BigIntStats; bytes: Buffer } | undefined> {
+  const small = readSmallWithStatus(file);
+  if (small !== "large") return small;
   let handle: fs.FileHandle;
   try {
     handle = await fs.open(file, "r");
@@ -600,6 +610,23 @@ async function readWithStatus(file: string): Promise<{ stat: BigIntStats; bytes:
     return { stat, bytes: await handle.readFile() };
   } finally {
     await handle.close();
+  }
+}
+
+/** As `readWithStatus`, in one blocking call, for a file of at most `BLOCKING_READ_BYTES`; "large" for a larger one. */
+function readSmallWithStatus(file: string): { stat: BigIntStats; bytes: Buffer } | undefined | "large" {
+  let fd: number;
+  try {
+    fd = openSync(file, "r");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+  try {
+    const stat = fstatSync(fd, { bigint: true });
+    return stat.size <= BLOCKING_READ_BYTES ? { stat, bytes: readFileSync(fd) } : "large";
+  } finally {
+    closeSync(fd);
   }
 }
 

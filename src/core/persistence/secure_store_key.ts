@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { promises as fs } from "node:fs";
+import { promises as fs, readFileSync } from "node:fs";
 import { writeFileAtomic } from "./atomic_file";
 import { KEY_BYTES, keyMaterial, type KeyMaterial } from "./secure_store_format";
 import { inFolder } from "./storage_errors";
@@ -22,7 +22,8 @@ export class SecureStoreKey {
     if (this.loaded) return this.loaded;
     const bytes = await inFolder(this.keyDir, "key", async () => {
       try {
-        return await fs.readFile(this.keyFile);
+        // 32 bytes: read in one blocking call, spared the thread pool's round trips.
+        return readFileSync(this.keyFile);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === "ENOENT" || (error as NodeJS.ErrnoException).code === "ENOTDIR") return undefined;
         throw error;

@@ -1,5 +1,5 @@
 import { tcpConnect } from "../../../core/net/tcp_connect";
-import { inSlices } from "../../../core/persistence/in_slices";
+import { giveTurn, stretchOver } from "../../../core/persistence/in_slices";
 import { family, provider, type FutureProvider, type Ref } from "../../../core/state";
 import { deviceListProvider } from "./device_list_provider";
 
@@ -55,12 +55,19 @@ export interface ReachabilityRecheckTarget {
  */
 export async function recheckAllDevices(target: ReachabilityRecheckTarget, deviceIds: readonly string[]): Promise<void> {
   const probes: Promise<boolean>[] = [];
-  await inSlices(deviceIds, (id) => {
+  for (const id of deviceIds) {
     target.invalidate(deviceReachabilityProvider(id));
     probes.push(target.readFuture(deviceReachabilityProvider(id)).catch(() => false));
-  });
+    // The probe opens its socket in the promise jobs after this, and Node makes the connect in
+    // the ticks after that: the slice's clock is read once both have run, so it counts them.
+    await afterTicks();
+    if (stretchOver()) await giveTurn();
+  }
   await Promise.all(probes);
 }
+
+/** Resolves after the promise jobs and ticks queued so far (run from a promise job). */
+const afterTicks = () => new Promise<void>((resolve) => process.nextTick(resolve));
 
 /** Probes one TV again and waits for the answer; a failure (the list could not load) is ignored. */
 export async function recheckDevice(target: ReachabilityRecheckTarget, deviceId: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { createProgram, subcommandNames } from "./index";
+import { createProgram, subcommandNames } from "./program";
 
 const declared = (head: string | undefined) =>
   createProgram(() => undefined, () => [], () => head).commands.map((command) => command.name());
