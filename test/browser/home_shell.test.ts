@@ -240,8 +240,10 @@ describe("Devices tab", () => {
       expect(Math.abs(placement!.spinner - placement!.header)).toBeLessThanOrEqual(1);
       const checking = "Checking availability...";
       const unreachable = "TV not reachable. Is it turned on?";
-      // Meanwhile every card said it was checking, under the spinner.
-      expect(seen).toContainEqual(["spinner", checking, checking, checking]);
+      // Meanwhile every card said it was checking, under the spinner. Not necessarily all at once:
+      // the recheck starts the probes a slice at a time, and a TV on this machine may answer
+      // before the last card has been marked.
+      for (const card of [1, 2, 3]) expect(seen.some((s) => s[0] === "spinner" && s[card] === checking)).toBe(true);
       // The spinner went only once the slowest TV had answered.
       const end = seen.findIndex((s, i) => i > 0 && seen[i - 1][0] === "spinner" && s[0] === "-");
       expect(seen[end]).toEqual(["-", "TV is reachable", unreachable, unreachable]);
