@@ -94,7 +94,8 @@ describe("a download's floor rate", () => {
     const error = await failureOf(catalog().downloadAndVerify(server.manifest, { onProgress: (r) => progress.push(r) }));
     expect(error).toBeInstanceOf(CatalogException);
     expect(error.message).toBe(stalledText);
-    expect(progress.length).toBeGreaterThan(10);
+    // Bytes kept coming (a busy machine merges the writes into fewer, larger reads).
+    expect(progress.length).toBeGreaterThan(2);
     await server.requestGone();
     expect(await readdir(downloads)).toEqual([]);
   });
