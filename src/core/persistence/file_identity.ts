@@ -28,13 +28,8 @@ export function identityOf(stat: BigIntStats, content: Buffer | string): FileIde
  * calls, so nothing of this process runs between the look and what the caller does next.
  */
 export function probeIdentity(file: string): FileIdentity | undefined {
-  let fd: number;
-  try {
-    fd = openSync(file, "r");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw error;
-  }
+  const fd = openIfThereSync(file);
+  if (fd === undefined) return undefined;
   try {
     const stat = fstatSync(fd, { bigint: true });
     const head = Buffer.alloc(HEAD_BYTES);
@@ -48,4 +43,14 @@ export function probeIdentity(file: string): FileIdentity | undefined {
 export function sameIdentity(a: FileIdentity | undefined, b: FileIdentity | undefined): boolean {
   if (a === undefined || b === undefined) return a === b;
   return a.dev === b.dev && a.ino === b.ino && a.size === b.size && a.mtimeNs === b.mtimeNs && a.head === b.head;
+}
+
+/** A descriptor for reading the file, or undefined when there is none; other failures are thrown. */
+export function openIfThereSync(file: string): number | undefined {
+  try {
+    return openSync(file, "r");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
 }

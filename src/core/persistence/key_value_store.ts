@@ -1,9 +1,9 @@
 import { randomBytes } from "node:crypto";
 import type Lockfile from "proper-lockfile";
-import { closeSync, constants, fstatSync, openSync, readFileSync, renameSync, promises as fs, type BigIntStats } from "node:fs";
+import { closeSync, constants, fstatSync, readFileSync, renameSync, promises as fs, type BigIntStats } from "node:fs";
 import path from "node:path";
 import { atomicTempPattern, writeFileAtomic } from "./atomic_file";
-import { identityOf, probeIdentity, sameIdentity, type FileIdentity } from "./file_identity";
+import { identityOf, openIfThereSync, probeIdentity, sameIdentity, type FileIdentity } from "./file_identity";
 import { inSlices } from "./in_slices";
 import {
   entryLine,
@@ -615,13 +615,8 @@ async function readWithStatus(file: string): Promise<{ stat: BigIntStats; bytes:
 
 /** As `readWithStatus`, in one blocking call, for a file of at most `BLOCKING_READ_BYTES`; "large" for a larger one. */
 function readSmallWithStatus(file: string): { stat: BigIntStats; bytes: Buffer } | undefined | "large" {
-  let fd: number;
-  try {
-    fd = openSync(file, "r");
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw error;
-  }
+  const fd = openIfThereSync(file);
+  if (fd === undefined) return undefined;
   try {
     const stat = fstatSync(fd, { bigint: true });
     return stat.size <= BLOCKING_READ_BYTES ? { stat, bytes: readFileSync(fd) } : "large";
