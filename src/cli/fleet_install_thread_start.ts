@@ -1,33 +1,12 @@
-import { existsSync } from "node:fs";
 import { availableParallelism } from "node:os";
-import { fileURLToPath } from "node:url";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
+import { startModuleThread } from "../core/threads/module_thread";
 
 /**
  * Starting a fleet install's threads, kept apart from the rest of it so that the command line can
  * start them as soon as it has read its arguments: a thread takes a few hundred milliseconds to
  * load the command's modules, which it then does while the command loads its own.
  */
-
-/**
- * The thread's entry, as plain JavaScript that runs whether the thread treats it as a script or a
- * module. From the sources it loads the TypeScript program through tsx's scoped import; compiled,
- * the program lies beside this module as JavaScript.
- */
-const bootstrap = `
-import("node:worker_threads").then(async ({ parentPort, workerData }) => {
-  const program = workerData.tsxApi
-    ? await (await import(workerData.tsxApi)).tsImport(workerData.program, workerData.program)
-    : await import(workerData.program);
-  program.serveFleetInstalls(parentPort);
-});
-`;
-
-function threadProgram(): { program: string; tsxApi?: string } {
-  const compiled = new URL("./fleet_install_thread.js", import.meta.url);
-  if (existsSync(fileURLToPath(compiled))) return { program: compiled.href };
-  return { tsxApi: import.meta.resolve("tsx/esm/api"), program: new URL("./fleet_install_thread.ts", import.meta.url).href };
-}
 
 /** Each thread holds its own copy of the command's modules (some tens of MiB): a few do the work. */
 const MAX_THREADS = 4;
@@ -51,7 +30,9 @@ export function fleetInstallThreadCount(devices: number, jobs: number, cores = a
 const THREAD_YOUNG_GENERATION_MB = 6;
 
 export function startFleetInstallThread(): Worker {
-  return new Worker(bootstrap, { eval: true, workerData: threadProgram(), resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_GENERATION_MB } });
+  return startModuleThread(new URL("./fleet_install_thread", import.meta.url), "serveFleetInstalls", {
+    resourceLimits: { maxYoungGenerationSizeMb: THREAD_YOUNG_GENERATION_MB },
+  });
 }
 
 let started: Worker[] = [];

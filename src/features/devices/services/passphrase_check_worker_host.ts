@@ -1,29 +1,6 @@
-import { existsSync } from "node:fs";
-import { fileURLToPath } from "node:url";
-import { Worker } from "node:worker_threads";
+import type { Worker } from "node:worker_threads";
+import { startModuleThread } from "../../../core/threads/module_thread";
 import type { PassphraseCheckReply, PassphraseCheckRequest } from "./passphrase_check_worker";
-
-/**
- * The worker's entry, as plain JavaScript that runs whether the thread treats it as a script or a
- * module (the parent's flags decide). From the sources it loads the TypeScript check module
- * through tsx's scoped import, which works whether or not the parent process itself runs under
- * tsx; compiled, the check module lies beside this one as JavaScript.
- */
-const bootstrap = `
-import("node:worker_threads").then(async ({ parentPort, workerData }) => {
-  const checks = workerData.tsxApi
-    ? await (await import(workerData.tsxApi)).tsImport(workerData.checkModule, workerData.checkModule)
-    : await import(workerData.checkModule);
-  checks.servePassphraseChecks(parentPort);
-});
-`;
-
-/** The check module: compiled JavaScript beside this module when there is one, else its source through tsx. */
-function checkModule(): { checkModule: string; tsxApi?: string } {
-  const compiled = new URL("./passphrase_check_worker.js", import.meta.url);
-  if (existsSync(fileURLToPath(compiled))) return { checkModule: compiled.href };
-  return { tsxApi: import.meta.resolve("tsx/esm/api"), checkModule: new URL("./passphrase_check_worker.ts", import.meta.url).href };
-}
 
 interface Pending {
   resolve(unlocks: boolean): void;
@@ -79,10 +56,7 @@ export class PassphraseCheckWorkerHost {
   }
 
   private start(): Worker {
-    const worker = new Worker(bootstrap, {
-      eval: true,
-      workerData: checkModule(),
-    });
+    const worker = startModuleThread(new URL("./passphrase_check_worker", import.meta.url), "servePassphraseChecks");
     worker.unref();
     worker.on("message", (reply: PassphraseCheckReply) => this.answer(reply));
     worker.on("error", (error) => this.stopped(worker, error));
