@@ -332,7 +332,7 @@ describe("field explainers", () => {
     await expect.poll(() => rowValue(page, "OTA ID"), { timeout: 10_000 }).toBe(tv.systemInfo.otaId);
     const cases: Array<[string, string, string]> = [
       ['What is "IP address"?', "IP address", "The IP address is how Quorvel finds this TV"],
-      ['What is "Paired at"?', "Paired at", "When the TV's pairing key was retrieved and saved on this phone."],
+      ['What is "Paired at"?', "Paired at", "When the TV's pairing key was retrieved and saved on the computer that runs Quorvel."],
       ['Why "prisoner"?', 'Why "prisoner"?', "An SSH connection is a login"],
       ['What is "Firmware"?', "Firmware", "The version of the TV's system software."],
       ['What is "webOS version"?', "webOS version", "The webOS release that the TV's firmware is built on."],

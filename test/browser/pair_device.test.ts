@@ -340,7 +340,7 @@ describe("explanations on the pair page", () => {
 
     await sheet.getByRole("button", { name: "Read the full walkthrough" }).click();
     const walkthrough = page.getByRole("region", { name: "How pairing works" });
-    await expect.poll(() => walkthrough.getByText("Unlocking the key, on the phone only").isVisible()).toBe(true);
+    await expect.poll(() => walkthrough.getByText("Unlocking the key, on the computer that runs Quorvel").isVisible()).toBe(true);
     await settledScreenshot(page, "pairing-walkthrough");
     await page.goBack();
     await expect.poll(() => walkthrough.count()).toBe(0);
