@@ -41,6 +41,11 @@ function SelectedBadge() {
   );
 }
 
+/** The card's own button for a TV, where it is shown. */
+export function deviceCardButton(id: string): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`[data-device-id="${CSS.escape(id)}"] > .list-tile`);
+}
+
 /**
  * One paired TV. A tap selects it; its info button opens the TV's details. That button sits
  * beside the card's own button, over its trailing end, since a button may not hold another.
@@ -59,7 +64,7 @@ export function DeviceCard({
   const status = STATUS[useReachabilityOf(device.id)];
   const warning = renewalWarning(useRenewalOf(device.id), useMinuteClock());
   return (
-    <div style={{ position: "relative" }} data-warning={warning ? "renewal" : undefined}>
+    <div style={{ position: "relative" }} data-warning={warning ? "renewal" : undefined} data-device-id={device.id}>
       <ListTile
         onClick={onTap}
         aria-pressed={selected}

@@ -170,7 +170,8 @@ export function NameDeviceForm({
       <h2 className="type-title-large" style={{ margin: 0, textAlign: "center" }}>
         Paired successfully
       </h2>
-      <OutlinedTextField label="Name this device" value={name} onChange={onNameChange} autoComplete="off" spellCheck={false} />
+      {/* The form replaces the one whose Pair button had focus: focus moves on to the name. */}
+      <OutlinedTextField label="Name this device" value={name} onChange={onNameChange} autoComplete="off" spellCheck={false} autoFocus />
       {error && <ErrorLine message={error} />}
       <FilledButton type="submit" disabled={busy}>
         Continue
