@@ -102,11 +102,11 @@ export function DeviceCard({
           <span style={{ display: "flex", alignItems: "center" }}>
             {selected && <SelectedBadge />}
             {selected && <span style={{ width: 12 }} />}
-            <span style={{ width: 40 }} />
+            <span style={{ width: 48 }} />
           </span>
         }
       />
-      <span style={{ position: "absolute", right: 16, top: "50%", transform: "translateY(-50%)", zIndex: 2 }}>
+      <span style={{ position: "absolute", right: 12, top: "50%", transform: "translateY(-50%)", zIndex: 2, display: "flex" }}>
         <IconButton icon="info" tooltip="Device details" onClick={onOpenDetails} />
       </span>
     </div>
