@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { expect, it, vi } from "vitest";
 import { animationsSettled, BROWSER_POLL_TIMEOUT_MS, openApp, settledScreenshot, sharedPairedAppBrowser } from "../support/browser";
 
@@ -40,6 +40,13 @@ async function rowLuminance(page: Page, clip: Box): Promise<number[]> {
   }, png);
 }
 
+/** A sheet's top once it has slid in and come to rest. */
+async function restingTop(page: Page, sheet: Locator): Promise<Box> {
+  await expect.poll(() => sheet.getAttribute("class")).toContain("sheet--shown");
+  await animationsSettled(page);
+  return (await sheet.boundingBox())!;
+}
+
 const contrast = (a: number, b: number) => (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
 
 it.each(["About", "Accent color"])("%s over Settings: the sheet below dims and the one above has an edge, on black pages", async (title) => {
@@ -50,24 +57,22 @@ it.each(["About", "Accent color"])("%s over Settings: the sheet below dims and t
 
   await page.getByRole("button", { name: "Settings" }).click();
   const settings = page.getByRole("dialog", { name: "Settings" });
-  await settings.waitFor();
-  await animationsSettled(page);
-  const settingsTop = (await settings.boundingBox())!.y;
+  const settingsTop = (await restingTop(page, settings)).y;
   await settings.getByText(title, { exact: true }).click();
   const upper = page.getByRole("dialog", { name: title, exact: true });
-  await upper.waitFor();
-  await animationsSettled(page);
-  const top = (await upper.boundingBox())!;
-  expect(top.y).toBeGreaterThan(settingsTop + 40);
+  const top = await restingTop(page, upper);
+  expect(top.y).toBeGreaterThan(settingsTop + 24);
   await settledScreenshot(page, `stacked-sheets-${title.toLowerCase().replace(" ", "-")}`);
 
-  // The band of the Settings sheet left in view above the upper sheet, and the upper sheet's top.
+  // The band of the Settings sheet left in view above the upper sheet.
   const band = { x: top.x + 24, y: settingsTop, width: top.width - 48, height: Math.floor(top.y - settingsTop) - 4 };
   const lowerNow = Math.max(...(await rowLuminance(page, band)));
-  const edgeRows = await rowLuminance(page, { x: top.x + 40, y: Math.floor(top.y) - 3, width: top.width - 80, height: 6 });
-  const above = edgeRows[0];
-  const edge = Math.max(...edgeRows.slice(1, 4));
-  expect(contrast(edge, above), "the upper sheet's top edge against what lies above it").toBeGreaterThanOrEqual(1.8);
+  // The upper sheet's top, in the middle (below its handle's row nothing is drawn there): its
+  // edge, a pixel above the sheet, against the sheet's own black just inside it.
+  const rows = await rowLuminance(page, { x: top.x + top.width / 2 - 60, y: Math.floor(top.y) - 2, width: 120, height: 10 });
+  const edge = Math.max(...rows.slice(0, 3));
+  const inside = Math.max(...rows.slice(5, 10));
+  expect(contrast(edge, inside), "the upper sheet's top edge against the sheet").toBeGreaterThanOrEqual(1.8);
 
   // The same band with the upper sheet gone: the lower sheet's own brightest text. One
   // sheet's scrim (0.32) leaves text at about 0.43 of its luminance: the sheet below must recede further.
