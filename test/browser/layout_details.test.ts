@@ -152,5 +152,23 @@ describe("touch areas", () => {
     await page.getByRole("dialog", { name: "Settings" }).getByText("About", { exact: true }).click();
     await page.getByRole("dialog", { name: "About" }).waitFor();
     await expectTouchAreas(page, "about");
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog", { name: "About" }).waitFor({ state: "detached" });
+    await page.keyboard.press("Escape");
+    await page.getByRole("dialog", { name: "Settings" }).waitFor({ state: "detached" });
+
+    await page.getByRole("button", { name: "Pair another device" }).click();
+    await page.getByRole("region", { name: "Pair a device" }).waitFor();
+    await expectTouchAreas(page, "pair");
+    await page.goBack();
+    await page.getByRole("region", { name: "Pair a device" }).waitFor({ state: "detached" });
+    await page.getByRole("tab", { name: "Apps" }).click();
+    await page.getByRole("list", { name: "Installed apps" }).waitFor();
+    await expectTouchAreas(page, "apps");
+    await page.getByRole("button", { name: "Install an app" }).click();
+    await page.getByText("Browse Homebrew catalog").click();
+    const catalog = page.getByRole("region", { name: "Browse catalog" });
+    await catalog.getByRole("radiogroup").waitFor();
+    await expectTouchAreas(page, "catalog");
   });
 });
