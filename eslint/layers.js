@@ -7,7 +7,7 @@
 export const featureUses = {
   activity_log: ["devices", "renewal", "renewal_health"],
   apps: ["devices"],
-  devices: ["renewal"],
+  devices: [],
   notifications: ["devices", "renewal", "renewal_health"],
   renewal: ["devices"],
   renewal_health: ["renewal"],
