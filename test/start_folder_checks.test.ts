@@ -1,0 +1,69 @@
+import { spawn } from "node:child_process";
+import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, expect, it } from "vitest";
+import { spawnServer } from "./support/server_process";
+
+const START = path.resolve(import.meta.dirname, "../src/start.ts");
+
+let dir: string;
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), "quorvel-start-folders-"));
+  // Readable by the other user of the last test; the folders it is refused are made below.
+  await chmod(dir, 0o755);
+});
+afterEach(() => rm(dir, { recursive: true, force: true }));
+
+/** The server started with `env`, run to its end (killed after `limitMs` so a hang fails the test, not the run), as `uid` when given. */
+async function startToEnd(env: Record<string, string>, options: { uid?: number; limitMs?: number } = {}) {
+  const fullEnv: NodeJS.ProcessEnv = { ...process.env, HOME: dir, XDG_DATA_HOME: "", XDG_CONFIG_HOME: "", QUORVEL_PORT: "0", ...env };
+  const run =
+    options.uid === undefined
+      ? spawnServer([], { env: fullEnv })
+      : (() => {
+          // The machine's extra certificate file may be root's only; this run needs none.
+          const { NODE_EXTRA_CA_CERTS: _unreadable, ...otherEnv } = fullEnv;
+          const child = spawn(process.execPath, ["--import", "tsx", START], { env: otherEnv, uid: options.uid, gid: options.uid, stdio: ["ignore", "pipe", "pipe"] });
+          let stdout = "";
+          let stderr = "";
+          child.stdout.on("data", (d) => (stdout += d));
+          child.stderr.on("data", (d) => (stderr += d));
+          return { child, exited: new Promise<number | null>((resolve) => child.once("exit", resolve)), stdout: () => stdout, stderr: () => stderr };
+        })();
+  const timer = setTimeout(() => run.child.kill("SIGKILL"), options.limitMs ?? 25_000);
+  try {
+    const code = await run.exited;
+    return { code, stdout: run.stdout(), stderr: run.stderr().trim() };
+  } finally {
+    clearTimeout(timer);
+    if (run.child.exitCode === null && run.child.signalCode === null) run.child.kill("SIGKILL");
+  }
+}
+
+it.each([
+  // A recursive mkdir under /proc never returned, and the process no longer heard SIGINT or SIGTERM.
+  ["a data folder under /proc", () => ({ QUORVEL_DATA_DIR: "/proc/x", QUORVEL_KEY_DIR: path.join(dir, "key") }), () => "QUORVEL_DATA_DIR (/proc/x) is under /proc"],
+  ["a key folder under /sys", () => ({ QUORVEL_DATA_DIR: path.join(dir, "data"), QUORVEL_KEY_DIR: "/sys/x/key" }), () => "QUORVEL_KEY_DIR (/sys/x/key) is under /sys"],
+  ["a key folder that is a file", () => ({ QUORVEL_DATA_DIR: path.join(dir, "data"), QUORVEL_KEY_DIR: path.join(dir, "file") }), () => `QUORVEL_KEY_DIR (${path.join(dir, "file")}) is a file, not a folder`],
+])("%s stops start-up at once with a sentence naming the setting, status 2, nothing written", async (_name, env, message) => {
+  await writeFile(path.join(dir, "file"), "");
+  const result = await startToEnd(env());
+  expect(result.code).toBe(2);
+  expect(result.stderr).toContain(message());
+  expect(result.stderr.split("\n")).toHaveLength(1);
+  expect(result.stdout).toBe("");
+  expect(await readdir(dir)).toEqual(["file"]);
+}, 45_000);
+
+it.skipIf(process.getuid?.() !== 0)("a key folder this user may not read stops start-up, not a later command (run as another user)", async () => {
+  const keyDir = path.join(dir, "key");
+  await mkdir(keyDir, { mode: 0o700 });
+  const data = path.join(dir, "data");
+  await mkdir(data, { mode: 0o777 });
+  await chmod(data, 0o777);
+  const result = await startToEnd({ QUORVEL_DATA_DIR: data, QUORVEL_KEY_DIR: keyDir }, { uid: 65534 });
+  expect(result.code).toBe(2);
+  expect(result.stderr).toBe(`QUORVEL_KEY_DIR (${keyDir}) can't be read and written by this user: give the folder to this user, or choose another.`);
+  expect(await readdir(data)).toEqual([]);
+}, 45_000);
