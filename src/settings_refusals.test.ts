@@ -29,8 +29,6 @@ describe("a setting of the right kind that still can't be used", () => {
     ["a tab in a web-service address", { QUORVEL_DEVMODE_SERVICE_URL: "https://developer.\texample" }, 'QUORVEL_DEVMODE_SERVICE_URL ("https://developer.\texample") holds a control character (a line break or a tab): write the address on one line.'],
     ["a carriage return in a public address", { QUORVEL_PUBLIC_URL: "https://tv.exa\rmple" }, 'QUORVEL_PUBLIC_URL ("https://tv.exa\rmple") holds a control character (a line break or a tab): write the address on one line.'],
     ["a broker address with a NUL", { QUORVEL_MQTT_URL: "mqtt://broker\u0000.lan" }, "QUORVEL_MQTT_URL holds a control character (a line break or a tab): write the address on one line."],
-    ["a key folder that is a file", { QUORVEL_KEY_DIR: file }, `QUORVEL_KEY_DIR (${file}) is a file, not a folder: give a folder, or a path where one can be made.`],
-    ["a data folder below a file", { QUORVEL_DATA_DIR: path.join(file, "data") }, `QUORVEL_DATA_DIR (${path.join(file, "data")}) can't be made: ${file} is a file, not a folder.`],
     ["a data folder under /proc", { QUORVEL_DATA_DIR: "/proc/x" }, `QUORVEL_DATA_DIR (/proc/x) is under /proc, ${kernel}`],
     ["a key folder under /sys", { QUORVEL_KEY_DIR: "/sys/kernel/quorvel" }, `QUORVEL_KEY_DIR (/sys/kernel/quorvel) is under /sys, ${kernel}`],
     ["/proc itself", { QUORVEL_DATA_DIR: "/proc" }, `QUORVEL_DATA_DIR (/proc) is under /proc, ${kernel}`],
@@ -44,6 +42,8 @@ describe("a setting of the right kind that still can't be used", () => {
     ["a public address with a port and an IPv6 one", { QUORVEL_PUBLIC_URL: "https://10.1.0.1:8443,http://[::1]:7391" }],
     ["folders that do not exist yet, or are /proc's namesakes elsewhere", { QUORVEL_DATA_DIR: path.join(dir, "proc", "x"), QUORVEL_KEY_DIR: path.join(dir, "new", "key") }],
     ["a folder that exists", { QUORVEL_DATA_DIR: dir }],
+    // A file in the way is the store's to name, with its own sentence, at its first use.
+    ["a folder below a file", { QUORVEL_KEY_DIR: path.join(file, "key") }],
   ])("accepts %s", (_name, env) => {
     expect(() => loadConfig(env, [])).not.toThrow();
   });

@@ -45,7 +45,6 @@ it.each([
   // A recursive mkdir under /proc never returned, and the process no longer heard SIGINT or SIGTERM.
   ["a data folder under /proc", () => ({ QUORVEL_DATA_DIR: "/proc/x", QUORVEL_KEY_DIR: path.join(dir, "key") }), () => "QUORVEL_DATA_DIR (/proc/x) is under /proc"],
   ["a key folder under /sys", () => ({ QUORVEL_DATA_DIR: path.join(dir, "data"), QUORVEL_KEY_DIR: "/sys/x/key" }), () => "QUORVEL_KEY_DIR (/sys/x/key) is under /sys"],
-  ["a key folder that is a file", () => ({ QUORVEL_DATA_DIR: path.join(dir, "data"), QUORVEL_KEY_DIR: path.join(dir, "file") }), () => `QUORVEL_KEY_DIR (${path.join(dir, "file")}) is a file, not a folder`],
 ])("%s stops start-up at once with a sentence naming the setting, status 2, nothing written", async (_name, env, message) => {
   await writeFile(path.join(dir, "file"), "");
   const result = await startToEnd(env());
@@ -56,14 +55,26 @@ it.each([
   expect(await readdir(dir)).toEqual(["file"]);
 }, 45_000);
 
-it.skipIf(process.getuid?.() !== 0)("a key folder this user may not read stops start-up, not a later command (run as another user)", async () => {
+/** The store's sentence about its key folder, which names the setting. */
+const keyFolderRefusal = (folder: string, why: string) => `Quorvel can't ${why}, or choose another folder with --key-dir (QUORVEL_KEY_DIR).`.replace("{folder}", folder);
+
+it("a key folder that is a file stops start-up, not the first pairing", async () => {
+  const keyDir = path.join(dir, "file");
+  await writeFile(keyDir, "");
+  const result = await startToEnd({ QUORVEL_DATA_DIR: path.join(dir, "data"), QUORVEL_KEY_DIR: keyDir });
+  expect(result.code).toBe(1);
+  expect(result.stderr).toBe(keyFolderRefusal(keyDir, "use {folder} as its key folder: part of that path is a file, not a folder. Move the file away"));
+  expect(result.stdout).toBe("");
+}, 45_000);
+
+it.skipIf(process.getuid?.() !== 0)("a key folder this user may not read stops start-up, not the first pairing (run as another user)", async () => {
   const keyDir = path.join(dir, "key");
   await mkdir(keyDir, { mode: 0o700 });
   const data = path.join(dir, "data");
   await mkdir(data, { mode: 0o777 });
   await chmod(data, 0o777);
   const result = await startToEnd({ QUORVEL_DATA_DIR: data, QUORVEL_KEY_DIR: keyDir }, { uid: 65534 });
-  expect(result.code).toBe(2);
-  expect(result.stderr).toBe(`QUORVEL_KEY_DIR (${keyDir}) can't be read and written by this user: give the folder to this user, or choose another.`);
-  expect(await readdir(data)).toEqual([]);
+  expect(result.code).toBe(1);
+  expect(result.stderr).toBe(keyFolderRefusal(keyDir, "write to its key folder {folder}: permission denied. Give your user read and write access to it"));
+  expect(result.stdout).toBe("");
 }, 45_000);
