@@ -144,7 +144,7 @@ describe("the layering rule on files it must resolve", () => {
     ["a barrel's type-only re-export", "src/features/apps/probe.ts", 'import { device } from "../devices/models/types";'],
     ["a barrel imported for its types only", "src/features/apps/probe.ts", 'import type { renewal } from "../devices/models/all";'],
     ["a feature using a barrel of what it may use", "src/features/renewal/probe.ts", 'import { device } from "../devices/models/all";'],
-    ["an alias to a layer the importer may use", "src/features/devices/probe.ts", 'import { renewal } from "#features/renewal/models/renewal";'],
+    ["an alias to a layer the importer may use", "src/features/renewal/probe.ts", 'import { device } from "#features/devices/models/device";'],
   ])("allows %s", (_name, file, code) => {
     expect(reportsIn(tree, file, code)).toEqual([]);
   });
