@@ -1,4 +1,4 @@
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { chmod, mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -67,7 +67,12 @@ it("a key folder that is a file stops start-up, not the first pairing", async ()
   expect(result.stdout).toBe("");
 }, 45_000);
 
-it.skipIf(process.getuid?.() !== 0)("a key folder this user may not read stops start-up, not the first pairing (run as another user)", async () => {
+/** Whether the tests run as root and "nobody" (65534) can run this checkout, so folder permissions bite. */
+const asNobody =
+  process.getuid?.() === 0 &&
+  spawnSync(process.execPath, ["--import", "tsx", "-e", ""], { uid: 65534, gid: 65534, cwd: import.meta.dirname, timeout: 60_000, env: { ...process.env, NODE_EXTRA_CA_CERTS: undefined } }).status === 0;
+
+it.skipIf(!asNobody)("a key folder this user may not read stops start-up, not the first pairing (run as another user)", async () => {
   const keyDir = path.join(dir, "key");
   await mkdir(keyDir, { mode: 0o700 });
   const data = path.join(dir, "data");
