@@ -13,6 +13,7 @@ import { startRenewalNotifier } from "./features/notifications/state/renewal_not
 import { startRenewalScheduler } from "./features/renewal/state/renewal_scheduler";
 import { readPackageInfo } from "./features/settings/state/package_info_provider";
 import { checkListenAddress, ListenAddressError, listenFailureMessage, type ListenTarget } from "./server/listen_address_check";
+import { CertificateExpiryWatch } from "./server/certificate_expiry_watch";
 import { startBanner } from "./server/start_banner";
 import { startServer } from "./server/start_server";
 import { loadTlsPair } from "./server/tls_files";
@@ -153,8 +154,12 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
       : error;
   });
   const stopUnattended = await startUnattended(container, config, logger);
+  const certificateWatch = checked.tls ? new CertificateExpiryWatch({ tls: checked.tls, log: logger, notifyUrl: config.notifyUrl }) : undefined;
 
   process.stdout.write(startBanner(server));
+  // Also said to the person starting the server, whatever the log level or format.
+  const certificateWarning = certificateWatch?.start();
+  if (certificateWarning) console.error(`Warning: ${certificateWarning}`);
   if (demo) console.log(demo.banner);
   // The address's host and port only: beyond loopback the full link carries the access token.
   const listening = new URL(server.url).host;
@@ -163,6 +168,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   stopOnSignals(async () => {
     logger.info({ event: "stop" }, "Server stopping");
     await stopUnattended();
+    await certificateWatch?.stop();
     await server.close();
     const operations = appOperationsSettled(container);
     // Ending the holders aborts every install under way: each stops and removes its download and

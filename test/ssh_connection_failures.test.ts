@@ -55,6 +55,21 @@ describe("connect failures", () => {
     expect(error.message).toBe("Couldn't reach that TV. Check it's on the same network.");
   });
 
+  it("dials nothing for a TV kept with a zero-padded address, and says what to change", async () => {
+    // 127.0.0.010 is 127.0.0.8 to the system resolver: a listener there must hear nothing.
+    const heard: net.Socket[] = [];
+    const listener = net.createServer((s) => (heard.push(s), s.destroy()));
+    await new Promise<void>((r) => listener.listen(0, "127.0.0.8", r));
+    try {
+      const error = await failureOf(ssh.connect("127.0.0.010", (listener.address() as net.AddressInfo).port, key, "prisoner", "tv"));
+      expect(error).toBeInstanceOf(SshConnectionException);
+      expect(error.message).toBe("This TV's address would reach another machine than written: change it to four numbers without leading zeros, like 10.1.0.1.");
+    } finally {
+      await new Promise((r) => listener.close(r));
+    }
+    expect(heard).toEqual([]);
+  });
+
   it("reports a TCP connect that never completes as timed out", async () => {
     const started = Date.now();
     const error = await failureOf(ssh.connect(unanswered.host, unanswered.port, key, "prisoner", "tv"));

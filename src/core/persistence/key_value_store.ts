@@ -195,8 +195,9 @@ export class PlatformSecureKeyValueStore implements SecureKeyValueStore {
     return this.update((entries) => entries.delete(key));
   }
 
-  /** Takes and releases the lock (so the folder is known to be writable) and opens the file. */
+  /** Checks the key's folder, takes and releases the lock (so the folder is known to be writable) and opens the file. */
   async check(): Promise<void> {
+    await this.key.checkFolder();
     await this.serial(() => this.locked(async () => void (await this.current())));
   }
 

@@ -21,6 +21,8 @@ export const authFailurePrefix = "Couldn't authenticate with the TV. It may need
 const messages = {
   connectTimedOut: "Connection to the TV timed out.",
   unreachable: "Couldn't reach that TV. Check it's on the same network.",
+  // A TV kept from before the address rule, with a zero-padded address the system reads as octal.
+  addressForm: "This TV's address would reach another machine than written: change it to four numbers without leading zeros, like 10.1.0.1.",
   handshakeTimedOut: "The TV stopped responding while connecting.",
   allMethodsFailed: "All authentication methods failed",
   closedByTv: "The TV closed the connection",
@@ -121,7 +123,7 @@ export class SshConnectionService {
       socket = await tcpConnect(host, port, this.connectTimeoutMs, { signal });
     } catch (err) {
       if (err instanceof TcpConnectTimeoutError) throw new SshConnectionException(messages.connectTimedOut);
-      if (err instanceof TcpConnectError) throw new SshConnectionException(messages.unreachable);
+      if (err instanceof TcpConnectError) throw new SshConnectionException(err.code === "EADDRFORM" ? messages.addressForm : messages.unreachable);
       throw err;
     }
 
