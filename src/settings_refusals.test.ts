@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { ConfigError, loadConfig } from "./config";
+import { ConfigError } from "./config";
+import { loadConfig } from "./server_flags";
 
 const dir = mkdtempSync(path.join(os.tmpdir(), "quorvel-settings-"));
 const file = path.join(dir, "a-file");
