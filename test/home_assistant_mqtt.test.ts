@@ -363,6 +363,38 @@ describe("Home Assistant's births", () => {
   });
 });
 
+describe("the broker's ACL from docs/home_assistant.md", () => {
+  it("lets Quorvel work and Home Assistant press Renew, while another client may only read", async () => {
+    const docs = fs.readFileSync(path.resolve(import.meta.dirname, "../docs/home_assistant.md"), "utf8");
+    const acl = /### Who may press Renew[\s\S]*?```text\n([\s\S]*?)```/.exec(docs)?.[1];
+    expect(acl).toBeTruthy();
+    const guarded = await startMosquitto({ users: { quorvel: "q-pass", homeassistant: "h-pass", intruder: "i-pass" }, acl });
+    cleanups.push(() => guarded.close());
+    const at = (user: string, password: string) => `mqtt://${user}:${password}@127.0.0.1:${guarded.port}`;
+    const { lines, log } = logLines();
+    const { id } = await serveWithBridge({ bridge: { url: at("quorvel", "q-pass"), log } });
+
+    // Anyone logged in reads the states.
+    const intruder = await recordTopics(at("intruder", "i-pass"), ["quorvel/#"]);
+    cleanups.push(() => intruder.close());
+    await eventually(() => intruder.messages.some((m) => m.topic === stateTopic(id) && m.payload !== ""), "the state read by another client", 15_000);
+
+    // The broker refuses another client's press (MQTT 5 says so in its acknowledgement).
+    const intruderWrites = await mqtt.connectAsync(at("intruder", "i-pass"), { protocolVersion: 5 });
+    cleanups.push(() => intruderWrites.endAsync());
+    for (const topic of [renewTopic(id), automaticRenewalTopic(id), discoveryTopics(PREFIX, id)[0]]) {
+      await expect(intruderWrites.publishAsync(topic, topic.endsWith("renew") ? "PRESS" : "OFF", { qos: 1 })).rejects.toMatchObject({ code: 135 });
+    }
+
+    const homeAssistant = await mqtt.connectAsync(at("homeassistant", "h-pass"), { protocolVersion: 5 });
+    cleanups.push(() => homeAssistant.endAsync());
+    await homeAssistant.publishAsync(renewTopic(id), "PRESS", { qos: 1 });
+    await eventually(() => lines.some((l) => l.startsWith("Home Assistant asked to renew")), "Home Assistant's press", 15_000);
+    // Only Home Assistant's press arrived; the other client's switch never did.
+    expect(lines.filter((l) => l.startsWith("Home Assistant asked to renew") || l.includes("automatic renewal"))).toHaveLength(1);
+  });
+});
+
 describe("the broker's will", () => {
   it("marks Quorvel offline when its process is killed", async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), "quorvel-ha-will-"));
