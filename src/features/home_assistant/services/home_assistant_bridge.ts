@@ -81,6 +81,9 @@ type Link = "connecting" | "connected" | "down";
 /** What a pass over the TVs sends: what changed, the states again (Home Assistant restarted), or everything (a new connection). */
 type Resend = "changes" | "states" | "everything";
 
+/** How long a stop waits for the broker to take what is still queued. */
+const STOP_DRAIN_MS = 5_000;
+
 /** The largest MQTT packet the broker may send the bridge. */
 const MAX_INCOMING_PACKET_BYTES = 64 * 1024;
 
@@ -166,7 +169,10 @@ export class HomeAssistantBridge {
     if (!client) return;
     await this.sweeping;
     if (client.connected) {
-      await this.outbox.drained();
+      // What waits (an unpaired TV's clearing) goes first, unless the broker is too slow to take it.
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([this.outbox.drained(), new Promise((resolve) => (timer = setTimeout(resolve, STOP_DRAIN_MS)))]);
+      clearTimeout(timer);
       await new Promise<void>((resolve) => client.publish(AVAILABILITY_TOPIC, OFFLINE, { retain: true, qos: 1 }, () => resolve()));
     }
     await client.endAsync(!client.connected).catch(() => undefined);
