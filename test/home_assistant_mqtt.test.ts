@@ -199,6 +199,22 @@ describe("Home Assistant over MQTT", () => {
     expect(await enabled()).toBe(false);
   });
 
+  it("sends a TV's state at most once per interval while it keeps changing, the last change always", async () => {
+    const recorder = await record();
+    const minStateIntervalMs = 300;
+    const { server, id } = await serveWithBridge({ bridge: { minStateIntervalMs } });
+    const states = (from: number) => recorder.messages.slice(from).filter((m) => m.topic === stateTopic(id));
+    await eventually(() => states(0).length > 0, "the first state", 15_000);
+    const from = recorder.messages.length;
+    const startedAt = Date.now();
+    const renewal = server.container.notifier(renewalStatusProvider);
+    // Off, on, off, ... ending off, where the state sent last said on.
+    for (let i = 0; i < 21; i++) await renewal.setEnabled(id, i % 2 === 1);
+    // The last change goes out, though it came within the interval of the one before.
+    await eventually(() => (JSON.parse(states(from).at(-1)?.payload ?? "{}") as { automatic_renewal?: boolean }).automatic_renewal === false, "the last change", 10_000);
+    expect(states(from).length).toBeLessThanOrEqual(2 + (Date.now() - startedAt) / minStateIntervalMs);
+  });
+
   it("follows a rename, renews on the button, and removes the entities when the TV is unpaired", async () => {
     const recorder = await record();
     const { server, id } = await serveWithBridge();
