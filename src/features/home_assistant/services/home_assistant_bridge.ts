@@ -14,6 +14,7 @@ import {
   homeAssistantStatusTopic,
   isOurConfig,
   momentAsDate,
+  NODE_ID_START,
   OFFLINE,
   ONLINE,
   RENEW_PRESS,
@@ -244,7 +245,11 @@ export class HomeAssistantBridge {
     const prefixes = lastPrefix && lastPrefix !== prefix ? [prefix, lastPrefix] : [prefix];
     let retained: Map<string, string>;
     try {
-      retained = await readRetained(client, [...prefixes.map(discoveryConfigTopics), STATE_TOPICS], { timeoutMs: this.options.retainedReadMs ?? 5_000 });
+      retained = await readRetained(client, [...prefixes.map(discoveryConfigTopics), STATE_TOPICS], {
+        timeoutMs: this.options.retainedReadMs ?? 5_000,
+        // Only what may be ours is kept: the prefix holds every other program's configs too.
+        keep: (topic) => tvOfStateTopic(topic) !== undefined || topic.split("/").at(-3)?.startsWith(NODE_ID_START) === true,
+      });
     } catch {
       return; // The connection went: the next one looks again.
     }

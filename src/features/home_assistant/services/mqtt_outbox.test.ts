@@ -56,6 +56,10 @@ describe("reading retained messages", () => {
       const found = await readRetained(reader, ["kept/+/config"], { timeoutMs: 600_000 });
       expect(found.size).toBe(50);
       expect(found.get("kept/7/config")).toBe("v7");
+      // Only what the reader keeps, and no more than it takes.
+      const some = await readRetained(reader, ["kept/+/config"], { timeoutMs: 600_000, keep: (t) => t.startsWith("kept/1"), maxMessages: 5 });
+      expect(some.size).toBe(5);
+      expect([...some.keys()].every((t) => t.startsWith("kept/1"))).toBe(true);
     } finally {
       await reader.endAsync();
     }
