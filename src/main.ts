@@ -94,6 +94,9 @@ async function startUnattended(container: ProviderContainer, config: Config, log
         password: config.mqttPassword,
         discoveryPrefix: config.mqttDiscoveryPrefix,
         log: logger.child({ component: "home-assistant" }),
+        version: (await readPackageInfo()).version,
+        supportUrl: config.issuesUrl,
+        publicUrl: config.publicUrls[0],
       })
     : undefined;
   homeAssistant?.start();
