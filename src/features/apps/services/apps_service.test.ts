@@ -10,9 +10,9 @@ const service = new AppsService(
   new LunaCommandService(),
 );
 const parse = (message: object, pattern: string) =>
-  service._parseInstallerMessage(message as Record<string, unknown>, pattern);
+  service.parseInstallerMessage(message as Record<string, unknown>, pattern);
 
-describe("_parseInstallerMessage", () => {
+describe("parseInstallerMessage", () => {
   it.each([
     ["the subscription confirmation", { subscribed: true, returnValue: true }],
     ["details without state", { details: { packageId: "x" } }],

@@ -102,10 +102,10 @@ export class AppsService {
 
   /** The apps the TV reports as visible, in its order. `signal` cancels, closing the connection at once. */
   async listInstalled(device: Device, options: { signal?: AbortSignal } = {}): Promise<InstalledApp[]> {
-    const connection = await this._connect(device, options);
+    const connection = await this.#connect(device, options);
     try {
       const reply = await this.luna.call(connection, listAppsUri, {}, options);
-      return _appsFromReply(reply);
+      return appsFromReply(reply);
     } finally {
       await connection.close();
     }
@@ -113,7 +113,7 @@ export class AppsService {
 
   /** Removes an app; the progress stream starts at once and the call never throws. */
   uninstall(device: Device, appId: string): ProgressStream {
-    return startProgressStream((sink) => this._runUninstall(sink, device, appId));
+    return startProgressStream((sink) => this.#runUninstall(sink, device, appId));
   }
 
   /**
@@ -121,11 +121,11 @@ export class AppsService {
    * it is uploaded, never held whole in memory.
    */
   installFromFile(device: Device, file: string, options: InstallOptions = {}): ProgressStream {
-    return startProgressStream((sink) => this._runInstall(sink, device, () => openPackageFile(file), options));
+    return startProgressStream((sink) => this.#runInstall(sink, device, () => openPackageFile(file), options));
   }
 
   installBytes(device: Device, bytes: Uint8Array, options: InstallOptions = {}): ProgressStream {
-    return startProgressStream((sink) => this._runInstall(sink, device, async () => packageBytes(bytes), options));
+    return startProgressStream((sink) => this.#runInstall(sink, device, async () => packageBytes(bytes), options));
   }
 
   /**
@@ -133,16 +133,16 @@ export class AppsService {
    * cancels, closing the connection at once.
    */
   async launch(device: Device, appId: string, options: { signal?: AbortSignal } = {}): Promise<void> {
-    await this._callApplicationManager(device, launchUri, { id: appId }, options);
+    await this.#callApplicationManager(device, launchUri, { id: appId }, options);
   }
 
   /** Closes a running app on the TV; fails with the TV's own text when it refuses. `signal` as for `launch`. */
   async closeApp(device: Device, appId: string, options: { signal?: AbortSignal } = {}): Promise<void> {
-    await this._callApplicationManager(device, closeUri, { id: appId }, options);
+    await this.#callApplicationManager(device, closeUri, { id: appId }, options);
   }
 
-  private async _callApplicationManager(device: Device, uri: string, params: JsonObject, options: { signal?: AbortSignal }): Promise<JsonObject> {
-    const connection = await this._connect(device, options);
+  async #callApplicationManager(device: Device, uri: string, params: JsonObject, options: { signal?: AbortSignal }): Promise<JsonObject> {
+    const connection = await this.#connect(device, options);
     try {
       const reply = await this.luna.call(connection, uri, params, options);
       if (reply.returnValue !== true) {
@@ -155,22 +155,22 @@ export class AppsService {
     }
   }
 
-  _connect(device: Device, options: { signal?: AbortSignal } = {}): Promise<SshConnection> {
-    return this.ssh.connect(device.host, device.port, device.privateKeyPem, device.username, device.id, options);
+  #connect(device: Device, options: { signal?: AbortSignal } = {}): Promise<SshConnection> {
+    return this.ssh.connect(device, options);
   }
 
   /**
    * A connection that a cancel stops while it is being made, but does not close once it is
    * made: the install still needs it to remove what it left on the TV.
    */
-  private async _connectKeepingOnAbort(device: Device, signal: AbortSignal | undefined): Promise<SshConnection> {
-    if (!signal) return this._connect(device);
+  async #connectKeepingOnAbort(device: Device, signal: AbortSignal | undefined): Promise<SshConnection> {
+    if (!signal) return this.#connect(device);
     signal.throwIfAborted();
     const connecting = new AbortController();
     const onAbort = () => connecting.abort(signal.reason);
     signal.addEventListener("abort", onAbort, { once: true });
     try {
-      return await this._connect(device, { signal: connecting.signal });
+      return await this.#connect(device, { signal: connecting.signal });
     } finally {
       signal.removeEventListener("abort", onAbort);
     }
@@ -180,7 +180,7 @@ export class AppsService {
    * One installer status message as an event, or undefined when it carries no state. A state
    * containing FAILED is a failure even if it also contains the completion word.
    */
-  _parseInstallerMessage(message: JsonObject, completionPattern: string): LunaOperationProgress | undefined {
+  parseInstallerMessage(message: JsonObject, completionPattern: string): LunaOperationProgress | undefined {
     const details = message.details;
     if (details === undefined || details === null) return undefined;
     if (typeof details !== "object" || Array.isArray(details)) {
@@ -203,21 +203,21 @@ export class AppsService {
    * The digest the TV computes for a file: the first word of its whole output, or undefined for
    * none. `signal` ends the command and closes its channel.
    */
-  async _sha256sum(connection: SshConnection, remotePath: string, options: { signal?: AbortSignal } = {}): Promise<string | undefined> {
+  async #sha256sum(connection: SshConnection, remotePath: string, options: { signal?: AbortSignal } = {}): Promise<string | undefined> {
     const { stdout, stderr } = await this.luna.runCommand(connection, `sha256sum ${shellEscape(remotePath)}`, options);
     const output = `${stdout}${stderr}`.trim();
     return output === "" ? undefined : output.split(/\s+/)[0];
   }
 
-  private async _runUninstall(sink: ProgressSink, device: Device, appId: string): Promise<void> {
+  async #runUninstall(sink: ProgressSink, device: Device, appId: string): Promise<void> {
     let connection: SshConnection | undefined;
     try {
-      connection = await this._connect(device);
+      connection = await this.#connect(device);
       const replies = this.luna.subscribe(connection, removeUri, { id: appId, subscribe: true });
-      await this._followInstaller(sink, connection, replies, {
+      await this.#followInstaller(sink, connection, replies, {
         completionPattern: "removed",
         unfinishedText: removalUnfinishedText,
-        isDone: async (c) => (await this._listedApps(c))?.every((app) => app.id !== appId) ?? false,
+        isDone: async (c) => (await this.#listedApps(c))?.every((app) => app.id !== appId) ?? false,
       });
       sink.end();
     } catch (error) {
@@ -227,7 +227,7 @@ export class AppsService {
     }
   }
 
-  private async _runInstall(sink: ProgressSink, device: Device, openSource: () => Promise<PackageSource>, options: InstallOptions): Promise<void> {
+  async #runInstall(sink: ProgressSink, device: Device, openSource: () => Promise<PackageSource>, options: InstallOptions): Promise<void> {
     const { signal } = options;
     let source: PackageSource | undefined;
     let connection: SshConnection | undefined;
@@ -237,17 +237,17 @@ export class AppsService {
       signal?.throwIfAborted();
       source = await openSource();
       const control = await readIpkControl(source);
-      connection = await this._connectKeepingOnAbort(device, signal);
+      connection = await this.#connectKeepingOnAbort(device, signal);
       // A cancel stops the upload at its next block; the step under way (a rename, say) may end
       // first, within half the clean-up limit, so that no name appears on the TV after the removal.
       const { digest, path } = await untilAborted(
-        this._upload(connection, source, options, remotePaths, (sent) => sink.emit(new LunaOperationUploading(sent, source!.size))),
+        this.#upload(connection, source, options, remotePaths, (sent) => sink.emit(new LunaOperationUploading(sent, source!.size))),
         signal,
         this.cancelCleanupTimeoutMs / 2,
       );
       sink.emit(new LunaOperationVerifying());
       const uploaded = connection;
-      const tvDigest = await withStepLimit(this.uploadStepTimeoutMs, (step) => this._sha256sum(uploaded, path, { signal: step }), signal);
+      const tvDigest = await withStepLimit(this.uploadStepTimeoutMs, (step) => this.#sha256sum(uploaded, path, { signal: step }), signal);
       if (tvDigest !== undefined && tvDigest.toLowerCase() !== digest) throw new AppInstallException(corruptedText);
       const replies = this.luna.subscribe(connection, installUri, {
         id: installerPackageId,
@@ -255,10 +255,10 @@ export class AppsService {
         subscribe: true,
       });
       await untilAborted(
-        this._followInstaller(sink, connection, replies, {
+        this.#followInstaller(sink, connection, replies, {
           completionPattern: "installed",
           unfinishedText: installUnfinishedText,
-          isDone: async (c) => _listsVersion((await this._listedApps(c)) ?? [], control),
+          isDone: async (c) => listsVersion((await this.#listedApps(c)) ?? [], control),
         }),
         signal,
       );
@@ -269,7 +269,7 @@ export class AppsService {
       await source?.close().catch(() => undefined);
       if (connection) {
         const limit = signal?.aborted ? this.cancelCleanupTimeoutMs / 2 : this.cleanupTimeoutMs;
-        if (remotePaths.size > 0) await this._removeQuietly(connection, [...remotePaths], limit);
+        if (remotePaths.size > 0) await this.#removeQuietly(connection, [...remotePaths], limit);
         await connection.close();
       }
     }
@@ -281,7 +281,7 @@ export class AppsService {
    * from the finished digest. `remotePaths` holds each remote name from before it can come to
    * exist until it is gone, so a failure can remove it. A cancel stops the reading at the next block.
    */
-  private async _upload(
+  async #upload(
     connection: SshConnection,
     source: PackageSource,
     options: InstallOptions,
@@ -319,7 +319,7 @@ export class AppsService {
    * Every entry of the TV's app list, hidden ones too; undefined when it can't be read, which
    * proves nothing either way (the wait goes on).
    */
-  private async _listedApps(connection: SshConnection): Promise<JsonObject[] | undefined> {
+  async #listedApps(connection: SshConnection): Promise<JsonObject[] | undefined> {
     try {
       const apps = (await this.luna.call(connection, listAppsUri, {})).apps;
       if (apps === undefined || apps === null) return [];
@@ -335,7 +335,7 @@ export class AppsService {
    * nothing for the silence limit, the app list is checked: a TV may finish without saying so.
    * With no end within the overall limit, the operation fails with `watch.unfinishedText`.
    */
-  private async _followInstaller(
+  async #followInstaller(
     sink: ProgressSink,
     connection: SshConnection,
     replies: AsyncIterable<JsonObject>,
@@ -348,7 +348,7 @@ export class AppsService {
       for (;;) {
         const left = deadline - Date.now();
         if (left <= 0) throw new AppInstallException(watch.unfinishedText);
-        const result = await _within(pending, Math.min(this.installerSilenceMs, left));
+        const result = await settledWithin(pending, Math.min(this.installerSilenceMs, left));
         if (result === undefined) {
           if (Date.now() >= deadline) throw new AppInstallException(watch.unfinishedText);
           if (await watch.isDone(connection)) {
@@ -359,7 +359,7 @@ export class AppsService {
           continue;
         }
         if (result.done) return;
-        const event = this._parseInstallerMessage(result.value, watch.completionPattern);
+        const event = this.parseInstallerMessage(result.value, watch.completionPattern);
         if (event) {
           sink.emit(event);
           if (event instanceof LunaOperationSucceeded) return;
@@ -375,7 +375,7 @@ export class AppsService {
    * Best effort on a fresh transfer (SFTP, or commands on a TV without it), within `limitMs` in
    * all; a name that is not there, and any other failure, is ignored.
    */
-  private async _removeQuietly(connection: SshConnection, remotePaths: readonly string[], limitMs: number): Promise<void> {
+  async #removeQuietly(connection: SshConnection, remotePaths: readonly string[], limitMs: number): Promise<void> {
     const removal = async (signal: AbortSignal) => {
       const transfer = await openTvFileTransfer(connection, this.luna, limitMs, { signal });
       try {
@@ -389,7 +389,7 @@ export class AppsService {
 }
 
 /** The next result of `pending`, or undefined when `ms` pass first (`pending` is left to settle later). */
-async function _within<T>(pending: Promise<T>, ms: number): Promise<T | undefined> {
+async function settledWithin<T>(pending: Promise<T>, ms: number): Promise<T | undefined> {
   let timer: NodeJS.Timeout | undefined;
   const silence = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), ms)));
   try {
@@ -431,12 +431,12 @@ async function* stopOnAbort(blocks: AsyncIterable<Buffer>, signal: AbortSignal |
 }
 
 /** Whether the list holds the package's id at its version. */
-function _listsVersion(apps: readonly JsonObject[], control: IpkControl): boolean {
+function listsVersion(apps: readonly JsonObject[], control: IpkControl): boolean {
   return apps.some((app) => app.id === control.packageId && app.version === control.version);
 }
 
 /** The visible entries of a listApps reply, in the TV's order; a malformed list is a `TypeError`. */
-function _appsFromReply(reply: JsonObject): InstalledApp[] {
+function appsFromReply(reply: JsonObject): InstalledApp[] {
   const apps = reply.apps;
   if (apps === undefined || apps === null) return [];
   if (!Array.isArray(apps)) throw new TypeError("Malformed app list: apps is not an array");
