@@ -5,7 +5,7 @@ import { runMutators, type WaitingChange } from "./batched_changes";
 import { identityOf, probeIdentity, sameIdentity, type FileIdentity } from "./file_identity";
 import type { KeyMaterial } from "./secure_store_format";
 import { SecureStoreKey } from "./secure_store_key";
-import { asFolderError, inFolder, SecureStoreKeyMismatchError } from "./storage_errors";
+import { asFolderError, inFolder, SecureStoreDamagedError, SecureStoreKeyMismatchError } from "./storage_errors";
 import { readWithStatus } from "./store_file_read";
 import { StoreLock } from "./store_lock";
 import { noFile, openStoreFile, sealStoreFile, type StoreVersion } from "./store_version";
@@ -52,7 +52,16 @@ export interface PlatformSecureKeyValueStoreOptions {
   staleLockMs?: number;
   /** Told (without any secret) of a damaged file, and when it was moved aside; standard error by default. */
   warn?: (message: string) => void;
+  /**
+   * What a damaged file (one that opens with its key's identity but can't be read) does: read as
+   * empty, the next change moving it aside (the default: the server, and a command that starts
+   * the store again), or fail every operation with `SecureStoreDamagedError` (a command that only
+   * looks, which must not pass a damaged store off as an empty one).
+   */
+  damaged?: DamagedStoreReads;
 }
+
+export type DamagedStoreReads = "as-empty" | "fail";
 
 /** What a change under the lock came to. */
 type ChangeOutcome = "written" | "unchanged" | "superseded";
@@ -76,13 +85,15 @@ type ChangeOutcome = "written" | "unchanged" | "superseded";
  * A file written with another key (or whose key is missing) is refused, every operation failing
  * with `SecureStoreKeyMismatchError`, and no key is ever made while a file is there. A file that
  * does match its key but can't be opened is damaged: it reads as empty, and the next change moves
- * it aside (never deleted) before writing. Reading never moves anything.
+ * it aside (never deleted) before writing; or, for a command that only looks, every operation
+ * fails with `SecureStoreDamagedError`. Reading never moves anything.
  */
 export class PlatformSecureKeyValueStore implements SecureKeyValueStore {
   readonly #file: string;
   readonly #dataDir: string;
   readonly #keyDir: string;
   readonly #warn: (message: string) => void;
+  readonly #damaged: DamagedStoreReads;
   readonly #key: SecureStoreKey;
   readonly #lock: StoreLock;
   /** The newest version this process knows of. */
@@ -104,6 +115,7 @@ export class PlatformSecureKeyValueStore implements SecureKeyValueStore {
     this.#key = new SecureStoreKey(options.keyDir, path.join(options.keyDir, SECURE_STORE_KEY_FILE));
     this.#lock = new StoreLock({ file: this.#file, dataDir: options.dataDir, staleLockMs: options.staleLockMs ?? 5000 });
     this.#warn = options.warn ?? ((message) => console.warn(message));
+    this.#damaged = options.damaged ?? "as-empty";
   }
 
   /** How many sealed values this instance has decrypted so far (an unchanged file costs none). */
@@ -236,8 +248,9 @@ export class PlatformSecureKeyValueStore implements SecureKeyValueStore {
     this.#installs++;
   }
 
-  /** Tells of a damaged file once per version of it. */
+  /** Tells of a damaged file once per version of it, or fails on it. */
   #noticed(version: StoreVersion): StoreVersion {
+    if (version.damaged && this.#damaged === "fail") throw new SecureStoreDamagedError(this.#file);
     if (version.damaged && !sameIdentity(this.#warnedDamaged, version.identity)) {
       this.#warnedDamaged = version.identity;
       this.#warn(
