@@ -70,7 +70,8 @@ export async function runPair(address: string, options: PairOptions): Promise<nu
   passphrase = passphrase.trim();
   if (!passphrase) throw new UsageError("The passphrase is empty.");
 
-  const { container } = openCliContext(options);
+  // Pairing is how one starts again after a damaged store: it moves the damaged file aside.
+  const { container } = openCliContext(options, { startsDamagedStoreAgain: true });
   const paired = (await container.readFuture(deviceListProvider)).find((d) => d.host === host);
   if (paired) {
     printMessage(`This TV is already paired, as "${paired.name}" (${paired.id}).`);

@@ -83,6 +83,16 @@ export interface SshConnectionServiceOptions {
   keepAliveIntervalMs?: number;
 }
 
+/** Where and as whom to connect: a paired TV's record fits it as it is. */
+export interface SshTarget {
+  /** The device whose recorded host key the TV must present. */
+  readonly id: string;
+  readonly host: string;
+  readonly port: number;
+  readonly username: string;
+  readonly privateKeyPem: string;
+}
+
 /**
  * Opens one authenticated SSH connection to a TV per call and hands it to the caller. Keeps
  * nothing between calls apart from the host-key record, which lives in the `HostKeyStore`.
@@ -101,22 +111,17 @@ export class SshConnectionService {
   }
 
   /**
-   * Connects for the device `deviceId` (its host key is checked against, or recorded as, that
-   * device's). Fails with `SshConnectionException`, with the key reader's error when the
-   * stored key cannot be read, or with the host-key store's error. Nothing stays open on failure.
+   * Connects to `target` as its user with its key; the host key is checked against, or recorded
+   * as, that device's (`target.id`). Fails with `SshConnectionException`, with the key reader's
+   * error when the stored key cannot be read, or with the host-key store's error. Nothing stays
+   * open on failure.
    *
    * `signal` cancels the operation the connection serves: aborted while connecting, the socket
    * is destroyed and the call rejects with the signal's reason; aborted later, the handed-out
    * connection is closed at once.
    */
-  async connect(
-    host: string,
-    port: number,
-    privateKeyPem: string,
-    username: string,
-    deviceId: string,
-    options: { signal?: AbortSignal } = {},
-  ): Promise<SshConnection> {
+  async connect(target: SshTarget, options: { signal?: AbortSignal } = {}): Promise<SshConnection> {
+    const { id: deviceId, host, port, username, privateKeyPem } = target;
     const { signal } = options;
     let socket: net.Socket;
     try {
@@ -137,7 +142,7 @@ export class SshConnectionService {
     let identities: SshIdentity[];
     let known: HostKeyRecord | undefined;
     try {
-      identities = this._identitiesFor(privateKeyPem);
+      identities = this.#identitiesFor(privateKeyPem);
       known = await this.hostKeys.load(deviceId);
     } catch (err) {
       socket.destroy();
@@ -176,7 +181,7 @@ export class SshConnectionService {
   }
 
   /** The identities to offer, in order: the reader's keys as they are, then the legacy form of each RSA key. */
-  _identitiesFor(privateKeyPem: string): SshIdentity[] {
+  #identitiesFor(privateKeyPem: string): SshIdentity[] {
     const parsed = ssh2.utils.parseKey(privateKeyPem);
     if (parsed instanceof Error) throw parsed;
     const keys = Array.isArray(parsed) ? parsed : [parsed];
