@@ -162,6 +162,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
     logger.info({ event: "stop" }, "Server stopping");
     await stopUnattended();
     await server.close();
+    // What the holders began writing in the background (a kept token, a TV's facts) is written first.
+    await settledWithin(container.settled(), STOP_CLEANUP_LIMIT_MS);
     const operations = appOperationsSettled(container);
     // Ending the holders aborts every install under way: each stops and removes its download and
     // what reached its TV, within the limit below.

@@ -83,6 +83,14 @@ export async function runInterruptCleanups(): Promise<void> {
   clearTimeout(timer);
 }
 
+/**
+ * Resolves once the work the run's holders started in the background (a kept session token, a
+ * TV's facts) is done: a command ends only after its store writes.
+ */
+export async function settleCliContexts(): Promise<void> {
+  await Promise.all([...open].map((container) => container.settled()));
+}
+
 /** Ends every holder of the run; their builds' signals close the sockets they opened. */
 export function closeCliContexts(): void {
   interrupted.abort(new Error("Interrupted"));
