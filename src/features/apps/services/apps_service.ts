@@ -72,8 +72,8 @@ export interface InstallOptions {
 
 /** What ends the wait for a silent installer: the app list showing the work done. */
 interface InstallerWatch {
-  /** Whether the app list shows the work done. */
-  isDone(connection: SshConnection): Promise<boolean>;
+  /** Whether the app list shows the work done; `signal` ends the check (the follow's time is up). */
+  isDone(connection: SshConnection, signal: AbortSignal): Promise<boolean>;
   completionPattern: string;
   unfinishedText: string;
 }
@@ -217,7 +217,7 @@ export class AppsService {
       await this._followInstaller(sink, connection, replies, {
         completionPattern: "removed",
         unfinishedText: removalUnfinishedText,
-        isDone: async (c) => (await this._listedApps(c))?.every((app) => app.id !== appId) ?? false,
+        isDone: async (c, signal) => (await this._listedApps(c, signal))?.every((app) => app.id !== appId) ?? false,
       });
       sink.end();
     } catch (error) {
@@ -258,7 +258,7 @@ export class AppsService {
         this._followInstaller(sink, connection, replies, {
           completionPattern: "installed",
           unfinishedText: installUnfinishedText,
-          isDone: async (c) => _listsVersion((await this._listedApps(c)) ?? [], control),
+          isDone: async (c, signal) => _listsVersion((await this._listedApps(c, signal)) ?? [], control),
         }),
         signal,
       );
@@ -319,9 +319,9 @@ export class AppsService {
    * Every entry of the TV's app list, hidden ones too; undefined when it can't be read, which
    * proves nothing either way (the wait goes on).
    */
-  private async _listedApps(connection: SshConnection): Promise<JsonObject[] | undefined> {
+  private async _listedApps(connection: SshConnection, signal?: AbortSignal): Promise<JsonObject[] | undefined> {
     try {
-      const apps = (await this.luna.call(connection, listAppsUri, {})).apps;
+      const apps = (await this.luna.call(connection, listAppsUri, {}, { signal })).apps;
       if (apps === undefined || apps === null) return [];
       if (!Array.isArray(apps)) return undefined;
       return apps.filter((a): a is JsonObject => typeof a === "object" && a !== null);
@@ -350,8 +350,10 @@ export class AppsService {
         if (left <= 0) throw new AppInstallException(watch.unfinishedText);
         const result = await _within(pending, Math.min(this.installerSilenceMs, left));
         if (result === undefined) {
-          if (Date.now() >= deadline) throw new AppInstallException(watch.unfinishedText);
-          if (await watch.isDone(connection)) {
+          const remaining = deadline - Date.now();
+          if (remaining <= 0) throw new AppInstallException(watch.unfinishedText);
+          // The list check is held to the time left too: a slow list ends the follow at its limit.
+          if (await watch.isDone(connection, AbortSignal.timeout(remaining))) {
             sink.emit(new LunaOperationWorking(watch.completionPattern));
             sink.emit(new LunaOperationSucceeded());
             return;
