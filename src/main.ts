@@ -1,6 +1,6 @@
 import { pathToFileURL } from "node:url";
 import { ConfigError, configOverrides, helpText, loadConfig, requestedInfo, settingOrigin, versionLine, type Config } from "./config";
-import { createLogger, type Logger } from "./core/logging/logger";
+import { createLogger, logsJsonLines, type Logger } from "./core/logging/logger";
 import { loggerProvider } from "./core/logging/logger_provider";
 import { secureStorageProvider } from "./core/persistence/secure_storage_provider";
 import { SharedPreferences, sharedPreferencesProvider } from "./core/persistence/shared_preferences";
@@ -152,8 +152,10 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   });
   const stopUnattended = await startUnattended(container, config, logger);
 
-  process.stdout.write(startBanner(server));
-  if (demo) console.log(demo.banner);
+  // For a person, not a log reader: with JSON lines on standard output it goes to standard error.
+  const bannerOut = logsJsonLines(config.logFormat) ? process.stderr : process.stdout;
+  bannerOut.write(startBanner(server));
+  if (demo) bannerOut.write(`${demo.banner}\n`);
   // The address's host and port only: beyond loopback the full link carries the access token.
   const listening = new URL(server.url).host;
   logger.info({ event: "start", listening, notifications: config.notifyUrl !== "" }, `Server started at ${listening}${config.notifyUrl ? "; notifications on" : ""}`);

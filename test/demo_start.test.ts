@@ -56,11 +56,13 @@ it("takes the next free loopback address, says so, and its server ends with a wr
   try {
     let output = "";
     const banner = await new Promise<string>((resolve, reject) => {
-      child.stdout.on("data", (chunk: Buffer) => {
+      // With JSON log lines on a pipe, the banner is on standard error.
+      const take = (chunk: Buffer) => {
         output += chunk.toString();
         if (/Demo TV at .*\n/.test(output)) resolve(output);
-      });
-      child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      };
+      child.stdout.on("data", take);
+      child.stderr.on("data", take);
       child.once("exit", () => reject(new Error(`the demo ended: ${output}`)));
     });
     const address = /Demo TV at (127\.0\.0\.\d+) /.exec(banner)![1];
