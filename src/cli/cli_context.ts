@@ -3,6 +3,7 @@ import path from "node:path";
 import { configFromFlags, configOverrides, type Config } from "../config";
 import { checkSsh2Patches } from "../core/ssh/ssh2_patch_check";
 import { ProviderContainer } from "../core/state";
+import { readRunningDemo } from "../core/demo/running_demo";
 import { givenStoreFlags, type StoreOptions } from "./store_flags";
 import { projectRoot } from "../core/project_root";
 
@@ -31,11 +32,18 @@ export interface CliContextUse {
 
 /** The run's settings from the subcommand's flags, the environment and the defaults, by the server's rules. */
 export function openCliContext(options: StoreOptions, { ssh = true }: CliContextUse = {}): CliContext {
-  const config = configFromFlags(process.env, givenStoreFlags(options));
+  const given = configFromFlags(process.env, givenStoreFlags(options));
+  const config = options.demo === true ? demoConfig(given) : given;
   if (ssh) checkPatchedSsh2();
   const container = new ProviderContainer({ overrides: configOverrides(config) });
   open.add(container);
   return { container, config, signal: interrupted.signal };
+}
+
+/** The settings of a `--demo` run: the running demo's store and simulated services in place of the person's own. */
+function demoConfig(config: Config): Config {
+  const demo = readRunningDemo(config.dataDir);
+  return { ...config, dataDir: demo.dataDir, keyDir: demo.keyDir, catalogUrl: demo.catalogUrl, devmodeServiceUrl: demo.devmodeServiceUrl };
 }
 
 /**
