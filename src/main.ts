@@ -14,6 +14,7 @@ import { startRenewalScheduler } from "./features/renewal/state/renewal_schedule
 import { readPackageInfo } from "./features/settings/state/package_info_provider";
 import { checkListenAddress, ListenAddressError, listenFailureMessage, type ListenTarget } from "./server/listen_address_check";
 import { startBanner } from "./server/start_banner";
+import { startDeviceFactsRefresh } from "./features/devices/state/device_facts_refresh";
 import { startServer } from "./server/start_server";
 import { loadTlsPair } from "./server/tls_files";
 
@@ -85,6 +86,8 @@ async function startUnattended(container: ProviderContainer, config: Config, log
   const notifier = startRenewalNotifier(container, { url: config.notifyUrl });
   // Keeps every paired TV's Developer Mode session alive for as long as the server runs.
   const renewal = startRenewalScheduler(container);
+  // Every TV's model and firmware, known to the list, the status address and Home Assistant.
+  const facts = startDeviceFactsRefresh(container);
   // Loaded only when asked for: the MQTT client is no part of a start without it.
   const homeAssistant = config.mqttUrl
     ? new (await import("./features/home_assistant/services/home_assistant_bridge")).HomeAssistantBridge({
@@ -99,6 +102,7 @@ async function startUnattended(container: ProviderContainer, config: Config, log
   return async () => {
     await homeAssistant?.stop();
     await renewal.stop();
+    await facts.stop();
     await notifier.stop();
     renewalLog.stop();
   };

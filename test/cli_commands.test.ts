@@ -412,6 +412,12 @@ describe("quorvel pair", () => {
     // The TV just paired answers commands at once.
     const apps = await pairQuorvel(["apps", "Loft", "--json"]);
     expect(apps.code, apps.stderr).toBe(0);
+
+    // Pairing read each TV's facts: the list knows their models without anyone asking for them.
+    const listed = JSON.parse((await pairQuorvel(["devices", "--json"])).stdout) as { host: string; model: string | null }[];
+    expect(extra.map((tv) => listed.find((d) => d.host === tv.address)?.model)).toEqual(extra.map((tv) => tv.systemInfo.modelName));
+    const table = await pairQuorvel(["devices"]);
+    expect(table.stdout).toMatch(new RegExp(`^Loft\\s+${extra[2].address.replaceAll(".", "\\.")}\\s+${extra[2].systemInfo.modelName}\\s`, "m"));
   });
 
   it.each([
