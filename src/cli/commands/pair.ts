@@ -3,7 +3,7 @@ import { ipv4Pattern } from "../../shared/ipv4";
 import { pairingFailureTexts } from "../../features/devices/services/devmode_pairing_service";
 import { deviceListProvider } from "../../features/devices/state/device_list_provider";
 import { pairingProvider } from "../../features/devices/state/pairing_provider";
-import { deviceDetailProvider } from "../../features/devices/state/device_detail_provider";
+import { deviceDetailProvider } from "../../features/renewal/state/device_detail_provider";
 import { savePairedDevice } from "../../features/devices/state/save_paired_device";
 import { openCliContext } from "../cli_context";
 import type { StoreOptions } from "../cli_options";

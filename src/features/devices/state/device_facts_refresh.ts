@@ -1,8 +1,9 @@
 import { loggerProvider } from "../../../core/logging/logger_provider";
 import type { ProviderContainer, Subscription } from "../../../core/state";
-import { deviceDetailProvider } from "./device_detail_provider";
+import { deviceDetailServiceProvider } from "../services/device_detail_service";
 import { deviceInfoCacheProvider } from "./device_info_cache_provider";
 import { deviceListProvider } from "./device_list_provider";
+import { deviceReachabilityProvider } from "./device_reachability_provider";
 
 export interface DeviceFactsRefreshOptions {
   /** How often the TVs are looked at; ten minutes unless a test shortens it. */
@@ -16,8 +17,8 @@ export interface DeviceFactsRefreshOptions {
  * Keeps each paired TV's facts (model, firmware, ...) known to every reader (the device list,
  * the status address, Home Assistant) without anyone opening its page: a TV whose facts are
  * missing (just paired, say) is asked as soon as it answers, and one whose facts are known at
- * most once a day while it answers. The facts are read as the detail page reads them, so they
- * are kept in the same place. One TV at a time; a TV that does not answer costs only its probe.
+ * most once a day while it answers. They are kept where the detail page keeps what it reads.
+ * One TV at a time; a TV that does not answer costs only its probe.
  */
 export class DeviceFactsRefresh {
   readonly #container: ProviderContainer;
@@ -31,6 +32,7 @@ export class DeviceFactsRefresh {
   #running: Promise<void> | undefined;
   #queued: Promise<void> | undefined;
   #stopped = false;
+  readonly #stopping = new AbortController();
 
   constructor(container: ProviderContainer, options: DeviceFactsRefreshOptions = {}) {
     this.#container = container;
@@ -70,6 +72,7 @@ export class DeviceFactsRefresh {
 
   async stop(): Promise<void> {
     this.#stopped = true;
+    this.#stopping.abort();
     clearInterval(this.#timer);
     this.#listWatch?.close();
     await this.#queued;
@@ -89,10 +92,12 @@ export class DeviceFactsRefresh {
       }
       if (kept.has(device.id) && readAt !== undefined && now - readAt < this.#maxAgeMs) continue;
       try {
-        // Probes first: a TV that does not answer gets no SSH connection.
-        const detail = await this.#container.readFuture(deviceDetailProvider(device.id));
+        // Probed first: a TV that does not answer gets no SSH connection.
+        if ((await this.#container.readFuture(deviceReachabilityProvider(device.id))) !== true) continue;
+        const info = await this.#container.read(deviceDetailServiceProvider).fetchInfo(device, { signal: this.#stopping.signal });
+        await this.#container.notifier(deviceInfoCacheProvider).put(device.id, info);
         this.#readAt.set(device.id, now);
-        const { modelName, firmwareVersion } = detail.info;
+        const { modelName, firmwareVersion } = info;
         this.#container
           .read(loggerProvider)
           .child({ tv: device.name })
