@@ -63,6 +63,10 @@ it("the server's log of a full session says what happened, with each TV's name, 
     const { id } = await api.client.pairing.save.mutate();
     await api.client.devices.list.rename.mutate({ id, name: "Den TV" });
     await logged((l) => l.event === "pairing" && l.result === "paired", "the pairing");
+    // The server reads a new TV's facts by itself: the status address knows its model and firmware.
+    await logged((l) => l.event === "facts", "the TV's facts");
+    const status = (await (await fetch(new URL("/api/status", url))).json()) as { tvs: { model: string | null; firmware: string | null }[] };
+    expect(status.tvs.map((t) => [t.model, t.firmware])).toEqual([[tv.systemInfo.modelName, tv.systemInfo.firmwareVersion]]);
 
     // Renewal: the scheduler's first one (which reads the token over SSH), and one asked for.
     await logged((l) => l.event === "renewal" && l.result === "renewed", "the scheduled renewal");
@@ -104,6 +108,7 @@ it("the server's log of a full session says what happened, with each TV's name, 
     expect.arrayContaining([
       [undefined, "pairing", "failed"],
       ["webOS TV", "pairing", "paired"],
+      [expect.any(String), "facts", undefined],
       ["Den TV", "renewal", "renewed"],
       ["Den TV", "renewal", "refused"],
       ["Den TV", "notification", "sent"],
