@@ -1,4 +1,4 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, statSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import { writeFileAtomic } from "../persistence/atomic_file";
@@ -48,9 +48,9 @@ const MAX_RECORD_BYTES = 16 * 1024;
 export function readRunningDemo(dataDir: string): RunningDemo {
   let demo: RunningDemo;
   try {
-    const text = readFileSync(recordFile(dataDir), "utf8");
-    if (text.length > MAX_RECORD_BYTES) throw new Error("too long");
-    demo = parseRecord(JSON.parse(text));
+    const file = recordFile(dataDir);
+    if (statSync(file).size > MAX_RECORD_BYTES) throw new Error("too long");
+    demo = parseRecord(JSON.parse(readFileSync(file, "utf8")));
   } catch {
     throw new NoDemoRunningError();
   }
