@@ -1,5 +1,6 @@
-import { Command, CommanderError } from "commander";
-import { allOption, checkOption, jobsOption, jsonOption, nameOption, passphraseOption, storeOptions } from "./cli_options";
+import { CommanderError, type Command } from "commander";
+import { ParserCommand } from "../arguments/option_parser";
+import { allOption, checkOption, demoOption, jobsOption, jsonOption, nameOption, passphraseOption, storeOptions } from "./cli_options";
 import { versionLine } from "../config";
 import { packageVersion } from "../core/project_root";
 import { commandModules, isSubcommandName, type Run } from "./command_modules";
@@ -19,10 +20,10 @@ type SetStatus = (run: Run) => void;
 type Wanted = (name: string) => boolean;
 
 export function createProgram(setStatus: SetStatus, serverArgs: () => string[], argvHead: () => string | undefined): Command {
-  const program = new Command("quorvel")
+  // Its usage errors read as the server's and the simulator's do (the parser they all use).
+  const program = new ParserCommand("quorvel")
     .description("Manage LG webOS TVs in Developer Mode from a shell: the same TVs, store and data folder as the web app.")
     .version(versionLine(packageVersion()), "-V, --version", "print the version and exit (also -v)")
-    .showHelpAfterError('(add "--help" for usage)')
     .addHelpText("after", '\nWith no subcommand, "quorvel" runs "serve". Exit status: 0 done, 1 an operation failed, 2 bad usage.')
     .exitOverride()
     .configureOutput({ writeErr: (text) => process.stderr.write(text) });
@@ -41,7 +42,7 @@ export function createProgram(setStatus: SetStatus, serverArgs: () => string[], 
 function storeCommand(program: Command, name: string, description: string): Command {
   const command = program.command(name).description(description).exitOverride();
   for (const option of storeOptions()) command.addOption(option);
-  return command;
+  return command.addOption(demoOption());
 }
 
 /** What a fleet subcommand takes after its TVs. */
@@ -186,5 +187,12 @@ export async function parseAndRun(argv: readonly string[]): Promise<number> {
     const done = ["commander.helpDisplayed", "commander.version", "commander.help"].includes(error.code);
     return done ? exitStatus.ok : exitStatus.usage;
   }
-  return run ? await run() : exitStatus.ok;
+  if (!run) return exitStatus.ok;
+  const chosen = program.commands.find((command) => command.name() === argv[0])?.opts();
+  if (chosen?.demo === true) {
+    // The demo's services are signed by the simulator's authority, which the run must trust from its start.
+    const { demoRunTrustingItsServices } = await import("./demo_run");
+    return demoRunTrustingItsServices(chosen, run);
+  }
+  return await run();
 }

@@ -1,12 +1,12 @@
 import { SshConnectionException } from "../../../core/ssh/ssh_connection_service";
 import { family, type FutureProvider, type Ref } from "../../../core/state";
-import type { DeviceDetail } from "../models/device_detail";
-import { deviceDetailServiceProvider } from "../services/device_detail_service";
-import { renewalClockProvider } from "../../renewal/state/renewal_clock_provider";
-import { renewalStatusProvider } from "../../renewal/state/renewal_status_provider";
-import { deviceInfoCacheProvider } from "./device_info_cache_provider";
-import { deviceListProvider } from "./device_list_provider";
-import { deviceReachabilityProvider } from "./device_reachability_provider";
+import type { DeviceDetail } from "../../devices/models/device_detail";
+import { deviceDetailServiceProvider } from "../../devices/services/device_detail_service";
+import { renewalClockProvider } from "./renewal_clock_provider";
+import { renewalStatusProvider } from "./renewal_status_provider";
+import { deviceInfoCacheProvider } from "../../devices/state/device_info_cache_provider";
+import { deviceListProvider } from "../../devices/state/device_list_provider";
+import { deviceReachabilityProvider } from "../../devices/state/device_reachability_provider";
 
 /**
  * The live facts and Developer Mode session of one TV, for its detail page. Probes first and
@@ -27,16 +27,17 @@ export const deviceDetailProvider = family<string, FutureProvider<DeviceDetail>>
       // Superseded or left while waiting for the probe: no SSH session for a result nobody sees.
       ref.signal.throwIfAborted();
       const detail = await ref.read(deviceDetailServiceProvider).fetch(device, { signal: ref.signal });
-      // Remembered in the background; a failed write only means the cache stays as it was.
+      // Remembered in the background (a command waits for it before it exits); a failed write
+      // only means the cache stays as it was.
       try {
-        void ref.notifier(deviceInfoCacheProvider).put(id, detail.info).catch(() => undefined);
+        ref.background(ref.notifier(deviceInfoCacheProvider).put(id, detail.info));
       } catch {
         // the holder was disposed meanwhile
       }
       // The session token, kept for automatic renewal while the TV is off; also in the background.
       try {
         const now = ref.read(renewalClockProvider).now();
-        void ref.notifier(renewalStatusProvider).keepSessionToken(id, detail.devMode, now).catch(() => undefined);
+        ref.background(ref.notifier(renewalStatusProvider).keepSessionToken(id, detail.devMode, now));
       } catch {
         // the holder was disposed meanwhile
       }

@@ -2,10 +2,10 @@ import { LunaCallException } from "../../../core/ssh/luna_command_service";
 import { SshConnectionException } from "../../../core/ssh/ssh_connection_service";
 import { Notifier, notifierProvider } from "../../../core/state";
 import { describeUnexpectedError } from "../../../core/unexpected_error";
-import type { Device } from "../models/device";
-import { renewalClockProvider } from "../../renewal/state/renewal_clock_provider";
-import { renewalStatusProvider } from "../../renewal/state/renewal_status_provider";
-import { deviceDetailServiceProvider } from "../services/device_detail_service";
+import type { Device } from "../../devices/models/device";
+import { renewalClockProvider } from "./renewal_clock_provider";
+import { renewalStatusProvider } from "./renewal_status_provider";
+import { deviceDetailServiceProvider } from "../../devices/services/device_detail_service";
 
 export class DevModeRenewIdle {
   readonly kind = "idle";
@@ -48,7 +48,7 @@ export class DevModeRenewController extends Notifier<DevModeRenewState> {
       this.state = new DevModeRenewSucceeded(device.id);
       // The TV's own count was just reset: automatic renewal's estimate starts again from here.
       const at = this.ref.read(renewalClockProvider).now();
-      void this.ref.notifier(renewalStatusProvider).noteOnTvRenewal(device.id, at).catch(() => undefined);
+      this.ref.background(this.ref.notifier(renewalStatusProvider).noteOnTvRenewal(device.id, at));
     } catch (error) {
       this.state = new DevModeRenewFailed(renewFailureMessage(error));
     }
