@@ -1,6 +1,7 @@
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, type Dirent } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import module from "node:module";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -86,6 +87,18 @@ it("the installed quorvel prints its version and lists no TVs", () => {
   expect(devices.stderr).not.toContain("ssh2");
   expect(devices.code).toBe(0);
   expect(devices.stdout + devices.stderr).toContain("No TV is paired yet");
+});
+
+it("the installed quorvel leaves nothing in the temporary folder: compiled code is kept in the data folder's cache", async () => {
+  const dataDir = path.join(home, "cached", "data");
+  const tmp = path.join(home, "cached", "tmp");
+  await mkdir(dataDir, { recursive: true });
+  await mkdir(tmp);
+  const run = runInstalled(["devices"], { ...cliEnv({ dataDir, keyDir: path.join(home, "cached", "key") }), HOME: home, TMPDIR: tmp });
+  expect(run.code, run.stderr).toBe(0);
+  expect(await readdir(tmp)).toEqual([]);
+  // Node keeps compiled code from 22 on.
+  expect(existsSync(path.join(dataDir, "cache", "node-compile-cache"))).toBe(typeof module.enableCompileCache === "function");
 });
 
 // The compiled command line loads its parser and the store's lock library lazily, from chunks
