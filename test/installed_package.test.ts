@@ -98,7 +98,7 @@ it("the installed quorvel leaves nothing in the temporary folder: compiled code 
   expect(run.code, run.stderr).toBe(0);
   expect(await readdir(tmp)).toEqual([]);
   // Node keeps compiled code from 22 on.
-  expect(existsSync(path.join(dataDir, "cache", "node-compile-cache"))).toBe(typeof module.enableCompileCache === "function");
+  expect(existsSync(path.join(dataDir, "cache", "node-compile-cache"))).toBe("enableCompileCache" in module);
 });
 
 // The compiled command line loads its parser and the store's lock library lazily, from chunks
