@@ -7,7 +7,7 @@
 export const featureUses = {
   activity_log: ["devices", "renewal", "renewal_health"],
   apps: ["devices"],
-  devices: ["renewal"],
+  devices: [],
   notifications: ["devices", "renewal", "renewal_health"],
   renewal: ["devices"],
   renewal_health: ["renewal"],
@@ -16,18 +16,23 @@ export const featureUses = {
   home_assistant: ["tv_status", "renewal", "devices"],
 };
 
+/** A source file's extension, as the layer patterns spell it (`.ts`, `.tsx`, `.mts`, `.cjs`, `.js`, …). */
+const source = String.raw`\.[cm]?[jt]sx?$`;
+
 export const layers = [
-  { match: /(^|\/)testdata\/|\.test\.tsx?$|^test\//, name: () => "test/" },
+  { match: new RegExp(String.raw`(^|/)testdata/|\.test${source}|^test/`), name: () => "test/" },
   { match: /^bench\//, name: () => "bench/" },
+  // What builds, packs, lints and launches the program: it runs on the developer's machine or starts the command.
+  { match: new RegExp(String.raw`^(bin|build|packaging|eslint)/|^[^/]+${source}`), name: () => "the tools" },
   { match: /^src\/shared\//, name: () => "src/shared/" },
   { match: /^src\/core\//, name: () => "src/core/" },
   { match: /^src\/features\/[^/]+\//, name: (p) => `src/features/${p.split("/")[2]}/` },
   { match: /^src\/server\//, name: () => "src/server/" },
   // The one command that runs the server, in its own process (see runServe): it loads the start files.
-  { match: /^src\/cli\/commands\/serve\.ts$/, name: () => "the serve command" },
+  { match: new RegExp(String.raw`^src/cli/commands/serve${source}`), name: () => "the serve command" },
   { match: /^src\/cli\//, name: () => "src/cli/" },
-  { match: /^src\/(config|settings_table)\.ts$/, name: () => "the settings (src/config.ts)" },
-  { match: /^src\/[^/]+\.tsx?$/, name: () => "the start files (src/*.ts)" },
+  { match: new RegExp(String.raw`^src/(config|settings_table)${source}`), name: () => "the settings (src/config.ts)" },
+  { match: new RegExp(String.raw`^src/[^/]+${source}`), name: () => "the start files (src/*.ts)" },
   { match: /^web\//, name: () => "web/" },
   { match: /^sim\//, name: () => "sim/" },
 ];
@@ -38,7 +43,7 @@ const oneOf = (...names) => (layer) => names.includes(layer);
 
 /** What the layer named `from` may import. */
 export function allowed(from) {
-  if (from === "test/" || from === "bench/") return { anything: true, layers: () => true, describe: "anything" };
+  if (from === "test/" || from === "bench/" || from === "the tools") return { anything: true, layers: () => true, describe: "anything" };
   if (from === "src/shared/") {
     return { layers: oneOf("src/shared/"), node: false, packages: /^zod(\/|$)/, describe: "src/shared/ and zod (no Node modules, no other packages: the browser imports it)" };
   }
@@ -69,7 +74,7 @@ export function allowed(from) {
     };
   }
   if (from === "the start files (src/*.ts)") {
-    return { layers: (to) => to !== "web/" && to !== "test/" && to !== "bench/", describe: "src/ and sim/ (the demo)" };
+    return { layers: (to) => !["web/", "test/", "bench/", "the tools"].includes(to), describe: "src/ and sim/ (the demo)" };
   }
   if (from === "web/") {
     return {
