@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // The `quorvel` command. The installed package carries it compiled to JavaScript (`dist/cli`, made
-// by `prepack`). In a checkout, its TypeScript sources are compiled once into a cache (with
+// by `npm run package`). In a checkout, its TypeScript sources are compiled once into a cache (with
 // esbuild, the compiler tsx itself uses) and again only when one of them changes: loading a
 // compiler on every run would cost several times Node's own start-up, and scripts and cron run the
 // command often. Should compiling fail, the sources run through tsx instead.

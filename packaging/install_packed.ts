@@ -16,7 +16,7 @@ const run = promisify(execFile);
 const checkout = path.resolve(import.meta.dirname, "..");
 
 export interface InstalledPackage {
-  /** The tarball `npm pack` made. */
+  /** The tarball `npm run package` made. */
   readonly tarball: string;
   /** The installed package's folder. */
   readonly packageDir: string;
