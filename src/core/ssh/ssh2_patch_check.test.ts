@@ -46,7 +46,7 @@ const failure = () => {
 };
 
 it("passes for the installed ssh2, and for a copy of it", () => {
-  expect(patchNames.length).toBe(6);
+  expect(patchNames.length).toBe(7);
   expect(() => checkSsh2Patches()).not.toThrow();
   expect(() => checkSsh2Patches({ ssh2Dir, patchesDir })).not.toThrow();
 });
@@ -67,6 +67,7 @@ it.each([
   ["sftp-write-copied-once", "lib/protocol/Protocol.js"],
   ["padding-from-a-pool", "lib/protocol/crypto.js"],
   ["javascript-ciphers-only", "lib/protocol/constants.js"],
+  ["gcm-key-object-once", "lib/protocol/crypto.js"],
 ])("names the one patch that is missing (%s)", (label, file) => {
   unapply(patchNames.filter((name) => name.includes(label)));
   const error = failure();
