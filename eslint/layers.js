@@ -25,13 +25,14 @@ export const layers = [
   // What builds, packs, lints and launches the program: it runs on the developer's machine or starts the command.
   { match: new RegExp(String.raw`^(bin|build|packaging|eslint|\.ci)/|^[^/]+${source}`), name: () => "the tools" },
   { match: /^src\/shared\//, name: () => "src/shared/" },
+  { match: /^src\/arguments\//, name: () => "src/arguments/" },
   { match: /^src\/core\//, name: () => "src/core/" },
   { match: /^src\/features\/[^/]+\//, name: (p) => `src/features/${p.split("/")[2]}/` },
   { match: /^src\/server\//, name: () => "src/server/" },
   // The one command that runs the server, in its own process (see runServe): it loads the start files.
   { match: new RegExp(String.raw`^src/cli/commands/serve${source}`), name: () => "the serve command" },
   { match: /^src\/cli\//, name: () => "src/cli/" },
-  { match: new RegExp(String.raw`^src/(config|settings_table)${source}`), name: () => "the settings (src/config.ts)" },
+  { match: new RegExp(String.raw`^src/(config|settings_table|server_flags)${source}`), name: () => "the settings (src/config.ts)" },
   { match: new RegExp(String.raw`^src/[^/]+${source}`), name: () => "the start files (src/*.ts)" },
   { match: /^web\//, name: () => "web/" },
   { match: /^sim\//, name: () => "sim/" },
@@ -48,7 +49,12 @@ export function allowed(from) {
     return { layers: oneOf("src/shared/"), node: false, packages: /^zod(\/|$)/, describe: "src/shared/ and zod (no Node modules, no other packages: the browser imports it)" };
   }
   if (from === "src/core/") return { layers: oneOf("src/shared/", "src/core/"), describe: "src/shared/ and src/core/" };
-  if (from === settings) return { layers: oneOf("src/shared/", "src/core/", settings), describe: "src/shared/, src/core/ and the settings" };
+  if (from === "src/arguments/") {
+    return { layers: oneOf("src/arguments/"), packages: /^commander(\/|$)/, describe: "src/arguments/, commander and Node modules (it knows no setting, so the simulator may use it too)" };
+  }
+  if (from === settings) {
+    return { layers: oneOf("src/shared/", "src/core/", settings, "src/arguments/"), describe: "src/shared/, src/core/, the settings and the argument parser (src/arguments/)" };
+  }
   if (anyFeature(from)) {
     const name = from.split("/")[2];
     const uses = featureUses[name];
@@ -63,14 +69,15 @@ export function allowed(from) {
   }
   if (from === "src/server/" || from === "src/cli/") {
     return {
-      layers: (to) => to === from || (from === "src/cli/" && to === "the serve command") || anyFeature(to) || ["src/shared/", "src/core/", settings].includes(to),
-      describe: `${from}, src/features/, src/core/, src/shared/ and the settings`,
+      layers: (to) =>
+        to === from || (from === "src/cli/" && ["the serve command", "src/arguments/"].includes(to)) || anyFeature(to) || ["src/shared/", "src/core/", settings].includes(to),
+      describe: `${from}, src/features/, src/core/, src/shared/ and the settings${from === "src/cli/" ? ", the serve command and the argument parser (src/arguments/)" : ""}`,
     };
   }
   if (from === "the serve command") {
     return {
-      layers: (to) => to === "src/cli/" || to === "the start files (src/*.ts)" || anyFeature(to) || ["src/shared/", "src/core/", settings].includes(to),
-      describe: "src/cli/, the start files (to run the server in its own process), src/features/, src/core/, src/shared/ and the settings",
+      layers: (to) => to === "src/cli/" || to === "the start files (src/*.ts)" || anyFeature(to) || ["src/shared/", "src/core/", settings, "src/arguments/"].includes(to),
+      describe: "src/cli/, the start files (to run the server in its own process), src/features/, src/core/, src/shared/, the settings and the argument parser",
     };
   }
   if (from === "the start files (src/*.ts)") {
@@ -85,6 +92,11 @@ export function allowed(from) {
       describe: "web/, src/shared/ (values) and the server's API types (type-only); no Node modules",
     };
   }
-  if (from === "sim/") return { layers: oneOf("sim/", "src/shared/"), describe: "sim/ and src/shared/ (it imitates a TV and must not borrow the client's code)" };
+  if (from === "sim/") {
+    return {
+      layers: oneOf("sim/", "src/shared/", "src/arguments/"),
+      describe: "sim/, src/shared/ and the argument parser (src/arguments/): it imitates a TV and must not borrow the client's code",
+    };
+  }
   return { layers: () => false, describe: "nothing" };
 }

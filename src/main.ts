@@ -1,5 +1,5 @@
 import { pathToFileURL } from "node:url";
-import { ConfigError, configOverrides, helpText, loadConfig, requestedInfo, settingOrigin, versionLine, type Config } from "./config";
+import { ConfigError, configFromFlags, configOverrides, helpText, originOf, requestedInfo, versionLine, type Config, type GivenFlags } from "./config";
 import { createLogger, type Logger } from "./core/logging/logger";
 import { loggerProvider } from "./core/logging/logger_provider";
 import { secureStorageProvider } from "./core/persistence/secure_storage_provider";
@@ -13,6 +13,7 @@ import { startRenewalNotifier } from "./features/notifications/state/renewal_not
 import { startRenewalScheduler } from "./features/renewal/state/renewal_scheduler";
 import { readPackageInfo } from "./features/settings/state/package_info_provider";
 import { checkListenAddress, ListenAddressError, listenFailureMessage, type ListenTarget } from "./server/listen_address_check";
+import { CertificateExpiryWatch } from "./server/certificate_expiry_watch";
 import { startBanner } from "./server/start_banner";
 import { startServer } from "./server/start_server";
 import { loadTlsPair } from "./server/tls_files";
@@ -33,21 +34,21 @@ interface CheckedStart {
 }
 
 /** Settings, the ssh2 patch, the listening address and the TLS pair, checked before anything is written. */
-async function checkStart(argv: readonly string[]): Promise<CheckedStart> {
-  const config: Config = loadConfig(process.env, argv);
+async function checkStart(flags: GivenFlags): Promise<CheckedStart> {
+  const config: Config = configFromFlags(process.env, flags);
   checkSsh2Patches();
   const listenTarget: ListenTarget = {
     host: config.host,
     port: config.port,
-    hostOrigin: settingOrigin("host", process.env, argv),
-    portOrigin: settingOrigin("port", process.env, argv),
+    hostOrigin: originOf("host", process.env, flags),
+    portOrigin: originOf("port", process.env, flags),
   };
   await checkListenAddress(listenTarget);
   const tls = loadTlsPair({
     certFile: config.tlsCert,
     keyFile: config.tlsKey,
-    certOrigin: settingOrigin("tlsCert", process.env, argv),
-    keyOrigin: settingOrigin("tlsKey", process.env, argv),
+    certOrigin: originOf("tlsCert", process.env, flags),
+    keyOrigin: originOf("tlsKey", process.env, flags),
   });
   return { config, listenTarget, tls };
 }
@@ -93,6 +94,9 @@ async function startUnattended(container: ProviderContainer, config: Config, log
         password: config.mqttPassword,
         discoveryPrefix: config.mqttDiscoveryPrefix,
         log: logger.child({ component: "home-assistant" }),
+        version: (await readPackageInfo()).version,
+        supportUrl: config.issuesUrl,
+        publicUrl: config.publicUrls[0],
       })
     : undefined;
   homeAssistant?.start();
@@ -128,7 +132,9 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   if (info === "help") return void process.stdout.write(helpText());
   if (info === "version") return void process.stdout.write(`${versionLine((await readPackageInfo()).version)}\n`);
 
-  const checked = await checkStart(argv);
+  // The parser loads only for flags: `npm start` by itself, as a service runs it, needs none.
+  const flags: GivenFlags = argv.length === 0 ? new Map() : (await import("./server_flags")).parseServerFlags(argv);
+  const checked = await checkStart(flags);
   let config = checked.config;
   // Once every setting is known to work: a checkout builds its UI here when it changed.
   await options.beforeStart?.();
@@ -136,7 +142,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   if (config.demo) {
     const exitCode = await relaunchTrustingSimulator(config);
     if (exitCode !== undefined) process.exit(exitCode);
-    demo = await startDemo(config, { addressOrigin: settingOrigin("demoAddress", process.env, argv) });
+    demo = await startDemo(config, { addressOrigin: originOf("demoAddress", process.env, flags) });
     config = demo.config;
   }
   const { container, logger } = await openContainer(config, demo);
@@ -151,8 +157,12 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
       : error;
   });
   const stopUnattended = await startUnattended(container, config, logger);
+  const certificateWatch = checked.tls ? new CertificateExpiryWatch({ tls: checked.tls, log: logger, notifyUrl: config.notifyUrl }) : undefined;
 
   process.stdout.write(startBanner(server));
+  // Also said to the person starting the server, whatever the log level or format.
+  const certificateWarning = certificateWatch?.start();
+  if (certificateWarning) console.error(`Warning: ${certificateWarning}`);
   if (demo) console.log(demo.banner);
   // The address's host and port only: beyond loopback the full link carries the access token.
   const listening = new URL(server.url).host;
@@ -161,6 +171,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   stopOnSignals(async () => {
     logger.info({ event: "stop" }, "Server stopping");
     await stopUnattended();
+    await certificateWatch?.stop();
     await server.close();
     const operations = appOperationsSettled(container);
     // Ending the holders aborts every install under way: each stops and removes its download and

@@ -493,7 +493,7 @@ describe("installs and removals that never end by themselves", () => {
 describe("launch and close", () => {
   const running = () =>
     service.ssh
-      .connect(tv.address, tv.sshPort, tv.privateKeyPem, "prisoner", device.id)
+      .connect({ id: device.id, host: tv.address, port: tv.sshPort, privateKeyPem: tv.privateKeyPem, username: "prisoner" })
       .then(async (c) => {
         try {
           const reply = await service.luna.call(c, "luna://com.webos.applicationManager/dev/running", {});

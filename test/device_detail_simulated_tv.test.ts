@@ -3,7 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { defaultTvFaults, startSimulatedTv, startSimulatedWebServices, type SimulatedTv } from "../sim";
 import type { SimulatedWebServices } from "../sim/web/simulated_web_services";
 import { defaultWebServiceFaults } from "../sim/web/simulated_web_services";
-import { loadConfig, configProvider } from "../src/config";
+import { configProvider } from "../src/config";
+import { loadConfig } from "../src/server_flags";
 import { secureStorageProvider } from "../src/core/persistence/secure_storage_provider";
 import { LunaCallException, LunaCommandService } from "../src/core/ssh/luna_command_service";
 import { SshConnectionException } from "../src/core/ssh/ssh_connection_service";

@@ -2,7 +2,8 @@ import { setMaxListeners } from "node:events";
 import path from "node:path";
 import { configFromFlags, configOverrides, type Config } from "../config";
 import { checkSsh2Patches } from "../core/ssh/ssh2_patch_check";
-import { ProviderContainer } from "../core/state";
+import { damagedStoreReadsProvider } from "../core/persistence/secure_storage_provider";
+import { overrideWithValue, ProviderContainer } from "../core/state";
 import { givenStoreFlags, type StoreOptions } from "./store_flags";
 import { projectRoot } from "../core/project_root";
 
@@ -27,13 +28,20 @@ export interface CliContextUse {
    * which reads several of ssh2's files.
    */
   readonly ssh?: boolean;
+  /**
+   * Whether the command starts the store again when it is damaged: it reads as empty and the
+   * command's change moves it aside (pairing does). Every other command fails on a damaged store
+   * with a message saying where it is and what to do, and moves nothing.
+   */
+  readonly startsDamagedStoreAgain?: boolean;
 }
 
 /** The run's settings from the subcommand's flags, the environment and the defaults, by the server's rules. */
-export function openCliContext(options: StoreOptions, { ssh = true }: CliContextUse = {}): CliContext {
+export function openCliContext(options: StoreOptions, { ssh = true, startsDamagedStoreAgain = false }: CliContextUse = {}): CliContext {
   const config = configFromFlags(process.env, givenStoreFlags(options));
   if (ssh) checkPatchedSsh2();
-  const container = new ProviderContainer({ overrides: configOverrides(config) });
+  const damaged = overrideWithValue(damagedStoreReadsProvider, startsDamagedStoreAgain ? "as-empty" : "fail");
+  const container = new ProviderContainer({ overrides: [...configOverrides(config), damaged] });
   open.add(container);
   return { container, config, signal: interrupted.signal };
 }

@@ -1,5 +1,5 @@
 import { deviceNameError } from "../../shared/device_name_rules";
-import { ipv4Pattern } from "../../shared/ipv4";
+import { ipv4Problem } from "../../shared/ipv4";
 import { pairingFailureTexts } from "../../features/devices/services/devmode_pairing_service";
 import { deviceListProvider } from "../../features/devices/state/device_list_provider";
 import { pairingProvider } from "../../features/devices/state/pairing_provider";
@@ -58,7 +58,8 @@ export function commandLineWording(message: string): string {
 /** Fetches the TV's key, unlocks it with the passphrase and saves the TV, as the pairing page does. */
 export async function runPair(address: string, options: PairOptions): Promise<number> {
   const host = address.trim();
-  if (!ipv4Pattern.test(host)) throw new UsageError(`Enter a valid IP address (not "${address}").`);
+  const addressProblem = ipv4Problem(host);
+  if (addressProblem) throw new UsageError(`${addressProblem} (not "${address}").`);
   const name = options.name?.trim();
   // The rename sheet's rule, so the command line stores no name the web app would refuse.
   const nameError = options.name === undefined ? undefined : deviceNameError(options.name);
@@ -69,7 +70,8 @@ export async function runPair(address: string, options: PairOptions): Promise<nu
   passphrase = passphrase.trim();
   if (!passphrase) throw new UsageError("The passphrase is empty.");
 
-  const { container } = openCliContext(options);
+  // Pairing is how one starts again after a damaged store: it moves the damaged file aside.
+  const { container } = openCliContext(options, { startsDamagedStoreAgain: true });
   const paired = (await container.readFuture(deviceListProvider)).find((d) => d.host === host);
   if (paired) {
     printMessage(`This TV is already paired, as "${paired.name}" (${paired.id}).`);

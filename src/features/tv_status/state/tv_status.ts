@@ -8,6 +8,7 @@ import { RenewalRecord } from "../../renewal/models/renewal_record";
 import { renewalClockProvider } from "../../renewal/state/renewal_clock_provider";
 import { renewalStatusProvider } from "../../renewal/state/renewal_status_provider";
 import { renewalHealthOf, type RenewalHealth } from "../../renewal_health/models/renewal_health";
+import type { MomentInWords } from "../../../shared/renewal_state";
 
 /**
  * One paired TV as monitors outside the app see it (the status address, Home Assistant): written
@@ -28,6 +29,10 @@ export interface TvStatus {
   readonly renewal: RenewalHealth["state"];
   /** The sentence the TV's page shows about its renewal. */
   readonly renewalMessage: string;
+  /** When Developer Mode ends by the estimate (ISO 8601); null when unknown. */
+  readonly developerModeEndsAt: string | null;
+  /** Automatic renewal is switched on for this TV (the page's switch). */
+  readonly automaticRenewal: boolean;
 }
 
 /** What a TV's status is made of; the status itself also depends on the time (`tvStatusAt`). */
@@ -40,9 +45,10 @@ export interface TvStatusSource {
 
 const iso = (t: number | undefined) => (t === undefined ? null : new Date(t).toISOString());
 
-export function tvStatusAt(source: TvStatusSource, now: number): TvStatus {
+/** `when` names past moments in the renewal message: relative words ("5 hours ago") by default. */
+export function tvStatusAt(source: TvStatusSource, now: number, when?: MomentInWords): TvStatus {
   const { device, record, info } = source;
-  const health = renewalHealthOf(record, now);
+  const health = renewalHealthOf(record, now, when);
   return {
     id: device.id,
     name: device.name,
@@ -54,6 +60,8 @@ export function tvStatusAt(source: TvStatusSource, now: number): TvStatus {
     lastRenewalAt: iso(record.lastRenewedAt),
     renewal: health.state,
     renewalMessage: health.message,
+    developerModeEndsAt: health.endsAt === null ? null : new Date(health.endsAt).toISOString(),
+    automaticRenewal: health.enabled,
   };
 }
 
