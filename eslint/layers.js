@@ -10,6 +10,7 @@ export const featureUses = {
   devices: [],
   notifications: ["devices", "renewal", "renewal_health"],
   renewal: ["devices"],
+  root_checks: ["devices"],
   renewal_health: ["renewal"],
   settings: [],
   tv_status: ["devices", "renewal", "renewal_health"],

@@ -56,6 +56,8 @@ export interface DeviceResultJson {
   ok: boolean;
   /** `renew` on success: the time left as the maker's service gave it after the renewal. */
   remainingText?: string | null;
+  /** `renew` on a TV with nothing to renew (a rooted TV): why nothing was done. */
+  note?: string;
   error?: FailureJson;
 }
 

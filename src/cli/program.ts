@@ -1,6 +1,6 @@
 import { CommanderError, type Command } from "commander";
 import { ParserCommand } from "../arguments/option_parser";
-import { allOption, checkOption, jobsOption, jsonOption, nameOption, passphraseOption, storeOptions } from "./cli_options";
+import { allOption, checkOption, jobsOption, jsonOption, nameOption, passphraseOption, passwordOption, portOption, rootedOption, storeOptions } from "./cli_options";
 import { versionLine } from "../config";
 import { packageVersion } from "../core/project_root";
 import { commandModules, isSubcommandName, type Run } from "./command_modules";
@@ -97,6 +97,9 @@ function addStoreCommands(program: Command, wanted: Wanted, setStatus: SetStatus
     storeCommand(program, "pair", "pair the TV at an IPv4 address; the passphrase is asked for on a terminal, or read from standard input")
       .argument("<address>", "the TV's IPv4 address")
       .addOption(passphraseOption())
+      .addOption(rootedOption())
+      .addOption(passwordOption())
+      .addOption(portOption())
       .addOption(nameOption())
       .addOption(jsonOption())
       .action((address: string, options) => setStatus(async () => (await commandModules.pair()).runPair(address, options)));

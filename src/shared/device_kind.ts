@@ -1,0 +1,31 @@
+/**
+ * The two kinds of TV Quorvel manages. Everything a feature needs to tell them apart (the account,
+ * the SSH port, the service-bus client) is here, so no feature keeps a second copy for one kind.
+ */
+export const deviceKindNames = ["developer-mode", "rooted"] as const;
+
+export type DeviceKind = (typeof deviceKindNames)[number];
+
+export interface DeviceKindTraits {
+  /** The account Quorvel logs in as. */
+  readonly username: string;
+  /** The TV's SSH port unless the person names another. */
+  readonly port: number;
+  /** The command that reaches the TV's service bus as that account. */
+  readonly busClient: string;
+  /** How the kind is named to a person. */
+  readonly label: string;
+}
+
+export const deviceKinds: Readonly<Record<DeviceKind, DeviceKindTraits>> = {
+  "developer-mode": { username: "prisoner", port: 9922, busClient: "luna-send-pub", label: "Developer Mode TV" },
+  rooted: { username: "root", port: 22, busClient: "luna-send", label: "Rooted TV (Homebrew Channel)" },
+};
+
+/** A record kept from before there were two kinds is a Developer Mode TV's. */
+export const defaultDeviceKind: DeviceKind = "developer-mode";
+
+export const isDeviceKind = (value: unknown): value is DeviceKind => (deviceKindNames as readonly unknown[]).includes(value);
+
+/** The traits of a kind; an absent kind is the default one. */
+export const traitsOf = (kind: DeviceKind | undefined): DeviceKindTraits => deviceKinds[kind ?? defaultDeviceKind];
