@@ -1,4 +1,6 @@
 import fs from "node:fs";
+import http from "node:http";
+import https from "node:https";
 import { createHash } from "node:crypto";
 import { isIP } from "node:net";
 import { LunaBus, type LunaHost, type LunaReply, type LunaService } from "../ssh/luna_bus";
@@ -180,31 +182,43 @@ export class HomebrewChannelService implements LunaService {
     }
   }
 
-  async #download(url: URL, limit: number, signal: AbortSignal, onProgress: (percent: number) => void): Promise<Buffer> {
-    const response = await fetch(url, { signal, redirect: "manual" });
-    if (!response.ok || !response.body) {
-      await response.body?.cancel();
-      throw new Error(response.statusText || `HTTP ${response.status}`);
-    }
-    const length = Number(response.headers.get("content-length") ?? NaN);
-    if (length > limit) {
-      await response.body.cancel();
-      throw new Error(`The package is larger than ${limit} bytes`);
-    }
-    const chunks: Buffer[] = [];
-    let received = 0;
-    let shown = 0;
-    for await (const chunk of response.body) {
-      received += chunk.length;
-      if (received > limit) throw new Error(`The package is larger than ${limit} bytes`);
-      chunks.push(Buffer.from(chunk));
-      const percent = Number.isFinite(length) && length > 0 ? Math.floor((received / length) * 100) : undefined;
-      if (percent !== undefined && percent >= shown + 25) {
-        shown = percent;
-        onProgress(percent);
-      }
-    }
-    return Buffer.concat(chunks);
+  /** One GET, no redirects, no connection kept for later: the body within `limit` bytes. */
+  #download(url: URL, limit: number, signal: AbortSignal, onProgress: (percent: number) => void): Promise<Buffer> {
+    const get = url.protocol === "https:" ? https.get : http.get;
+    return new Promise((resolve, reject) => {
+      const request = get(url, { agent: false, signal }, (response) => {
+        const status = response.statusCode ?? 0;
+        if (status < 200 || status > 299) {
+          response.destroy();
+          return reject(new Error(response.statusMessage || `HTTP ${status}`));
+        }
+        const length = Number(response.headers["content-length"] ?? NaN);
+        const tooLarge = () => new Error(`The package is larger than ${limit} bytes`);
+        if (length > limit) {
+          response.destroy();
+          return reject(tooLarge());
+        }
+        const chunks: Buffer[] = [];
+        let received = 0;
+        let shown = 0;
+        response.on("data", (chunk: Buffer) => {
+          received += chunk.length;
+          if (received > limit) {
+            request.destroy();
+            return reject(tooLarge());
+          }
+          chunks.push(chunk);
+          const percent = length > 0 ? Math.floor((received / length) * 100) : NaN;
+          if (percent >= shown + 25) {
+            shown = percent;
+            onProgress(percent);
+          }
+        });
+        response.on("end", () => resolve(Buffer.concat(chunks)));
+        response.on("error", reject);
+      });
+      request.on("error", (error) => reject(signal.aborted ? new Error("The download took too long") : error));
+    });
   }
 
   /** Installs through the TV's own installer, as the channel does, and waits for its verdict. */
