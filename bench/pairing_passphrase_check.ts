@@ -20,9 +20,9 @@ try {
   // Start and warm the thread, and let both paths settle before measuring.
   for (let i = 0; i < 50; i++) {
     await service.validatePassphrase(encrypted, passphrase);
-    DevmodePairingService._tryDecrypt([encrypted, passphrase]);
+    DevmodePairingService.tryDecrypt([encrypted, passphrase]);
   }
-  const onThread = await time(() => DevmodePairingService._tryDecrypt([encrypted, passphrase]));
+  const onThread = await time(() => DevmodePairingService.tryDecrypt([encrypted, passphrase]));
   const onWorker = await time(() => service.validatePassphrase(encrypted, passphrase));
   const wrongOnWorker = await time(() => service.validatePassphrase(encrypted, "ABC124"));
   console.log(`passphrase check, 2048-bit key, median of ${rounds}`);

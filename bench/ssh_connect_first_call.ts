@@ -44,7 +44,7 @@ async function main() {
     const luna = new LunaCommandService();
     const ours = async () => {
       const started = performance.now();
-      const connection = await ssh.connect(server.host, server.port, key, server.username, "bench");
+      const connection = await ssh.connect({ id: "bench", host: server.host, port: server.port, privateKeyPem: key, username: server.username });
       try {
         await luna.call(connection, "luna://com.webos.service.sdx/getDeviceUuid", {});
         return performance.now() - started;

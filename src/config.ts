@@ -23,8 +23,9 @@ export function configFromFlags(env: NodeJS.ProcessEnv, flags: GivenFlags): Conf
     const given = pickSetting(flags, env, row);
     const text = given?.value ?? row.fallback(env);
     const checked = row.check(text);
+    const where = given?.origin ?? `The default of --${row.flag}`;
+    if ("refused" in checked) throw new ConfigError(checked.refused(where));
     if ("expected" in checked) {
-      const where = given?.origin ?? `The default of --${row.flag}`;
       // A value that may hold a secret (a webhook address) is not repeated where it may be logged.
       throw new ConfigError(row.secret ? `${where} must be ${checked.expected}.` : `${where} must be ${checked.expected}, not "${text}".`);
     }

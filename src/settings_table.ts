@@ -1,5 +1,7 @@
 import os from "node:os";
 import path from "node:path";
+import { folderProblem } from "./core/persistence/folder_check";
+import { ipv4Pattern, numericHostProblem, urlHostProblem } from "./shared/ipv4";
 import { parsePublicUrls } from "./shared/public_urls";
 import { DEFAULT_QUIET_WINDOW, formatQuietWindow, parseQuietWindow, type QuietWindow } from "./shared/quiet_window";
 import { LOG_FORMATS, LOG_LEVELS, type LogFormat, type LogLevel } from "./core/logging/log_levels";
@@ -59,8 +61,12 @@ export interface Settings {
   readonly notifyUrl: string;
 }
 
-/** What a row's check gives: the value, or what the text should have been ("an http or https address"). */
-export type Checked<V> = { value: V } | { expected: string };
+/**
+ * What a row's check gives: the value, what the text should have been ("an http or https
+ * address"), or a sentence of its own about a value of the right kind that still can't be used,
+ * made from where the value came from ("--key-dir").
+ */
+export type Checked<V> = { value: V } | { expected: string } | { refused: (where: string) => string };
 
 export interface SettingRow<K extends keyof Settings = keyof Settings> {
   readonly key: K;
@@ -88,7 +94,23 @@ export interface SettingRow<K extends keyof Settings = keyof Settings> {
 
 const home = (env: NodeJS.ProcessEnv) => env.HOME || os.homedir();
 
-const webAddress = (text: string): Checked<string> => {
+/** Line breaks and tabs the URL parser would drop without a word: "http://host:76\n0/" would dial port 760. */
+const hasControlCharacter = (text: string) => [...text].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
+
+/** The checks every address setting shares, before its own: one line, and a host written as it is dialled. */
+function addressRefusal(text: string, secret: boolean): Checked<never> | undefined {
+  const shown = (where: string) => (secret ? where : `${where} ("${text}")`);
+  if (hasControlCharacter(text)) {
+    return { refused: (where) => `${shown(where)} holds a control character (a line break or a tab): write the address on one line.` };
+  }
+  const hostProblem = urlHostProblem(text);
+  if (hostProblem) return { refused: (where) => `${shown(where)} would reach another machine than written. ${hostProblem}.` };
+  return undefined;
+}
+
+const webAddress = (text: string, secret = false): Checked<string> => {
+  const refusal = addressRefusal(text, secret);
+  if (refusal) return refusal;
   if (URL.canParse(text)) {
     const url = new URL(text);
     if ((url.protocol === "http:" || url.protocol === "https:") && url.hostname !== "") return { value: text };
@@ -96,7 +118,12 @@ const webAddress = (text: string): Checked<string> => {
   return { expected: "an http or https address" };
 };
 
-const folder = (text: string): Checked<string> => (text.trim() === "" ? { expected: "a folder" } : { value: path.resolve(text) });
+const folder = (text: string): Checked<string> => {
+  if (text.trim() === "") return { expected: "a folder" };
+  const resolved = path.resolve(text);
+  const problem = folderProblem(resolved);
+  return problem ? { refused: (where) => `${where} (${resolved}) ${problem}.` } : { value: resolved };
+};
 
 const port = (text: string): Checked<number> => {
   const n = Number(text);
@@ -121,14 +148,18 @@ const optionalFile = (text: string): Checked<string | undefined> => ({ value: te
 
 const publicUrls = (text: string): Checked<readonly string[]> => {
   if (text.trim() === "") return { value: [] };
+  for (const part of text.split(",")) {
+    const refusal = addressRefusal(part.trim(), false);
+    if (refusal) return refusal;
+  }
   const parsed = parsePublicUrls(text);
   return "urls" in parsed ? { value: parsed.urls.map((url) => url.origin) } : { expected: "one or more http or https addresses without a path, comma separated" };
 };
 
 const loopbackAddress = (text: string): Checked<string | undefined> => {
   if (text.trim() === "") return { value: undefined };
-  const m = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(text.trim());
-  return m && m.slice(1).every((part) => Number(part) <= 255) ? { value: text.trim() } : { expected: "a loopback address such as 127.0.0.3" };
+  const address = text.trim();
+  return ipv4Pattern.test(address) && address.startsWith("127.") ? { value: address } : { expected: "a loopback address such as 127.0.0.3, without leading zeros" };
 };
 const wholeNumber = (min: number, max: number) => (text: string): Checked<number> => {
   const n = Number(text);
@@ -143,6 +174,8 @@ const quietWindow = (text: string): Checked<QuietWindow> => {
 /** An MQTT broker's address, or empty for none. */
 const brokerAddress = (text: string): Checked<string> => {
   if (text === "") return { value: "" };
+  const refusal = addressRefusal(text, true);
+  if (refusal) return refusal;
   if (URL.canParse(text)) {
     const url = new URL(text);
     if ((url.protocol === "mqtt:" || url.protocol === "mqtts:") && url.hostname !== "") return { value: text };
@@ -235,7 +268,11 @@ export const settingRows: readonly SettingRow[] = [
     valueName: "address",
     help: "address to listen on; beyond loopback the printed link carries an access token",
     fallback: () => "127.0.0.1",
-    check: (text) => (text.trim() === "" ? { expected: "an address or host name" } : { value: text }),
+    check: (text) => {
+      if (text.trim() === "") return { expected: "an address or host name" };
+      const problem = numericHostProblem(text.trim());
+      return problem ? { refused: (where) => `${where} ("${text}") would listen on another address than written. ${problem}.` } : { value: text };
+    },
   }),
   row({
     key: "port",
@@ -381,7 +418,7 @@ export const settingRows: readonly SettingRow[] = [
     // Whoever knows a webhook address can post to it.
     secret: true,
     fallback: () => "",
-    check: (text) => (text === "" ? { value: "" } : webAddress(text)),
+    check: (text) => (text === "" ? { value: "" } : webAddress(text, true)),
   }),
   row({
     key: "mqttUrl",

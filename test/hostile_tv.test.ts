@@ -190,7 +190,7 @@ describe("a subscription that sends an endless line", () => {
     const sockets = openTcpSockets();
     const ssh = new SshConnectionService({ hostKeys: new MemoryHostKeys() });
     const luna = new LunaCommandService();
-    const connection = await ssh.connect(tv.address, tv.sshPort, tv.privateKeyPem, "prisoner", "hostile");
+    const connection = await ssh.connect({ id: "hostile", host: tv.address, port: tv.sshPort, privateKeyPem: tv.privateKeyPem, username: "prisoner" });
     try {
       const { result, growth } = await peakMemoryGrowth(async () => {
         const events: unknown[] = [];

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { SECURE_STORE_FILE, SECURE_STORE_KEY_FILE } from "../src/core/persistence/key_value_store";
+import { SecureStoreDamagedError } from "../src/core/persistence/storage_errors";
 import { cliEnv, quorvelBin, runQuorvel, seedStore, storedDevices, type CliStores } from "./support/quorvel_cli";
 import { generateRsaKeyPem } from "./support/rsa_keys";
 
@@ -67,15 +68,40 @@ describe("a store whose key is not at hand", () => {
   }, 120_000);
 });
 
-it("a read-only command on a damaged store moves nothing: it says so, and lists no TV", async () => {
-  await seedStore(stores, [{ name: "Living room", host: "127.0.0.20", privateKeyPem: generateRsaKeyPem() }]);
-  await fs.writeFile(storeFile(), "{half");
-  const before = await snapshot(stores.dataDir);
-  const run = await runQuorvel(["devices"], cliEnv(stores));
-  expect(run.code, run.stderr).toBe(0);
-  expect(run.stderr).toContain(`the secure store at ${storeFile()} is damaged`);
-  expect(await snapshot(stores.dataDir)).toEqual(before);
-}, 120_000);
+/** The store file with one bit of an entry's sealed data flipped (a letter stays a letter, so only the seal tells). */
+async function flipOneBit(file: string): Promise<void> {
+  const bytes = await fs.readFile(file);
+  const lastDot = bytes.lastIndexOf(".".charCodeAt(0));
+  let at = lastDot + 1;
+  while (!/[B-Yb-y]/.test(String.fromCharCode(bytes[at]))) at++;
+  bytes[at] ^= 1;
+  await fs.writeFile(file, bytes);
+}
+
+describe("a damaged store", () => {
+  const damages: Array<[string, (file: string) => Promise<void>]> = [
+    ["one flipped bit", flipOneBit],
+    ["a cut-off file", (file) => fs.writeFile(file, "{half")],
+  ];
+  const readingCommands: Array<[string, string[]]> = [
+    ["quorvel devices", ["devices"]],
+    ["quorvel devices --json", ["devices", "--json"]],
+    ["quorvel devices --check", ["devices", "--check"]],
+  ];
+  const cases = damages.flatMap(([damage, make]) => readingCommands.map(([command, args]) => [command, damage, args, make] as const));
+
+  it.each(cases)("%s on %s says the store is damaged, where and what to do, status 1, and moves nothing", async (_, __, args, damage) => {
+    await seedStore(stores, [{ name: "Living room", host: "127.0.0.20", privateKeyPem: generateRsaKeyPem() }]);
+    await damage(storeFile());
+    const before = await snapshot(stores.dataDir);
+    const run = await runQuorvel(args, cliEnv(stores));
+    expect(run.code, run.stderr).toBe(1);
+    expect(run.stderr.trim()).toBe(new SecureStoreDamagedError(storeFile()).message);
+    expect(run.stderr).toContain(storeFile());
+    expect(run.stdout).toBe("");
+    expect(await snapshot(stores.dataDir)).toEqual(before);
+  }, 120_000);
+});
 
 // A file where a folder must be: unlike a folder without write permission, this fails as root too.
 it.each(runs)("%s with a data folder that can't be made says which folder and what to do, status 1", async (_, args) => {

@@ -172,8 +172,8 @@ describe("HTTPS of its own", () => {
   });
 
   it.each([
-    ["only a certificate", () => ({ certFile }), /^--tls-cert needs --tls-key too/],
-    ["only a key", () => ({ keyFile }), /^--tls-key needs --tls-cert too/],
+    ["only a certificate", () => ({ certFile }), /^--tls-cert \(.*cert\.pem\) is set but no private key is: give the certificate's key file with --tls-key or QUORVEL_TLS_KEY\.$/],
+    ["only a key", () => ({ keyFile }), /^--tls-key \(.*key\.pem\) is set but no certificate is: give the key's certificate file with --tls-cert or QUORVEL_TLS_CERT\.$/],
     ["a certificate that does not exist", () => ({ certFile: path.join(dir, "missing.pem"), keyFile }), /^Can't read --tls-cert \(.*missing\.pem\): there is no such file/],
     ["a key that is not PEM", () => ({ certFile, keyFile: path.join(dir, "web", "index.html") }), /^--tls-key \(.*\) is not a PEM private key/],
     ["a key of another certificate", () => ({ certFile, keyFile: otherKeyFile }), /^--tls-key \(.*\) is not the private key of the certificate in --tls-cert/],

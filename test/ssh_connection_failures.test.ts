@@ -50,14 +50,29 @@ describe("connect failures", () => {
     const server = await scriptedServer(() => undefined);
     const port = server.port;
     await server.close();
-    const error = await failureOf(ssh.connect("127.0.0.1", port, key, "prisoner", "tv"));
+    const error = await failureOf(ssh.connect({ id: "tv", host: "127.0.0.1", port, privateKeyPem: key, username: "prisoner" }));
     expect(error).toBeInstanceOf(SshConnectionException);
     expect(error.message).toBe("Couldn't reach that TV. Check it's on the same network.");
   });
 
+  it("dials nothing for a TV kept with a zero-padded address, and says what to change", async () => {
+    // 127.0.0.010 is 127.0.0.8 to the system resolver: a listener there must hear nothing.
+    const heard: net.Socket[] = [];
+    const listener = net.createServer((s) => (heard.push(s), s.destroy()));
+    await new Promise<void>((r) => listener.listen(0, "127.0.0.8", r));
+    try {
+      const error = await failureOf(ssh.connect({ id: "tv", host: "127.0.0.010", port: (listener.address() as net.AddressInfo).port, privateKeyPem: key, username: "prisoner" }));
+      expect(error).toBeInstanceOf(SshConnectionException);
+      expect(error.message).toBe("This TV's address would reach another machine than written: change it to four numbers without leading zeros, like 10.1.0.1.");
+    } finally {
+      await new Promise((r) => listener.close(r));
+    }
+    expect(heard).toEqual([]);
+  });
+
   it("reports a TCP connect that never completes as timed out", async () => {
     const started = Date.now();
-    const error = await failureOf(ssh.connect(unanswered.host, unanswered.port, key, "prisoner", "tv"));
+    const error = await failureOf(ssh.connect({ id: "tv", host: unanswered.host, port: unanswered.port, privateKeyPem: key, username: "prisoner" }));
     expect(error.message).toBe("Connection to the TV timed out.");
     expect(Date.now() - started).toBeLessThan(3000);
   });
@@ -65,7 +80,7 @@ describe("connect failures", () => {
   it("gives up on a server that accepts but never sends its version line, closing the socket", async () => {
     const server = await scriptedServer(() => undefined);
     try {
-      const error = await failureOf(quickHandshake.connect("127.0.0.1", server.port, key, "prisoner", "tv"));
+      const error = await failureOf(quickHandshake.connect({ id: "tv", host: "127.0.0.1", port: server.port, privateKeyPem: key, username: "prisoner" }));
       expect(error.message).toBe("The TV stopped responding while connecting.");
       await server.allClosed();
     } finally {
@@ -80,7 +95,7 @@ describe("connect failures", () => {
   ])("fails with the authentication prefix when the server %s", async (_name, behave) => {
     const server = await scriptedServer(behave);
     try {
-      const error = await failureOf(ssh.connect("127.0.0.1", server.port, key, "prisoner", "tv"));
+      const error = await failureOf(ssh.connect({ id: "tv", host: "127.0.0.1", port: server.port, privateKeyPem: key, username: "prisoner" }));
       expect(error).toBeInstanceOf(SshConnectionException);
       expect(error.message.startsWith(authFailurePrefix)).toBe(true);
       expect(error.message.length).toBeGreaterThan(authFailurePrefix.length);
@@ -107,7 +122,7 @@ describe("connect failures", () => {
     };
     const service = new SshConnectionService({ hostKeys: slowHostKeys });
     try {
-      const error = await failureOf(service.connect("127.0.0.1", server.port, key, "prisoner", "tv"));
+      const error = await failureOf(service.connect({ id: "tv", host: "127.0.0.1", port: server.port, privateKeyPem: key, username: "prisoner" }));
       expect(error).toBeInstanceOf(SshConnectionException);
       expect(error.message).toBe(`${authFailurePrefix}read ECONNRESET`);
       await server.allClosed();
@@ -119,7 +134,7 @@ describe("connect failures", () => {
   it("closes the socket when the stored key cannot be read", async () => {
     const server = await scriptedServer(() => undefined);
     try {
-      const error = await failureOf(ssh.connect("127.0.0.1", server.port, "not a key", "prisoner", "tv"));
+      const error = await failureOf(ssh.connect({ id: "tv", host: "127.0.0.1", port: server.port, privateKeyPem: "not a key", username: "prisoner" }));
       expect(error).not.toBeInstanceOf(SshConnectionException);
       await server.allClosed();
     } finally {

@@ -62,7 +62,7 @@ afterEach(async () => {
   await expectNoSocketLeft(sockets);
 });
 
-const connect = (key = userKey, deviceId = "tv-1") => ssh.connect(server.host, server.port, key, server.username, deviceId);
+const connect = (key = userKey, deviceId = "tv-1") => ssh.connect({ id: deviceId, host: server.host, port: server.port, privateKeyPem: key, username: server.username });
 
 const withConnection = <T>(run: (c: SshConnection) => Promise<T>) => usingConnection(connect, run);
 
@@ -92,7 +92,7 @@ describe("connect against OpenSSH, watching the server's debug log", () => {
 
   const session = (hold: () => Promise<unknown>) =>
     serverLogDuring(debugServer, () =>
-      usingConnection(() => ssh.connect(debugServer.host, debugServer.port, userKey, debugServer.username, "tv-1"), hold),
+      usingConnection(() => ssh.connect({ id: "tv-1", host: debugServer.host, port: debugServer.port, privateKeyPem: userKey, username: debugServer.username }), hold),
     );
 
   it("authenticates on the second identity (ssh-rsa) within one connection, each attempt signed", async () => {
@@ -116,7 +116,7 @@ describe("connect against OpenSSH, watching the server's debug log", () => {
     const before = debugServer.log().length;
     const log = await serverLogDuring(debugServer, () =>
       usingConnection(
-        () => frequent.connect(debugServer.host, debugServer.port, userKey, debugServer.username, "tv-1"),
+        () => frequent.connect({ id: "tv-1", host: debugServer.host, port: debugServer.port, privateKeyPem: userKey, username: debugServer.username }),
         () => eventually(() => keepAlivesIn(debugServer.log().slice(before).split("\n")) >= 2, "two keep-alive requests", 20_000),
       ),
     );
@@ -314,7 +314,7 @@ describe("an older server's algorithms", () => {
     try {
       installCommand(old, "luna-send-pub", lunaStandIn);
       await usingConnection(
-        () => ssh.connect(old.host, old.port, userKey, old.username, "tv-old"),
+        () => ssh.connect({ id: "tv-old", host: old.host, port: old.port, privateKeyPem: userKey, username: old.username }),
         (connection) => expect(luna.call(connection, "luna://test/echo", { a: 1 })).resolves.toMatchObject({ params: { a: 1 } }),
       );
     } finally {
@@ -329,12 +329,12 @@ describe("trust on first use against OpenSSH", () => {
     let second: OpenSshServer | undefined;
     try {
       const service = new SshConnectionService({ hostKeys });
-      await (await service.connect(first.host, first.port, userKey, first.username, "tv-9")).close();
+      await (await service.connect({ id: "tv-9", host: first.host, port: first.port, privateKeyPem: userKey, username: first.username })).close();
       const port = first.port;
       await first.stop();
       second = await startOpenSshServer({ authorizedKeys: [userKey], port });
       const logFrom = second.log().length;
-      const error = await service.connect(second.host, port, userKey, second.username, "tv-9").catch((e: unknown) => e);
+      const error = await service.connect({ id: "tv-9", host: second.host, port, privateKeyPem: userKey, username: second.username }).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(SshConnectionException);
       expect((error as Error).message).toMatch(new RegExp(`^${escapeRegExp(authFailurePrefix)}.*identity has changed`));
       await untilSessionEndLogged(second, logFrom);

@@ -30,7 +30,7 @@ beforeEach(async () => {
 });
 afterEach(() => expectNoSocketLeft(sockets));
 
-const connect = () => ssh.connect(tv.address, tv.sshPort, tv.privateKeyPem, "prisoner", "tv-1");
+const connect = () => ssh.connect({ id: "tv-1", host: tv.address, port: tv.sshPort, privateKeyPem: tv.privateKeyPem, username: "prisoner" });
 
 const withConnection = <T>(run: (c: SshConnection) => Promise<T>) => usingConnection(connect, run);
 
@@ -64,7 +64,7 @@ describe("connecting to the simulated TV", () => {
     const silent = await startSimulatedTv({ faults: { sshSilent: true } });
     try {
       const quick = new SshConnectionService({ hostKeys, authTimeoutMs: 500 });
-      const error = await failureOf(quick.connect(silent.address, silent.sshPort, silent.privateKeyPem, "prisoner", "tv-2"));
+      const error = await failureOf(quick.connect({ id: "tv-2", host: silent.address, port: silent.sshPort, privateKeyPem: silent.privateKeyPem, username: "prisoner" }));
       expect(error).toBeInstanceOf(SshConnectionException);
       expect(error.message).toBe("The TV stopped responding while connecting.");
     } finally {
@@ -159,7 +159,7 @@ describe("cancelling through a signal", () => {
     try {
       const patient = new SshConnectionService({ hostKeys, authTimeoutMs: 60_000 });
       const controller = new AbortController();
-      const connecting = patient.connect(silent.address, silent.sshPort, silent.privateKeyPem, "prisoner", "tv-2", {
+      const connecting = patient.connect({ id: "tv-2", host: silent.address, port: silent.sshPort, privateKeyPem: silent.privateKeyPem, username: "prisoner" }, {
         signal: controller.signal,
       });
       // Wait until the TCP connection is up (the silent server has accepted it), then give up.
@@ -173,7 +173,7 @@ describe("cancelling through a signal", () => {
 
   it("a handed-out connection closes when its signal aborts", async () => {
     const controller = new AbortController();
-    const connection = await ssh.connect(tv.address, tv.sshPort, tv.privateKeyPem, "prisoner", "tv-1", { signal: controller.signal });
+    const connection = await ssh.connect({ id: "tv-1", host: tv.address, port: tv.sshPort, privateKeyPem: tv.privateKeyPem, username: "prisoner" }, { signal: controller.signal });
     expect(connection.closed).toBe(false);
     controller.abort(reason);
     await connection.whenClosed();

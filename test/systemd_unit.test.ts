@@ -1,5 +1,5 @@
 import { execFileSync, spawnSync } from "node:child_process";
-import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
@@ -50,5 +50,41 @@ describe.skipIf(!hasSystemdAnalyze())("the systemd user unit", () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+/** The values of one setting in a unit file's [Service] section. */
+function serviceSettings(unitFile: string, name: string): string[] {
+  const service = readFileSync(unitFile, "utf8").split(/^\[/m).find((section) => section.startsWith("Service]")) ?? "";
+  return service.split("\n").flatMap((line) => (line.startsWith(`${name}=`) ? [line.slice(name.length + 1)] : []));
+}
+
+describe("a setting that can't be used", () => {
+  const projectRoot = path.resolve(import.meta.dirname, "..");
+
+  it.each(UNITS)("%s stays down instead of starting again every 30 s: its command exits 2, which the unit does not restart on", (unit) => {
+    expect(serviceSettings(unit, "Restart")).toEqual(["on-failure"]);
+    expect(serviceSettings(unit, "RestartPreventExitStatus")).toEqual(["2"]);
+    // The unit's own command line, run as systemd would (the installed command on PATH), with a bad port.
+    const [execStart] = serviceSettings(unit, "ExecStart");
+    const bin = mkdtempSync(path.join(os.tmpdir(), "quorvel-unit-bin-"));
+    try {
+      symlinkSync(path.join(projectRoot, "bin", "quorvel.mjs"), path.join(bin, "quorvel"));
+      const [command, ...args] = execStart.split(" ");
+      const run = spawnSync(command, args, {
+        cwd: projectRoot,
+        encoding: "utf8",
+        timeout: 60_000,
+        env: { ...process.env, PATH: `${bin}:${process.env.PATH}`, QUORVEL_PORT: "80a" },
+      });
+      expect(run.stderr).toContain('QUORVEL_PORT must be a port number from 0 to 65535, not "80a".');
+      expect(run.status).toBe(2);
+    } finally {
+      rmSync(bin, { recursive: true, force: true });
+    }
+  });
+
+  it("the checkout's unit says that npm must be on systemd's PATH", () => {
+    expect(readFileSync(UNITS[0], "utf8")).toMatch(/npm must be on systemd's PATH/);
   });
 });

@@ -1,6 +1,7 @@
 import type { MessagePort } from "node:worker_threads";
 import { configFromFlags, configOverrides, type GivenFlags } from "../config";
-import { ProviderContainer } from "../core/state";
+import { damagedStoreReadsProvider } from "../core/persistence/secure_storage_provider";
+import { overrideWithValue, ProviderContainer } from "../core/state";
 import type { LunaOperationProgressJson } from "../features/apps/models/luna_operation_progress";
 import type { AppsService } from "../features/apps/services/apps_service";
 import { appsServiceProvider } from "../features/apps/state/apps_service_provider";
@@ -82,7 +83,10 @@ export function serveFleetInstalls(port: MessagePort): void {
   port.on("message", (request: FleetInstallRequest) => {
     switch (request.type) {
       case "configure":
-        apps = new ProviderContainer({ overrides: configOverrides(configFromFlags(process.env, request.flags)) }).read(appsServiceProvider);
+        apps = new ProviderContainer({
+          // As in the command's own thread: a store found damaged meanwhile fails the install, moving nothing.
+          overrides: [...configOverrides(configFromFlags(process.env, request.flags)), overrideWithValue(damagedStoreReadsProvider, "fail")],
+        }).read(appsServiceProvider);
         break;
       case "install":
         void install(request);

@@ -1,5 +1,4 @@
 import { z } from "zod";
-import { ipv4Pattern } from "../shared/ipv4";
 import { deviceNameRequired, deviceNameTooLong, MAX_DEVICE_NAME_LENGTH } from "../shared/device_name_rules";
 import { activeDeviceProvider } from "../features/devices/state/active_device_provider";
 import { deviceInfoCacheProvider } from "../features/devices/state/device_info_cache_provider";
@@ -10,6 +9,7 @@ import {
   recheckDevice,
 } from "../features/devices/state/device_reachability_provider";
 import { asyncToJson } from "./api_values";
+import { deviceHost } from "./device_host_input";
 import { toDeviceInfoView, toDeviceView } from "../features/devices/models/device_view";
 import { watchHolder } from "./holder_subscription";
 import { procedure, router } from "./trpc";
@@ -17,7 +17,6 @@ import { procedure, router } from "./trpc";
 const deviceId = z.object({ id: z.string().min(1) });
 /** The same rules as the rename and address sheets, so no other caller can store what they refuse. */
 const deviceName = z.string().trim().min(1, deviceNameRequired).max(MAX_DEVICE_NAME_LENGTH, deviceNameTooLong);
-const deviceHost = z.string().trim().regex(ipv4Pattern, "Enter a valid IP address");
 
 export const devicesRouter = router({
   list: router({

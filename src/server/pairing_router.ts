@@ -8,6 +8,7 @@ import {
 } from "../features/devices/state/pairing_provider";
 import { savePairedDevice } from "../features/devices/state/save_paired_device";
 import type { ProviderContainer } from "../core/state";
+import { deviceHost } from "./device_host_input";
 import { fetchedKeyCacheProvider } from "./fetched_key_cache";
 import { watchHolder } from "./holder_subscription";
 import { procedure, router } from "./trpc";
@@ -35,8 +36,6 @@ export function toPairingStateView(state: PairingState): PairingStateView {
   }
 }
 
-// An IPv4 address is short; the limits only keep absurd input away from sockets and the worker.
-const host = z.string().trim().min(1).max(255);
 const passphrase = z.string().max(1024);
 /** A handle from `fetchEncryptedKey`; the key itself stays in the core. */
 const keyId = z.string().min(1).max(64);
@@ -58,10 +57,10 @@ function saveOnce(container: ProviderContainer, success: PairingSucceeded): Prom
 export const pairingRouter = router({
   /** True when a Key Server answers at the address within the short probe limits; never fails. */
   probe: procedure
-    .input(z.object({ host }))
+    .input(z.object({ host: deviceHost }))
     .mutation(({ ctx, input, signal }) => ctx.container.read(devmodePairingServiceProvider).probe(input.host, { signal })),
   /** Fetches the TV's encrypted key into the core and answers with a handle to it. */
-  fetchEncryptedKey: procedure.input(z.object({ host })).mutation(async ({ ctx, input, signal }) => {
+  fetchEncryptedKey: procedure.input(z.object({ host: deviceHost })).mutation(async ({ ctx, input, signal }) => {
     const key = await ctx.container.read(devmodePairingServiceProvider).fetchEncryptedKey(input.host, { signal });
     return { keyId: ctx.container.read(fetchedKeyCacheProvider).put(key) };
   }),
@@ -76,7 +75,7 @@ export const pairingRouter = router({
    * through `state.watch`. A handle that is no longer held means fetching again.
    */
   pair: procedure
-    .input(z.object({ keyId: keyId.nullable(), host, passphrase }))
+    .input(z.object({ keyId: keyId.nullable(), host: deviceHost, passphrase }))
     .mutation(async ({ ctx, input }) => {
       const key = input.keyId === null ? undefined : ctx.container.read(fetchedKeyCacheProvider).get(input.keyId);
       await ctx.container.notifier(pairingProvider).pair(key, input.host, input.passphrase);

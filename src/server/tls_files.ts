@@ -13,6 +13,10 @@ export interface TlsFiles {
 export interface TlsPair {
   readonly cert: Buffer;
   readonly key: Buffer;
+  /** The end of the certificate's validity, for the warnings before it. */
+  readonly notAfter: Date;
+  /** How a person would name the certificate: "--tls-cert (/etc/quorvel/cert.pem)". */
+  readonly certName: string;
 }
 
 /** The TLS files cannot be used; the message is one sentence naming the setting. */
@@ -38,8 +42,13 @@ export function loadTlsPair(files: TlsFiles): TlsPair | undefined {
   const certOrigin = files.certOrigin ?? "--tls-cert";
   const keyOrigin = files.keyOrigin ?? "--tls-key";
   if (files.certFile === undefined && files.keyFile === undefined) return undefined;
-  if (files.certFile === undefined) throw new TlsFilesError(`${keyOrigin} needs ${certOrigin} too: give the certificate file with its key.`);
-  if (files.keyFile === undefined) throw new TlsFilesError(`${certOrigin} needs ${keyOrigin} too: give the private key file with its certificate.`);
+  // The missing one has no origin of its own (it is at its default), so it is named by its flag and variable.
+  if (files.certFile === undefined) {
+    throw new TlsFilesError(`${keyOrigin} (${files.keyFile}) is set but no certificate is: give the key's certificate file with --tls-cert or QUORVEL_TLS_CERT.`);
+  }
+  if (files.keyFile === undefined) {
+    throw new TlsFilesError(`${certOrigin} (${files.certFile}) is set but no private key is: give the certificate's key file with --tls-key or QUORVEL_TLS_KEY.`);
+  }
   const cert = readPem(files.certFile, certOrigin);
   const key = readPem(files.keyFile, keyOrigin);
   let certificate: X509Certificate;
@@ -57,5 +66,5 @@ export function loadTlsPair(files: TlsFiles): TlsPair | undefined {
   if (!certificate.checkPrivateKey(privateKey)) {
     throw new TlsFilesError(`${keyOrigin} (${files.keyFile}) is not the private key of the certificate in ${certOrigin} (${files.certFile}).`);
   }
-  return { cert, key };
+  return { cert, key, notAfter: new Date(certificate.validTo), certName: `${certOrigin} (${files.certFile})` };
 }

@@ -69,9 +69,14 @@ export function estimatedTvHoursLeft(onTvRenewedAt: number | null, now: number):
   return onTvRenewedAt === null ? null : Math.max(0, Math.floor(TV_COUNT_HOURS - Math.max(0, now - onTvRenewedAt) / HOUR));
 }
 
-function summaryOf(f: RenewalFacts, now: number): string {
-  const tv = f.onTvRenewedAt === null ? undefined : timeAgo(now - f.onTvRenewedAt);
-  const service = f.serviceRenewedAt === null ? undefined : timeAgo(now - f.serviceRenewedAt);
+/** How a sentence names a past moment: "5 hours ago" by default, a date where the words must not age. */
+export type MomentInWords = (at: number, now: number) => string;
+
+const ago: MomentInWords = (at, now) => timeAgo(now - at);
+
+function summaryOf(f: RenewalFacts, now: number, when: MomentInWords): string {
+  const tv = f.onTvRenewedAt === null ? undefined : when(f.onTvRenewedAt, now);
+  const service = f.serviceRenewedAt === null ? undefined : when(f.serviceRenewedAt, now);
   if (tv && service) return `Renewed on the TV ${tv}; at the maker's service ${service}`;
   if (service) return `Renewed at the maker's service ${service}; ${f.onTvEnabled ? "not yet on the TV" : "renewal on the TV is off"}`;
   if (tv) {
@@ -93,10 +98,10 @@ function warningOf(f: RenewalFacts, now: number, hoursLeft: number | null): stri
   return `Only the maker's service has renewed this TV for ${days} days, and the TV's own count may be running down (${left}).`;
 }
 
-export function renewalStateOf(f: RenewalFacts, now: number): RenewalState {
+export function renewalStateOf(f: RenewalFacts, now: number, when: MomentInWords = ago): RenewalState {
   const estimatedHoursLeft = estimatedTvHoursLeft(f.onTvRenewedAt, now);
   const countLow = estimatedHoursLeft !== null && estimatedHoursLeft < TV_LOW_HOURS;
-  const summary = summaryOf(f, now);
+  const summary = summaryOf(f, now, when);
   const lastSuccess = { service: f.serviceRenewedAt, onTv: f.onTvRenewedAt };
   if (!f.enabled) return { state: "off", sentence: "Automatic renewal is off.", summary, warning: null, estimatedHoursLeft, countLow, lastSuccess };
   const warning = warningOf(f, now, estimatedHoursLeft);

@@ -180,6 +180,25 @@ describe("the detail page of the simulated TV", () => {
   });
 });
 
+describe("a link to a TV's page", () => {
+  it("opens that TV's page and selects it, as Home Assistant's device link does, once", async () => {
+    const { server, ids } = await serve([livingRoom(silentHost), livingRoom(otherSilentHost)].map((d, i) => ({ ...d, name: ["Living room", "Den"][i] })));
+    const { context, page } = await newPage();
+    try {
+      const link = new URL(server.url);
+      link.searchParams.set("tv", ids[1]);
+      await page.goto(link.toString());
+      const details = page.getByRole("region", { name: "Device details" });
+      await details.waitFor();
+      await expect.poll(() => details.getByText("Den").count()).toBeGreaterThan(0);
+      await expect.poll(() => server.container.read(activeDeviceProvider)).toBe(ids[1]);
+      expect(new URL(page.url()).searchParams.has("tv")).toBe(false);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe("a TV that does not answer", () => {
   it("read before, it shows the cached facts and \"Unreachable\"; never read, the unreachable message", async () => {
     const cached = new DeviceInfo({ modelName: "OLED65G2", firmwareVersion: "04.40.16", webosVersion: "7.3.0", socName: "o20n" });

@@ -234,6 +234,10 @@ describe("the connect form's rules", () => {
     expect(await hostStatus(page)).toBe("");
     await pair.click();
     expect(await fieldErrors(page)).toEqual(["Enter a valid IP address", "Passphrase is required"]);
+    // The resolver would read it as octal, 8.1.0.1: another machine than the one typed.
+    await hostField(page).fill("010.001.000.1");
+    await pair.click();
+    expect(await fieldErrors(page)).toEqual(["Write the address without leading zeros, like 10.1.0.1", "Passphrase is required"]);
 
     await hostField(page).fill(` ${silentHost} `);
     await passphraseField(page).fill("ABC123");

@@ -23,8 +23,11 @@ export interface MosquittoBroker {
 export const mosquittoPath = "/usr/sbin/mosquitto";
 export const hasMosquitto = (): boolean => fs.existsSync(mosquittoPath);
 
-/** `users`: the only logins accepted, by name; anonymous clients are refused. Anyone may log in without it. */
-export async function startMosquitto(options: { users?: Record<string, string> } = {}): Promise<MosquittoBroker> {
+/**
+ * `users`: the only logins accepted, by name; anonymous clients are refused. Anyone may log in
+ * without it. `acl`: the text of an ACL file (who may read and write which topics).
+ */
+export async function startMosquitto(options: { users?: Record<string, string>; acl?: string } = {}): Promise<MosquittoBroker> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvel-mosquitto-"));
   const port = await closedPort();
   const passwords = path.join(dir, "passwords");
@@ -38,6 +41,11 @@ export async function startMosquitto(options: { users?: Record<string, string> }
     lines.push("allow_anonymous false", `password_file ${passwords}`);
   } else {
     lines.push("allow_anonymous true");
+  }
+  if (options.acl !== undefined) {
+    const aclFile = path.join(dir, "acl");
+    fs.writeFileSync(aclFile, options.acl, { mode: 0o600 });
+    lines.push(`acl_file ${aclFile}`);
   }
   const configFile = path.join(dir, "mosquitto.conf");
   fs.writeFileSync(configFile, lines.join("\n") + "\n");

@@ -76,7 +76,7 @@ export async function startSshStandIn(onCommand: CommandHandler, onSftp?: (sftp:
       while (find() < 0) await once(started, "command");
       return find();
     },
-    connect: () => ssh.connect("127.0.0.1", port, clientKey, "prisoner", "stand-in"),
+    connect: () => ssh.connect({ id: "stand-in", host: "127.0.0.1", port, privateKeyPem: clientKey, username: "prisoner" }),
     close: async () => {
       for (const c of connections) c.end();
       await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -1,8 +1,9 @@
 import { deviceNameError } from "../../shared/device_name_rules";
-import { ipv4Pattern } from "../../shared/ipv4";
+import { ipv4Problem } from "../../shared/ipv4";
 import { pairingFailureTexts } from "../../features/devices/services/devmode_pairing_service";
 import { deviceListProvider } from "../../features/devices/state/device_list_provider";
 import { pairingProvider } from "../../features/devices/state/pairing_provider";
+import { deviceDetailProvider } from "../../features/renewal/state/device_detail_provider";
 import { savePairedDevice } from "../../features/devices/state/save_paired_device";
 import { openCliContext } from "../cli_context";
 import type { StoreOptions } from "../cli_options";
@@ -58,7 +59,8 @@ export function commandLineWording(message: string): string {
 /** Fetches the TV's key, unlocks it with the passphrase and saves the TV, as the pairing page does. */
 export async function runPair(address: string, options: PairOptions): Promise<number> {
   const host = address.trim();
-  if (!ipv4Pattern.test(host)) throw new UsageError(`Enter a valid IP address (not "${address}").`);
+  const addressProblem = ipv4Problem(host);
+  if (addressProblem) throw new UsageError(`${addressProblem} (not "${address}").`);
   const name = options.name?.trim();
   // The rename sheet's rule, so the command line stores no name the web app would refuse.
   const nameError = options.name === undefined ? undefined : deviceNameError(options.name);
@@ -69,7 +71,8 @@ export async function runPair(address: string, options: PairOptions): Promise<nu
   passphrase = passphrase.trim();
   if (!passphrase) throw new UsageError("The passphrase is empty.");
 
-  const { container } = openCliContext(options);
+  // Pairing is how one starts again after a damaged store: it moves the damaged file aside.
+  const { container } = openCliContext(options, { startsDamagedStoreAgain: true });
   const paired = (await container.readFuture(deviceListProvider)).find((d) => d.host === host);
   if (paired) {
     printMessage(`This TV is already paired, as "${paired.name}" (${paired.id}).`);
@@ -90,5 +93,8 @@ export async function runPair(address: string, options: PairOptions): Promise<nu
   const device = (await container.readFuture(deviceListProvider)).find((d) => d.id === id)!;
   if (options.json) printJson(toDeviceView(device));
   else printText(`Paired "${device.name}" at ${device.host} (id ${device.id}).\n`);
+  // Its facts (model, firmware) and session token, kept for the device list, the status address,
+  // Home Assistant and renewal; a TV that does not answer now is asked later by the server.
+  await container.readFuture(deviceDetailProvider(id)).catch(() => undefined);
   return exitStatus.ok;
 }

@@ -49,6 +49,26 @@ describe("tcpConnect", () => {
     expect(tcpHandles()).toBe(before);
   });
 
+  it("dials no zero-padded or shortened address: 127.0.3.010 would be 127.0.3.8 to the resolver", async () => {
+    const accepted: net.Socket[] = [];
+    const server = net.createServer((s) => accepted.push(s));
+    await new Promise<void>((r) => server.listen(0, "127.0.3.8", r));
+    const { port } = server.address() as net.AddressInfo;
+    try {
+      for (const written of ["127.0.3.010", "127.0.3.0010", "127.0.776", "0x7f.0.3.8"]) {
+        const refused = await tcpConnect(written, port, 1000).catch((e: unknown) => e);
+        expect(refused, written).toBeInstanceOf(TcpConnectError);
+        expect((refused as TcpConnectError).code).toBe("EADDRFORM");
+      }
+      // The address as it should be written does reach the listener, so the refusals above are the rule's.
+      (await tcpConnect("127.0.3.8", port, 1000)).destroy();
+      await new Promise((r) => setImmediate(r));
+    } finally {
+      await new Promise((r) => server.close(r));
+    }
+    expect(accepted).toHaveLength(1);
+  });
+
   it("passes Node's own error through for a port it refuses", async () => {
     await expect(tcpConnect("127.0.0.1", 70000, 1000)).rejects.toMatchObject({ code: "ERR_SOCKET_BAD_PORT" });
   });

@@ -1,4 +1,5 @@
 import net from "node:net";
+import { numericHostProblem } from "../../shared/ipv4";
 
 /** The peer did not accept the connection within the time limit. */
 export class TcpConnectTimeoutError extends Error {
@@ -35,6 +36,9 @@ export class TcpConnectError extends Error {
  * destroyed before the promise rejects:
  * - `TcpConnectTimeoutError` when `timeoutMs` passes first;
  * - `TcpConnectError` for any socket-level failure;
+ * - `TcpConnectError` (code `EADDRFORM`), without dialling, for a number the resolver would read
+ *   as another address than written ("127.0.3.010" is 127.0.3.8): a record from before the
+ *   address rule must not reach another machine;
  * - the signal's reason when `options.signal` aborts first;
  * - Node's own error, unchanged, for arguments it refuses (a port out of range).
  * The socket handed out belongs to the caller, who must end or destroy it.
@@ -44,6 +48,11 @@ export function tcpConnect(host: string, port: number, timeoutMs: number, option
   return new Promise<net.Socket>((resolve, reject) => {
     if (signal?.aborted) {
       reject(signal.reason);
+      return;
+    }
+    const formProblem = numericHostProblem(host);
+    if (formProblem) {
+      reject(new TcpConnectError(host, port, Object.assign(new Error(`${formProblem}.`), { code: "EADDRFORM" })));
       return;
     }
     const socket = new net.Socket();

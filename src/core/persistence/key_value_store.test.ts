@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PlatformSecureKeyValueStore, SECURE_STORE_FILE, SECURE_STORE_KEY_FILE } from "./key_value_store";
-import { SecureStoreKeyMismatchError, StorageFolderError } from "./storage_errors";
+import { SecureStoreDamagedError, SecureStoreKeyMismatchError, StorageFolderError } from "./storage_errors";
 import { legacyStoreFile } from "./testdata/legacy_store_file";
 
 let root: string;
@@ -170,6 +170,22 @@ describe("PlatformSecureKeyValueStore", () => {
     expect(await fs.readFile(path.join(dataDir, aside[0]), "utf8")).toBe(text);
     expect(warnings[1]).toContain(path.join(dataDir, aside[0]));
     expect([await store().read("device_ids"), await store().read("device_a")]).toEqual(["[]", undefined]);
+  });
+
+  it("a store that fails on damage (a command that only looks) fails every operation on a damaged file and moves nothing", async () => {
+    await store().update((entries) => (entries.set("device_ids", '["a"]'), entries.set("device_a", '{"name":"A"}')));
+    const text = writeStoreLines(change("device_a", (iv, tag, data) => [iv, tag, flipFirstByte(data)])(readStoreLines(await fs.readFile(storeFile(), "utf8"))));
+    await fs.writeFile(storeFile(), text);
+    const s = new PlatformSecureKeyValueStore({ dataDir, keyDir, warn: (m) => warnings.push(m), damaged: "fail" });
+    const damaged = new SecureStoreDamagedError(storeFile()).message;
+    await expect(s.read("device_ids")).rejects.toThrow(damaged);
+    await expect(s.write("device_ids", "[]")).rejects.toBeInstanceOf(SecureStoreDamagedError);
+    await expect(s.check()).rejects.toBeInstanceOf(SecureStoreDamagedError);
+    expect(await fs.readFile(storeFile(), "utf8")).toBe(text);
+    expect(await asideFiles()).toEqual([]);
+    expect(warnings).toEqual([]);
+    // The same file still reads as empty for a store that starts again (pairing).
+    expect(await store().read("device_ids")).toBeUndefined();
   });
 
   it("fails clearly on a damaged key file, leaving the key and the data where they are", async () => {

@@ -1,5 +1,5 @@
 import { provider } from "../state";
-import { PlatformSecureKeyValueStore, type SecureKeyValueStore } from "./key_value_store";
+import { PlatformSecureKeyValueStore, type DamagedStoreReads, type SecureKeyValueStore } from "./key_value_store";
 
 /** Where the stores live: the data folder, and the separate folder of the key that encrypts the secure store. */
 export interface StorageFolders {
@@ -15,8 +15,14 @@ export const storageFoldersProvider = provider<StorageFolders>(
   { name: "storageFoldersProvider" },
 );
 
+/**
+ * Whether a damaged store reads as empty (the server; the next change moves it aside) or fails
+ * (a command that only looks, overridden by the command line).
+ */
+export const damagedStoreReadsProvider = provider<DamagedStoreReads>(() => "as-empty", { name: "damagedStoreReadsProvider" });
+
 /** The one encrypted store of the run. */
 export const secureStorageProvider = provider<SecureKeyValueStore>(
-  (ref) => new PlatformSecureKeyValueStore(ref.watch(storageFoldersProvider)),
+  (ref) => new PlatformSecureKeyValueStore({ ...ref.watch(storageFoldersProvider), damaged: ref.watch(damagedStoreReadsProvider) }),
   { name: "secureStorageProvider" },
 );

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import { promises as fs, readFileSync } from "node:fs";
+import { constants, promises as fs, readFileSync } from "node:fs";
+import path from "node:path";
 import { writeFileAtomic } from "./atomic_file";
 import { KEY_BYTES, keyMaterial, type KeyMaterial } from "./secure_store_format";
 import { inFolder } from "./storage_errors";
@@ -32,6 +33,29 @@ export class SecureStoreKey {
     if (bytes === undefined) return undefined;
     this.loaded = keyMaterial(checkKey(bytes, this.keyFile));
     return this.loaded;
+  }
+
+  /**
+   * Fails, as making or reading the key would, when the key can't be kept in its folder: a file
+   * where the folder (or a folder above it) should be, or a folder this user can't read and
+   * write. A folder not made yet is fine. Run at start, so the server names a bad --key-dir
+   * before the first pairing finds it.
+   */
+  async checkFolder(): Promise<void> {
+    await inFolder(this.keyDir, "key", async () => {
+      for (let at = this.keyDir; ; at = path.dirname(at)) {
+        const found = await fs.stat(at).catch((error: NodeJS.ErrnoException) => {
+          if (error.code === "ENOENT") return undefined;
+          throw error;
+        });
+        if (found) {
+          if (!found.isDirectory()) throw Object.assign(new Error(`${at} is not a folder`), { code: "ENOTDIR" });
+          if (at === this.keyDir) await fs.access(at, constants.R_OK | constants.W_OK | constants.X_OK);
+          return;
+        }
+        if (path.dirname(at) === at) return;
+      }
+    });
   }
 
   /** The key, made first if there is none. */

@@ -9,6 +9,20 @@ export class SecureStoreKeyMismatchError extends Error {
   }
 }
 
+/**
+ * The store file opens with its key but can't be read (changed bytes, a cut-off write), told to a
+ * command instead of reading as empty. Nothing is moved: the file may still be restored.
+ */
+export class SecureStoreDamagedError extends Error {
+  override name = "SecureStoreDamagedError";
+  constructor(readonly file: string) {
+    super(
+      `The stored TVs at ${file} are damaged and can't be read; nothing was changed. ` +
+        `Restore the file from a backup, or pair your TVs again: "quorvel pair <address>" moves the damaged file aside and starts a new store.`,
+    );
+  }
+}
+
 /** Which folder setting a folder is, for the message that says how to choose another. */
 export type StorageFolderKind = "data" | "key";
 

@@ -21,6 +21,8 @@ export const authFailurePrefix = "Couldn't authenticate with the TV. It may need
 const messages = {
   connectTimedOut: "Connection to the TV timed out.",
   unreachable: "Couldn't reach that TV. Check it's on the same network.",
+  // A TV kept from before the address rule, with a zero-padded address the system reads as octal.
+  addressForm: "This TV's address would reach another machine than written: change it to four numbers without leading zeros, like 10.1.0.1.",
   handshakeTimedOut: "The TV stopped responding while connecting.",
   allMethodsFailed: "All authentication methods failed",
   closedByTv: "The TV closed the connection",
@@ -81,6 +83,16 @@ export interface SshConnectionServiceOptions {
   keepAliveIntervalMs?: number;
 }
 
+/** Where and as whom to connect: a paired TV's record fits it as it is. */
+export interface SshTarget {
+  /** The device whose recorded host key the TV must present. */
+  readonly id: string;
+  readonly host: string;
+  readonly port: number;
+  readonly username: string;
+  readonly privateKeyPem: string;
+}
+
 /**
  * Opens one authenticated SSH connection to a TV per call and hands it to the caller. Keeps
  * nothing between calls apart from the host-key record, which lives in the `HostKeyStore`.
@@ -99,29 +111,24 @@ export class SshConnectionService {
   }
 
   /**
-   * Connects for the device `deviceId` (its host key is checked against, or recorded as, that
-   * device's). Fails with `SshConnectionException`, with the key reader's error when the
-   * stored key cannot be read, or with the host-key store's error. Nothing stays open on failure.
+   * Connects to `target` as its user with its key; the host key is checked against, or recorded
+   * as, that device's (`target.id`). Fails with `SshConnectionException`, with the key reader's
+   * error when the stored key cannot be read, or with the host-key store's error. Nothing stays
+   * open on failure.
    *
    * `signal` cancels the operation the connection serves: aborted while connecting, the socket
    * is destroyed and the call rejects with the signal's reason; aborted later, the handed-out
    * connection is closed at once.
    */
-  async connect(
-    host: string,
-    port: number,
-    privateKeyPem: string,
-    username: string,
-    deviceId: string,
-    options: { signal?: AbortSignal } = {},
-  ): Promise<SshConnection> {
+  async connect(target: SshTarget, options: { signal?: AbortSignal } = {}): Promise<SshConnection> {
+    const { id: deviceId, host, port, username, privateKeyPem } = target;
     const { signal } = options;
     let socket: net.Socket;
     try {
       socket = await tcpConnect(host, port, this.connectTimeoutMs, { signal });
     } catch (err) {
       if (err instanceof TcpConnectTimeoutError) throw new SshConnectionException(messages.connectTimedOut);
-      if (err instanceof TcpConnectError) throw new SshConnectionException(messages.unreachable);
+      if (err instanceof TcpConnectError) throw new SshConnectionException(err.code === "EADDRFORM" ? messages.addressForm : messages.unreachable);
       throw err;
     }
 
@@ -135,7 +142,7 @@ export class SshConnectionService {
     let identities: SshIdentity[];
     let known: HostKeyRecord | undefined;
     try {
-      identities = this._identitiesFor(privateKeyPem);
+      identities = this.#identitiesFor(privateKeyPem);
       known = await this.hostKeys.load(deviceId);
     } catch (err) {
       socket.destroy();
@@ -174,7 +181,7 @@ export class SshConnectionService {
   }
 
   /** The identities to offer, in order: the reader's keys as they are, then the legacy form of each RSA key. */
-  _identitiesFor(privateKeyPem: string): SshIdentity[] {
+  #identitiesFor(privateKeyPem: string): SshIdentity[] {
     const parsed = ssh2.utils.parseKey(privateKeyPem);
     if (parsed instanceof Error) throw parsed;
     const keys = Array.isArray(parsed) ? parsed : [parsed];

@@ -1,33 +1,21 @@
-import { createHash, randomBytes } from "node:crypto";
 import type { SshConnection } from "../../../core/ssh/ssh_connection";
 import type { SshConnectionService } from "../../../core/ssh/ssh_connection_service";
-import {
-  LunaCallException,
-  lunaCallMessages,
-  shellEscape,
-  type JsonObject,
-  type LunaCommandService,
-} from "../../../core/ssh/luna_command_service";
+import { LunaCallException, lunaCallMessages, type JsonObject, type LunaCommandService } from "../../../core/ssh/luna_command_service";
 import type { Device } from "../../devices/models/device";
-import { InstalledApp } from "../models/installed_app";
-import {
-  LunaOperationSucceeded,
-  LunaOperationUploading,
-  LunaOperationVerifying,
-  LunaOperationWorking,
-  type LunaOperationProgress,
-} from "../models/luna_operation_progress";
+import type { InstalledApp } from "../models/installed_app";
+import { LunaOperationUploading, LunaOperationVerifying } from "../models/luna_operation_progress";
 import { AppInstallException } from "./app_install_exception";
-import { installerFailureText } from "./installer_failure_text";
-import { readIpkControl, type IpkControl } from "./ipk_control";
-import { sha256OfFileInThread } from "./file_digest_thread";
-import { openPackageFile, packageBytes, readBlocks, type PackageSource } from "./package_source";
+import { appsFromReply, listAppsUri, listedApps, listsVersion } from "./app_list";
+import { followInstaller, type InstallerWatch } from "./installer_progress";
+import { readIpkControl } from "./ipk_control";
+import { openPackageFile, packageBytes, type PackageSource } from "./package_source";
+import { removeQuietly, tvSha256, uploadPackage } from "./package_upload";
 import { startProgressStream, type ProgressSink, type ProgressStream } from "./progress_stream";
-import { openTvFileTransfer, withStepLimit } from "./tv_file_transfer";
+import { withStepLimit } from "./tv_file_transfer";
+import { untilAborted } from "./until_aborted";
 
 export { AppInstallException } from "./app_install_exception";
 
-const listAppsUri = "luna://com.webos.applicationManager/dev/listApps";
 const installUri = "luna://com.webos.appInstallService/dev/install";
 const removeUri = "luna://com.webos.appInstallService/dev/remove";
 /** The installer takes the real app id from the package; it only needs some id here. */
@@ -38,8 +26,6 @@ const closeUri = "luna://com.webos.applicationManager/dev/closeByAppId";
 const corruptedText = "Upload is corrupted - the TV received different bytes than were sent.";
 export const installUnfinishedText = "The TV didn't finish the install. Check the Apps tab before trying again.";
 export const removalUnfinishedText = "The TV didn't finish the removal. Check the Apps tab before trying again.";
-/** Read from disk (and hashed) this much at a time while uploading. */
-const uploadReadBlockBytes = 1024 * 1024;
 
 export interface AppsServiceOptions {
   /** The TV's writable directory for uploaded packages. */
@@ -70,14 +56,6 @@ export interface InstallOptions {
   signal?: AbortSignal;
 }
 
-/** What ends the wait for a silent installer: the app list showing the work done. */
-interface InstallerWatch {
-  /** Whether the app list shows the work done. */
-  isDone(connection: SshConnection): Promise<boolean>;
-  completionPattern: string;
-  unfinishedText: string;
-}
-
 /** Lists, installs and removes the apps of a TV; every operation has its own SSH connection. */
 export class AppsService {
   private readonly tempDirectory: string;
@@ -102,10 +80,10 @@ export class AppsService {
 
   /** The apps the TV reports as visible, in its order. `signal` cancels, closing the connection at once. */
   async listInstalled(device: Device, options: { signal?: AbortSignal } = {}): Promise<InstalledApp[]> {
-    const connection = await this._connect(device, options);
+    const connection = await this.#connect(device, options);
     try {
       const reply = await this.luna.call(connection, listAppsUri, {}, options);
-      return _appsFromReply(reply);
+      return appsFromReply(reply);
     } finally {
       await connection.close();
     }
@@ -113,7 +91,7 @@ export class AppsService {
 
   /** Removes an app; the progress stream starts at once and the call never throws. */
   uninstall(device: Device, appId: string): ProgressStream {
-    return startProgressStream((sink) => this._runUninstall(sink, device, appId));
+    return startProgressStream((sink) => this.#runUninstall(sink, device, appId));
   }
 
   /**
@@ -121,11 +99,11 @@ export class AppsService {
    * it is uploaded, never held whole in memory.
    */
   installFromFile(device: Device, file: string, options: InstallOptions = {}): ProgressStream {
-    return startProgressStream((sink) => this._runInstall(sink, device, () => openPackageFile(file), options));
+    return startProgressStream((sink) => this.#runInstall(sink, device, () => openPackageFile(file), options));
   }
 
   installBytes(device: Device, bytes: Uint8Array, options: InstallOptions = {}): ProgressStream {
-    return startProgressStream((sink) => this._runInstall(sink, device, async () => packageBytes(bytes), options));
+    return startProgressStream((sink) => this.#runInstall(sink, device, async () => packageBytes(bytes), options));
   }
 
   /**
@@ -133,16 +111,16 @@ export class AppsService {
    * cancels, closing the connection at once.
    */
   async launch(device: Device, appId: string, options: { signal?: AbortSignal } = {}): Promise<void> {
-    await this._callApplicationManager(device, launchUri, { id: appId }, options);
+    await this.#callApplicationManager(device, launchUri, { id: appId }, options);
   }
 
   /** Closes a running app on the TV; fails with the TV's own text when it refuses. `signal` as for `launch`. */
   async closeApp(device: Device, appId: string, options: { signal?: AbortSignal } = {}): Promise<void> {
-    await this._callApplicationManager(device, closeUri, { id: appId }, options);
+    await this.#callApplicationManager(device, closeUri, { id: appId }, options);
   }
 
-  private async _callApplicationManager(device: Device, uri: string, params: JsonObject, options: { signal?: AbortSignal }): Promise<JsonObject> {
-    const connection = await this._connect(device, options);
+  async #callApplicationManager(device: Device, uri: string, params: JsonObject, options: { signal?: AbortSignal }): Promise<JsonObject> {
+    const connection = await this.#connect(device, options);
     try {
       const reply = await this.luna.call(connection, uri, params, options);
       if (reply.returnValue !== true) {
@@ -155,69 +133,36 @@ export class AppsService {
     }
   }
 
-  _connect(device: Device, options: { signal?: AbortSignal } = {}): Promise<SshConnection> {
-    return this.ssh.connect(device.host, device.port, device.privateKeyPem, device.username, device.id, options);
+  #connect(device: Device, options: { signal?: AbortSignal } = {}): Promise<SshConnection> {
+    return this.ssh.connect(device, options);
   }
 
   /**
    * A connection that a cancel stops while it is being made, but does not close once it is
    * made: the install still needs it to remove what it left on the TV.
    */
-  private async _connectKeepingOnAbort(device: Device, signal: AbortSignal | undefined): Promise<SshConnection> {
-    if (!signal) return this._connect(device);
+  async #connectKeepingOnAbort(device: Device, signal: AbortSignal | undefined): Promise<SshConnection> {
+    if (!signal) return this.#connect(device);
     signal.throwIfAborted();
     const connecting = new AbortController();
     const onAbort = () => connecting.abort(signal.reason);
     signal.addEventListener("abort", onAbort, { once: true });
     try {
-      return await this._connect(device, { signal: connecting.signal });
+      return await this.#connect(device, { signal: connecting.signal });
     } finally {
       signal.removeEventListener("abort", onAbort);
     }
   }
 
-  /**
-   * One installer status message as an event, or undefined when it carries no state. A state
-   * containing FAILED is a failure even if it also contains the completion word.
-   */
-  _parseInstallerMessage(message: JsonObject, completionPattern: string): LunaOperationProgress | undefined {
-    const details = message.details;
-    if (details === undefined || details === null) return undefined;
-    if (typeof details !== "object" || Array.isArray(details)) {
-      throw new TypeError("Malformed installer message: details is not an object");
-    }
-    const { state, reason } = details as JsonObject;
-    if (state === undefined || state === null) return undefined;
-    if (typeof state !== "string") throw new TypeError("Malformed installer message: details.state is not a string");
-    const upper = state.toUpperCase();
-    if (upper.includes("FAILED")) {
-      throw new AppInstallException(typeof reason === "string" ? installerFailureText(reason) : lunaCallMessages.rejected);
-    }
-    if (upper.startsWith("SUCCESS") || upper.includes(completionPattern.toUpperCase())) {
-      return new LunaOperationSucceeded();
-    }
-    return new LunaOperationWorking(state);
-  }
-
-  /**
-   * The digest the TV computes for a file: the first word of its whole output, or undefined for
-   * none. `signal` ends the command and closes its channel.
-   */
-  async _sha256sum(connection: SshConnection, remotePath: string, options: { signal?: AbortSignal } = {}): Promise<string | undefined> {
-    const { stdout, stderr } = await this.luna.runCommand(connection, `sha256sum ${shellEscape(remotePath)}`, options);
-    const output = `${stdout}${stderr}`.trim();
-    return output === "" ? undefined : output.split(/\s+/)[0];
-  }
-
-  private async _runUninstall(sink: ProgressSink, device: Device, appId: string): Promise<void> {
+  async #runUninstall(sink: ProgressSink, device: Device, appId: string): Promise<void> {
     let connection: SshConnection | undefined;
     try {
-      connection = await this._connect(device);
+      connection = await this.#connect(device);
       const replies = this.luna.subscribe(connection, removeUri, { id: appId, subscribe: true });
-      await this._followInstaller(sink, connection, replies, {
+      await this.#followInstaller(sink, connection, replies, {
         completionPattern: "removed",
         unfinishedText: removalUnfinishedText,
-        isDone: async (c) => (await this._listedApps(c))?.every((app) => app.id !== appId) ?? false,
+        isDone: async (c, signal) => (await listedApps(this.luna, c, signal))?.every((app) => app.id !== appId) ?? false,
       });
       sink.end();
     } catch (error) {
@@ -227,7 +172,7 @@ export class AppsService {
     }
   }
 
-  private async _runInstall(sink: ProgressSink, device: Device, openSource: () => Promise<PackageSource>, options: InstallOptions): Promise<void> {
+  async #runInstall(sink: ProgressSink, device: Device, openSource: () => Promise<PackageSource>, options: InstallOptions): Promise<void> {
     const { signal } = options;
     let source: PackageSource | undefined;
     let connection: SshConnection | undefined;
@@ -237,17 +182,25 @@ export class AppsService {
       signal?.throwIfAborted();
       source = await openSource();
       const control = await readIpkControl(source);
-      connection = await this._connectKeepingOnAbort(device, signal);
+      connection = await this.#connectKeepingOnAbort(device, signal);
       // A cancel stops the upload at its next block; the step under way (a rename, say) may end
       // first, within half the clean-up limit, so that no name appears on the TV after the removal.
       const { digest, path } = await untilAborted(
-        this._upload(connection, source, options, remotePaths, (sent) => sink.emit(new LunaOperationUploading(sent, source!.size))),
+        uploadPackage(connection, source, {
+          luna: this.luna,
+          tempDirectory: this.tempDirectory,
+          stepTimeoutMs: this.uploadStepTimeoutMs,
+          sha256: options.sha256,
+          signal,
+          remotePaths,
+          onProgress: (sent) => sink.emit(new LunaOperationUploading(sent, source!.size)),
+        }),
         signal,
         this.cancelCleanupTimeoutMs / 2,
       );
       sink.emit(new LunaOperationVerifying());
       const uploaded = connection;
-      const tvDigest = await withStepLimit(this.uploadStepTimeoutMs, (step) => this._sha256sum(uploaded, path, { signal: step }), signal);
+      const tvDigest = await withStepLimit(this.uploadStepTimeoutMs, (step) => tvSha256(this.luna, uploaded, path, { signal: step }), signal);
       if (tvDigest !== undefined && tvDigest.toLowerCase() !== digest) throw new AppInstallException(corruptedText);
       const replies = this.luna.subscribe(connection, installUri, {
         id: installerPackageId,
@@ -255,10 +208,10 @@ export class AppsService {
         subscribe: true,
       });
       await untilAborted(
-        this._followInstaller(sink, connection, replies, {
+        this.#followInstaller(sink, connection, replies, {
           completionPattern: "installed",
           unfinishedText: installUnfinishedText,
-          isDone: async (c) => _listsVersion((await this._listedApps(c)) ?? [], control),
+          isDone: async (c, signal) => listsVersion((await listedApps(this.luna, c, signal)) ?? [], control),
         }),
         signal,
       );
@@ -269,183 +222,13 @@ export class AppsService {
       await source?.close().catch(() => undefined);
       if (connection) {
         const limit = signal?.aborted ? this.cancelCleanupTimeoutMs / 2 : this.cleanupTimeoutMs;
-        if (remotePaths.size > 0) await this._removeQuietly(connection, [...remotePaths], limit);
+        if (remotePaths.size > 0) await removeQuietly(this.luna, connection, [...remotePaths], limit);
         await connection.close();
       }
     }
   }
 
-  /**
-   * Puts the package in the temporary directory and works out its digest beside the upload
-   * (unless the caller gives it): it goes up under a name of its own, then takes the name formed
-   * from the finished digest. `remotePaths` holds each remote name from before it can come to
-   * exist until it is gone, so a failure can remove it. A cancel stops the reading at the next block.
-   */
-  private async _upload(
-    connection: SshConnection,
-    source: PackageSource,
-    options: InstallOptions,
-    remotePaths: Set<string>,
-    onProgress: (sentBytes: number) => void,
-  ): Promise<{ digest: string; path: string }> {
-    const transfer = await openTvFileTransfer(connection, this.luna, this.uploadStepTimeoutMs);
-    // A file with no digest given is hashed on a thread of its own while it goes up, so the
-    // hashing takes nothing from the upload; bytes in memory are hashed as they are sent.
-    const digestThread = new AbortController();
-    try {
-      const threadDigest =
-        options.sha256 === undefined && source.path !== undefined ? sha256OfFileInThread(source.path, { signal: digestThread.signal }) : undefined;
-      threadDigest?.catch(() => undefined);
-      await transfer.makeDirectory(this.tempDirectory);
-      const uploadPath = `${this.tempDirectory}/ares_install_upload_${randomBytes(5).toString("hex")}.ipk`;
-      remotePaths.add(uploadPath);
-      const hash = options.sha256 === undefined && threadDigest === undefined ? createHash("sha256") : undefined;
-      const blocks = readBlocks(source, uploadReadBlockBytes, (block) => hash?.update(block));
-      await transfer.write(uploadPath, stopOnAbort(blocks, options.signal), onProgress);
-      options.signal?.throwIfAborted();
-      const digest = hash ? hash.digest("hex") : (await (threadDigest ?? options.sha256!)).toLowerCase();
-      const path = `${this.tempDirectory}/ares_install_${digest.slice(0, 10)}.ipk`;
-      remotePaths.add(path);
-      await transfer.replace(uploadPath, path);
-      remotePaths.delete(uploadPath);
-      return { digest, path };
-    } finally {
-      digestThread.abort();
-      transfer.end();
-    }
+  #followInstaller(sink: ProgressSink, connection: SshConnection, replies: AsyncIterable<JsonObject>, watch: InstallerWatch): Promise<void> {
+    return followInstaller(sink, connection, replies, watch, { silenceMs: this.installerSilenceMs, timeoutMs: this.installerTimeoutMs });
   }
-
-  /**
-   * Every entry of the TV's app list, hidden ones too; undefined when it can't be read, which
-   * proves nothing either way (the wait goes on).
-   */
-  private async _listedApps(connection: SshConnection): Promise<JsonObject[] | undefined> {
-    try {
-      const apps = (await this.luna.call(connection, listAppsUri, {})).apps;
-      if (apps === undefined || apps === null) return [];
-      if (!Array.isArray(apps)) return undefined;
-      return apps.filter((a): a is JsonObject => typeof a === "object" && a !== null);
-    } catch {
-      return undefined;
-    }
-  }
-
-  /**
-   * Emits the installer's events until it reports completion or its output ends. While it says
-   * nothing for the silence limit, the app list is checked: a TV may finish without saying so.
-   * With no end within the overall limit, the operation fails with `watch.unfinishedText`.
-   */
-  private async _followInstaller(
-    sink: ProgressSink,
-    connection: SshConnection,
-    replies: AsyncIterable<JsonObject>,
-    watch: InstallerWatch,
-  ): Promise<void> {
-    const deadline = Date.now() + this.installerTimeoutMs;
-    const iterator = replies[Symbol.asyncIterator]();
-    try {
-      let pending = iterator.next();
-      for (;;) {
-        const left = deadline - Date.now();
-        if (left <= 0) throw new AppInstallException(watch.unfinishedText);
-        const result = await _within(pending, Math.min(this.installerSilenceMs, left));
-        if (result === undefined) {
-          if (Date.now() >= deadline) throw new AppInstallException(watch.unfinishedText);
-          if (await watch.isDone(connection)) {
-            sink.emit(new LunaOperationWorking(watch.completionPattern));
-            sink.emit(new LunaOperationSucceeded());
-            return;
-          }
-          continue;
-        }
-        if (result.done) return;
-        const event = this._parseInstallerMessage(result.value, watch.completionPattern);
-        if (event) {
-          sink.emit(event);
-          if (event instanceof LunaOperationSucceeded) return;
-        }
-        pending = iterator.next();
-      }
-    } finally {
-      await iterator.return?.();
-    }
-  }
-
-  /**
-   * Best effort on a fresh transfer (SFTP, or commands on a TV without it), within `limitMs` in
-   * all; a name that is not there, and any other failure, is ignored.
-   */
-  private async _removeQuietly(connection: SshConnection, remotePaths: readonly string[], limitMs: number): Promise<void> {
-    const removal = async (signal: AbortSignal) => {
-      const transfer = await openTvFileTransfer(connection, this.luna, limitMs, { signal });
-      try {
-        for (const remotePath of remotePaths) await transfer.remove(remotePath).catch(() => undefined);
-      } finally {
-        transfer.end();
-      }
-    };
-    await withStepLimit(limitMs, removal).catch(() => undefined);
-  }
-}
-
-/** The next result of `pending`, or undefined when `ms` pass first (`pending` is left to settle later). */
-async function _within<T>(pending: Promise<T>, ms: number): Promise<T | undefined> {
-  let timer: NodeJS.Timeout | undefined;
-  const silence = new Promise<undefined>((resolve) => (timer = setTimeout(() => resolve(undefined), ms)));
-  try {
-    return await Promise.race([pending, silence]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
-/**
- * `work`, or a failure with the signal's reason once it aborts: at once, or after `work` has
- * settled if it does so within `graceMs`. What `work` still has under way runs on the install's
- * connection, which the install closes right after its clean-up.
- */
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined, graceMs = 0): Promise<T> {
-  if (!signal) return work;
-  return new Promise<T>((resolve, reject) => {
-    let timer: NodeJS.Timeout | undefined;
-    const onAbort = () => (timer = setTimeout(() => reject(signal.reason), graceMs));
-    // Whichever comes first settles it; the later calls are no-ops.
-    work.then(
-      (value) => (signal.aborted ? reject(signal.reason) : resolve(value)),
-      (error: unknown) => reject(signal.aborted ? signal.reason : error),
-    ).finally(() => {
-      clearTimeout(timer);
-      signal.removeEventListener("abort", onAbort);
-    });
-    if (signal.aborted) onAbort();
-    else signal.addEventListener("abort", onAbort, { once: true });
-  });
-}
-
-/** The blocks in order until the signal aborts; then the next one fails with its reason, so nothing more is sent. */
-async function* stopOnAbort(blocks: AsyncIterable<Buffer>, signal: AbortSignal | undefined): AsyncGenerator<Buffer> {
-  for await (const block of blocks) {
-    signal?.throwIfAborted();
-    yield block;
-  }
-}
-
-/** Whether the list holds the package's id at its version. */
-function _listsVersion(apps: readonly JsonObject[], control: IpkControl): boolean {
-  return apps.some((app) => app.id === control.packageId && app.version === control.version);
-}
-
-/** The visible entries of a listApps reply, in the TV's order; a malformed list is a `TypeError`. */
-function _appsFromReply(reply: JsonObject): InstalledApp[] {
-  const apps = reply.apps;
-  if (apps === undefined || apps === null) return [];
-  if (!Array.isArray(apps)) throw new TypeError("Malformed app list: apps is not an array");
-  return apps
-    .filter((entry, index) => {
-      if (typeof entry !== "object" || entry === null || Array.isArray(entry)) {
-        throw new TypeError(`Malformed app list: apps.${index} is not an object`);
-      }
-      return (entry as JsonObject).visible === true;
-    })
-    .map((entry) => InstalledApp.fromJson(entry));
 }

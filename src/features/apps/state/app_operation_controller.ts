@@ -32,6 +32,8 @@ export interface AppOperationSubject {
   readonly device: Device;
   /** The package or app id, where known before the run. */
   readonly appId?: string;
+  /** The version an install puts on the TV, where known before the run. */
+  readonly version?: string;
   /** What the log calls the package when its id is not known before the run ("an uploaded package"). */
   readonly what?: string;
 }
@@ -44,10 +46,10 @@ export interface AppOperationSubject {
  */
 export class AppOperationController extends Notifier<AppOperationState> {
   /** Identifies the latest `run` or `reset`; an older run stops publishing. */
-  private _generation = 0;
+  #generation = 0;
   /** Stops reading the current run's stream. */
   private leaveCurrentRun: (() => void) | undefined;
-  private _signal: AbortSignal | undefined;
+  #signal: AbortSignal | undefined;
   /** Runs whose stream has not ended yet. */
   private readonly _running = new Set<Promise<void>>();
 
@@ -56,12 +58,12 @@ export class AppOperationController extends Notifier<AppOperationState> {
    * from those of the one before.
    */
   get generation(): number {
-    return this._generation;
+    return this.#generation;
   }
 
   build(ref: Ref): AppOperationState {
     ref.onDispose(() => this.leaveRun());
-    this._signal = ref.signal;
+    this.#signal = ref.signal;
     return new AppOperationIdle();
   }
 
@@ -70,7 +72,7 @@ export class AppOperationController extends Notifier<AppOperationState> {
    * stops and removes what it left behind, locally and on the TV.
    */
   get signal(): AbortSignal | undefined {
-    return this._signal;
+    return this.#signal;
   }
 
   /** Resolves once every run started so far has seen its stream end (and so its clean-up done). */
@@ -84,7 +86,7 @@ export class AppOperationController extends Notifier<AppOperationState> {
    */
   async run(stream: AsyncIterable<LunaOperationProgress>, subject?: AppOperationSubject): Promise<void> {
     // Only a holder ended meanwhile (the server stopping) can make publishing fail: nobody watches it any more.
-    const running = this._run(stream, subject).catch(() => undefined);
+    const running = this.#run(stream, subject).catch(() => undefined);
     this._running.add(running);
     try {
       await running;
@@ -93,14 +95,14 @@ export class AppOperationController extends Notifier<AppOperationState> {
     }
   }
 
-  private async _run(stream: AsyncIterable<LunaOperationProgress>, subject?: AppOperationSubject): Promise<void> {
+  async #run(stream: AsyncIterable<LunaOperationProgress>, subject?: AppOperationSubject): Promise<void> {
     const log = subject && this.ref.read(loggerProvider).child({ tv: subject.device.name });
-    const fields = subject && { event: subject.action, appId: subject.appId };
+    const fields = subject && { event: subject.action, appId: subject.appId, version: subject.version };
     this.leaveRun();
-    const mine = ++this._generation;
+    const mine = ++this.#generation;
     let left = false;
     // A run that was left says nothing more, not even how its stream ended.
-    const current = () => mine === this._generation && !left;
+    const current = () => mine === this.#generation && !left;
     const events = stream[Symbol.asyncIterator]();
     const leave = () => {
       left = true;
@@ -142,7 +144,7 @@ export class AppOperationController extends Notifier<AppOperationState> {
 
   reset(): void {
     this.leaveRun();
-    this._generation++;
+    this.#generation++;
     this.state = new AppOperationIdle();
   }
 
@@ -153,9 +155,9 @@ export class AppOperationController extends Notifier<AppOperationState> {
   }
 }
 
-/** "Install of com.example.app", "Removal of an uploaded package". */
-function describe({ action, appId, what }: AppOperationSubject): string {
-  const object = appId ?? what;
+/** "Install of com.example.app 1.2.0", "Removal of com.example.app", "Install of an uploaded package". */
+function describe({ action, appId, version, what }: AppOperationSubject): string {
+  const object = appId === undefined ? what : version === undefined ? appId : `${appId} ${version}`;
   return `${action === "install" ? "Install" : "Removal"}${object ? ` of ${object}` : ""}`;
 }
 

@@ -12,7 +12,7 @@ export class InstalledAppsController extends AsyncNotifier<InstalledApp[]> {
   async build(ref: Ref): Promise<InstalledApp[]> {
     const id = ref.watch(activeDeviceProvider);
     if (id === undefined) return [];
-    const device = _findDevice(await ref.watchFuture(deviceListProvider), id);
+    const device = findDevice(await ref.watchFuture(deviceListProvider), id);
     if (!device) return [];
     const reachable = await ref.watchFuture(deviceReachabilityProvider(id));
     if (reachable !== true) throw new SshConnectionException("Couldn't reach that TV.");
@@ -40,7 +40,7 @@ export class InstalledAppsController extends AsyncNotifier<InstalledApp[]> {
   }
 }
 
-function _findDevice(devices: readonly Device[], id: string): Device | undefined {
+function findDevice(devices: readonly Device[], id: string): Device | undefined {
   return devices.find((d) => d.id === id);
 }
 

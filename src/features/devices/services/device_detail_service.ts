@@ -60,10 +60,22 @@ export class DeviceDetailService {
   async fetch(device: Device, options: { signal?: AbortSignal } = {}): Promise<DeviceDetail> {
     const connection = await this.connect(device, options.signal);
     try {
-      const info = await this._fetchDeviceInfo(connection);
-      const devMode = await this._fetchDevModeStatus(connection, options.signal);
+      const info = await this.#fetchDeviceInfo(connection);
+      const devMode = await this.#fetchDevModeStatus(connection, options.signal);
       options.signal?.throwIfAborted();
       return new DeviceDetail(info, devMode);
+    } finally {
+      await connection.close();
+    }
+  }
+
+  /** Only what the TV says about itself (no session check). Fails with the connection's error or the system-info call's. */
+  async fetchInfo(device: Device, options: { signal?: AbortSignal } = {}): Promise<DeviceInfo> {
+    const connection = await this.connect(device, options.signal);
+    try {
+      const info = await this.#fetchDeviceInfo(connection);
+      options.signal?.throwIfAborted();
+      return info;
     } finally {
       await connection.close();
     }
@@ -86,7 +98,7 @@ export class DeviceDetailService {
   async readSessionToken(device: Device, options: { signal?: AbortSignal } = {}): Promise<string | undefined> {
     const connection = await this.connect(device, options.signal);
     try {
-      const token = await this._readDevModeToken(connection);
+      const token = await this.#readDevModeToken(connection);
       options.signal?.throwIfAborted();
       return token;
     } finally {
@@ -95,10 +107,10 @@ export class DeviceDetailService {
   }
 
   private connect(device: Device, signal: AbortSignal | undefined): Promise<SshConnection> {
-    return this.ssh.connect(device.host, device.port, device.privateKeyPem, device.username, device.id, { signal });
+    return this.ssh.connect(device, { signal });
   }
 
-  async _fetchDeviceInfo(connection: SshConnection): Promise<DeviceInfo> {
+  async #fetchDeviceInfo(connection: SshConnection): Promise<DeviceInfo> {
     const system = await this.luna.call(connection, systemInfoUri, {
       keys: ["firmwareVersion", "modelName", "sdkVersion", "otaId"],
     });
@@ -112,9 +124,9 @@ export class DeviceDetailService {
     }
 
     let otaId = stringField(system, "otaId");
-    if (!otaId) otaId = await this._fetchOtaIdFallback(connection);
+    if (!otaId) otaId = await this.#fetchOtaIdFallback(connection);
     let socName = os && stringField(os, "device_name");
-    if (!socName) socName = await this._fetchSocNameFallback(connection);
+    if (!socName) socName = await this.#fetchSocNameFallback(connection);
     const webosRelease = os && stringField(os, "webos_release");
     return DeviceInfo.fromReported({
       modelName: stringField(system, "modelName"),
@@ -126,7 +138,7 @@ export class DeviceDetailService {
   }
 
   /** The model code inside the TV's billing id ("...&modelName=XYZ"); absent on any failure. */
-  async _fetchOtaIdFallback(connection: SshConnection): Promise<string | undefined> {
+  async #fetchOtaIdFallback(connection: SshConnection): Promise<string | undefined> {
     try {
       const reply = await this.luna.call(connection, deviceUuidUri, {});
       const billingId = stringField(reply, "billingId");
@@ -138,7 +150,7 @@ export class DeviceDetailService {
     }
   }
 
-  async _fetchSocNameFallback(connection: SshConnection): Promise<string | undefined> {
+  async #fetchSocNameFallback(connection: SshConnection): Promise<string | undefined> {
     try {
       const text = (await this.runWithLimit(connection, `cat ${shellEscape(machineNamePath)}`)).trim();
       return text === "" ? undefined : text;
@@ -147,19 +159,19 @@ export class DeviceDetailService {
     }
   }
 
-  async _fetchDevModeStatus(connection: SshConnection, signal?: AbortSignal): Promise<DevModeStatus> {
-    const token = await this._readDevModeToken(connection);
+  async #fetchDevModeStatus(connection: SshConnection, signal?: AbortSignal): Promise<DevModeStatus> {
+    const token = await this.#readDevModeToken(connection);
     if (token === undefined) return new DevModeStatus();
     let remainingText: string | undefined;
     try {
-      remainingText = await this._checkRemainingTime(token, signal);
+      remainingText = await this.#checkRemainingTime(token, signal);
     } catch {
       remainingText = undefined;
     }
     return new DevModeStatus({ token, remainingText });
   }
 
-  async _readDevModeToken(connection: SshConnection): Promise<string | undefined> {
+  async #readDevModeToken(connection: SshConnection): Promise<string | undefined> {
     try {
       const text = (await this.runWithLimit(connection, `cat ${shellEscape(devModeTokenPath)}`)).trim();
       return devModeTokenPattern.test(text) ? text : undefined;
@@ -172,7 +184,7 @@ export class DeviceDetailService {
    * Asks the maker's session service how long the token has left. Absent when the service
    * refuses the token; fails with `SessionServiceException` when it cannot be asked.
    */
-  async _checkRemainingTime(token: string, signal?: AbortSignal): Promise<string | undefined> {
+  async #checkRemainingTime(token: string, signal?: AbortSignal): Promise<string | undefined> {
     const reply = await this.session.check(token, { signal });
     return reply.kind === "active" ? reply.remainingText : undefined;
   }

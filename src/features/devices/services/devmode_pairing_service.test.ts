@@ -207,11 +207,11 @@ describe("reply parsing", () => {
     ["HTTP/1.0 200\n\r\n", 200],
     ["HTTP/1.0 ٢٠٠\r\n", undefined],
   ])("reads the status of %j as %s", (text, status) => {
-    expect(DevmodePairingService._statusCodeOf(bytes(text))).toBe(status);
+    expect(DevmodePairingService.statusCodeOf(bytes(text))).toBe(status);
   });
 
   it("takes the body after the first blank line only", () => {
-    expect(DevmodePairingService._parseKeyServerResponse(bytes("HTTP/1.0 200 OK\r\nA: b\r\n\r\nx\r\n\r\ny"))).toBe(
+    expect(DevmodePairingService.parseKeyServerResponse(bytes("HTTP/1.0 200 OK\r\nA: b\r\n\r\nx\r\n\r\ny"))).toBe(
       "x\r\n\r\ny",
     );
   });
@@ -230,10 +230,10 @@ describe("reply parsing", () => {
     );
     fc.assert(
       fc.property(reply, (raw) => {
-        const status = DevmodePairingService._statusCodeOf(raw);
+        const status = DevmodePairingService.statusCodeOf(raw);
         expect(status === undefined || (Number.isInteger(status) && status >= 0 && status <= 999)).toBe(true);
         try {
-          const body = DevmodePairingService._parseKeyServerResponse(raw);
+          const body = DevmodePairingService.parseKeyServerResponse(raw);
           expect(status).toBe(200);
           expect(bytes(body).equals(Buffer.from(raw).subarray(raw.length - body.length))).toBe(true);
         } catch (error) {

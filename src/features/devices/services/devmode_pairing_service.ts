@@ -77,8 +77,8 @@ export class DevmodePairingService {
    */
   async probe(host: string, options: { signal?: AbortSignal } = {}): Promise<boolean> {
     try {
-      const reply = await this._requestKeyServer(host, this.probeTimeouts.connectMs, this.probeTimeouts.readMs, options);
-      return DevmodePairingService._statusCodeOf(reply) === 200;
+      const reply = await this.#requestKeyServer(host, this.probeTimeouts.connectMs, this.probeTimeouts.readMs, options);
+      return DevmodePairingService.statusCodeOf(reply) === 200;
     } catch {
       if (options.signal?.aborted) throw options.signal.reason;
       return false;
@@ -87,7 +87,7 @@ export class DevmodePairingService {
 
   /** The encrypted PEM key exactly as the TV sent it. `signal` ends the request, closing its socket. */
   fetchEncryptedKey(host: string, options: { signal?: AbortSignal } = {}): Promise<string> {
-    return this._fetchKey(host, options);
+    return this.#fetchKey(host, options);
   }
 
   /**
@@ -119,7 +119,7 @@ export class DevmodePairingService {
   }
 
   /** What the background thread runs for each live check. */
-  static _tryDecrypt([encryptedKey, passphrase]: readonly [string, string]): boolean {
+  static tryDecrypt([encryptedKey, passphrase]: readonly [string, string]): boolean {
     return tryDecrypt(encryptedKey, passphrase);
   }
 
@@ -128,16 +128,16 @@ export class DevmodePairingService {
     await this.passphraseChecks?.close();
   }
 
-  private async _fetchKey(host: string, options: { signal?: AbortSignal }): Promise<string> {
-    const reply = await this._requestKeyServer(host, this.fetchTimeouts.connectMs, this.fetchTimeouts.readMs, options);
-    return DevmodePairingService._parseKeyServerResponse(reply);
+  async #fetchKey(host: string, options: { signal?: AbortSignal }): Promise<string> {
+    const reply = await this.#requestKeyServer(host, this.fetchTimeouts.connectMs, this.fetchTimeouts.readMs, options);
+    return DevmodePairingService.parseKeyServerResponse(reply);
   }
 
   /**
    * Sends the request and returns every byte of the reply, read until the TV closes the
    * connection. `signal` ends it at once, the socket closed, with the signal's reason.
    */
-  async _requestKeyServer(
+  async #requestKeyServer(
     host: string,
     connectTimeoutMs: number,
     readTimeoutMs: number,
@@ -159,7 +159,7 @@ export class DevmodePairingService {
   }
 
   /** The status code of the reply's first line, or undefined when there is no such line. */
-  static _statusCodeOf(bytes: Uint8Array): number | undefined {
+  static statusCodeOf(bytes: Uint8Array): number | undefined {
     const text = latin1(bytes);
     const lineEnd = text.indexOf("\r\n");
     if (lineEnd < 0) return undefined;
@@ -168,11 +168,11 @@ export class DevmodePairingService {
   }
 
   /** The body after the first blank line, untrimmed, provided the status is 200. */
-  static _parseKeyServerResponse(bytes: Uint8Array): string {
+  static parseKeyServerResponse(bytes: Uint8Array): string {
     const text = latin1(bytes);
     const headerEnd = text.indexOf("\r\n\r\n");
     if (headerEnd < 0) throw new DevmodePairingException(pairingFailureTexts.unexpectedResponse);
-    if (DevmodePairingService._statusCodeOf(bytes) !== 200) throw new DevmodePairingException(pairingFailureTexts.noKey);
+    if (DevmodePairingService.statusCodeOf(bytes) !== 200) throw new DevmodePairingException(pairingFailureTexts.noKey);
     return text.slice(headerEnd + 4);
   }
 }

@@ -55,7 +55,7 @@ function encryptRaw(
 ): string {
   const params = cipherParams[options.cipher ?? "AES-128-CBC"];
   const iv = randomBytes(params.block);
-  const derived = LegacyPemDecryptor._evpBytesToKey(params.keyLength, options.pass ?? passphrase, iv.subarray(0, 8));
+  const derived = LegacyPemDecryptor.evpBytesToKey(params.keyLength, options.pass ?? passphrase, iv.subarray(0, 8));
   const pad = params.block - (plaintext.length % params.block);
   const padding = options.padding ?? Buffer.alloc(pad, pad);
   const cipher = createCipheriv(params.node, derived, iv).setAutoPadding(false);
@@ -206,14 +206,14 @@ describe("checks after decryption", () => {
     // The fixture was searched for such a passphrase: "AB008W" unpads and parses as DER under this key.
     const pem = readFileSync(path.join(import.meta.dirname, "testdata/aes128_key_passphrase_abc123.pem"), "latin1");
     expect(decrypt(pem, "ABC123")).toMatch(/^-----BEGIN RSA PRIVATE KEY-----\n/);
-    const block = LegacyPemDecryptor._splitHeadersAndBody(pem);
-    const iv = LegacyPemDecryptor._hexDecode(block.headers.get("DEK-Info")!.split(",")[1]);
+    const block = LegacyPemDecryptor.splitHeadersAndBody(pem);
+    const iv = LegacyPemDecryptor.hexDecode(block.headers.get("DEK-Info")!.split(",")[1]);
     const engine = {
       blockSize: 16,
       createDecipher: (k: Uint8Array, v: Uint8Array) => createDecipheriv("aes-128-cbc", k, v).setAutoPadding(false),
     };
     const body = Buffer.from(block.base64Body, "base64");
-    const unpadded = LegacyPemDecryptor._decryptCbc(engine, LegacyPemDecryptor._evpBytesToKey(16, "AB008W", iv.subarray(0, 8)), iv, body);
+    const unpadded = LegacyPemDecryptor.decryptCbc(engine, LegacyPemDecryptor.evpBytesToKey(16, "AB008W", iv.subarray(0, 8)), iv, body);
     expect(unpadded.length).toBeGreaterThan(0);
     expect(() => decrypt(pem, "AB008W")).toThrow(wrongPassphrase);
   });
@@ -226,7 +226,7 @@ describe("checks after decryption", () => {
     // The key and enough extra bytes to leave three for the padding of the last DES block.
     const plaintext = keyThen((13 - (key.der.length % 8)) % 8);
     expect(decrypt(encryptRaw(plaintext, { cipher: "DES-EDE3-CBC" }))).toBe(
-      LegacyPemDecryptor._derToPem(plaintext),
+      LegacyPemDecryptor.derToPem(plaintext),
     );
     const pem = encryptRaw(plaintext, { cipher: "DES-EDE3-CBC", padding: Uint8Array.from(padding) });
     expect(() => decrypt(pem)).toThrow(wrongPassphrase);
@@ -265,7 +265,7 @@ describe("a corrupted key under the right passphrase", () => {
 
   it.each(["-aes128", "-des3"] as const)("every single-character corruption (%s) fails as a wrong passphrase", (flag) => {
     const pem = key.encrypt(flag, passphrase);
-    const bodyChars = LegacyPemDecryptor._splitHeadersAndBody(pem).base64Body.replace(/=+$/, "").length;
+    const bodyChars = LegacyPemDecryptor.splitHeadersAndBody(pem).base64Body.replace(/=+$/, "").length;
     const accepted: number[] = [];
     let wellFormedKeys = 0;
     // The last quantum is left alone: its final character may carry only bits that decode to nothing.
@@ -289,13 +289,13 @@ describe("a corrupted key under the right passphrase", () => {
 
   /** Whether the corrupted body decrypts, under the right passphrase, to something that parses as an RSA key. */
   function decryptsToParsableKey(pem: string): boolean {
-    const block = LegacyPemDecryptor._splitHeadersAndBody(pem);
+    const block = LegacyPemDecryptor.splitHeadersAndBody(pem);
     const [name, ivHex] = block.headers.get("DEK-Info")!.split(",");
     const spec = { "AES-128-CBC": ["aes-128-cbc", 16, 16], "DES-EDE3-CBC": ["des-ede3-cbc", 24, 8] }[name] as [string, number, number];
-    const iv = LegacyPemDecryptor._hexDecode(ivHex);
+    const iv = LegacyPemDecryptor.hexDecode(ivHex);
     const engine = { blockSize: spec[2], createDecipher: (k: Uint8Array, v: Uint8Array) => createDecipheriv(spec[0], k, v).setAutoPadding(false) };
     try {
-      const der = LegacyPemDecryptor._decryptCbc(engine, LegacyPemDecryptor._evpBytesToKey(spec[1], passphrase, iv.subarray(0, 8)), iv, Buffer.from(block.base64Body, "base64"));
+      const der = LegacyPemDecryptor.decryptCbc(engine, LegacyPemDecryptor.evpBytesToKey(spec[1], passphrase, iv.subarray(0, 8)), iv, Buffer.from(block.base64Body, "base64"));
       createPrivateKey({ key: der, format: "der", type: "pkcs1" });
       return true;
     } catch {
@@ -313,7 +313,7 @@ describe("a corrupted key under the right passphrase", () => {
 
 describe("the parts", () => {
   it("splits headers from the body at the first line without a colon", () => {
-    const block = LegacyPemDecryptor._splitHeadersAndBody(
+    const block = LegacyPemDecryptor.splitHeadersAndBody(
       "x\n-----BEGIN RSA PRIVATE KEY-----\r\n A : b:c \nB:1\nB:2\n\nQUJD\nRE: not a header\n\n=\n-----END RSA PRIVATE KEY-----",
     );
     expect([...block.headers]).toEqual([
@@ -329,11 +329,11 @@ describe("the parts", () => {
     ["123", [0x12]],
     ["", []],
   ])("hex-decodes %j", (text, bytes) => {
-    expect([...LegacyPemDecryptor._hexDecode(text)]).toEqual(bytes);
+    expect([...LegacyPemDecryptor.hexDecode(text)]).toEqual(bytes);
   });
 
   it.each(["0g", "+1", " 1", "-1", "0x"])("refuses the hex pair %j with a SyntaxError", (text) => {
-    expect(() => LegacyPemDecryptor._hexDecode(text)).toThrow(SyntaxError);
+    expect(() => LegacyPemDecryptor.hexDecode(text)).toThrow(SyntaxError);
   });
 
   it.each([
@@ -348,11 +348,11 @@ describe("the parts", () => {
       { env: { ...process.env, QUORVEL_TEST_PASSPHRASE: "pässwörd" }, stdio: ["ignore", "pipe", "pipe"] },
     ).toString();
     const expected = /^key=([0-9A-F]+)$/m.exec(printed)![1];
-    expect(LegacyPemDecryptor._evpBytesToKey(length, "pässwörd", salt).toString("hex").toUpperCase()).toBe(expected);
+    expect(LegacyPemDecryptor.evpBytesToKey(length, "pässwörd", salt).toString("hex").toUpperCase()).toBe(expected);
   });
 
   it("lays out 1190 bytes of DER as 24 full lines and one of 52 characters", () => {
-    const pem = LegacyPemDecryptor._derToPem(randomBytes(1190));
+    const pem = LegacyPemDecryptor.derToPem(randomBytes(1190));
     const lines = pem.split("\n");
     expect(lines[0]).toBe("-----BEGIN RSA PRIVATE KEY-----");
     expect(lines.slice(1, 25).every((line) => line.length === 64)).toBe(true);
@@ -365,7 +365,7 @@ describe("the parts", () => {
 
   it.each([0, 1, 47, 48])("lays out %i bytes with every line ending in a line feed", (length) => {
     const der = randomBytes(length);
-    const pem = LegacyPemDecryptor._derToPem(der);
+    const pem = LegacyPemDecryptor.derToPem(der);
     expect(pem.endsWith("-----END RSA PRIVATE KEY-----\n")).toBe(true);
     expect(pem).not.toContain("\n\n");
     expect(derOf(pem).equals(der)).toBe(true);

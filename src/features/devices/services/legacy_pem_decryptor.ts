@@ -79,34 +79,34 @@ export class LegacyPemDecryptor {
    * line a `RangeError`.
    */
   static decryptToPkcs1Pem(encryptedPem: string, passphrase: string): string {
-    const block = LegacyPemDecryptor._splitHeadersAndBody(encryptedPem);
+    const block = LegacyPemDecryptor.splitHeadersAndBody(encryptedPem);
     const dekInfo = block.headers.get("DEK-Info");
     if (dekInfo === undefined) throw new PemDecryptionException(notAPairingKey);
     const pieces = dekInfo.split(",");
     if (pieces.length !== 2) throw new PemDecryptionException(notAPairingKey);
     const algorithm = pieces[0].trim().toUpperCase();
-    const iv = LegacyPemDecryptor._hexDecode(pieces[1].trim());
+    const iv = LegacyPemDecryptor.hexDecode(pieces[1].trim());
     const spec = ciphers.get(algorithm);
     if (spec === undefined) throw new PemDecryptionException(unsupportedCipher);
 
     if (iv.length < 8) throw new RangeError(`The DEK-Info IV has ${iv.length} bytes; the salt needs 8`);
-    const key = LegacyPemDecryptor._evpBytesToKey(spec.keyLength, passphrase, iv.subarray(0, 8));
+    const key = LegacyPemDecryptor.evpBytesToKey(spec.keyLength, passphrase, iv.subarray(0, 8));
 
     if (!isBase64(block.base64Body)) throw new PemDecryptionException(notAPairingKey);
     const body = Buffer.from(block.base64Body, "base64");
 
-    const plaintext = LegacyPemDecryptor._decryptCbc(spec.newEngine(), key, iv, body);
+    const plaintext = LegacyPemDecryptor.decryptCbc(spec.newEngine(), key, iv, body);
     if (!startsWithWellFormedDer(plaintext)) throw new PemDecryptionException(wrongPassphrase);
     // Padding and DER structure alone let roughly one wrong passphrase in several hundred through,
     // and a corrupted body can decrypt to a well-formed key with damaged numbers, which the TV
     // would refuse: only an RSA key whose signatures verify under its own public key is unlocked.
     const unlocked = pkcs1RsaPrivateKey(plaintext);
     if (unlocked === undefined || !signsConsistently(unlocked)) throw new PemDecryptionException(wrongPassphrase);
-    return LegacyPemDecryptor._derToPem(plaintext);
+    return LegacyPemDecryptor.derToPem(plaintext);
   }
 
   /** The headers before the first line without a colon; everything after is the body. */
-  static _splitHeadersAndBody(pem: string): PemHeaderBlock {
+  static splitHeadersAndBody(pem: string): PemHeaderBlock {
     const begin = pem.indexOf(beginMarker);
     const end = pem.indexOf(endMarker);
     if (begin < 0 || end < 0) throw new PemDecryptionException(notAPairingKey);
@@ -131,7 +131,7 @@ export class LegacyPemDecryptor {
   }
 
   /** Pairs of hex digits to bytes; a trailing odd digit is ignored, a non-hex pair is a `SyntaxError`. */
-  static _hexDecode(text: string): Buffer {
+  static hexDecode(text: string): Buffer {
     const out = Buffer.alloc(Math.floor(text.length / 2));
     for (let i = 0; i < out.length; i++) {
       const pair = text.slice(2 * i, 2 * i + 2);
@@ -142,7 +142,7 @@ export class LegacyPemDecryptor {
   }
 
   /** OpenSSL's EVP_BytesToKey with MD5 and one iteration, key bytes only. */
-  static _evpBytesToKey(keyLength: number, passphrase: string, salt: Uint8Array): Buffer {
+  static evpBytesToKey(keyLength: number, passphrase: string, salt: Uint8Array): Buffer {
     const password = Buffer.from(passphrase, "utf8");
     const parts: Buffer[] = [];
     let produced = 0;
@@ -156,7 +156,7 @@ export class LegacyPemDecryptor {
   }
 
   /** CBC decryption followed by a strict PKCS#7 padding check; every failure reads as a wrong passphrase. */
-  static _decryptCbc(cipher: BlockCipherEngine, key: Uint8Array, iv: Uint8Array, data: Uint8Array): Buffer {
+  static decryptCbc(cipher: BlockCipherEngine, key: Uint8Array, iv: Uint8Array, data: Uint8Array): Buffer {
     const size = cipher.blockSize;
     if (iv.length !== size || data.length === 0 || data.length % size !== 0) {
       throw new PemDecryptionException(wrongPassphrase);
@@ -172,7 +172,7 @@ export class LegacyPemDecryptor {
   }
 
   /** The PKCS#1 armor: 64 Base64 characters a line, every line ending in "\n", no headers. */
-  static _derToPem(der: Uint8Array): string {
+  static derToPem(der: Uint8Array): string {
     const base64 = Buffer.from(der.buffer, der.byteOffset, der.byteLength).toString("base64");
     let out = beginMarker + "\n";
     for (let i = 0; i < base64.length; i += 64) out += base64.slice(i, i + 64) + "\n";

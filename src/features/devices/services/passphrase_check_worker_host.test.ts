@@ -100,8 +100,8 @@ describe("validatePassphrase", () => {
     await expect(service.validatePassphrase(encrypted, "wrong")).resolves.toBe(false);
     await expect(service.validatePassphrase(encrypted, passphrase)).resolves.toBe(true);
     expect(checks.thread).toBeDefined();
-    expect(DevmodePairingService._tryDecrypt([encrypted, passphrase])).toBe(true);
-    expect(DevmodePairingService._tryDecrypt(["nonsense", passphrase])).toBe(false);
+    expect(DevmodePairingService.tryDecrypt([encrypted, passphrase])).toBe(true);
+    expect(DevmodePairingService.tryDecrypt(["nonsense", passphrase])).toBe(false);
   });
 
   it("works under tsx, and an idle thread does not keep the process alive", async () => {

@@ -1,4 +1,4 @@
-import { renewalStateOf } from "../../../shared/renewal_state";
+import { renewalStateOf, TV_COUNT_HOURS, type MomentInWords } from "../../../shared/renewal_state";
 import type { RenewalRecord, RenewalWay, WayRecord } from "../../renewal/models/renewal_record";
 import { renewalFactsOf } from "../../renewal/state/renewal_state_watch";
 
@@ -21,16 +21,30 @@ export interface RenewalHealth {
    * renewal, else the service's last known count; null when neither is known.
    */
   readonly estimatedHoursLeft: number | null;
+  /** When Developer Mode ends by the same estimate (wall-clock milliseconds); null when unknown. */
+  readonly endsAt: number | null;
+  /** Automatic renewal is switched on for this TV. */
+  readonly enabled: boolean;
 }
 
-export function renewalHealthOf(record: RenewalRecord, now: number): RenewalHealth {
-  const renewal = renewalStateOf(renewalFactsOf(record), now);
+/** `when` names past moments in the message: relative words by default. */
+export function renewalHealthOf(record: RenewalRecord, now: number, when?: MomentInWords): RenewalHealth {
+  const renewal = renewalStateOf(renewalFactsOf(record), now, when);
   const seconds = record.remainingSecondsAt(now);
   const serviceHoursLeft = seconds === undefined ? null : Math.max(0, Math.floor(seconds / 3600));
   const estimatedHoursLeft = renewal.estimatedHoursLeft ?? serviceHoursLeft;
   // Failures before the third in a row are "failing" here already: the log and Home Assistant show them.
   const state = renewal.state === "ok" && record.failures > 0 ? "failing" : renewal.state;
-  return { state, failuresInARow: record.failures, message: messageOf(record, state, serviceHoursLeft, renewal.sentence), estimatedHoursLeft };
+  const onTvRenewedAt = record.onTv.renewedAt;
+  const endsAt = renewal.estimatedHoursLeft !== null && onTvRenewedAt !== undefined ? onTvRenewedAt + TV_COUNT_HOURS * 3_600_000 : (record.sessionEndsAt ?? null);
+  return {
+    state,
+    failuresInARow: record.failures,
+    message: messageOf(record, state, serviceHoursLeft, renewal.sentence),
+    estimatedHoursLeft,
+    endsAt,
+    enabled: record.enabled,
+  };
 }
 
 function messageOf(record: RenewalRecord, state: RenewalHealth["state"], serviceHoursLeft: number | null, sentence: string): string {

@@ -1,6 +1,7 @@
 import { futureProvider, type ProviderContainer, type Ref } from "../../../core/state";
 import type { Device } from "../../devices/models/device";
 import type { DeviceInfo } from "../../devices/models/device_info";
+import { knownModel } from "../../devices/models/known_model";
 import { deviceInfoCacheProvider } from "../../devices/state/device_info_cache_provider";
 import { deviceListProvider } from "../../devices/state/device_list_provider";
 import { deviceReachabilityProvider } from "../../devices/state/device_reachability_provider";
@@ -8,6 +9,7 @@ import { RenewalRecord } from "../../renewal/models/renewal_record";
 import { renewalClockProvider } from "../../renewal/state/renewal_clock_provider";
 import { renewalStatusProvider } from "../../renewal/state/renewal_status_provider";
 import { renewalHealthOf, type RenewalHealth } from "../../renewal_health/models/renewal_health";
+import type { MomentInWords } from "../../../shared/renewal_state";
 
 /**
  * One paired TV as monitors outside the app see it (the status address, Home Assistant): written
@@ -28,6 +30,10 @@ export interface TvStatus {
   readonly renewal: RenewalHealth["state"];
   /** The sentence the TV's page shows about its renewal. */
   readonly renewalMessage: string;
+  /** When Developer Mode ends by the estimate (ISO 8601); null when unknown. */
+  readonly developerModeEndsAt: string | null;
+  /** Automatic renewal is switched on for this TV (the page's switch). */
+  readonly automaticRenewal: boolean;
 }
 
 /** What a TV's status is made of; the status itself also depends on the time (`tvStatusAt`). */
@@ -40,20 +46,23 @@ export interface TvStatusSource {
 
 const iso = (t: number | undefined) => (t === undefined ? null : new Date(t).toISOString());
 
-export function tvStatusAt(source: TvStatusSource, now: number): TvStatus {
+/** `when` names past moments in the renewal message: relative words ("5 hours ago") by default. */
+export function tvStatusAt(source: TvStatusSource, now: number, when?: MomentInWords): TvStatus {
   const { device, record, info } = source;
-  const health = renewalHealthOf(record, now);
+  const health = renewalHealthOf(record, now, when);
   return {
     id: device.id,
     name: device.name,
     host: device.host,
-    model: info?.modelName ?? device.model ?? null,
+    model: knownModel(device, info) ?? null,
     firmware: info?.firmwareVersion ?? null,
     reachable: source.reachable,
     estimatedHoursLeft: health.estimatedHoursLeft,
     lastRenewalAt: iso(record.lastRenewedAt),
     renewal: health.state,
     renewalMessage: health.message,
+    developerModeEndsAt: health.endsAt === null ? null : new Date(health.endsAt).toISOString(),
+    automaticRenewal: health.enabled,
   };
 }
 

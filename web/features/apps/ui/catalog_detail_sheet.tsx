@@ -8,7 +8,7 @@ import { FilledButton, TextButton } from "../../../core/ui/buttons";
 import { Icon } from "../../../core/ui/icon";
 import type { InstallMark } from "./catalog_marks";
 import { installFromCatalog } from "./catalog_install";
-import { _formatBytes } from "./format_bytes";
+import { formatBytes } from "./format_bytes";
 import { CatalogIcon } from "./widgets/catalog_icon";
 
 function Fact({ icon, children, mono = false }: { icon: string; children: ReactNode; mono?: boolean }) {
@@ -24,8 +24,8 @@ function factsColumn(pkg: CatalogPackageView) {
   const { manifest } = pkg;
   return (
     <ul className="catalog-facts" aria-label="Facts" data-testid="catalog-facts">
-      <Fact icon="download">{_formatBytes(manifest.ipkSize)}</Fact>
-      {manifest.installedSize !== undefined && <Fact icon="storage">{`${_formatBytes(manifest.installedSize)} installed`}</Fact>}
+      <Fact icon="download">{formatBytes(manifest.ipkSize)}</Fact>
+      {manifest.installedSize !== undefined && <Fact icon="storage">{`${formatBytes(manifest.installedSize)} installed`}</Fact>}
       {pkg.webosRelease !== undefined && <Fact icon="tv">{`webOS ${pkg.webosRelease}`}</Fact>}
       <Fact icon="tag" mono>
         {pkg.id}

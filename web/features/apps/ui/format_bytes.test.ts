@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { _formatBytes } from "./format_bytes";
+import { formatBytes } from "./format_bytes";
 
 it.each([
   [0, "0 B"],
@@ -20,5 +20,5 @@ it.each([
   [100 * 1048576, "100 MB"],
   [5000 * 1048576, "5000 MB"],
 ])("%d bytes read %s", (n, text) => {
-  expect(_formatBytes(n)).toBe(text);
+  expect(formatBytes(n)).toBe(text);
 });

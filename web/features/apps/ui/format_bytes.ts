@@ -10,7 +10,7 @@ function scaled(n: number, unit: number, decimals: 0 | 1): string {
 }
 
 /** A byte count as a short text: "512 B", "1.5 KB", "10 KB", "5.0 MB", "100 MB". */
-export function _formatBytes(n: number): string {
+export function formatBytes(n: number): string {
   if (n < KIB) return `${Math.trunc(n)} B`;
   if (n / KIB < KIB) return `${scaled(n, KIB, n / KIB < 10 ? 1 : 0)} KB`;
   return `${scaled(n, MIB, n / MIB < 10 ? 1 : 0)} MB`;

@@ -1,5 +1,5 @@
 import "./devices_page.css";
-import { useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { DeviceView } from "../../../../src/shared/device_view";
 import { api } from "../../../core/api/api_client";
 import { useActiveDevice, useDeviceList } from "../../../core/api/holders";
@@ -117,10 +117,31 @@ function DeviceListDetail({ devices }: { devices: readonly DeviceView[] }) {
   );
 }
 
+/**
+ * An address with `?tv=<id>` (the link Home Assistant shows on a TV's device) selects that TV and
+ * opens its page, once; the parameter then leaves the address so a reload shows the list.
+ */
+function useLinkedDevice(devices: readonly DeviceView[] | undefined, expanded: boolean) {
+  const loaded = devices !== undefined;
+  useEffect(() => {
+    if (!devices) return;
+    const url = new URL(location.href);
+    const id = url.searchParams.get("tv");
+    if (id === null) return;
+    url.searchParams.delete("tv");
+    history.replaceState(history.state, "", url);
+    if (!devices.some((d) => d.id === id)) return;
+    void api.devices.active.select.mutate({ id });
+    if (!expanded) openDeviceDetailPage(id);
+    // Only the first list counts: the link is followed once.
+  }, [loaded]);
+}
+
 /** The Devices tab: the paired TVs, the selected one, and a pull to check every TV again. */
 export function DevicesPage() {
   const list = useDeviceList();
   const expanded = useWindowSizeClass() === "expanded";
+  useLinkedDevice(list?.status === "data" ? list.value : undefined, expanded);
   if (!list || list.status === "loading") return <CenteredSpinner />;
   if (list.status === "error") return <div className="centered-message">Couldn&apos;t load paired devices.</div>;
   if (list.value.length === 0) return <EmptyState />;

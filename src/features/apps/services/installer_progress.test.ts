@@ -1,18 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { LunaCommandService } from "../../../core/ssh/luna_command_service";
-import { SshConnectionService } from "../../../core/ssh/ssh_connection_service";
 import { LunaOperationSucceeded, LunaOperationWorking } from "../models/luna_operation_progress";
-import { AppInstallException, AppsService } from "./apps_service";
-import { noHostKeys } from "../../../../test/support/ssh_sessions";
+import { AppInstallException } from "./app_install_exception";
+import { parseInstallerMessage } from "./installer_progress";
 
-const service = new AppsService(
-  new SshConnectionService({ hostKeys: noHostKeys }),
-  new LunaCommandService(),
-);
-const parse = (message: object, pattern: string) =>
-  service._parseInstallerMessage(message as Record<string, unknown>, pattern);
+const parse = (message: object, pattern: string) => parseInstallerMessage(message as Record<string, unknown>, pattern);
 
-describe("_parseInstallerMessage", () => {
+describe("parseInstallerMessage", () => {
   it.each([
     ["the subscription confirmation", { subscribed: true, returnValue: true }],
     ["details without state", { details: { packageId: "x" } }],
