@@ -29,9 +29,10 @@ export const deviceDetailProvider = family<string, FutureProvider<DeviceDetail>>
       ref.signal.throwIfAborted();
       const session = hasSessionToRenew(device);
       const detail = await ref.read(deviceDetailServiceProvider).fetch(device, { signal: ref.signal, session });
-      // Remembered in the background; a failed write only means the cache stays as it was.
+      // Remembered in the background (a command waits for it before it exits); a failed write
+      // only means the cache stays as it was.
       try {
-        void ref.notifier(deviceInfoCacheProvider).put(id, detail.info).catch(() => undefined);
+        ref.background(ref.notifier(deviceInfoCacheProvider).put(id, detail.info));
       } catch {
         // the holder was disposed meanwhile
       }
@@ -39,7 +40,7 @@ export const deviceDetailProvider = family<string, FutureProvider<DeviceDetail>>
       if (session) {
         try {
           const now = ref.read(renewalClockProvider).now();
-          void ref.notifier(renewalStatusProvider).keepSessionToken(id, detail.devMode, now).catch(() => undefined);
+          ref.background(ref.notifier(renewalStatusProvider).keepSessionToken(id, detail.devMode, now));
         } catch {
           // the holder was disposed meanwhile
         }
