@@ -3,7 +3,8 @@ import os from "node:os";
 import path from "node:path";
 import ssh2 from "ssh2";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startSimulatedTv, type SimulatedTv } from "../sim";
+import { buildIpk, startSimulatedTv, type SimulatedTv } from "../sim";
+import { closedPort } from "./support/closed_port";
 import { cliEnv, runQuorvel, storedDevices, type CliRun, type CliStores } from "./support/quorvel_cli";
 
 const AUTHORIZED_KEYS = "/home/root/.ssh/authorized_keys";
@@ -107,5 +108,78 @@ describe("a rooted TV from the command line", () => {
     expect(await passwordAccepted(fresh, fresh.rootPassword)).toBe(false);
     const apps = await quorvel(["apps", "Den", "--json"]);
     expect(apps.code, apps.stderr).toBe(0);
+  });
+});
+
+describe("a rooted TV's apps, check-up, hardening and renewal", () => {
+  let root: string;
+  let stores: CliStores;
+  let env: NodeJS.ProcessEnv;
+  let tv: SimulatedTv;
+  let ipkFile: string;
+
+  const quorvel = (args: string[]) => runQuorvel(args, env);
+  const checkUp = async () => {
+    const run = await quorvel(["info", "Den", "--json"]);
+    expect(run.code, run.stderr).toBe(0);
+    return JSON.parse(run.stdout) as { session: unknown; root: Record<string, unknown> };
+  };
+
+  beforeAll(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), "quorvel-rooted-"));
+    stores = { dataDir: path.join(root, "data"), keyDir: path.join(root, "key") };
+    // The maker's session service at a port nobody answers: a renewal that asked it would fail.
+    env = cliEnv(stores, { QUORVEL_DEVMODE_SERVICE_URL: `https://127.0.0.1:${await closedPort()}` });
+    // Root SSH and telnet on their own ports (22 and 23), on an address of the TV's own.
+    tv = await startSimulatedTv({ rooted: true, installStepMs: 0 });
+    ipkFile = path.join(root, "app.ipk");
+    fs.writeFileSync(ipkFile, buildIpk({ id: "com.example.rooted", version: "1.0.0", payloadBytes: 300_000 }));
+    const paired = await runQuorvel(["pair", tv.address, "--rooted", "--name", "Den", "--password", tv.rootPassword], env);
+    expect(paired.code, paired.stderr).toBe(0);
+  });
+
+  afterAll(async () => {
+    await tv?.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  it("installs, lists, launches, closes and removes apps as root, leaving no file behind", async () => {
+    const install = await quorvel(["install", "Den", ipkFile, "--json"]);
+    expect(install.code, install.stderr).toBe(0);
+    expect(tv.installedApps().map((a) => a.id)).toContain("com.example.rooted");
+    const apps = await quorvel(["apps", "Den", "--json"]);
+    expect(apps.code, apps.stderr).toBe(0);
+    expect((JSON.parse(apps.stdout) as { id: string }[]).map((a) => a.id)).toContain("com.example.rooted");
+    expect((await quorvel(["launch", "Den", "com.example.rooted"])).code).toBe(0);
+    expect(tv.runningApps()).toContain("com.example.rooted");
+    expect((await quorvel(["close", "Den", "com.example.rooted"])).code).toBe(0);
+    expect(tv.runningApps()).not.toContain("com.example.rooted");
+    expect((await quorvel(["remove", "Den", "com.example.rooted"])).code).toBe(0);
+    expect(tv.installedApps().map((a) => a.id)).not.toContain("com.example.rooted");
+    expect(tv.listFiles("/media/developer/temp")).toEqual([]);
+    expect(fs.readdirSync(onTv(tv, "/tmp"))).toEqual([]);
+  });
+
+  it("renews nothing and asks no session service", async () => {
+    const run = await quorvel(["renew", "Den", "--json"]);
+    expect(run.code, run.stderr).toBe(0);
+    expect(JSON.parse(run.stdout)).toMatchObject({ ok: true, note: expect.stringMatching(/rooted TV .*nothing to renew/) });
+  });
+
+  it("checks the doors, closes telnet, and the restart makes it count", async () => {
+    const first = await checkUp();
+    expect(first.session).toBeNull();
+    // Quorvel's key is in place, so password login ends at the next restart.
+    expect(first.root).toEqual({ telnet: "open", passwordLogin: "on", firmwareUpdates: "allowed", failsafe: false, restartNeeded: true });
+
+    const harden = await quorvel(["harden", "Den", "--json"]);
+    expect(harden.code, harden.stderr).toBe(0);
+    expect(JSON.parse(harden.stdout)).toMatchObject({ name: "Den", host: tv.address, ok: true, changed: ["telnet"], restartNeeded: true });
+    expect((await checkUp()).root).toMatchObject({ telnet: "open", restartNeeded: true });
+
+    await tv.restart();
+    expect((await checkUp()).root).toEqual({ telnet: "closed", passwordLogin: "off", firmwareUpdates: "allowed", failsafe: false, restartNeeded: false });
+    const again = await quorvel(["harden", "Den", "--json"]);
+    expect(JSON.parse(again.stdout)).toMatchObject({ changed: [], restartNeeded: false });
   });
 });
