@@ -3,9 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import ssh2 from "ssh2";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildIpk, startSimulatedTv, type SimulatedTv } from "../sim";
+import { buildIpk, startSimulatedTv, startSimulatedWebServices, type SimulatedTv, type SimulatedWebServices } from "../sim";
 import { closedPort } from "./support/closed_port";
-import { cliEnv, runQuorvel, storedDevices, type CliRun, type CliStores } from "./support/quorvel_cli";
+import { cliEnv, runQuorvel, seedStore, storedDevices, type CliRun, type CliStores } from "./support/quorvel_cli";
 
 const AUTHORIZED_KEYS = "/home/root/.ssh/authorized_keys";
 /** Someone else's key, written without its final newline, as a hand edit can leave it. */
@@ -116,6 +116,8 @@ describe("a rooted TV's apps, check-up, hardening and renewal", () => {
   let stores: CliStores;
   let env: NodeJS.ProcessEnv;
   let tv: SimulatedTv;
+  let developerTv: SimulatedTv;
+  let web: SimulatedWebServices;
   let ipkFile: string;
 
   const quorvel = (args: string[]) => runQuorvel(args, env);
@@ -128,10 +130,12 @@ describe("a rooted TV's apps, check-up, hardening and renewal", () => {
   beforeAll(async () => {
     root = fs.mkdtempSync(path.join(os.tmpdir(), "quorvel-rooted-"));
     stores = { dataDir: path.join(root, "data"), keyDir: path.join(root, "key") };
+    web = await startSimulatedWebServices();
     // The maker's session service at a port nobody answers: a renewal that asked it would fail.
-    env = cliEnv(stores, { QUORVEL_DEVMODE_SERVICE_URL: `https://127.0.0.1:${await closedPort()}` });
+    env = cliEnv(stores, { QUORVEL_DEVMODE_SERVICE_URL: `https://127.0.0.1:${await closedPort()}`, QUORVEL_CATALOG_URL: web.catalogUrl });
     // Root SSH and telnet on their own ports (22 and 23), on an address of the TV's own.
-    tv = await startSimulatedTv({ rooted: true, installStepMs: 0 });
+    [tv, developerTv] = await Promise.all([startSimulatedTv({ rooted: true, installStepMs: 0, webServices: web }), startSimulatedTv({ installStepMs: 0, webServices: web })]);
+    await seedStore(stores, [{ name: "Lounge", host: developerTv.address, privateKeyPem: developerTv.privateKeyPem }]);
     ipkFile = path.join(root, "app.ipk");
     fs.writeFileSync(ipkFile, buildIpk({ id: "com.example.rooted", version: "1.0.0", payloadBytes: 300_000 }));
     const paired = await runQuorvel(["pair", tv.address, "--rooted", "--name", "Den", "--password", tv.rootPassword], env);
@@ -139,7 +143,7 @@ describe("a rooted TV's apps, check-up, hardening and renewal", () => {
   });
 
   afterAll(async () => {
-    await tv?.close();
+    await Promise.all([tv?.close(), developerTv?.close(), web?.close()]);
     fs.rmSync(root, { recursive: true, force: true });
   });
 
@@ -158,6 +162,20 @@ describe("a rooted TV's apps, check-up, hardening and renewal", () => {
     expect(tv.installedApps().map((a) => a.id)).not.toContain("com.example.rooted");
     expect(tv.listFiles("/media/developer/temp")).toEqual([]);
     expect(fs.readdirSync(onTv(tv, "/tmp"))).toEqual([]);
+  });
+
+  it("installs a catalog package that needs root on the rooted TV only", async () => {
+    const run = await quorvel(["install", "Den", "Lounge", "org.webosbrew.piccap", "--json"]);
+    expect(run.code).toBe(1);
+    const lines = run.stdout.trim().split("\n").map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ name: "Den", ok: true }),
+        expect.objectContaining({ name: "Lounge", ok: false, error: { kind: "refused", message: expect.stringMatching(/^Needs a rooted TV/) } }),
+      ]),
+    );
+    expect(tv.installedApps().map((a) => a.id)).toContain("org.webosbrew.piccap");
+    expect(developerTv.installedApps().map((a) => a.id)).not.toContain("org.webosbrew.piccap");
   });
 
   it("renews nothing and asks no session service", async () => {

@@ -15,11 +15,13 @@ export interface DeviceKindTraits {
   readonly busClient: string;
   /** How the kind is named to a person. */
   readonly label: string;
+  /** Whether Quorvel works on it as root (packages that need root install only there). */
+  readonly root: boolean;
 }
 
 export const deviceKinds: Readonly<Record<DeviceKind, DeviceKindTraits>> = {
-  "developer-mode": { username: "prisoner", port: 9922, busClient: "luna-send-pub", label: "Developer Mode TV" },
-  rooted: { username: "root", port: 22, busClient: "luna-send", label: "Rooted TV (Homebrew Channel)" },
+  "developer-mode": { username: "prisoner", port: 9922, busClient: "luna-send-pub", label: "Developer Mode TV", root: false },
+  rooted: { username: "root", port: 22, busClient: "luna-send", label: "Rooted TV (Homebrew Channel)", root: true },
 };
 
 /** A record kept from before there were two kinds is a Developer Mode TV's. */
@@ -29,3 +31,11 @@ export const isDeviceKind = (value: unknown): value is DeviceKind => (deviceKind
 
 /** The traits of a kind; an absent kind is the default one. */
 export const traitsOf = (kind: DeviceKind | undefined): DeviceKindTraits => deviceKinds[kind ?? defaultDeviceKind];
+
+/** What a catalog package that needs root shows, and answers, on a TV without it. */
+export const needsRootedTvText = "Needs a rooted TV";
+
+/** Why a package can't go on a TV of this kind, or undefined when it can. */
+export function rootRequirementRefusal(rootRequired: boolean, kind: DeviceKind | undefined): string | undefined {
+  return rootRequired && !traitsOf(kind).root ? `${needsRootedTvText}: this package only works on a TV rooted with the Homebrew Channel.` : undefined;
+}
