@@ -17,7 +17,7 @@ describe("a rooted TV through the API", () => {
   });
 
   afterAll(async () => {
-    api?.close();
+    await api?.close();
     await Promise.all([server?.close(), tv?.close()]);
   });
 
