@@ -6,6 +6,7 @@ import { devicesRouter } from "./devices_router";
 import { linksRouter } from "./links_router";
 import { pairingRouter } from "./pairing_router";
 import { renewalRouter } from "./renewal_router";
+import { rootChecksRouter } from "./root_checks_router";
 import { settingsRouter } from "./settings_router";
 import { router } from "./trpc";
 
@@ -20,6 +21,7 @@ export const appRouter = router({
   apps: appsRouter,
   catalog: catalogRouter,
   appLaunch: appLaunchRouter,
+  rootChecks: rootChecksRouter,
 });
 
 export type AppRouter = typeof appRouter;
