@@ -8,6 +8,7 @@ import { ListTile } from "../../../../core/ui/list_tile";
 import { useMinuteClock } from "../../../../core/ui/minute_clock";
 import { Tooltip } from "../../../../core/ui/tooltip";
 import { renewalWarning } from "../renewal_warning";
+import { ROOTED_NO_SESSION } from "../rooted/rooted_texts";
 import { ReachabilityDot, useReachabilityOf, type Reachability } from "./reachability_dot";
 
 const STATUS: Record<Reachability, { text: string; color: string }> = {
@@ -91,6 +92,11 @@ export function DeviceCard({
                 {status.text}
               </span>
             </span>
+            {device.kind === "rooted" && (
+              <span className="type-body-small" data-testid="rooted-line" style={{ color: "var(--md-sys-color-on-surface-variant)" }}>
+                {ROOTED_NO_SESSION}
+              </span>
+            )}
             {warning && (
               <span
                 className="type-body-small"
