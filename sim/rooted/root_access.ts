@@ -4,6 +4,7 @@ import path from "node:path";
 import ssh2 from "ssh2";
 import type { LunaHost } from "../ssh/luna_bus";
 import { TvShell } from "../ssh/tv_shell";
+import { ROOT_HOME } from "../tv_filesystem";
 import type { TvState } from "../tv_state";
 import { bootFromFiles, readFlag, ROOT_HOST_KEY_PATH, writeFlag, type BootState } from "./boot_flags";
 import { HomebrewChannelService, type ChannelLimits } from "./homebrew_channel_service";
@@ -71,6 +72,7 @@ export class RootAccess {
   private constructor(private readonly options: RootAccessOptions) {
     this.#sshPort = options.sshPort;
     this.#telnetPort = options.telnetPort;
+    for (const dir of [ROOT_HOME, "/var/luna/preferences"]) fs.mkdirSync(options.state.rootFs.hostPath(dir), { recursive: true });
     const firstBoot = !options.state.rootFs.exists(ROOT_HOST_KEY_PATH);
     this.#hostKeyPem = loadOrMakeHostKey(options.state);
     this.hostKeySha256 = openSshFingerprint(this.#hostKeyPem);
