@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import ssh2 from "ssh2";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildIpk } from "../ipk";
+import { startSimulatedWebServices } from "../web/simulated_web_services";
 import { startSimulatedTv, type SimulatedTv } from "../simulated_tv";
 import { connectionRefused, OpenSshRootClient, TelnetSession } from "../testing/root_clients";
 import { openTcpSockets, expectNoSocketLeft } from "../../test/support/open_sockets";
@@ -160,6 +161,24 @@ describe("rooted simulated TV", () => {
       expect(lastReply(result.stdout)).toMatchObject(reply);
       expect(tv.installedApps().some((a) => a.id === "com.example.rootedhello")).toBe(installed);
       expect(tv.listFiles("/tmp")).toEqual(before);
+    });
+
+    it("installs a root-only package from the simulated catalog over HTTPS, progress first", async () => {
+      const web = await startSimulatedWebServices();
+      try {
+        await start();
+        const pkg = web.packages.find((p) => (p.listing(web.origin).manifest as { rootRequired: unknown }).rootRequired === true)!;
+        const result = await client.run(
+          `luna-send -i ${CHANNEL}/install '${JSON.stringify({ ipkUrl: `${web.origin}/ipks/${pkg.ipkFile}`, ipkHash: pkg.sha256 })}' < /dev/null`,
+          { password: "alpine" },
+        );
+        const replies = result.stdout.trim().split("\n").map((l) => JSON.parse(l) as { statusText?: string });
+        expect(replies[0]).toEqual({ statusText: "Downloading…" });
+        expect(replies.map((r) => r.statusText)).toEqual(expect.arrayContaining(["Verifying…", "Installing…", "Finished."]));
+        expect(tv.installedApps().find((a) => a.id === pkg.id)?.version).toBe(pkg.version);
+      } finally {
+        await web.close();
+      }
     });
 
     it("refuses an address that is not on this machine, without dialing it", async () => {
