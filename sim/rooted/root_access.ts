@@ -72,7 +72,7 @@ export class RootAccess {
   private constructor(private readonly options: RootAccessOptions) {
     this.#sshPort = options.sshPort;
     this.#telnetPort = options.telnetPort;
-    for (const dir of [ROOT_HOME, "/var/luna/preferences"]) fs.mkdirSync(options.state.rootFs.hostPath(dir), { recursive: true });
+    for (const dir of [ROOT_HOME, "/var/luna/preferences", "/var/lib/webosbrew/init.d"]) fs.mkdirSync(options.state.rootFs.hostPath(dir), { recursive: true });
     const firstBoot = !options.state.rootFs.exists(ROOT_HOST_KEY_PATH);
     this.#hostKeyPem = loadOrMakeHostKey(options.state);
     this.hostKeySha256 = openSshFingerprint(this.#hostKeyPem);

@@ -74,9 +74,10 @@ export class RootSshServer {
   readonly #listener: net.Server;
   readonly #server: InstanceType<typeof ssh2.Server>;
   readonly #sockets = new Set<net.Socket>();
+  readonly #socketsByPort = new Map<number, net.Socket>();
 
   constructor(private readonly options: RootSshServerOptions) {
-    this.#server = new ssh2.Server({ hostKeys: [options.hostKeyPem], ident: SERVER_IDENT }, (c) => this.#onConnection(c));
+    this.#server = new ssh2.Server({ hostKeys: [options.hostKeyPem], ident: SERVER_IDENT }, (c, info) => this.#onConnection(c, info.port));
     this.#server.on("error", () => {});
     this.#listener = net.createServer((socket) => this.#onSocket(socket));
   }
@@ -97,8 +98,13 @@ export class RootSshServer {
 
   #onSocket(socket: net.Socket): void {
     this.#sockets.add(socket);
+    const remotePort = socket.remotePort ?? -1;
+    this.#socketsByPort.set(remotePort, socket);
     socket.on("error", () => {});
-    socket.once("close", () => this.#sockets.delete(socket));
+    socket.once("close", () => {
+      this.#sockets.delete(socket);
+      if (this.#socketsByPort.get(remotePort) === socket) this.#socketsByPort.delete(remotePort);
+    });
     if (this.options.faults.poweredOff) {
       socket.destroy();
       return;
@@ -110,11 +116,11 @@ export class RootSshServer {
     this.#server.injectSocket(socket);
   }
 
-  #onConnection(connection: Connection): void {
+  #onConnection(connection: Connection, remotePort: number): void {
     connection.on("error", () => {});
     connection.on("authentication", (ctx) => this.#authenticate(ctx));
     connection.on("ready", () => {
-      connection.on("session", (accept) => this.#onSession(accept()));
+      connection.on("session", (accept) => this.#onSession(accept(), remotePort));
       connection.on("request", (_accept, reject) => reject?.());
       connection.on("tcpip", (_accept, reject) => reject());
     });
@@ -147,7 +153,7 @@ export class RootSshServer {
     }
   }
 
-  #onSession(session: Session): void {
+  #onSession(session: Session, remotePort: number): void {
     session.on("pty", (accept) => accept?.());
     session.on("window-change", (accept) => accept?.());
     session.on("env", (accept) => accept?.());
@@ -170,7 +176,22 @@ export class RootSshServer {
       );
     });
     session.on("sftp", (accept) => {
-      serveSftp(accept(), { fs: this.options.fs, faults: this.options.faults, dropConnection: () => {}, inOneSegment: (work) => work() });
+      // The upload faults (a drop, a stall, a changed byte) apply here as on a Developer Mode TV.
+      const socket = () => this.#socketsByPort.get(remotePort);
+      serveSftp(accept(), {
+        fs: this.options.fs,
+        faults: this.options.faults,
+        dropConnection: () => socket()?.destroy(),
+        inOneSegment: (work) => {
+          const held = socket();
+          held?.cork();
+          try {
+            work();
+          } finally {
+            if (held) process.nextTick(() => held.uncork());
+          }
+        },
+      });
     });
     session.on("exec", (accept, _reject, info) => runExecChannel(this.options.shell, accept(), info.command));
   }

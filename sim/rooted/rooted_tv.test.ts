@@ -2,29 +2,14 @@ import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { createHash } from "node:crypto";
-import ssh2 from "ssh2";
+import type ssh2 from "ssh2";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildIpk } from "../ipk";
 import { startSimulatedWebServices } from "../web/simulated_web_services";
 import { startSimulatedTv, type SimulatedTv } from "../simulated_tv";
+import { connectRootTv } from "../testing/ssh2_client";
 import { connectionRefused, OpenSshRootClient, TelnetSession } from "../testing/root_clients";
 import { openTcpSockets, expectNoSocketLeft } from "../../test/support/open_sockets";
-
-/** Logs in with ssh2 (which tries what it is given, offered or not) and leaves at once. */
-function ssh2Login(tv: SimulatedTv, auth: { password: string }): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const connection = new ssh2.Client();
-    connection.once("ready", () => {
-      connection.end();
-      resolve();
-    });
-    connection.once("error", (error) => {
-      connection.end();
-      reject(error);
-    });
-    connection.connect({ host: tv.address, port: tv.rootSshPort, username: "root", readyTimeout: 15_000, ...auth });
-  });
-}
 
 const CHANNEL = "luna://org.webosbrew.hbchannel.service";
 const AUTHORIZED_KEYS = "/home/root/.ssh/authorized_keys";
@@ -81,7 +66,7 @@ describe("rooted simulated TV", () => {
     const refused = await client.run("true", { password: "alpine" });
     expect(refused.code).toBe(255);
     // A client that sends the password although it is no longer offered is refused too.
-    await expect(ssh2Login(tv, { password: "alpine" })).rejects.toThrow(/authentication methods failed/);
+    await expect(connectRootTv(tv, { password: "alpine" })).rejects.toThrow(/authentication methods failed/);
     // The same host key after the restart: the known-hosts file from before still matches.
     const again = await client.run("whoami", { keyFile: keys[0].file });
     expect(again).toMatchObject({ code: 0, stdout: "root\n" });
@@ -111,6 +96,23 @@ describe("rooted simulated TV", () => {
     expect(tv.bootState()).toMatchObject({ telnet: false, sshd: true });
     const exec = await client.run(`luna-send -n 1 ${CHANNEL}/exec '{"command":"cat /var/luna/preferences/webosbrew_block_updates"}'`, { password: "alpine" });
     expect(JSON.parse(exec.stdout)).toMatchObject({ returnValue: true, stdoutString: "1" });
+  });
+
+  it("serves SFTP as root anywhere in the TV's tree, with the upload faults of any TV", async () => {
+    await start();
+    const connection = await connectRootTv(tv, { password: "alpine" });
+    try {
+      const sftp = await new Promise<ssh2.SFTPWrapper>((resolve, reject) => connection.sftp((e, s) => (e ? reject(e) : resolve(s))));
+      const put = (to: string) => new Promise<void>((resolve, reject) => sftp.writeFile(to, "payload", (e) => (e ? reject(e) : resolve())));
+      await put("/var/lib/webosbrew/init.d/hello");
+      expect(tv.readFile("/var/lib/webosbrew/init.d/hello")?.toString()).toBe("payload");
+      tv.faults.uploadCorrupted = true;
+      await put("/tmp/changed");
+      expect(tv.readFile("/tmp/changed")?.toString()).not.toBe("payload");
+      await expect(put("/tmp/../../outside")).rejects.toThrow();
+    } finally {
+      connection.end();
+    }
   });
 
   it("boots a TV left in failsafe with telnet alone, until the flag is removed", async () => {
