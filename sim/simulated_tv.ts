@@ -122,6 +122,8 @@ export interface SimulatedTv {
   readonly rootPassword: string;
   /** SHA-256 fingerprint (unpadded Base64) of root SSH's ed25519 host key ("" when not rooted). */
   readonly rootHostKeySha256: string;
+  /** The same of the key root SSH presents while `faults.sshChangedHostKey` is on. */
+  readonly rootChangedHostKeySha256: string;
   /** What the last boot decided (root SSH, telnet, password login, failsafe); undefined when not rooted. */
   bootState(): BootState | undefined;
   /** Boots since the TV was started (1 after the first; 0 when not rooted). */
@@ -329,6 +331,7 @@ export async function startSimulatedTv(options: SimulatedTvOptions = {}): Promis
     telnetPort: root?.telnetPort ?? 0,
     rootPassword: root ? (options.rootPassword ?? DEFAULT_ROOT_PASSWORD) : "",
     rootHostKeySha256: root?.hostKeySha256 ?? "",
+    rootChangedHostKeySha256: root?.changedHostKeySha256 ?? "",
     bootState: () => root?.bootState,
     bootCount: () => root?.bootCount ?? 0,
     restart: () => root?.restart() ?? notRooted(),

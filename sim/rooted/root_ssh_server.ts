@@ -28,6 +28,8 @@ export interface RootSshServerOptions {
   port: number;
   /** The host key in OpenSSH's private key format. */
   hostKeyPem: string;
+  /** Another one, presented while `faults.sshChangedHostKey` is on. */
+  changedHostKeyPem: string;
   rootPassword: string;
   /** Password login is on for this boot (authorized_keys did not exist when the TV started). */
   passwordLogin: boolean;
@@ -73,12 +75,18 @@ function samePassword(given: string, expected: string): boolean {
 export class RootSshServer {
   readonly #listener: net.Server;
   readonly #server: InstanceType<typeof ssh2.Server>;
+  readonly #changedServer: InstanceType<typeof ssh2.Server>;
   readonly #sockets = new Set<net.Socket>();
   readonly #socketsByPort = new Map<number, net.Socket>();
 
   constructor(private readonly options: RootSshServerOptions) {
-    this.#server = new ssh2.Server({ hostKeys: [options.hostKeyPem], ident: SERVER_IDENT }, (c, info) => this.#onConnection(c, info.port));
-    this.#server.on("error", () => {});
+    const serverWith = (hostKeyPem: string) => {
+      const server = new ssh2.Server({ hostKeys: [hostKeyPem], ident: SERVER_IDENT }, (c, info) => this.#onConnection(c, info.port));
+      server.on("error", () => {});
+      return server;
+    };
+    this.#server = serverWith(options.hostKeyPem);
+    this.#changedServer = serverWith(options.changedHostKeyPem);
     this.#listener = net.createServer((socket) => this.#onSocket(socket));
   }
 
@@ -113,7 +121,7 @@ export class RootSshServer {
       socket.resume();
       return;
     }
-    this.#server.injectSocket(socket);
+    (this.options.faults.sshChangedHostKey ? this.#changedServer : this.#server).injectSocket(socket);
   }
 
   #onConnection(connection: Connection, remotePort: number): void {
@@ -133,7 +141,7 @@ export class RootSshServer {
       if (this.options.passwordLogin && samePassword(ctx.password, this.options.rootPassword)) return ctx.accept();
       return ctx.reject(methods);
     }
-    if (ctx.method !== "publickey") return ctx.reject(methods);
+    if (ctx.method !== "publickey" || this.options.faults.sshRefuseAllKeys) return ctx.reject(methods);
     // RSA keys sign with SHA-2 only, as current servers ask.
     if (ctx.key.algo === "ssh-rsa" && ctx.hashAlgo === undefined) return ctx.reject(methods);
     const listed = this.#authorizedKeys().find((k) => k.type === ctx.key.algo && k.getPublicSSH().equals(ctx.key.data));

@@ -98,6 +98,26 @@ describe("rooted simulated TV", () => {
     expect(JSON.parse(exec.stdout)).toMatchObject({ returnValue: true, stdoutString: "1" });
   });
 
+  it("presents one ed25519 host key, the same after a restart, and another one while sshChangedHostKey is on", async () => {
+    await start();
+    const seen = async () => {
+      let fingerprint = "";
+      const hostVerifier = (key: Buffer) => {
+        fingerprint = createHash("sha256").update(key).digest("base64").replace(/=+$/, "");
+        return true;
+      };
+      (await connectRootTv(tv, { password: "alpine" }, { hostVerifier })).end();
+      return fingerprint;
+    };
+    expect(tv.readFile("/var/lib/webosbrew/sshd/ssh_host_ed25519_key")?.toString()).toContain("OPENSSH PRIVATE KEY");
+    expect(await seen()).toBe(tv.rootHostKeySha256);
+    await tv.restart();
+    expect(await seen()).toBe(tv.rootHostKeySha256);
+    tv.faults.sshChangedHostKey = true;
+    expect(await seen()).toBe(tv.rootChangedHostKeySha256);
+    expect(tv.rootChangedHostKeySha256).not.toBe(tv.rootHostKeySha256);
+  });
+
   it("serves SFTP as root anywhere in the TV's tree, with the upload faults of any TV", async () => {
     await start();
     const connection = await connectRootTv(tv, { password: "alpine" });
