@@ -1,14 +1,13 @@
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import ssh2 from "ssh2";
 import type { LunaHost } from "../ssh/luna_bus";
 import { TvShell } from "../ssh/tv_shell";
 import { ROOT_HOME } from "../tv_filesystem";
 import type { TvState } from "../tv_state";
 import { bootFromFiles, readFlag, ROOT_HOST_KEY_PATH, writeFlag, type BootState } from "./boot_flags";
 import { HomebrewChannelService, type ChannelLimits } from "./homebrew_channel_service";
-import { openSshFingerprint, RootSshServer } from "./root_ssh_server";
+import { generateOpenSshKey, openSshFingerprint, RootSshServer } from "./root_ssh_server";
 import { TelnetServer } from "./telnet_server";
 
 export const ROOT_SSH_PORT = 22;
@@ -43,7 +42,7 @@ function freePort(address: string): Promise<number> {
 /** An ed25519 key in OpenSSH's format, made once at `host`. */
 function loadOrMakeEd25519(host: string): string {
   if (fs.existsSync(host)) return fs.readFileSync(host, "utf8");
-  const { private: pem } = ssh2.utils.generateKeyPairSync("ed25519");
+  const pem = generateOpenSshKey("ed25519").private;
   fs.mkdirSync(path.dirname(host), { recursive: true, mode: 0o700 });
   fs.writeFileSync(host, pem, { mode: 0o600 });
   return pem;

@@ -46,6 +46,18 @@ export function openSshFingerprint(privateKeyPem: string): string {
   return createHash("sha256").update(parsed.getPublicSSH()).digest("base64").replace(/=+$/, "");
 }
 
+/**
+ * A new key pair in OpenSSH's formats. ssh2's generator now and then writes an ed25519 key its
+ * own parser refuses ("Malformed OpenSSH private key"), so a key is only taken once it parses.
+ */
+export function generateOpenSshKey(type: "ed25519" | "ecdsa" | "rsa", options: { bits?: number } = {}): { private: string; public: string } {
+  for (let attempt = 0; attempt < 32; attempt++) {
+    const made = options.bits === undefined ? ssh2.utils.generateKeyPairSync(type) : ssh2.utils.generateKeyPairSync(type, { bits: options.bits });
+    if (!(ssh2.utils.parseKey(made.private) instanceof Error)) return made;
+  }
+  throw new Error(`Could not make a readable ${type} key`);
+}
+
 /** The keys of an authorized_keys text, skipping comments, options and lines that are not keys. */
 export function parseAuthorizedKeys(text: string): ParsedKey[] {
   const keys: ParsedKey[] = [];

@@ -149,6 +149,17 @@ describe("rooted simulated TV", () => {
     expect(tv.bootState()).toMatchObject({ sshd: true, telnet: false, failsafe: false });
   });
 
+  it("restarts through the channel's reboot too, with its connections dropped and its ports back", async () => {
+    await start();
+    const telnet = await TelnetSession.open(tv.address, tv.telnetPort);
+    const back = tv.nextBoot();
+    const asked = await client.run(`luna-send -n 1 ${CHANNEL}/reboot '{}'`, { password: "alpine" });
+    expect(JSON.parse(asked.stdout)).toEqual({ returnValue: true });
+    await Promise.all([back, telnet.closed()]);
+    expect(tv.bootCount()).toBe(2);
+    expect(await (await TelnetSession.open(tv.address, tv.telnetPort)).run("whoami")).toBe("root\n");
+  });
+
   it("drops root SSH and telnet at once while powered off", async () => {
     await start({ faults: { poweredOff: true } });
     await expect(TelnetSession.open(tv.address, tv.telnetPort)).rejects.toThrow(/closed before a prompt/);
