@@ -47,12 +47,18 @@ export function openSshFingerprint(privateKeyPem: string): string {
 }
 
 /**
- * A new key pair in OpenSSH's formats. ssh2's generator now and then writes an ed25519 key its
+ * A new key pair in OpenSSH's formats (RSA of 2048 bits, ECDSA on P-256). ssh2's generator now and then writes an ed25519 key its
  * own parser refuses ("Malformed OpenSSH private key"), so a key is only taken once it parses.
  */
-export function generateOpenSshKey(type: "ed25519" | "ecdsa" | "rsa", options: { bits?: number } = {}): { private: string; public: string } {
+export function generateOpenSshKey(type: "ed25519" | "ecdsa" | "rsa"): { private: string; public: string } {
+  const make = () =>
+    type === "rsa"
+      ? ssh2.utils.generateKeyPairSync("rsa", { bits: 2048 })
+      : type === "ecdsa"
+        ? ssh2.utils.generateKeyPairSync("ecdsa", { bits: 256 })
+        : ssh2.utils.generateKeyPairSync("ed25519");
   for (let attempt = 0; attempt < 32; attempt++) {
-    const made = options.bits === undefined ? ssh2.utils.generateKeyPairSync(type) : ssh2.utils.generateKeyPairSync(type, { bits: options.bits });
+    const made = make();
     if (!(ssh2.utils.parseKey(made.private) instanceof Error)) return made;
   }
   throw new Error(`Could not make a readable ${type} key`);

@@ -27,7 +27,7 @@ export class OpenSshRootClient {
   /** Makes a key of that type in the client's folder: the private key's path and the public line. */
   makeKey(type: "ed25519" | "ecdsa" | "rsa"): { file: string; publicLine: string } {
     const file = path.join(this.dir, `id_${type}`);
-    const made = generateOpenSshKey(type, type === "rsa" ? { bits: 2048 } : type === "ecdsa" ? { bits: 256 } : {});
+    const made = generateOpenSshKey(type);
     fs.writeFileSync(file, made.private, { mode: 0o600 });
     return { file, publicLine: `${made.public.trim()} quorvel-test` };
   }
