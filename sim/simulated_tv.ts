@@ -105,6 +105,8 @@ export interface SimulatedTv {
   /** Names in a TV folder, sorted. */
   listFiles(tvDir: string): string[];
   writeFile(tvPath: string, data: string | Buffer): void;
+  /** A file's or folder's permission bits (0o600, ...) by TV path, or undefined when it is not there. */
+  fileMode(tvPath: string): number | undefined;
   /** Seconds left of the TV's own Developer Mode count (apart from the service's count). */
   sessionRemainingSeconds(): number;
   /** Whether the TV's own count ran out: Developer Mode is off, developer connections are refused, its apps are gone. */
@@ -319,6 +321,13 @@ export async function startSimulatedTv(options: SimulatedTvOptions = {}): Promis
     readFile: (p) => state.fs.readFile(p),
     listFiles: (p) => state.fs.list(p),
     writeFile: (p, data) => state.fs.writeSystemFile(p, data),
+    fileMode: (p) => {
+      try {
+        return fs.statSync(state.fs.hostPath(p)).mode & 0o7777;
+      } catch {
+        return undefined;
+      }
+    },
     sessionRemainingSeconds: () => state.sessionRemainingSeconds,
     devModeExpired: () => state.devModeExpired,
     appOpenings: () => [...state.openings],

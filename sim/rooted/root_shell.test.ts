@@ -52,6 +52,7 @@ describe("root's shell on a rooted TV", () => {
     ["grep -qxF finds a whole line, so a key is appended once", "root", "printf '%s\\n' 'k1' 'k2' > /tmp/ak && (grep -qxF k2 /tmp/ak || echo k2 >> /tmp/ak) && (grep -qxF k3 /tmp/ak || echo k3 >> /tmp/ak) && cat /tmp/ak", 0, "k1\nk2\nk3\n"],
     ["grep's status when nothing matches", "root", "grep -c zzz /tmp/ak", 1, "0\n"],
     ["sh -c runs a line in the same shell", "root", "sh -c 'cp /tmp/ak /tmp/ak2 && whoami' && grep -v k1 /tmp/ak2", 0, "root\nk2\nk3\n"],
+    ["mkdir -p -m sets the folder's mode", "root", "mkdir -p -m 700 /tmp/a/b && stat -c %a /tmp/a/b && mkdir -p /tmp/a/b && echo again", 0, "700\nagain\n"],
     ["root still never leaves the TV's folder", "root", "cat /etc/../../../etc/passwd", 1, ""],
     ["a '..' write is refused too", "root", "echo x > /tmp/../../escape", 1, ""],
     ["the Developer Mode account still may not write there", "prisoner", "echo x > /var/luna/preferences/webosbrew_telnet_disabled", 1, ""],

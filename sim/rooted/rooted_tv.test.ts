@@ -1,4 +1,3 @@
-import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { createHash } from "node:crypto";
@@ -52,8 +51,7 @@ describe("rooted simulated TV", () => {
     const file = tv.readFile(AUTHORIZED_KEYS)!.toString();
     expect(file.split("\n").filter(Boolean)).toHaveLength(4);
     expect(file).toContain("someone-else");
-    const hostFile = (p: string) => fs.statSync(`${tv.stateDir}/fs${p}`).mode & 0o777;
-    expect([hostFile("/home/root/.ssh"), hostFile(AUTHORIZED_KEYS)]).toEqual([0o700, 0o600]);
+    expect([tv.fileMode("/home/root/.ssh"), tv.fileMode(AUTHORIZED_KEYS)]).toEqual([0o700, 0o600]);
     for (const key of keys) {
       const byKey = await client.run("whoami", { keyFile: key.file });
       expect(byKey, key.file).toMatchObject({ code: 0, stdout: "root\n" });

@@ -53,6 +53,7 @@ export class RootCommands {
         return 0;
       },
       chmod: (a, io) => this.chmod(a, io),
+      mkdir: (a, io) => this.mkdir(a, io),
       touch: (a, io) => this.touch(a, io),
       stat: (a, io) => this.stat(a, io),
       grep: (a, io) => this.grep(a, io),
@@ -161,6 +162,42 @@ export class RootCommands {
       io.stderr(`cp: can't copy '${from}': ${describe(error)}\n`);
       return 1;
     }
+  }
+
+  /** `mkdir [-p] [-m MODE] DIR...`; the mode (octal) is set on each folder named. */
+  private async mkdir(argv: string[], io: CommandIo): Promise<number> {
+    let parents = false;
+    let mode: number | undefined;
+    const dirs: string[] = [];
+    for (let i = 0; i < argv.length; i++) {
+      const arg = argv[i];
+      if (arg === "-m" || (arg.startsWith("-m") && arg.length > 2)) {
+        const text = arg === "-m" ? (argv[++i] ?? "") : arg.slice(2);
+        mode = applyMode(text, 0o777);
+        if (mode === undefined) {
+          io.stderr(`mkdir: invalid mode '${text}'\n`);
+          return 1;
+        }
+      } else if (arg === "-p") parents = true;
+      else if (/^-[pm]+$/.test(arg)) parents ||= arg.includes("p");
+      else dirs.push(arg);
+    }
+    let status = 0;
+    for (const dir of dirs) {
+      try {
+        const host = this.fs.hostPath(dir);
+        if (parents && fs.existsSync(host)) {
+          if (!fs.statSync(host).isDirectory()) throw Object.assign(new Error("File exists"), { code: "EEXIST" });
+        } else {
+          fs.mkdirSync(host, { recursive: parents });
+        }
+        if (mode !== undefined) fs.chmodSync(host, mode);
+      } catch (error) {
+        io.stderr(`mkdir: can't create directory '${dir}': ${describe(error)}\n`);
+        status = 1;
+      }
+    }
+    return status;
   }
 
   private async chmod(argv: string[], io: CommandIo): Promise<number> {
