@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildIpk } from "../ipk";
 import { startSimulatedWebServices } from "../web/simulated_web_services";
 import { startSimulatedTv, type SimulatedTv } from "../simulated_tv";
-import { connectRootTv } from "../testing/ssh2_client";
+import { connectRootTv, connectTv, execOn } from "../testing/ssh2_client";
 import { connectionRefused, OpenSshRootClient, TelnetSession } from "../testing/root_clients";
 import { openTcpSockets, expectNoSocketLeft } from "../../test/support/open_sockets";
 
@@ -156,6 +156,26 @@ describe("rooted simulated TV", () => {
     await Promise.all([back, telnet.closed()]);
     expect(tv.bootCount()).toBe(2);
     expect(await (await TelnetSession.open(tv.address, tv.telnetPort)).run("whoami")).toBe("root\n");
+  });
+
+  it("runs Developer Mode beside root when asked, and a Developer Mode TV alone has none of it", async () => {
+    await start({ developerMode: true, keyServerPort: 0, sshPort: 0 });
+    expect(tv.readFile("/var/luna/preferences/devmode_enabled")?.toString()).toBe(tv.sessionToken);
+    const prisoner = await connectTv(tv);
+    try {
+      const config = await execOn(prisoner, `luna-send-pub -n 1 ${CHANNEL}/getConfiguration '{}'`);
+      expect(JSON.parse(config.stdout)).toMatchObject({ returnValue: true, root: true });
+      expect((await execOn(prisoner, "echo x > /home/root/x")).code).toBe(1);
+    } finally {
+      prisoner.end();
+    }
+    const plain = await startSimulatedTv({ keyServerPort: 0, sshPort: 0 });
+    try {
+      expect([plain.rooted, plain.rootSshPort, plain.telnetPort, plain.bootCount(), plain.bootState()]).toEqual([false, 0, 0, 0, undefined]);
+      await expect(plain.restart()).rejects.toThrow(/Only a rooted/);
+    } finally {
+      await plain.close();
+    }
   });
 
   it("drops root SSH and telnet at once while powered off", async () => {
