@@ -105,6 +105,8 @@ export interface SimulatedTv {
   /** Names in a TV folder, sorted. */
   listFiles(tvDir: string): string[];
   writeFile(tvPath: string, data: string | Buffer): void;
+  /** A file's or folder's permission bits (0o600, ...) by TV path, or undefined when it is not there. */
+  fileMode(tvPath: string): number | undefined;
   /** Seconds left of the TV's own Developer Mode count (apart from the service's count). */
   sessionRemainingSeconds(): number;
   /** Whether the TV's own count ran out: Developer Mode is off, developer connections are refused, its apps are gone. */
@@ -122,6 +124,8 @@ export interface SimulatedTv {
   readonly rootPassword: string;
   /** SHA-256 fingerprint (unpadded Base64) of root SSH's ed25519 host key ("" when not rooted). */
   readonly rootHostKeySha256: string;
+  /** The same of the key root SSH presents while `faults.sshChangedHostKey` is on. */
+  readonly rootChangedHostKeySha256: string;
   /** What the last boot decided (root SSH, telnet, password login, failsafe); undefined when not rooted. */
   bootState(): BootState | undefined;
   /** Boots since the TV was started (1 after the first; 0 when not rooted). */
@@ -317,6 +321,13 @@ export async function startSimulatedTv(options: SimulatedTvOptions = {}): Promis
     readFile: (p) => state.fs.readFile(p),
     listFiles: (p) => state.fs.list(p),
     writeFile: (p, data) => state.fs.writeSystemFile(p, data),
+    fileMode: (p) => {
+      try {
+        return fs.statSync(state.fs.hostPath(p)).mode & 0o7777;
+      } catch {
+        return undefined;
+      }
+    },
     sessionRemainingSeconds: () => state.sessionRemainingSeconds,
     devModeExpired: () => state.devModeExpired,
     appOpenings: () => [...state.openings],
@@ -329,6 +340,7 @@ export async function startSimulatedTv(options: SimulatedTvOptions = {}): Promis
     telnetPort: root?.telnetPort ?? 0,
     rootPassword: root ? (options.rootPassword ?? DEFAULT_ROOT_PASSWORD) : "",
     rootHostKeySha256: root?.hostKeySha256 ?? "",
+    rootChangedHostKeySha256: root?.changedHostKeySha256 ?? "",
     bootState: () => root?.bootState,
     bootCount: () => root?.bootCount ?? 0,
     restart: () => root?.restart() ?? notRooted(),

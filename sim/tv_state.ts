@@ -203,7 +203,7 @@ export class TvState {
     const tvFs = new TvFilesystem(path.join(stateDir, "fs"));
     const rooted = options.rooted ?? false;
     const state = new TvState(stateDir, tvFs, userKey, hostKey, changedHostKey, persisted, now, rooted);
-    for (const dir of [TV_HOME, TV_TEMP_DIR, "/media/developer/apps/usr/palm/applications", "/tmp", ...(rooted ? [ROOT_HOME] : [])]) {
+    for (const dir of [TV_HOME, TV_TEMP_DIR, "/media/developer/apps/usr/palm/applications", "/tmp", ...(rooted ? [ROOT_HOME, "/var/luna/preferences"] : [])]) {
       fs.mkdirSync(tvFs.hostPath(dir), { recursive: true });
     }
     if (rooted) fs.rmSync(tvFs.hostPath(DEVMODE_TOKEN_PATH), { force: true });

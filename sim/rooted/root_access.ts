@@ -1,13 +1,13 @@
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import ssh2 from "ssh2";
 import type { LunaHost } from "../ssh/luna_bus";
 import { TvShell } from "../ssh/tv_shell";
+import { ROOT_HOME } from "../tv_filesystem";
 import type { TvState } from "../tv_state";
 import { bootFromFiles, readFlag, ROOT_HOST_KEY_PATH, writeFlag, type BootState } from "./boot_flags";
 import { HomebrewChannelService, type ChannelLimits } from "./homebrew_channel_service";
-import { openSshFingerprint, RootSshServer } from "./root_ssh_server";
+import { generateOpenSshKey, openSshFingerprint, RootSshServer } from "./root_ssh_server";
 import { TelnetServer } from "./telnet_server";
 
 export const ROOT_SSH_PORT = 22;
@@ -39,11 +39,10 @@ function freePort(address: string): Promise<number> {
   });
 }
 
-/** The rooted TV's host key: made once, in OpenSSH's format, where the channel keeps its SSH server's keys. */
-function loadOrMakeHostKey(state: TvState): string {
-  const host = state.rootFs.hostPath(ROOT_HOST_KEY_PATH);
+/** An ed25519 key in OpenSSH's format, made once at `host`. */
+function loadOrMakeEd25519(host: string): string {
   if (fs.existsSync(host)) return fs.readFileSync(host, "utf8");
-  const { private: pem } = ssh2.utils.generateKeyPairSync("ed25519");
+  const pem = generateOpenSshKey("ed25519").private;
   fs.mkdirSync(path.dirname(host), { recursive: true, mode: 0o700 });
   fs.writeFileSync(host, pem, { mode: 0o600 });
   return pem;
@@ -57,7 +56,9 @@ export class RootAccess {
   readonly shell: TvShell;
   readonly channel: HomebrewChannelService;
   readonly hostKeySha256: string;
+  readonly changedHostKeySha256: string;
   readonly #hostKeyPem: string;
+  readonly #changedHostKeyPem: string;
   #ssh: RootSshServer | undefined;
   #telnet: TelnetServer | undefined;
   #boot!: BootState;
@@ -71,8 +72,13 @@ export class RootAccess {
   private constructor(private readonly options: RootAccessOptions) {
     this.#sshPort = options.sshPort;
     this.#telnetPort = options.telnetPort;
+    for (const dir of [ROOT_HOME, "/var/luna/preferences", "/var/lib/webosbrew/init.d"]) fs.mkdirSync(options.state.rootFs.hostPath(dir), { recursive: true });
     const firstBoot = !options.state.rootFs.exists(ROOT_HOST_KEY_PATH);
-    this.#hostKeyPem = loadOrMakeHostKey(options.state);
+    // The host key lives where the channel keeps its SSH server's keys; the "changed" one (a
+    // fault) in the simulator's own keys folder, outside the TV's tree.
+    this.#hostKeyPem = loadOrMakeEd25519(options.state.rootFs.hostPath(ROOT_HOST_KEY_PATH));
+    this.#changedHostKeyPem = loadOrMakeEd25519(path.join(options.state.stateDir, "keys", "root_host_ed25519_changed"));
+    this.changedHostKeySha256 = openSshFingerprint(this.#changedHostKeyPem);
     this.hostKeySha256 = openSshFingerprint(this.#hostKeyPem);
     const sshdEnabled = options.sshdEnabled ?? (firstBoot ? true : undefined);
     if (sshdEnabled !== undefined && readFlag(options.state.rootFs, "sshdEnabled") !== sshdEnabled) {
@@ -140,6 +146,7 @@ export class RootAccess {
           address,
           port: this.#sshPort,
           hostKeyPem: this.#hostKeyPem,
+          changedHostKeyPem: this.#changedHostKeyPem,
           rootPassword,
           passwordLogin: this.#boot.passwordLogin,
           faults: host.faults,

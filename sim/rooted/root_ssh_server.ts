@@ -28,6 +28,8 @@ export interface RootSshServerOptions {
   port: number;
   /** The host key in OpenSSH's private key format. */
   hostKeyPem: string;
+  /** Another one, presented while `faults.sshChangedHostKey` is on. */
+  changedHostKeyPem: string;
   rootPassword: string;
   /** Password login is on for this boot (authorized_keys did not exist when the TV started). */
   passwordLogin: boolean;
@@ -42,6 +44,24 @@ export function openSshFingerprint(privateKeyPem: string): string {
   const parsed = ssh2.utils.parseKey(privateKeyPem);
   if (parsed instanceof Error) throw parsed;
   return createHash("sha256").update(parsed.getPublicSSH()).digest("base64").replace(/=+$/, "");
+}
+
+/**
+ * A new key pair in OpenSSH's formats (RSA of 2048 bits, ECDSA on P-256). ssh2's generator now and then writes an ed25519 key its
+ * own parser refuses ("Malformed OpenSSH private key"), so a key is only taken once it parses.
+ */
+export function generateOpenSshKey(type: "ed25519" | "ecdsa" | "rsa"): { private: string; public: string } {
+  const make = () =>
+    type === "rsa"
+      ? ssh2.utils.generateKeyPairSync("rsa", { bits: 2048 })
+      : type === "ecdsa"
+        ? ssh2.utils.generateKeyPairSync("ecdsa", { bits: 256 })
+        : ssh2.utils.generateKeyPairSync("ed25519");
+  for (let attempt = 0; attempt < 32; attempt++) {
+    const made = make();
+    if (!(ssh2.utils.parseKey(made.private) instanceof Error)) return made;
+  }
+  throw new Error(`Could not make a readable ${type} key`);
 }
 
 /** The keys of an authorized_keys text, skipping comments, options and lines that are not keys. */
@@ -73,11 +93,18 @@ function samePassword(given: string, expected: string): boolean {
 export class RootSshServer {
   readonly #listener: net.Server;
   readonly #server: InstanceType<typeof ssh2.Server>;
+  readonly #changedServer: InstanceType<typeof ssh2.Server>;
   readonly #sockets = new Set<net.Socket>();
+  readonly #socketsByPort = new Map<number, net.Socket>();
 
   constructor(private readonly options: RootSshServerOptions) {
-    this.#server = new ssh2.Server({ hostKeys: [options.hostKeyPem], ident: SERVER_IDENT }, (c) => this.#onConnection(c));
-    this.#server.on("error", () => {});
+    const serverWith = (hostKeyPem: string) => {
+      const server = new ssh2.Server({ hostKeys: [hostKeyPem], ident: SERVER_IDENT }, (c, info) => this.#onConnection(c, info.port));
+      server.on("error", () => {});
+      return server;
+    };
+    this.#server = serverWith(options.hostKeyPem);
+    this.#changedServer = serverWith(options.changedHostKeyPem);
     this.#listener = net.createServer((socket) => this.#onSocket(socket));
   }
 
@@ -97,8 +124,13 @@ export class RootSshServer {
 
   #onSocket(socket: net.Socket): void {
     this.#sockets.add(socket);
+    const remotePort = socket.remotePort ?? -1;
+    this.#socketsByPort.set(remotePort, socket);
     socket.on("error", () => {});
-    socket.once("close", () => this.#sockets.delete(socket));
+    socket.once("close", () => {
+      this.#sockets.delete(socket);
+      if (this.#socketsByPort.get(remotePort) === socket) this.#socketsByPort.delete(remotePort);
+    });
     if (this.options.faults.poweredOff) {
       socket.destroy();
       return;
@@ -107,14 +139,14 @@ export class RootSshServer {
       socket.resume();
       return;
     }
-    this.#server.injectSocket(socket);
+    (this.options.faults.sshChangedHostKey ? this.#changedServer : this.#server).injectSocket(socket);
   }
 
-  #onConnection(connection: Connection): void {
+  #onConnection(connection: Connection, remotePort: number): void {
     connection.on("error", () => {});
     connection.on("authentication", (ctx) => this.#authenticate(ctx));
     connection.on("ready", () => {
-      connection.on("session", (accept) => this.#onSession(accept()));
+      connection.on("session", (accept) => this.#onSession(accept(), remotePort));
       connection.on("request", (_accept, reject) => reject?.());
       connection.on("tcpip", (_accept, reject) => reject());
     });
@@ -127,7 +159,7 @@ export class RootSshServer {
       if (this.options.passwordLogin && samePassword(ctx.password, this.options.rootPassword)) return ctx.accept();
       return ctx.reject(methods);
     }
-    if (ctx.method !== "publickey") return ctx.reject(methods);
+    if (ctx.method !== "publickey" || this.options.faults.sshRefuseAllKeys) return ctx.reject(methods);
     // RSA keys sign with SHA-2 only, as current servers ask.
     if (ctx.key.algo === "ssh-rsa" && ctx.hashAlgo === undefined) return ctx.reject(methods);
     const listed = this.#authorizedKeys().find((k) => k.type === ctx.key.algo && k.getPublicSSH().equals(ctx.key.data));
@@ -147,7 +179,7 @@ export class RootSshServer {
     }
   }
 
-  #onSession(session: Session): void {
+  #onSession(session: Session, remotePort: number): void {
     session.on("pty", (accept) => accept?.());
     session.on("window-change", (accept) => accept?.());
     session.on("env", (accept) => accept?.());
@@ -170,7 +202,22 @@ export class RootSshServer {
       );
     });
     session.on("sftp", (accept) => {
-      serveSftp(accept(), { fs: this.options.fs, faults: this.options.faults, dropConnection: () => {}, inOneSegment: (work) => work() });
+      // The upload faults (a drop, a stall, a changed byte) apply here as on a Developer Mode TV.
+      const socket = () => this.#socketsByPort.get(remotePort);
+      serveSftp(accept(), {
+        fs: this.options.fs,
+        faults: this.options.faults,
+        dropConnection: () => socket()?.destroy(),
+        inOneSegment: (work) => {
+          const held = socket();
+          held?.cork();
+          try {
+            work();
+          } finally {
+            if (held) process.nextTick(() => held.uncork());
+          }
+        },
+      });
     });
     session.on("exec", (accept, _reject, info) => runExecChannel(this.options.shell, accept(), info.command));
   }

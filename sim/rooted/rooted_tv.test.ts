@@ -1,29 +1,14 @@
-import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { createHash } from "node:crypto";
-import ssh2 from "ssh2";
+import type ssh2 from "ssh2";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { buildIpk } from "../ipk";
+import { startSimulatedWebServices } from "../web/simulated_web_services";
 import { startSimulatedTv, type SimulatedTv } from "../simulated_tv";
+import { connectRootTv, connectTv, execOn } from "../testing/ssh2_client";
 import { connectionRefused, OpenSshRootClient, TelnetSession } from "../testing/root_clients";
 import { openTcpSockets, expectNoSocketLeft } from "../../test/support/open_sockets";
-
-/** Logs in with ssh2 (which tries what it is given, offered or not) and leaves at once. */
-function ssh2Login(tv: SimulatedTv, auth: { password: string }): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const connection = new ssh2.Client();
-    connection.once("ready", () => {
-      connection.end();
-      resolve();
-    });
-    connection.once("error", (error) => {
-      connection.end();
-      reject(error);
-    });
-    connection.connect({ host: tv.address, port: tv.rootSshPort, username: "root", readyTimeout: 15_000, ...auth });
-  });
-}
 
 const CHANNEL = "luna://org.webosbrew.hbchannel.service";
 const AUTHORIZED_KEYS = "/home/root/.ssh/authorized_keys";
@@ -66,8 +51,7 @@ describe("rooted simulated TV", () => {
     const file = tv.readFile(AUTHORIZED_KEYS)!.toString();
     expect(file.split("\n").filter(Boolean)).toHaveLength(4);
     expect(file).toContain("someone-else");
-    const hostFile = (p: string) => fs.statSync(`${tv.stateDir}/fs${p}`).mode & 0o777;
-    expect([hostFile("/home/root/.ssh"), hostFile(AUTHORIZED_KEYS)]).toEqual([0o700, 0o600]);
+    expect([tv.fileMode("/home/root/.ssh"), tv.fileMode(AUTHORIZED_KEYS)]).toEqual([0o700, 0o600]);
     for (const key of keys) {
       const byKey = await client.run("whoami", { keyFile: key.file });
       expect(byKey, key.file).toMatchObject({ code: 0, stdout: "root\n" });
@@ -80,7 +64,7 @@ describe("rooted simulated TV", () => {
     const refused = await client.run("true", { password: "alpine" });
     expect(refused.code).toBe(255);
     // A client that sends the password although it is no longer offered is refused too.
-    await expect(ssh2Login(tv, { password: "alpine" })).rejects.toThrow(/authentication methods failed/);
+    await expect(connectRootTv(tv, { password: "alpine" })).rejects.toThrow(/authentication methods failed/);
     // The same host key after the restart: the known-hosts file from before still matches.
     const again = await client.run("whoami", { keyFile: keys[0].file });
     expect(again).toMatchObject({ code: 0, stdout: "root\n" });
@@ -112,6 +96,43 @@ describe("rooted simulated TV", () => {
     expect(JSON.parse(exec.stdout)).toMatchObject({ returnValue: true, stdoutString: "1" });
   });
 
+  it("presents one ed25519 host key, the same after a restart, and another one while sshChangedHostKey is on", async () => {
+    await start();
+    const seen = async () => {
+      let fingerprint = "";
+      const hostVerifier = (key: Buffer) => {
+        fingerprint = createHash("sha256").update(key).digest("base64").replace(/=+$/, "");
+        return true;
+      };
+      (await connectRootTv(tv, { password: "alpine" }, { hostVerifier })).end();
+      return fingerprint;
+    };
+    expect(tv.readFile("/var/lib/webosbrew/sshd/ssh_host_ed25519_key")?.toString()).toContain("OPENSSH PRIVATE KEY");
+    expect(await seen()).toBe(tv.rootHostKeySha256);
+    await tv.restart();
+    expect(await seen()).toBe(tv.rootHostKeySha256);
+    tv.faults.sshChangedHostKey = true;
+    expect(await seen()).toBe(tv.rootChangedHostKeySha256);
+    expect(tv.rootChangedHostKeySha256).not.toBe(tv.rootHostKeySha256);
+  });
+
+  it("serves SFTP as root anywhere in the TV's tree, with the upload faults of any TV", async () => {
+    await start();
+    const connection = await connectRootTv(tv, { password: "alpine" });
+    try {
+      const sftp = await new Promise<ssh2.SFTPWrapper>((resolve, reject) => connection.sftp((e, s) => (e ? reject(e) : resolve(s))));
+      const put = (to: string) => new Promise<void>((resolve, reject) => sftp.writeFile(to, "payload", (e) => (e ? reject(e) : resolve())));
+      await put("/var/lib/webosbrew/init.d/hello");
+      expect(tv.readFile("/var/lib/webosbrew/init.d/hello")?.toString()).toBe("payload");
+      tv.faults.uploadCorrupted = true;
+      await put("/tmp/changed");
+      expect(tv.readFile("/tmp/changed")?.toString()).not.toBe("payload");
+      await expect(put("/tmp/../../outside")).rejects.toThrow();
+    } finally {
+      connection.end();
+    }
+  });
+
   it("boots a TV left in failsafe with telnet alone, until the flag is removed", async () => {
     await start();
     tv.writeFile("/var/luna/preferences/webosbrew_telnet_disabled", "1");
@@ -124,6 +145,37 @@ describe("rooted simulated TV", () => {
     telnet.close();
     await tv.restart();
     expect(tv.bootState()).toMatchObject({ sshd: true, telnet: false, failsafe: false });
+  });
+
+  it("restarts through the channel's reboot too, with its connections dropped and its ports back", async () => {
+    await start();
+    const telnet = await TelnetSession.open(tv.address, tv.telnetPort);
+    const back = tv.nextBoot();
+    const asked = await client.run(`luna-send -n 1 ${CHANNEL}/reboot '{}'`, { password: "alpine" });
+    expect(JSON.parse(asked.stdout)).toEqual({ returnValue: true });
+    await Promise.all([back, telnet.closed()]);
+    expect(tv.bootCount()).toBe(2);
+    expect(await (await TelnetSession.open(tv.address, tv.telnetPort)).run("whoami")).toBe("root\n");
+  });
+
+  it("runs Developer Mode beside root when asked, and a Developer Mode TV alone has none of it", async () => {
+    await start({ developerMode: true, keyServerPort: 0, sshPort: 0 });
+    expect(tv.readFile("/var/luna/preferences/devmode_enabled")?.toString()).toBe(tv.sessionToken);
+    const prisoner = await connectTv(tv);
+    try {
+      const config = await execOn(prisoner, `luna-send-pub -n 1 ${CHANNEL}/getConfiguration '{}'`);
+      expect(JSON.parse(config.stdout)).toMatchObject({ returnValue: true, root: true });
+      expect((await execOn(prisoner, "echo x > /home/root/x")).code).toBe(1);
+    } finally {
+      prisoner.end();
+    }
+    const plain = await startSimulatedTv({ keyServerPort: 0, sshPort: 0 });
+    try {
+      expect([plain.rooted, plain.rootSshPort, plain.telnetPort, plain.bootCount(), plain.bootState()]).toEqual([false, 0, 0, 0, undefined]);
+      await expect(plain.restart()).rejects.toThrow(/Only a rooted/);
+    } finally {
+      await plain.close();
+    }
   });
 
   it("drops root SSH and telnet at once while powered off", async () => {
@@ -160,6 +212,24 @@ describe("rooted simulated TV", () => {
       expect(lastReply(result.stdout)).toMatchObject(reply);
       expect(tv.installedApps().some((a) => a.id === "com.example.rootedhello")).toBe(installed);
       expect(tv.listFiles("/tmp")).toEqual(before);
+    });
+
+    it("installs a root-only package from the simulated catalog over HTTPS, progress first", async () => {
+      const web = await startSimulatedWebServices();
+      try {
+        await start();
+        const pkg = web.packages.find((p) => (p.listing(web.origin).manifest as { rootRequired: unknown }).rootRequired === true)!;
+        const result = await client.run(
+          `luna-send -i ${CHANNEL}/install '${JSON.stringify({ ipkUrl: `${web.origin}/ipks/${pkg.ipkFile}`, ipkHash: pkg.sha256 })}' < /dev/null`,
+          { password: "alpine" },
+        );
+        const replies = result.stdout.trim().split("\n").map((l) => JSON.parse(l) as { statusText?: string });
+        expect(replies[0]).toEqual({ statusText: "Downloading…" });
+        expect(replies.map((r) => r.statusText)).toEqual(expect.arrayContaining(["Verifying…", "Installing…", "Finished."]));
+        expect(tv.installedApps().find((a) => a.id === pkg.id)?.version).toBe(pkg.version);
+      } finally {
+        await web.close();
+      }
     });
 
     it("refuses an address that is not on this machine, without dialing it", async () => {

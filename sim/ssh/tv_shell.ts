@@ -38,7 +38,7 @@ export class TvShell {
       "luna-send-pub": (a, io) => lunaSend.run(a, io),
       "luna-send": (a, io) => lunaSend.run(a, io),
       ...new FileCommands(fsOf, host.faults, this.#asRoot ? "root" : "prisoner").builtins(),
-      ...(this.#asRoot ? new RootCommands(fsOf, options.onReboot ?? (() => {})).builtins() : {}),
+      ...(this.#asRoot ? new RootCommands(fsOf, options.onReboot ?? (() => {}), (line, io) => this.run(line, io)).builtins() : {}),
       echo: async (a, io) => {
         const noNewline = a[0] === "-n";
         io.stdout((noNewline ? a.slice(1) : a).join(" ") + (noNewline ? "" : "\n"));

@@ -3,9 +3,9 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { execFile } from "node:child_process";
-import ssh2 from "ssh2";
 import type { SimulatedTv } from "../simulated_tv";
 import { ROOT_PROMPT } from "../rooted/line_shell";
+import { generateOpenSshKey } from "../rooted/root_ssh_server";
 import type { ProcessResult } from "./openssh_client";
 
 /**
@@ -27,7 +27,7 @@ export class OpenSshRootClient {
   /** Makes a key of that type in the client's folder: the private key's path and the public line. */
   makeKey(type: "ed25519" | "ecdsa" | "rsa"): { file: string; publicLine: string } {
     const file = path.join(this.dir, `id_${type}`);
-    const made = ssh2.utils.generateKeyPairSync(type, type === "rsa" ? { bits: 2048 } : type === "ecdsa" ? { bits: 256 } : {});
+    const made = generateOpenSshKey(type);
     fs.writeFileSync(file, made.private, { mode: 0o600 });
     return { file, publicLine: `${made.public.trim()} quorvel-test` };
   }

@@ -1,3 +1,4 @@
+import { defaultDeviceKind, type DeviceKind } from "../../../shared/device_kind";
 import { hasSessionToRenew } from "../../renewal/models/renewal_applies";
 import { hasRootCheckUp } from "../../root_checks/models/root_check_up";
 import type { TvStatus } from "../../tv_status/state/tv_status";
@@ -64,7 +65,7 @@ interface Entity {
   /** Whether it reads the TV's state topic. */
   readonly readsState: boolean;
   /** Which TVs have it: the renewal's for a TV with a session, the check-up's for a rooted TV; every TV when absent. */
-  readonly appliesTo?: (status: TvStatus) => boolean;
+  readonly appliesTo?: (tv: { readonly kind: DeviceKind }) => boolean;
   readonly config: (status: TvStatus) => Record<string, unknown>;
 }
 
@@ -128,18 +129,6 @@ const entities: readonly Entity[] = [
     }),
   },
   {
-    component: "binary_sensor",
-    key: "telnet_open",
-    name: "Telnet open",
-    readsState: true,
-    appliesTo: hasRootCheckUp,
-    config: () => ({
-      device_class: "problem",
-      icon: "mdi:console-network",
-      value_template: "{{ 'None' if value_json.telnet is none else ('ON' if value_json.telnet == 'open' else 'OFF') }}",
-    }),
-  },
-  {
     component: "switch",
     key: "automatic_renewal",
     appliesTo: hasSessionToRenew,
@@ -161,6 +150,18 @@ const entities: readonly Entity[] = [
     name: "Renew now",
     readsState: false,
     config: (status) => ({ icon: "mdi:refresh", command_topic: renewTopic(status.id), payload_press: RENEW_PRESS }),
+  },
+  {
+    component: "binary_sensor",
+    key: "telnet_open",
+    name: "Telnet open",
+    readsState: true,
+    appliesTo: hasRootCheckUp,
+    config: () => ({
+      device_class: "problem",
+      icon: "mdi:console-network",
+      value_template: "{{ 'None' if value_json.telnet is none else ('ON' if value_json.telnet == 'open' else 'OFF') }}",
+    }),
   },
 ];
 
@@ -194,9 +195,11 @@ export interface DiscoveryContext {
   readonly pageUrl?: (tvId: string) => string;
 }
 
-/** The discovery topics of one TV's entities, whatever its status. */
-export function discoveryTopics(prefix: string, tvId: string): string[] {
-  return entities.map((e) => `${prefix}/${e.component}/${nodeIdOf(tvId)}/${e.key}/config`);
+/** The discovery topics of the entities a TV of that kind has (of every entity with "any"); a Developer Mode TV's by default. */
+export function discoveryTopics(prefix: string, tvId: string, kind: DeviceKind | "any" = defaultDeviceKind): string[] {
+  return entities
+    .filter((e) => kind === "any" || (e.appliesTo?.({ kind }) ?? true))
+    .map((e) => `${prefix}/${e.component}/${nodeIdOf(tvId)}/${e.key}/config`);
 }
 
 /** The retained config of each of the TV's entities. */

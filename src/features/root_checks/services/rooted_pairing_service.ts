@@ -64,7 +64,7 @@ export class RootedPairingService {
     } catch (error) {
       throw refusedPassword(error) ? new RootedPairingException(rootedPairingTexts.wrongPassword) : error;
     }
-    const keyPair = ssh2.utils.generateKeyPairSync("ed25519", { comment: quorvelKeyComment });
+    const keyPair = newEd25519KeyPair();
     try {
       await appendAuthorizedKey(this.#luna, byPassword, keyPair.public.trim(), { timeoutMs: this.#options.commandTimeoutMs ?? 10_000, signal });
     } finally {
@@ -79,6 +79,18 @@ export class RootedPairingService {
     }
     const hostKey = (await hostKeys.load(id))!;
     return { id, privateKeyPem: keyPair.private, hostKey };
+  }
+}
+
+/**
+ * A fresh ed25519 key pair in OpenSSH's format. The library drops leading zero bytes of the public
+ * key while writing it, so about one key in 256 (those whose public key starts with a zero byte)
+ * comes out 31 bytes long and can't be read back: such a key is made again.
+ */
+export function newEd25519KeyPair(): { private: string; public: string } {
+  for (let attempt = 1; ; attempt++) {
+    const made = ssh2.utils.generateKeyPairSync("ed25519", { comment: quorvelKeyComment });
+    if (!(ssh2.utils.parseKey(made.private) instanceof Error) || attempt >= 16) return made;
   }
 }
 
