@@ -8,7 +8,9 @@ import { overrideWithValue } from "../../src/core/state";
 import { activeDeviceProvider } from "../../src/features/devices/state/active_device_provider";
 import { deviceListProvider } from "../../src/features/devices/state/device_list_provider";
 import { reachabilityProbeTimeoutProvider } from "../../src/features/devices/state/device_reachability_provider";
-import { BROWSER_POLL_TIMEOUT_MS, deviceCard, expectUiBuilt, launchBrowser, openPhonePage, settledScreenshot } from "../support/browser";
+import { seriousAxeFindings, sidewaysOverflow } from "../support/accessibility";
+import { animationsSettled, BROWSER_POLL_TIMEOUT_MS, deviceCard, expectUiBuilt, launchBrowser, openPhonePage, settledScreenshot } from "../support/browser";
+import { missedTouchTargets } from "../support/touch_targets";
 import { connectApi, startTestServer, type TestServer } from "../support/quorvel_server";
 
 vi.setConfig({ expect: { poll: { timeout: BROWSER_POLL_TIMEOUT_MS } } });
@@ -54,10 +56,27 @@ async function pairedAttic(): Promise<string> {
   return device.id;
 }
 
+/** The app in a phone-sized page (or a desktop window); the page lets the accessibility checker in. */
 async function open(viewport?: { width: number; height: number }): Promise<{ page: Page; close(): Promise<void> }> {
-  const { context, page } = await openPhonePage(browser, server.url, { stepTimeoutMs: 15_000, ...(viewport ? { viewport, isMobile: false, hasTouch: false, deviceScaleFactor: 1 } : {}) });
+  const { context, page } = await openPhonePage(browser, server.url, { stepTimeoutMs: 15_000, bypassCSP: true, ...(viewport ? { viewport, isMobile: false, hasTouch: false, deviceScaleFactor: 1 } : {}) });
   await page.getByRole("tab", { name: "Devices" }).waitFor();
   return { page, close: () => context.close() };
+}
+
+/**
+ * No serious accessibility finding, nothing past the window's edge, and no control without its
+ * 48 px touch area; with `controls`, only theirs are checked (a page scrolled to them may leave
+ * another row's square half under the app bar).
+ */
+async function expectUsable(page: Page, screen: string, controls?: RegExp): Promise<void> {
+  await animationsSettled(page);
+  const missed = (await missedTouchTargets(page)).filter((m) => !controls || controls.test(m));
+  expect({ screen, axe: await seriousAxeFindings(page, screen), missed, overflow: await sidewaysOverflow(page) }).toEqual({
+    screen,
+    axe: [],
+    missed: [],
+    overflow: [],
+  });
 }
 
 /** The colour an element's text is drawn in, and the theme's error colour, as the browser resolves them. */
@@ -81,7 +100,10 @@ describe("a rooted TV in the browser", () => {
 
     // The Developer Mode form finds no Key Server, but SSH on 22: it offers the rooted choice.
     await pairPage.getByLabel("TV's IP address").fill(tv.address);
-    await pairPage.getByRole("button", { name: "Pair as a Rooted TV (Homebrew Channel)" }).click();
+    const offer = pairPage.getByRole("button", { name: "Pair as a Rooted TV (Homebrew Channel)" });
+    await offer.waitFor();
+    await settledScreenshot(page, "rooted-pair-offered");
+    await offer.click();
     expect(await pairPage.getByRole("radio", { name: "Rooted TV (Homebrew Channel)" }).getAttribute("aria-checked")).toBe("true");
     const password = pairPage.getByLabel("Root password");
     await password.waitFor();
@@ -91,6 +113,7 @@ describe("a rooted TV in the browser", () => {
     await expect.poll(() => pairPage.getByTestId("ssh-status").textContent()).toContain("SSH answers on port 22");
     expect(await pairPage.innerText()).toContain('The Homebrew Channel\'s default is "alpine".');
     await settledScreenshot(page, "rooted-pair-form");
+    await expectUsable(page, "rooted pair form");
 
     await password.fill(`${tv.rootPassword}X`);
     await pairPage.getByRole("button", { name: "Pair", exact: true }).click();
@@ -139,6 +162,7 @@ describe("a rooted TV in the browser", () => {
       expect(await checkUp.innerText()).toContain("Firmware updates are allowed");
       await checkUp.scrollIntoViewIfNeeded();
       await settledScreenshot(page, `rooted-detail-check-up-${suffix}`);
+      await expectUsable(page, `rooted detail at ${suffix} px`, /^(Close these|Restart now|Block firmware updates)/);
       if (suffix === "412") {
         await close();
         continue;
