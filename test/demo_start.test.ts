@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import net from "node:net";
@@ -7,6 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { allocateLoopbackAddress, KEY_SERVER_PORT, SSH_PORT } from "../sim/index";
 import { quorvelBin } from "./support/quorvel_cli";
+import { spawnOwned } from "./support/child_processes";
 
 // `quorvel serve --demo` with another demo (or simulator) already on 127.0.0.2.
 
@@ -51,7 +51,7 @@ const refused = (port: number) =>
 
 it("takes the next free loopback address, says so, and its server ends with a wrapper killed with SIGKILL", async () => {
   const dataDir = path.join(dir, "moved");
-  const child = spawn(process.execPath, [quorvelBin, "serve", "--demo"], { env: env(dataDir), stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawnOwned(process.execPath, [quorvelBin, "serve", "--demo"], { env: env(dataDir), stdio: ["ignore", "pipe", "pipe"] });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   try {
     let output = "";
@@ -88,7 +88,7 @@ it("with --demo-address on a held address, stops with one sentence and leaves no
   const address = await allocateLoopbackAddress([KEY_SERVER_PORT, SSH_PORT]);
   const own = await hold(address, SSH_PORT);
   const dataDir = path.join(dir, "held");
-  const child = spawn(process.execPath, ["--import", "tsx", start, "--demo", "--demo-address", address], { env: env(dataDir), stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawnOwned(process.execPath, ["--import", "tsx", start, "--demo", "--demo-address", address], { env: env(dataDir), stdio: ["ignore", "pipe", "pipe"] });
   let stderr = "";
   child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
   try {

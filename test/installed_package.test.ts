@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import net from "node:net";
@@ -12,6 +12,7 @@ import { installPacked, type InstalledPackage } from "../packaging/install_packe
 import { launchBrowser, openPhonePage } from "./support/browser";
 import { cliEnv, seedStore, storedDevices } from "./support/quorvel_cli";
 import { generateRsaKeyPem } from "./support/rsa_keys";
+import { spawnOwned } from "./support/child_processes";
 
 // The release as a person gets it: `npm pack`, then `npm install -g` of the tarball without
 // development packages, then the installed `quorvel` command.
@@ -79,7 +80,7 @@ it("the installed quorvel lists paired TVs and changes the store: an unpaired TV
 });
 
 it("the installed quorvel serve serves the UI to Chromium, and takes the server with it when killed with SIGKILL", async () => {
-  const child = spawn(installed.bin, ["serve", "--port", "0"], { env: env(), stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawnOwned(installed.bin, ["serve", "--port", "0"], { env: env(), stdio: ["ignore", "pipe", "pipe"] });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   try {
     let output = "";
@@ -115,7 +116,7 @@ it("the installed quorvel serve serves the UI to Chromium, and takes the server 
 }, 60_000);
 
 it("the installed quorvel serve --demo starts its simulated TV and stops on SIGTERM", async () => {
-  const child = spawn(installed.bin, ["serve", "--demo", "--port", "0"], { env: env(), stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawnOwned(installed.bin, ["serve", "--demo", "--port", "0"], { env: env(), stdio: ["ignore", "pipe", "pipe"] });
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   try {
     let output = "";
