@@ -118,17 +118,27 @@ export const BROWSER_POLL_TIMEOUT_MS = 10_000;
 
 /**
  * Waits until every animation and transition with an end has finished (spinners, which never end,
- * aside), so a screenshot shows the settled screen rather than a frame of a slide or fade.
+ * aside), so a screenshot shows the settled screen rather than a frame of a slide or fade. It
+ * waits on the animations' own ends, round after round for those that start as others end, and
+ * looks again the moment the last of a round ends: a screen that animates now and then (a
+ * countdown's tick) is caught at rest however rarely a busy machine lets a poll run. It fails
+ * after `timeoutMs`, naming what still ran.
  */
-export async function animationsSettled(page: Page, timeoutMs = 5000): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== "running" || a.effect?.getComputedTiming().endTime === Infinity),
-    undefined,
-    { timeout: timeoutMs, polling: 50 },
-  );
+export async function animationsSettled(page: Page, timeoutMs = 15_000): Promise<void> {
+  await page.evaluate(async (ms) => {
+    const deadline = performance.now() + ms;
+    const ending = () =>
+      document.getAnimations().filter((a) => a.playState === "running" && a.effect?.getComputedTiming().endTime !== Infinity);
+    for (let running = ending(); running.length > 0; running = ending()) {
+      const left = deadline - performance.now();
+      if (left <= 0) {
+        const names = running.map((a) => (a instanceof CSSTransition ? `transition of ${a.transitionProperty}` : a instanceof CSSAnimation ? a.animationName : a.id || "script animation"));
+        throw new Error(`Still animating after ${ms} ms: ${[...new Set(names)].join(", ")}`);
+      }
+      // An animation cancelled meanwhile rejects its `finished`; the next look sees what replaced it.
+      await Promise.race([Promise.all(running.map((a) => a.finished.catch(() => undefined))), new Promise((resolve) => setTimeout(resolve, left))]);
+    }
+  }, timeoutMs);
 }
 
 /** Saves a screenshot once the screen has settled. */
