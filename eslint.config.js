@@ -16,7 +16,7 @@ export default tseslint.config(
     },
   },
   {
-    files: ["**/*.{ts,tsx,js,mjs}"],
+    files: ["**/*.{ts,tsx,mts,cts,js,jsx,mjs,cjs}"],
     plugins: { local: { rules: { "code-layering": codeLayering } } },
     rules: { "local/code-layering": ["error", { root: import.meta.dirname }] },
   },

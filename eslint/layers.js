@@ -7,7 +7,7 @@
 export const featureUses = {
   activity_log: ["devices", "renewal", "renewal_health"],
   apps: ["devices"],
-  devices: ["renewal"],
+  devices: [],
   notifications: ["devices", "renewal", "renewal_health"],
   renewal: ["devices"],
   renewal_health: ["renewal"],
@@ -16,18 +16,24 @@ export const featureUses = {
   home_assistant: ["tv_status", "renewal", "devices"],
 };
 
+/** A source file's extension, as the layer patterns spell it (`.ts`, `.tsx`, `.mts`, `.cjs`, `.js`, …). */
+const source = String.raw`\.[cm]?[jt]sx?$`;
+
 export const layers = [
-  { match: /(^|\/)testdata\/|\.test\.tsx?$|^test\//, name: () => "test/" },
+  { match: new RegExp(String.raw`(^|/)testdata/|\.test${source}|^test/`), name: () => "test/" },
   { match: /^bench\//, name: () => "bench/" },
+  // What builds, packs, lints and launches the program: it runs on the developer's machine or starts the command.
+  { match: new RegExp(String.raw`^(bin|build|packaging|eslint)/|^[^/]+${source}`), name: () => "the tools" },
   { match: /^src\/shared\//, name: () => "src/shared/" },
+  { match: /^src\/arguments\//, name: () => "src/arguments/" },
   { match: /^src\/core\//, name: () => "src/core/" },
   { match: /^src\/features\/[^/]+\//, name: (p) => `src/features/${p.split("/")[2]}/` },
   { match: /^src\/server\//, name: () => "src/server/" },
   // The one command that runs the server, in its own process (see runServe): it loads the start files.
-  { match: /^src\/cli\/commands\/serve\.ts$/, name: () => "the serve command" },
+  { match: new RegExp(String.raw`^src/cli/commands/serve${source}`), name: () => "the serve command" },
   { match: /^src\/cli\//, name: () => "src/cli/" },
-  { match: /^src\/(config|settings_table)\.ts$/, name: () => "the settings (src/config.ts)" },
-  { match: /^src\/[^/]+\.tsx?$/, name: () => "the start files (src/*.ts)" },
+  { match: new RegExp(String.raw`^src/(config|settings_table|server_flags)${source}`), name: () => "the settings (src/config.ts)" },
+  { match: new RegExp(String.raw`^src/[^/]+${source}`), name: () => "the start files (src/*.ts)" },
   { match: /^web\//, name: () => "web/" },
   { match: /^sim\//, name: () => "sim/" },
 ];
@@ -38,12 +44,17 @@ const oneOf = (...names) => (layer) => names.includes(layer);
 
 /** What the layer named `from` may import. */
 export function allowed(from) {
-  if (from === "test/" || from === "bench/") return { anything: true, layers: () => true, describe: "anything" };
+  if (from === "test/" || from === "bench/" || from === "the tools") return { anything: true, layers: () => true, describe: "anything" };
   if (from === "src/shared/") {
     return { layers: oneOf("src/shared/"), node: false, packages: /^zod(\/|$)/, describe: "src/shared/ and zod (no Node modules, no other packages: the browser imports it)" };
   }
   if (from === "src/core/") return { layers: oneOf("src/shared/", "src/core/"), describe: "src/shared/ and src/core/" };
-  if (from === settings) return { layers: oneOf("src/shared/", "src/core/", settings), describe: "src/shared/, src/core/ and the settings" };
+  if (from === "src/arguments/") {
+    return { layers: oneOf("src/arguments/"), packages: /^commander(\/|$)/, describe: "src/arguments/, commander and Node modules (it knows no setting, so the simulator may use it too)" };
+  }
+  if (from === settings) {
+    return { layers: oneOf("src/shared/", "src/core/", settings, "src/arguments/"), describe: "src/shared/, src/core/, the settings and the argument parser (src/arguments/)" };
+  }
   if (anyFeature(from)) {
     const name = from.split("/")[2];
     const uses = featureUses[name];
@@ -58,18 +69,19 @@ export function allowed(from) {
   }
   if (from === "src/server/" || from === "src/cli/") {
     return {
-      layers: (to) => to === from || (from === "src/cli/" && to === "the serve command") || anyFeature(to) || ["src/shared/", "src/core/", settings].includes(to),
-      describe: `${from}, src/features/, src/core/, src/shared/ and the settings`,
+      layers: (to) =>
+        to === from || (from === "src/cli/" && ["the serve command", "src/arguments/"].includes(to)) || anyFeature(to) || ["src/shared/", "src/core/", settings].includes(to),
+      describe: `${from}, src/features/, src/core/, src/shared/ and the settings${from === "src/cli/" ? ", the serve command and the argument parser (src/arguments/)" : ""}`,
     };
   }
   if (from === "the serve command") {
     return {
-      layers: (to) => to === "src/cli/" || to === "the start files (src/*.ts)" || anyFeature(to) || ["src/shared/", "src/core/", settings].includes(to),
-      describe: "src/cli/, the start files (to run the server in its own process), src/features/, src/core/, src/shared/ and the settings",
+      layers: (to) => to === "src/cli/" || to === "the start files (src/*.ts)" || anyFeature(to) || ["src/shared/", "src/core/", settings, "src/arguments/"].includes(to),
+      describe: "src/cli/, the start files (to run the server in its own process), src/features/, src/core/, src/shared/, the settings and the argument parser",
     };
   }
   if (from === "the start files (src/*.ts)") {
-    return { layers: (to) => to !== "web/" && to !== "test/" && to !== "bench/", describe: "src/ and sim/ (the demo)" };
+    return { layers: (to) => !["web/", "test/", "bench/", "the tools"].includes(to), describe: "src/ and sim/ (the demo)" };
   }
   if (from === "web/") {
     return {
@@ -80,6 +92,11 @@ export function allowed(from) {
       describe: "web/, src/shared/ (values) and the server's API types (type-only); no Node modules",
     };
   }
-  if (from === "sim/") return { layers: oneOf("sim/", "src/shared/"), describe: "sim/ and src/shared/ (it imitates a TV and must not borrow the client's code)" };
+  if (from === "sim/") {
+    return {
+      layers: oneOf("sim/", "src/shared/", "src/arguments/"),
+      describe: "sim/, src/shared/ and the argument parser (src/arguments/): it imitates a TV and must not borrow the client's code",
+    };
+  }
   return { layers: () => false, describe: "nothing" };
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ConfigError, helpText, loadConfig, settingOrigin } from "./config";
+import { ConfigError, helpText } from "./config";
+import { loadConfig, settingOrigin } from "./server_flags";
 import { settingRows } from "./settings_table";
 
 describe("the settings table", () => {

@@ -16,11 +16,6 @@ export type SettingOrigin = string;
 /** The value texts given on a command line, by flag name (without dashes); a switch given has "". */
 export type GivenFlags = ReadonlyMap<string, string>;
 
-/** Reads settings from flags (`--name value` or `--name=value`) first, then the environment, then defaults. */
-export function loadConfig(env: NodeJS.ProcessEnv = process.env, argv: readonly string[] = []): Config {
-  return configFromFlags(env, parseServerFlags(argv));
-}
-
 /** The settings from flags a parser already took apart (the command line's), the environment and defaults. */
 export function configFromFlags(env: NodeJS.ProcessEnv, flags: GivenFlags): Config {
   const values: Record<string, unknown> = {};
@@ -39,9 +34,9 @@ export function configFromFlags(env: NodeJS.ProcessEnv, flags: GivenFlags): Conf
 }
 
 /** Which of a flag, its environment variable or the default gave a setting its value (for messages). */
-export function settingOrigin(key: keyof Config, env: NodeJS.ProcessEnv = process.env, argv: readonly string[] = []): SettingOrigin {
+export function originOf(key: keyof Config, env: NodeJS.ProcessEnv, flags: GivenFlags): SettingOrigin {
   const row = settingRows.find((r) => r.key === key)!;
-  return pickSetting(parseServerFlags(argv), env, row)?.origin ?? "the default";
+  return pickSetting(flags, env, row)?.origin ?? "the default";
 }
 
 function pickSetting(flags: GivenFlags, env: NodeJS.ProcessEnv, row: SettingRow): { value: string; origin: SettingOrigin } | undefined {
@@ -95,28 +90,8 @@ export function helpText(usage = "npm start -- [options]"): string {
   ].join("\n");
 }
 
-function parseServerFlags(argv: readonly string[]): GivenFlags {
-  const flags = new Map<string, string>();
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (!arg.startsWith("--")) throw new ConfigError(`Unexpected argument "${arg}"; see --help.`);
-    const [name, inline] = arg.slice(2).split(/=(.*)/s, 2);
-    const row = settingRows.find((r) => r.flag === name && !r.envOnly);
-    if (!row) throw new ConfigError(`Unknown option --${name}; see --help.`);
-    if (row.switch) {
-      if (inline !== undefined) throw new ConfigError(`--${name} takes no value; see --help.`);
-      flags.set(name, "");
-      continue;
-    }
-    const value = inline ?? argv[++i];
-    if (value === undefined) throw new ConfigError(`--${name} needs a value; see --help.`);
-    flags.set(name, value);
-  }
-  return flags;
-}
-
 /** The run's settings; `main` overrides it with what it loaded, tests with their own. */
-export const configProvider = provider<Config>(() => loadConfig(), { name: "configProvider" });
+export const configProvider = provider<Config>(() => configFromFlags(process.env, new Map()), { name: "configProvider" });
 
 /** What `main` (and a test's container) overrides to run with `config`: the settings and the stores' folders. */
 export function configOverrides(config: Config): Override[] {

@@ -1,5 +1,6 @@
 import { expect, it } from "vitest";
-import { ConfigError, loadConfig } from "./config";
+import { ConfigError } from "./config";
+import { loadConfig } from "./server_flags";
 
 it.each<[string, Record<string, string>, string[], number]>([
   ["the default", {}, [], 1024 ** 3],

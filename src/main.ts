@@ -1,5 +1,5 @@
 import { pathToFileURL } from "node:url";
-import { ConfigError, configOverrides, helpText, loadConfig, requestedInfo, settingOrigin, versionLine, type Config } from "./config";
+import { ConfigError, configFromFlags, configOverrides, helpText, originOf, requestedInfo, versionLine, type Config, type GivenFlags } from "./config";
 import { createLogger, type Logger } from "./core/logging/logger";
 import { loggerProvider } from "./core/logging/logger_provider";
 import { secureStorageProvider } from "./core/persistence/secure_storage_provider";
@@ -33,21 +33,21 @@ interface CheckedStart {
 }
 
 /** Settings, the ssh2 patch, the listening address and the TLS pair, checked before anything is written. */
-async function checkStart(argv: readonly string[]): Promise<CheckedStart> {
-  const config: Config = loadConfig(process.env, argv);
+async function checkStart(flags: GivenFlags): Promise<CheckedStart> {
+  const config: Config = configFromFlags(process.env, flags);
   checkSsh2Patches();
   const listenTarget: ListenTarget = {
     host: config.host,
     port: config.port,
-    hostOrigin: settingOrigin("host", process.env, argv),
-    portOrigin: settingOrigin("port", process.env, argv),
+    hostOrigin: originOf("host", process.env, flags),
+    portOrigin: originOf("port", process.env, flags),
   };
   await checkListenAddress(listenTarget);
   const tls = loadTlsPair({
     certFile: config.tlsCert,
     keyFile: config.tlsKey,
-    certOrigin: settingOrigin("tlsCert", process.env, argv),
-    keyOrigin: settingOrigin("tlsKey", process.env, argv),
+    certOrigin: originOf("tlsCert", process.env, flags),
+    keyOrigin: originOf("tlsKey", process.env, flags),
   });
   return { config, listenTarget, tls };
 }
@@ -128,7 +128,9 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   if (info === "help") return void process.stdout.write(helpText());
   if (info === "version") return void process.stdout.write(`${versionLine((await readPackageInfo()).version)}\n`);
 
-  const checked = await checkStart(argv);
+  // The parser loads only for flags: `npm start` by itself, as a service runs it, needs none.
+  const flags: GivenFlags = argv.length === 0 ? new Map() : (await import("./server_flags")).parseServerFlags(argv);
+  const checked = await checkStart(flags);
   let config = checked.config;
   // Once every setting is known to work: a checkout builds its UI here when it changed.
   await options.beforeStart?.();
@@ -136,7 +138,7 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   if (config.demo) {
     const exitCode = await relaunchTrustingSimulator(config);
     if (exitCode !== undefined) process.exit(exitCode);
-    demo = await startDemo(config, { addressOrigin: settingOrigin("demoAddress", process.env, argv) });
+    demo = await startDemo(config, { addressOrigin: originOf("demoAddress", process.env, flags) });
     config = demo.config;
   }
   const { container, logger } = await openContainer(config, demo);

@@ -1,7 +1,7 @@
 import os from "node:os";
 import path from "node:path";
 import { parsePublicUrls } from "./shared/public_urls";
-import { formatQuietWindow, parseQuietWindow, type QuietWindow } from "./shared/quiet_window";
+import { DEFAULT_QUIET_WINDOW, formatQuietWindow, parseQuietWindow, type QuietWindow } from "./shared/quiet_window";
 import { LOG_FORMATS, LOG_LEVELS, type LogFormat, type LogLevel } from "./core/logging/log_levels";
 
 /*
@@ -332,7 +332,7 @@ export const settingRows: readonly SettingRow[] = [
     env: "QUORVEL_RENEWAL_QUIET_WINDOW",
     valueName: "HH:MM-HH:MM",
     help: "local hours in which the on-TV renewal may open the Developer Mode app on the screen (outside them only when the TV's own count runs low)",
-    fallback: () => formatQuietWindow({ startMinute: 180, endMinute: 360 }),
+    fallback: () => formatQuietWindow(DEFAULT_QUIET_WINDOW),
     check: quietWindow,
   }),
   row({

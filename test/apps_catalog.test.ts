@@ -17,7 +17,8 @@ import {
 } from "../sim";
 import { LunaCommandService } from "../src/core/ssh/luna_command_service";
 import { SshConnectionService } from "../src/core/ssh/ssh_connection_service";
-import { configProvider, loadConfig } from "../src/config";
+import { configProvider } from "../src/config";
+import { loadConfig } from "../src/server_flags";
 import { ProviderContainer, overrideWithValue } from "../src/core/state";
 import { CatalogManifest } from "../src/features/apps/models/catalog_manifest";
 import {

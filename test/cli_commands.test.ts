@@ -453,7 +453,12 @@ describe("usage and exit statuses", () => {
   it.each([
     [["--help"], 0, "stdout", "Usage: quorvel"],
     [["install", "--help"], 0, "stdout", "--jobs <n>"],
-    [["devices", "--frob"], 2, "stderr", "unknown option '--frob'"],
+    [["devices", "--frob"], 2, "stderr", "Unknown option --frob; see --help."],
+    // The same sentence and suggestion from a subcommand and from the server's flags.
+    [["devices", "--dta-dir", "x"], 2, "stderr", "Unknown option --dta-dir; see --help. Did you mean --data-dir?"],
+    [["serve", "--prot", "1"], 2, "stderr", "Unknown option --prot; see --help. Did you mean --port?"],
+    [["serve", "--port"], 2, "stderr", "--port needs a value; see --help."],
+    [["info", "Kitchen", "Bedroom"], 2, "stderr", 'Unexpected argument "Bedroom"; see --help.'],
     [["renew"], 2, "stderr", "Name at least one TV"],
     [["renew", "Kitchen", "--all"], 2, "stderr", "not both"],
     [["info"], 2, "stderr", "missing required argument"],

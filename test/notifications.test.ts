@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { configOverrides, loadConfig } from "../src/config";
+import { configOverrides } from "../src/config";
+import { loadConfig } from "../src/server_flags";
 import { loggerProvider } from "../src/core/logging/logger_provider";
 import { overrideWithValue, ProviderContainer } from "../src/core/state";
 import { RenewalLog } from "../src/features/activity_log/state/renewal_log";

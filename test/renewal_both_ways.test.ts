@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { startSimulatedTv, type SimulatedTv } from "../sim";
-import { devModeRenewProvider } from "../src/features/devices/state/dev_mode_renew_provider";
+import { devModeRenewProvider } from "../src/features/renewal/state/dev_mode_renew_provider";
 import { RenewalRecord } from "../src/features/renewal/models/renewal_record";
 import { renewalStoreProvider } from "../src/features/renewal/services/renewal_store";
 import { renewalStatusProvider } from "../src/features/renewal/state/renewal_status_provider";

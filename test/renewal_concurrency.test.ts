@@ -1,7 +1,8 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, expect, it } from "vitest";
-import { configOverrides, loadConfig } from "../src/config";
+import { configOverrides } from "../src/config";
+import { loadConfig } from "../src/server_flags";
 import { overrideWithValue, ProviderContainer } from "../src/core/state";
 import { SESSION_CHECK_PATH, SESSION_RESET_PATH } from "../src/features/devices/services/devmode_session_client";
 import { renewalStoreProvider } from "../src/features/renewal/services/renewal_store";

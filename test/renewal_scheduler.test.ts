@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { startSimulatedTv } from "../sim";
 import { DevModeStatus } from "../src/features/devices/models/devmode_status";
-import { deviceDetailProvider } from "../src/features/devices/state/device_detail_provider";
+import { deviceDetailProvider } from "../src/features/renewal/state/device_detail_provider";
 import { retryDelayMs } from "../src/features/renewal/models/renewal_schedule";
 import { sessionServiceMessages } from "../src/features/devices/services/devmode_session_client";
 import { renewalStoreProvider } from "../src/features/renewal/services/renewal_store";

@@ -1,5 +1,6 @@
 import { afterEach, expect, it } from "vitest";
-import { configOverrides, loadConfig } from "../src/config";
+import { configOverrides } from "../src/config";
+import { loadConfig } from "../src/server_flags";
 import { overrideWithValue, ProviderContainer } from "../src/core/state";
 import { renewalClockProvider } from "../src/features/renewal/state/renewal_clock_provider";
 import { renewalStatusProvider } from "../src/features/renewal/state/renewal_status_provider";

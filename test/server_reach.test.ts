@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { loadConfig } from "../src/config";
+import { loadConfig } from "../src/server_flags";
 import type { AppRouter } from "../src/server/app_router";
 import { loadTlsPair } from "../src/server/tls_files";
 import { recorder, startTestServer, type TestServer } from "./support/quorvel_server";

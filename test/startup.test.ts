@@ -46,6 +46,19 @@ it("with a valid preferences file, starts, serves the address it prints and stop
   }
 });
 
+it("takes the serve command's name first, as `npm start -- serve --demo` gives it", async () => {
+  const run = spawnServer(["serve", "--data-dir", dir, "--key-dir", path.join(dir, "key"), "--port", "0"]);
+  try {
+    const url = await printedAddress(run, 20_000);
+    expect((await fetch(url).then(async (r) => [r.status, await r.arrayBuffer()]))[0]).toBe(200);
+    run.child.kill("SIGTERM");
+    expect(await run.exited).toBe(0);
+  } finally {
+    if (run.child.exitCode === null) run.child.kill("SIGKILL");
+    await run.exited;
+  }
+});
+
 describe("start-up a person can read", () => {
   /** Runs the server to its end with a data and a key folder that do not exist yet. */
   async function run(args: string[], env: Record<string, string> = {}) {

@@ -1,4 +1,5 @@
 import { InvalidArgumentError, Option } from "commander";
+import { optionOf } from "../arguments/option_parser";
 import { settingHelp } from "../config";
 import type { SettingRow } from "../settings_table";
 import { storeRows } from "./store_flags";
@@ -31,7 +32,6 @@ export const passphraseOption = () =>
 
 export const nameOption = () => new Option("--name <name>", 'name for the TV (default "webOS TV")');
 
-const settingOption = (row: SettingRow) =>
-  new Option(`--${row.flag} <${row.valueName}>`, `${settingHelp(row)} (env: ${row.env})`);
+const settingOption = (row: SettingRow) => optionOf(row, `${settingHelp(row)} (env: ${row.env})`);
 
 export const storeOptions = () => storeRows().map(settingOption);

@@ -1,4 +1,5 @@
-import { Command, CommanderError } from "commander";
+import { CommanderError, type Command } from "commander";
+import { ParserCommand } from "../arguments/option_parser";
 import { allOption, checkOption, jobsOption, jsonOption, nameOption, passphraseOption, storeOptions } from "./cli_options";
 import { versionLine } from "../config";
 import { packageVersion } from "../core/project_root";
@@ -19,10 +20,10 @@ type SetStatus = (run: Run) => void;
 type Wanted = (name: string) => boolean;
 
 export function createProgram(setStatus: SetStatus, serverArgs: () => string[], argvHead: () => string | undefined): Command {
-  const program = new Command("quorvel")
+  // Its usage errors read as the server's and the simulator's do (the parser they all use).
+  const program = new ParserCommand("quorvel")
     .description("Manage LG webOS TVs in Developer Mode from a shell: the same TVs, store and data folder as the web app.")
     .version(versionLine(packageVersion()), "-V, --version", "print the version and exit (also -v)")
-    .showHelpAfterError('(add "--help" for usage)')
     .addHelpText("after", '\nWith no subcommand, "quorvel" runs "serve". Exit status: 0 done, 1 an operation failed, 2 bad usage.')
     .exitOverride()
     .configureOutput({ writeErr: (text) => process.stderr.write(text) });

@@ -1,4 +1,5 @@
-import { configOverrides, loadConfig } from "../../src/config";
+import { configOverrides } from "../../src/config";
+import { loadConfig } from "../../src/server_flags";
 import { PlatformSecureKeyValueStore } from "../../src/core/persistence/key_value_store";
 import { LunaCommandService } from "../../src/core/ssh/luna_command_service";
 import { SshConnectionService } from "../../src/core/ssh/ssh_connection_service";

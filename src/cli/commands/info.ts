@@ -1,4 +1,4 @@
-import { deviceDetailProvider } from "../../features/devices/state/device_detail_provider";
+import { deviceDetailProvider } from "../../features/renewal/state/device_detail_provider";
 import { deviceInfoCacheProvider } from "../../features/devices/state/device_info_cache_provider";
 import { operationFailureMessage } from "../../features/apps/state/app_operation_controller";
 import { openCliContext } from "../cli_context";

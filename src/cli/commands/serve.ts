@@ -1,4 +1,5 @@
-import { helpText, loadConfig, requestedInfo, versionLine } from "../../config";
+import { helpText, requestedInfo, versionLine } from "../../config";
+import { loadConfig } from "../../server_flags";
 import { packageVersion } from "../../core/project_root";
 import { handOverInterrupts } from "../cli_context";
 import { exitStatus } from "../usage_error";

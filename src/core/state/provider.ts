@@ -2,9 +2,6 @@ import type { AsyncValue } from "./async_value";
 import type { Ref } from "./ref";
 import type { AsyncNotifier, Notifier } from "./notifier";
 
-/** How a holder computes its value. */
-export type ProviderKind = "value" | "future" | "notifier" | "asyncNotifier";
-
 interface ProviderCommon {
   /** Unique within a run: the container keys its holders by it. */
   readonly id: string;

@@ -1,51 +1,39 @@
+import type { DeviceView } from "../../../shared/device_view";
 import { formatLocalDateTime, parseLocalDateTime } from "./local_date_time";
 import { asObject, optionalString, requireInteger, requireString } from "./record_format_error";
 
-/** A paired TV as the store keeps it: the private key included. Never shown or sent. */
-export interface StoredDeviceRecord {
-  id: string;
-  name: string;
-  model: string | null;
-  host: string;
-  port: number;
-  username: string;
-  privateKeyPem: string;
-  pairedAt: string;
-}
-
-/** A paired TV: where to reach it, how to log in, and its unlocked private key. Matched by `id`. */
-export class Device {
-  readonly id: string;
-  readonly name: string;
-  readonly model: string | undefined;
-  readonly host: string;
-  readonly port: number;
-  readonly username: string;
+/**
+ * A paired TV's fields. The public ones are the view's (`DeviceView`, the browser's shape); a
+ * device adds the private key, holds the time as a `Date` and an absent model as `undefined`.
+ */
+export type DeviceFields = Omit<DeviceView, "model" | "pairedAt"> & {
+  readonly model?: string;
   readonly privateKeyPem: string;
   readonly pairedAt: Date;
   /** Sub-millisecond part of `pairedAt` as stored, kept so a rewrite changes nothing. */
   readonly pairedAtMicroseconds: number;
+};
 
-  constructor(fields: {
-    id: string;
-    name: string;
-    model?: string;
-    host: string;
-    port: number;
-    username: string;
-    privateKeyPem: string;
-    pairedAt: Date;
-    pairedAtMicroseconds?: number;
-  }) {
-    this.id = fields.id;
-    this.name = fields.name;
-    this.model = fields.model;
-    this.host = fields.host;
-    this.port = fields.port;
-    this.username = fields.username;
-    this.privateKeyPem = fields.privateKeyPem;
-    this.pairedAt = new Date(fields.pairedAt.getTime());
-    this.pairedAtMicroseconds = fields.pairedAtMicroseconds ?? 0;
+/**
+ * A paired TV as the store keeps it: the view's fields and the private key, `pairedAt` as local
+ * date-time text. Never shown or sent.
+ */
+export type StoredDeviceRecord = DeviceView & { readonly privateKeyPem: string };
+
+type DeviceInit = Omit<DeviceFields, "pairedAtMicroseconds"> & { readonly pairedAtMicroseconds?: number };
+
+/** A class whose instances carry the given fields, assigned from its constructor's argument. */
+const withFields = <Fields extends object>() =>
+  class {
+    constructor(fields: Fields) {
+      Object.assign(this, fields);
+    }
+  } as new (fields: Fields) => Fields;
+
+/** A paired TV: where to reach it, how to log in, and its unlocked private key. Matched by `id`. */
+export class Device extends withFields<DeviceFields>() {
+  constructor(fields: DeviceInit) {
+    super({ ...fields, model: fields.model, pairedAt: new Date(fields.pairedAt.getTime()), pairedAtMicroseconds: fields.pairedAtMicroseconds ?? 0 });
     Object.freeze(this);
   }
 
@@ -53,7 +41,7 @@ export class Device {
     return new Device({ ...this, name: changes.name ?? this.name, host: changes.host ?? this.host });
   }
 
-  /** Keys in this order; "model" is always written, null when absent. */
+  /** The stored record, keys in this order; "model" is always written, null when absent. */
   toJson(): StoredDeviceRecord {
     return {
       id: this.id,
@@ -67,6 +55,7 @@ export class Device {
     };
   }
 
+  /** A device from its stored record; a record of the wrong shape fails with a `RecordFormatError`. */
   static fromJson(value: unknown): Device {
     const what = "Device record";
     const json = asObject(value, what);

@@ -4,7 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startSimulatedWebServices, type SimulatedWebServices } from "../../../../sim";
 import { defaultWebServiceFaults } from "../../../../sim/web/simulated_web_services";
 import { expectNoSocketLeft, openTcpSockets } from "../../../../test/support/open_sockets";
-import { configProvider, loadConfig } from "../../../config";
+import { configProvider } from "../../../config";
+import { loadConfig } from "../../../server_flags";
 import { overrideWithValue, ProviderContainer } from "../../../core/state";
 import {
   DevModeSessionClient,

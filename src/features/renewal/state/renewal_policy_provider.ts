@@ -1,6 +1,6 @@
 import { configProvider } from "../../../config";
 import { provider } from "../../../core/state";
-import { DEFAULT_QUIET_WINDOW, type QuietWindow } from "../../../shared/quiet_window";
+import type { QuietWindow } from "../../../shared/quiet_window";
 
 /** How unattended renewal paces itself; one per server. */
 export interface RenewalPolicy {
@@ -11,15 +11,6 @@ export interface RenewalPolicy {
   /** TVs due at the same moment start spread over this long instead of in one burst; 0 starts them at once. */
   readonly spreadMs: number;
 }
-
-export const DEFAULT_MAX_CONCURRENT_RENEWALS = 8;
-export const DEFAULT_RENEWAL_SPREAD_MS = 2 * 60_000;
-
-export const DEFAULT_RENEWAL_POLICY: RenewalPolicy = {
-  quietWindow: DEFAULT_QUIET_WINDOW,
-  maxConcurrent: DEFAULT_MAX_CONCURRENT_RENEWALS,
-  spreadMs: DEFAULT_RENEWAL_SPREAD_MS,
-};
 
 /** The run's renewal settings (`--renewal-quiet-window`, `--renewal-concurrency`, `--renewal-spread`). */
 export const renewalPolicyProvider = provider<RenewalPolicy>(

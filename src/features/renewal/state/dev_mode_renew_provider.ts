@@ -2,10 +2,10 @@ import { LunaCallException } from "../../../core/ssh/luna_command_service";
 import { SshConnectionException } from "../../../core/ssh/ssh_connection_service";
 import { Notifier, notifierProvider } from "../../../core/state";
 import { describeUnexpectedError } from "../../../core/unexpected_error";
-import type { Device } from "../models/device";
-import { renewalClockProvider } from "../../renewal/state/renewal_clock_provider";
-import { renewalStatusProvider } from "../../renewal/state/renewal_status_provider";
-import { deviceDetailServiceProvider } from "../services/device_detail_service";
+import type { Device } from "../../devices/models/device";
+import { renewalClockProvider } from "./renewal_clock_provider";
+import { renewalStatusProvider } from "./renewal_status_provider";
+import { deviceDetailServiceProvider } from "../../devices/services/device_detail_service";
 
 export class DevModeRenewIdle {
   readonly kind = "idle";

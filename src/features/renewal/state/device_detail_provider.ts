@@ -1,12 +1,12 @@
 import { SshConnectionException } from "../../../core/ssh/ssh_connection_service";
 import { family, type FutureProvider, type Ref } from "../../../core/state";
-import type { DeviceDetail } from "../models/device_detail";
-import { deviceDetailServiceProvider } from "../services/device_detail_service";
-import { renewalClockProvider } from "../../renewal/state/renewal_clock_provider";
-import { renewalStatusProvider } from "../../renewal/state/renewal_status_provider";
-import { deviceInfoCacheProvider } from "./device_info_cache_provider";
-import { deviceListProvider } from "./device_list_provider";
-import { deviceReachabilityProvider } from "./device_reachability_provider";
+import type { DeviceDetail } from "../../devices/models/device_detail";
+import { deviceDetailServiceProvider } from "../../devices/services/device_detail_service";
+import { renewalClockProvider } from "./renewal_clock_provider";
+import { renewalStatusProvider } from "./renewal_status_provider";
+import { deviceInfoCacheProvider } from "../../devices/state/device_info_cache_provider";
+import { deviceListProvider } from "../../devices/state/device_list_provider";
+import { deviceReachabilityProvider } from "../../devices/state/device_reachability_provider";
 
 /**
  * The live facts and Developer Mode session of one TV, for its detail page. Probes first and

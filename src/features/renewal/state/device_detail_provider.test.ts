@@ -8,11 +8,11 @@ import { eventually } from "../../../../test/support/waiting";
 import { secureStorageProvider } from "../../../core/persistence/secure_storage_provider";
 import { LunaCommandService } from "../../../core/ssh/luna_command_service";
 import { ProviderContainer, overrideWithValue } from "../../../core/state";
-import { DeviceDetailService, deviceDetailServiceProvider } from "../services/device_detail_service";
-import { DeviceStorageService } from "../services/device_storage_service";
+import { DeviceDetailService, deviceDetailServiceProvider } from "../../devices/services/device_detail_service";
+import { DeviceStorageService } from "../../devices/services/device_storage_service";
 import { deviceDetailProvider } from "./device_detail_provider";
-import { deviceListProvider } from "./device_list_provider";
-import { deviceReachabilityProvider } from "./device_reachability_provider";
+import { deviceListProvider } from "../../devices/state/device_list_provider";
+import { deviceReachabilityProvider } from "../../devices/state/device_reachability_provider";
 
 /** Accepts every connection and drops it at once: reachable, but no SSH server. */
 let server: net.Server;
