@@ -43,6 +43,15 @@ function env(dataDir: string): NodeJS.ProcessEnv {
   return { ...clean, HOME: dir, QUORVEL_DATA_DIR: dataDir, QUORVEL_KEY_DIR: path.join(dataDir, "key"), QUORVEL_PORT: "0" };
 }
 
+/** The first line an SSH server sends (bounded by a 10-second limit). */
+const sshGreeting = (host: string, port: number) =>
+  new Promise<string>((resolve, reject) => {
+    const socket = net.connect(port, host);
+    socket.setTimeout(10_000, () => (socket.destroy(), reject(new Error("no SSH greeting"))));
+    socket.once("data", (chunk: Buffer) => (socket.destroy(), resolve(chunk.toString())));
+    socket.once("error", reject);
+  });
+
 const refused = (port: number) =>
   new Promise<boolean>((resolve) => {
     const socket = net.connect(port, "127.0.0.1");
@@ -126,6 +135,9 @@ it("the command line works on a running demo with --demo: its store, its TV, its
     });
     const [, address, passphrase] = /Demo TV at (127\.0\.0\.\d+) with the Developer Mode passphrase (\S+)/.exec(banner)!;
     const server = /Open (http:\/\/127\.0\.0\.1:\d+\/)/.exec(banner)![1];
+    // Beside it a rooted TV, whose root SSH answers as the channel's server does.
+    const [, rootedAddress, rootPort] = /A rooted TV \(Homebrew Channel\) at (\S+): root SSH on port (\d+), root password alpine/.exec(banner)!;
+    expect(await sshGreeting(rootedAddress, Number(rootPort))).toMatch(/^SSH-2\.0-dropbear/);
     const running = readRunningDemo(dataDir);
     expect(new URL(running.devmodeServiceUrl).hostname).toBe(address);
     expect(new URL(running.catalogUrl).hostname).toBe(address);
