@@ -29,11 +29,17 @@ export const openDoorTexts = {
 export const blockUpdatesTradeOff =
   "Blocking firmware updates keeps an update from changing the TV under the channel, but it also keeps the maker's security fixes away; updates on webOS 4 and later generally keep root, and a factory reset loses it either way.";
 
-/** The doors a check-up finds open, in the order they matter. */
+/**
+ * The doors a check-up finds open, in the order they matter, each with what it means. A password
+ * login that still counts although a key is in place ends by itself at the next restart, and the
+ * warning says so.
+ */
 export function openDoors(check: RootCheckUp): string[] {
   const doors: string[] = [];
   if (check.telnet === "open") doors.push(openDoorTexts.telnet);
-  if (check.passwordLogin === "on") doors.push(openDoorTexts.passwordLogin);
+  if (check.passwordLogin === "on") {
+    doors.push(check.restartNeeded ? `${openDoorTexts.passwordLogin} ${openDoorTexts.passwordLoginEnds}` : openDoorTexts.passwordLogin);
+  }
   if (check.failsafe) doors.push(openDoorTexts.failsafe);
   return doors;
 }
