@@ -1,4 +1,4 @@
-import type { DeviceKind } from "../../../shared/device_kind";
+import { traitsOf, type DeviceKind } from "../../../shared/device_kind";
 
 /**
  * What a rooted TV does now about the doors rooting opens: root telnet, root's password login,
@@ -14,7 +14,7 @@ export interface RootCheckUp {
 }
 
 /** The check-up and hardening are for rooted TVs only: the one place that says so. */
-export const hasRootCheckUp = (device: { readonly kind: DeviceKind }): boolean => device.kind === "rooted";
+export const hasRootCheckUp = (device: { readonly kind: DeviceKind }): boolean => traitsOf(device.kind).root;
 
 /** What each open door means, for the person who owns the TV. */
 export const openDoorTexts = {

@@ -12,6 +12,9 @@ import { validateHostField } from "./host_field_rules";
 import { usePairedDeviceSave } from "./paired_device_save";
 import { usePairingChecks } from "./pairing_checks";
 import { ConnectForm, NameDeviceForm } from "./widgets/pair_forms";
+import { RootedPairForm } from "./widgets/rooted_pair_form";
+import { TextButton } from "../../../core/ui/buttons";
+import { deviceKinds } from "../../../../src/shared/device_kind";
 
 /** The rules of the connect form, run when Pair is pressed. */
 export function validatePairingHost(text: string, pairedHosts: readonly string[]): string | undefined {
@@ -49,6 +52,7 @@ export function PairDevicePage() {
   const [errors, setErrors] = useState<{ host?: string; passphrase?: string }>({});
   const connecting = state?.kind === "connecting";
   const naming = usePairedDeviceSave(state?.kind === "succeeded", route);
+  const [rooted, setRooted] = useState(false);
 
   const onPairPressed = (e?: FormEvent) => {
     e?.preventDefault();
@@ -79,14 +83,31 @@ export function PairDevicePage() {
               busy={naming.continuing}
               error={naming.saveError}
             />
-          ) : (
-            <ConnectForm
-              host={{ value: host.host, status: host.status, onChange: host.change, error: errors.host }}
-              passphrase={{ value: passphrase.passphrase, status: passphrase.status, onChange: passphrase.change, error: errors.passphrase }}
-              connecting={connecting}
-              failure={state?.kind === "failed" ? state.message : undefined}
-              onSubmit={onPairPressed}
+          ) : rooted ? (
+            <RootedPairForm
+              validateHost={(text) =>
+                validatePairingHost(
+                  text,
+                  devices.map((d) => d.host),
+                )
+              }
+              onPaired={() => {
+                showSnackbar("Paired. The TV takes no password after its next restart.");
+                if (route.isShown()) route.pop();
+              }}
             />
+          ) : (
+            <>
+              <ConnectForm
+                host={{ value: host.host, status: host.status, onChange: host.change, error: errors.host }}
+                passphrase={{ value: passphrase.passphrase, status: passphrase.status, onChange: passphrase.change, error: errors.passphrase }}
+                connecting={connecting}
+                failure={state?.kind === "failed" ? state.message : undefined}
+                onSubmit={onPairPressed}
+              />
+              <div style={{ height: 16 }} />
+              <TextButton onClick={() => setRooted(true)}>{deviceKinds.rooted.label}</TextButton>
+            </>
           )}
         </PageScroll>
       </div>
