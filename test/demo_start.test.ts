@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import net from "node:net";
@@ -8,6 +7,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { allocateLoopbackAddress, KEY_SERVER_PORT, SSH_PORT } from "../sim/index";
 import { noDemoRunningMessage, readRunningDemo } from "../src/core/demo/running_demo";
 import { quorvelBin, runQuorvel } from "./support/quorvel_cli";
+import { spawnOwned } from "./support/child_processes";
 
 // `quorvel serve --demo` with another demo (or simulator) already on 127.0.0.2.
 
@@ -61,7 +61,7 @@ const refused = (port: number) =>
 
 it("takes the next free loopback address, says so, and its server ends with a wrapper killed with SIGKILL", async () => {
   const dataDir = path.join(dir, "moved");
-  const child = spawn(process.execPath, [quorvelBin, "serve", "--demo"], { env: env(dataDir), stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawnOwned(process.execPath, [quorvelBin, "serve", "--demo"], { env: env(dataDir), stdio: ["ignore", "pipe", "pipe"] });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   try {
     let output = "";
@@ -100,7 +100,7 @@ it("with --demo-address on a held address, stops with one sentence and leaves no
   const address = await allocateLoopbackAddress([KEY_SERVER_PORT, SSH_PORT]);
   const own = await hold(address, SSH_PORT);
   const dataDir = path.join(dir, "held");
-  const child = spawn(process.execPath, ["--import", "tsx", start, "--demo", "--demo-address", address], { env: env(dataDir), stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawnOwned(process.execPath, ["--import", "tsx", start, "--demo", "--demo-address", address], { env: env(dataDir), stdio: ["ignore", "pipe", "pipe"] });
   let stderr = "";
   child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
   try {
@@ -120,7 +120,7 @@ it("the command line works on a running demo with --demo: its store, its TV, its
   const none = await cli(["devices", "--demo"]);
   expect([none.code, none.stdout, none.stderr.trim()]).toEqual([1, "", noDemoRunningMessage]);
 
-  const child = spawn(process.execPath, [quorvelBin, "serve", "--demo"], { env: env(dataDir), stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawnOwned(process.execPath, [quorvelBin, "serve", "--demo"], { env: env(dataDir), stdio: ["ignore", "pipe", "pipe"] });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   try {
     let output = "";
