@@ -4,7 +4,7 @@ import type { ProviderContainer } from "../core/state";
 import { toDeviceView } from "../features/devices/models/device_view";
 import { deviceListProvider } from "../features/devices/state/device_list_provider";
 import { probeReachable } from "../features/devices/state/device_reachability_provider";
-import { blockUpdatesTradeOff, hasRootCheckUp, openDoors, openDoorTexts } from "../features/root_checks/models/root_check_up";
+import { blockUpdatesTradeOff, hasRootCheckUp, openDoors } from "../features/root_checks/models/root_check_up";
 import { rootCheckServiceProvider } from "../features/root_checks/services/root_check_service";
 import { pairRootedTv } from "../features/root_checks/state/pair_rooted_tv";
 import { telnetOpenProvider } from "../features/root_checks/state/telnet_open_provider";
@@ -53,9 +53,7 @@ export const rootChecksRouter = router({
   checkUp: procedure.input(z.object({ deviceId: z.string().min(1) })).query(async ({ ctx, input, signal }) => {
     const device = await rootedDevice(ctx.container, input.deviceId);
     const check = await ctx.container.read(rootCheckServiceProvider).checkUp(device, { signal });
-    const warnings = openDoors(check);
-    if (check.passwordLogin === "on" && check.restartNeeded) warnings.push(openDoorTexts.passwordLoginEnds);
-    return { root: check, warnings, blockUpdatesTradeOff };
+    return { root: check, warnings: openDoors(check), blockUpdatesTradeOff };
   }),
   /**
    * Turns root telnet off through the channel (blocking firmware updates only when asked, with

@@ -15,13 +15,15 @@ export interface DeviceKindTraits {
   readonly busClient: string;
   /** How the kind is named to a person. */
   readonly label: string;
-  /** Whether Quorvel works on it as root (packages that need root install only there). */
+  /** Whether Quorvel works on it as root (packages that need root install only there; the security check-up). */
   readonly root: boolean;
+  /** Whether it has a Developer Mode session that runs out and is renewed. */
+  readonly session: boolean;
 }
 
 export const deviceKinds: Readonly<Record<DeviceKind, DeviceKindTraits>> = {
-  "developer-mode": { username: "prisoner", port: 9922, busClient: "luna-send-pub", label: "Developer Mode TV", root: false },
-  rooted: { username: "root", port: 22, busClient: "luna-send", label: "Rooted TV (Homebrew Channel)", root: true },
+  "developer-mode": { username: "prisoner", port: 9922, busClient: "luna-send-pub", label: "Developer Mode TV", root: false, session: true },
+  rooted: { username: "root", port: 22, busClient: "luna-send", label: "Rooted TV (Homebrew Channel)", root: true, session: false },
 };
 
 /** A record kept from before there were two kinds is a Developer Mode TV's. */
@@ -39,3 +41,6 @@ export const needsRootedTvText = "Needs a rooted TV";
 export function rootRequirementRefusal(rootRequired: boolean, kind: DeviceKind | undefined): string | undefined {
   return rootRequired && !traitsOf(kind).root ? `${needsRootedTvText}: this package only works on a TV rooted with the Homebrew Channel.` : undefined;
 }
+
+/** What a TV without a session shows where the countdown would be. */
+export const noSessionText = "Rooted — no session to renew";

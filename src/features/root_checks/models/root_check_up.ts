@@ -1,4 +1,4 @@
-import type { DeviceKind } from "../../../shared/device_kind";
+import { traitsOf, type DeviceKind } from "../../../shared/device_kind";
 
 /**
  * What a rooted TV does now about the doors rooting opens: root telnet, root's password login,
@@ -14,7 +14,7 @@ export interface RootCheckUp {
 }
 
 /** The check-up and hardening are for rooted TVs only: the one place that says so. */
-export const hasRootCheckUp = (device: { readonly kind: DeviceKind }): boolean => device.kind === "rooted";
+export const hasRootCheckUp = (device: { readonly kind: DeviceKind }): boolean => traitsOf(device.kind).root;
 
 /** What each open door means, for the person who owns the TV. */
 export const openDoorTexts = {
@@ -29,11 +29,17 @@ export const openDoorTexts = {
 export const blockUpdatesTradeOff =
   "Blocking firmware updates keeps an update from changing the TV under the channel, but it also keeps the maker's security fixes away; updates on webOS 4 and later generally keep root, and a factory reset loses it either way.";
 
-/** The doors a check-up finds open, in the order they matter. */
+/**
+ * The doors a check-up finds open, in the order they matter, each with what it means. A password
+ * login that still counts although a key is in place ends by itself at the next restart, and the
+ * warning says so.
+ */
 export function openDoors(check: RootCheckUp): string[] {
   const doors: string[] = [];
   if (check.telnet === "open") doors.push(openDoorTexts.telnet);
-  if (check.passwordLogin === "on") doors.push(openDoorTexts.passwordLogin);
+  if (check.passwordLogin === "on") {
+    doors.push(check.restartNeeded ? `${openDoorTexts.passwordLogin} ${openDoorTexts.passwordLoginEnds}` : openDoorTexts.passwordLogin);
+  }
   if (check.failsafe) doors.push(openDoorTexts.failsafe);
   return doors;
 }

@@ -10,7 +10,7 @@ import { renewalClockProvider } from "../../renewal/state/renewal_clock_provider
 import { renewalStatusProvider } from "../../renewal/state/renewal_status_provider";
 import { renewalHealthOf, type RenewalHealth } from "../../renewal_health/models/renewal_health";
 import type { MomentInWords } from "../../../shared/renewal_state";
-import type { DeviceKind } from "../../../shared/device_kind";
+import { noSessionText, type DeviceKind } from "../../../shared/device_kind";
 import { hasSessionToRenew } from "../../renewal/models/renewal_applies";
 import { hasRootCheckUp } from "../../root_checks/models/root_check_up";
 import { telnetOpenProvider } from "../../root_checks/state/telnet_open_provider";
@@ -53,9 +53,6 @@ export interface TvStatusSource {
   /** A rooted TV's telnet probe; null when there is none (yet). */
   readonly telnetOpen?: boolean | null;
 }
-
-/** What a rooted TV's page shows where the countdown would be. */
-export const noSessionText = "Rooted — no session to renew";
 
 const iso = (t: number | undefined) => (t === undefined ? null : new Date(t).toISOString());
 

@@ -2,6 +2,7 @@ import "./device_detail_page.css";
 import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { jsonValueOf, type AsyncJson } from "../../../../src/shared/api_values";
 import type { DevModeStatusView } from "../../../../src/server/device_detail_router";
+import { traitsOf } from "../../../../src/shared/device_kind";
 import type { DeviceInfoView, DeviceView } from "../../../../src/shared/device_view";
 import { TV_COUNT_HOURS } from "../../../../src/shared/renewal_state";
 import { api } from "../../../core/api/api_client";
@@ -124,7 +125,7 @@ function LiveDeviceInfo({ device }: { device: DeviceView }) {
 
   // A rooted TV has no session: where the countdown would be, its row says so.
   const waitingRow = (placeholder: string) =>
-    device.kind === "rooted" ? <RootedSessionRow /> : <DevModeStatusRow device={device} placeholder={placeholder} />;
+    traitsOf(device.kind).session ? <DevModeStatusRow device={device} placeholder={placeholder} /> : <RootedSessionRow />;
   let status: ReactNode;
   if (unreachable && facts) status = waitingRow("Unreachable");
   else if (unreachable)
@@ -147,7 +148,7 @@ function LiveDeviceInfo({ device }: { device: DeviceView }) {
         <CircularProgress size={20} strokeWidth={2} label="Reading the TV" />
       </div>
     );
-  else if (device.kind === "rooted") status = <RootedSessionRow />;
+  else if (!traitsOf(device.kind).session) status = <RootedSessionRow />;
   else status = <DevModeStatusRow device={device} status={current.devMode} fetchId={current.fetchId} />;
 
   return (
@@ -222,7 +223,7 @@ function deviceChanges(device: DeviceView, devices: readonly DeviceView[], route
     const yes = await showDialog<boolean>({
       title: `Remove "${device.name}"?`,
       body:
-        device.kind === "rooted"
+        traitsOf(device.kind).root
           ? "Reconnecting later will need pairing again with root's password. Quorvel's key stays on the TV until you remove it there."
           : "Reconnecting later will need pairing again from the TV's Developer Mode app.",
       dismissedWith: false,
@@ -274,7 +275,7 @@ function StoredDeviceRows({ device, use24Hour, onEditHost }: { device: DeviceVie
         value={device.username}
         monospace
         infoTooltip={`Why "${device.username}"?`}
-        onInfo={() => void showUsernameInfoSheet(device.username, device.kind === "rooted")}
+        onInfo={() => void showUsernameInfoSheet(device.username, traitsOf(device.kind).root)}
       />
     </>
   );
@@ -321,12 +322,11 @@ export function DeviceDetailPage({ deviceId }: { deviceId: string }) {
           <div style={{ height: 32 }} />
           <div className="type-label-medium detail-section-header">From the TV</div>
           <LiveDeviceInfo device={device} />
-          {device.kind === "rooted" ? (
+          {traitsOf(device.kind).session && <AutomaticRenewalRow deviceId={device.id} use24Hour={use24Hour} />}
+          {traitsOf(device.kind).root && (
             <Suspense fallback={null}>
               <RootCheckUpSection device={device} />
             </Suspense>
-          ) : (
-            <AutomaticRenewalRow deviceId={device.id} use24Hour={use24Hour} />
           )}
           <div style={{ height: 40 }} />
           <RemoveDeviceButton onClick={changes.remove} />

@@ -1,6 +1,7 @@
 import "./pair_device_page.css";
 import { lazy, Suspense, useCallback, useEffect, useState, type FormEvent } from "react";
 import { jsonValueOf } from "../../../../src/shared/api_values";
+import { deviceKinds, type DeviceKind } from "../../../../src/shared/device_kind";
 import { api } from "../../../core/api/api_client";
 import { useDeviceList } from "../../../core/api/holders";
 import { usePairingState } from "../../../core/api/pairing_hooks";
@@ -15,25 +16,22 @@ import { validateHostField } from "./host_field_rules";
 import { usePairedDeviceSave } from "./paired_device_save";
 import { usePairingChecks } from "./pairing_checks";
 import { useRootSshProbe } from "./rooted/root_ssh_probe";
-import { ROOTED_TV_LABEL } from "./rooted/rooted_texts";
 import { ConnectForm, NameDeviceForm } from "./widgets/pair_forms";
 
 /** The rooted form is loaded only when someone pairs a rooted TV. */
 const RootedPairForm = lazy(() => import("./rooted/rooted_pair_form").then((m) => ({ default: m.RootedPairForm })));
 
-type TvKind = "developer-mode" | "rooted";
-
-const KIND_SEGMENTS = [
+const KIND_SEGMENTS: ReadonlyArray<{ value: DeviceKind; label: string }> = [
   { value: "developer-mode", label: "Developer Mode" },
-  { value: "rooted", label: ROOTED_TV_LABEL },
-] as const;
+  { value: "rooted", label: deviceKinds.rooted.label },
+];
 
 /** Where there is no Key Server but SSH answers on port 22: the TV may be rooted. */
 function RootedHint({ onChoose }: { onChoose: () => void }) {
   return (
     <div className="pair-rooted-hint" data-testid="rooted-hint">
       <span className="type-body-small">No Key Server here, but SSH answers on port 22.</span>
-      <TextButton onClick={onChoose}>Pair as a {ROOTED_TV_LABEL}</TextButton>
+      <TextButton onClick={onChoose}>Pair as a {deviceKinds.rooted.label}</TextButton>
     </div>
   );
 }
@@ -74,7 +72,7 @@ export function PairDevicePage() {
   const [errors, setErrors] = useState<{ host?: string; passphrase?: string }>({});
   const connecting = state?.kind === "connecting";
   const naming = usePairedDeviceSave(state?.kind === "succeeded", route);
-  const [kind, setKind] = useState<TvKind>("developer-mode");
+  const [kind, setKind] = useState<DeviceKind>("developer-mode");
   const rootSsh = useRootSshProbe(host.host, kind === "developer-mode" && host.status === "notFound");
 
   const onPairPressed = (e?: FormEvent) => {

@@ -1,7 +1,7 @@
+import { noSessionText } from "../../../../../src/shared/device_kind";
 import { InfoSheet } from "../../../../core/ui/info_sheet";
 import { DetailRow } from "../widgets/detail_row";
 import { DEVICE_FIELD_ICONS } from "../widgets/device_field_explainers";
-import { ROOTED_NO_SESSION } from "./rooted_texts";
 
 const explain = () =>
   InfoSheet.show({
@@ -14,5 +14,5 @@ Quorvel logs in as root with a key of its own, left on the TV when it was paired
 
 /** Where a Developer Mode TV's countdown and renew button would be: a rooted TV has nothing to renew. */
 export function RootedSessionRow() {
-  return <DetailRow icon={DEVICE_FIELD_ICONS.developerMode} label="Session" value={ROOTED_NO_SESSION} onInfo={() => void explain()} />;
+  return <DetailRow icon={DEVICE_FIELD_ICONS.developerMode} label="Session" value={noSessionText} onInfo={() => void explain()} />;
 }

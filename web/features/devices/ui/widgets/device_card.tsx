@@ -1,4 +1,5 @@
 import { jsonValueOf } from "../../../../../src/shared/api_values";
+import { noSessionText, traitsOf } from "../../../../../src/shared/device_kind";
 import type { DeviceView } from "../../../../../src/shared/device_view";
 import { cachedInfoOf, useDeviceInfoCache } from "../../../../core/api/device_detail_hooks";
 import { useRenewalOf } from "../../../../core/api/renewal_hooks";
@@ -8,7 +9,6 @@ import { ListTile } from "../../../../core/ui/list_tile";
 import { useMinuteClock } from "../../../../core/ui/minute_clock";
 import { Tooltip } from "../../../../core/ui/tooltip";
 import { renewalWarning } from "../renewal_warning";
-import { ROOTED_NO_SESSION } from "../rooted/rooted_texts";
 import { ReachabilityDot, useReachabilityOf, type Reachability } from "./reachability_dot";
 
 const STATUS: Record<Reachability, { text: string; color: string }> = {
@@ -92,9 +92,9 @@ export function DeviceCard({
                 {status.text}
               </span>
             </span>
-            {device.kind === "rooted" && (
+            {!traitsOf(device.kind).session && (
               <span className="type-body-small" data-testid="rooted-line" style={{ color: "var(--md-sys-color-on-surface-variant)" }}>
-                {ROOTED_NO_SESSION}
+                {noSessionText}
               </span>
             )}
             {warning && (
