@@ -58,7 +58,8 @@ async function pairedAttic(): Promise<string> {
 
 /** The app in a phone-sized page (or a desktop window); the page lets the accessibility checker in. */
 async function open(viewport?: { width: number; height: number }): Promise<{ page: Page; close(): Promise<void> }> {
-  const { context, page } = await openPhonePage(browser, server.url, { stepTimeoutMs: 15_000, bypassCSP: true, ...(viewport ? { viewport, isMobile: false, hasTouch: false, deviceScaleFactor: 1 } : {}) });
+  // The desktop window in the dark theme, the phone in the light one: the warnings are read in both.
+  const { context, page } = await openPhonePage(browser, server.url, { stepTimeoutMs: 15_000, bypassCSP: true, colorScheme: viewport ? "dark" : "light", ...(viewport ? { viewport, isMobile: false, hasTouch: false, deviceScaleFactor: 1 } : {}) });
   await page.getByRole("tab", { name: "Devices" }).waitFor();
   return { page, close: () => context.close() };
 }

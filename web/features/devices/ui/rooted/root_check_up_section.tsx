@@ -60,10 +60,10 @@ function useCheckUp(deviceId: string) {
   return { ...state, again: load };
 }
 
-function Door({ text, tone }: { text: string; tone: "warning" | "note" }) {
+function Door({ text }: { text: string }) {
   return (
-    <li className={`root-door root-door--${tone}`}>
-      <Icon name={tone === "warning" ? "warning" : "info"} size={20} />
+    <li className="root-door">
+      <Icon name="warning" size={20} />
       <span className="type-body-medium">{text}</span>
     </li>
   );
@@ -155,8 +155,7 @@ export function RootCheckUpSection({ device }: { device: DeviceView }) {
           {check.warnings.length > 0 ? (
             <ul className="root-check-up__doors" aria-label="Open doors">
               {check.warnings.map((text) => (
-                // The sentence that a restart closes a door already closed is a note, not a warning.
-                <Door key={text} text={text} tone={isNote(text, check) ? "note" : "warning"} />
+                <Door key={text} text={text} />
               ))}
             </ul>
           ) : (
@@ -206,9 +205,4 @@ export function RootCheckUpSection({ device }: { device: DeviceView }) {
       )}
     </section>
   );
-}
-
-/** The line that password login ends at the next restart is news, not an open door. */
-function isNote(text: string, check: CheckUp): boolean {
-  return check.root.passwordLogin === "on" && check.root.restartNeeded && text.startsWith("Password login ends");
 }
