@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { KeyServer } from "./key_server";
+import { DESCRIPTION_PORT, SsdpResponder, type TvIdentity } from "./ssdp_responder";
 import { allocateLoopbackAddress, KEY_SERVER_PORT, SSH_PORT } from "./loopback_address";
 import type { LunaOverride } from "./ssh/luna_bus";
 import { sshFingerprint, sshPublicBlob, TvSshServer } from "./ssh/tv_ssh_server";
@@ -50,12 +51,19 @@ export interface SimulatedTvOptions {
   installStepMs?: number;
   /** The TV's clock, for its own Developer Mode count; the real one when absent. Give the service the same. */
   now?: () => number;
+  /** The name the TV announces in discovery; "[LG] webOS TV <model>" when absent. */
+  friendlyName?: string;
+  /** Port of the UPnP description (default 1754). */
+  descriptionPort?: number;
 }
 
 export interface SimulatedTv {
   readonly address: string;
   readonly keyServerPort: number;
   readonly sshPort: number;
+  /** The TV's UPnP identity ("uuid:…"), kept in its state across restarts and moves. */
+  readonly udn: string;
+  readonly friendlyName: string;
   readonly passphrase: string;
   /** The TV's private key, unlocked, as PKCS#1 PEM ("-----BEGIN RSA PRIVATE KEY-----"). */
   readonly privateKeyPem: string;
@@ -90,6 +98,11 @@ export interface SimulatedTv {
   /** Every app the TV opened since it started, and whether the screen was on. */
   appOpenings(): TvAppOpening[];
   renewSession(): void;
+  /**
+   * Moves the TV to another address while it runs, as after the router handed it a new one: every
+   * listener closes and opens again there, with the same keys and state. The address must exist.
+   */
+  moveTo(address: string): Promise<void>;
   /** Resolves once listener changes caused by fault switches have taken effect. */
   settled(): Promise<void>;
   /** Closes every socket and server; idempotent. */
@@ -109,7 +122,7 @@ async function startOn(
   address: string,
   state: TvState,
   options: SimulatedTvOptions,
-): Promise<{ keyServer: KeyServer; ssh: TvSshServer; faults: TvFaults; extras: Extras; stopFollowingResets?: () => void }> {
+): Promise<{ keyServer: KeyServer; ssh: TvSshServer; ssdp: SsdpResponder; faults: TvFaults; extras: Extras; shell: TvShell; stopFollowingResets?: () => void }> {
   const faults = { ...defaultTvFaults(), ...options.faults };
   if (options.advertiseRsaSha256 !== undefined) faults.advertiseRsaSha256 = options.advertiseRsaSha256;
   const cipher = (options.keyCipher ?? "AES-128-CBC").toLowerCase();
@@ -135,7 +148,30 @@ async function startOn(
     installStepMs: options.installStepMs ?? 40,
     onSessionRenewed: register,
   });
-  const keyServer = new KeyServer(address, options.keyServerPort ?? KEY_SERVER_PORT, faults, () => encryptedKeyPem);
+  const { keyServer, ssh, ssdp } = await listenOn(address, state, options, faults, extras, shell);
+  const registry = options.webServices;
+  if (registry?.ensureSession) registry.ensureSession(state.sessionToken, state.sessionRemainingSeconds);
+  else register();
+  // The service's reset reaches the TV's own count too, unless the firmware ignores it.
+  const stopFollowingResets = registry?.onSessionReset?.((token) => {
+    if (token === state.sessionToken && !faults.serviceResetIgnoredByTv) state.renewSession();
+  });
+  return { keyServer, ssh, ssdp, faults, extras, shell, stopFollowingResets };
+}
+
+function identityOf(state: TvState, extras: Extras, options: SimulatedTvOptions): TvIdentity {
+  const model = extras.systemInfo.modelName ?? "webOS TV";
+  return {
+    udn: state.udn,
+    friendlyName: options.friendlyName ?? `[LG] webOS TV ${model}`,
+    modelName: model,
+    modelNumber: model.replace(/^[A-Z]+(?=\d)/, ""),
+  };
+}
+
+/** Opens the TV's listeners on one address: SSH, the Key Server (unless switched off) and discovery. */
+async function listenOn(address: string, state: TvState, options: SimulatedTvOptions, faults: TvFaults, extras: Extras, shell: TvShell) {
+  const keyServer = new KeyServer(address, options.keyServerPort ?? KEY_SERVER_PORT, faults, () => extras.encryptedKeyPem);
   const ssh = new TvSshServer({
     address,
     port: options.sshPort ?? SSH_PORT,
@@ -147,22 +183,17 @@ async function startOn(
     shell,
     devModeOff: () => state.devModeExpired,
   });
+  const ssdp = new SsdpResponder(address, () => identityOf(state, extras, options), faults, options.descriptionPort ?? DESCRIPTION_PORT);
   try {
     await ssh.listen();
     if (!faults.keyServerOff) keyServer.setEnabled(true);
     await keyServer.settled();
+    await ssdp.listen();
   } catch (error) {
-    await Promise.all([ssh.close(), keyServer.close()]);
+    await Promise.all([ssh.close(), keyServer.close(), ssdp.close()]);
     throw error;
   }
-  const registry = options.webServices;
-  if (registry?.ensureSession) registry.ensureSession(state.sessionToken, state.sessionRemainingSeconds);
-  else register();
-  // The service's reset reaches the TV's own count too, unless the firmware ignores it.
-  const stopFollowingResets = registry?.onSessionReset?.((token) => {
-    if (token === state.sessionToken && !faults.serviceResetIgnoredByTv) state.renewSession();
-  });
-  return { keyServer, ssh, faults, extras, stopFollowingResets };
+  return { keyServer, ssh, ssdp };
 }
 
 interface Extras {
@@ -196,7 +227,9 @@ export async function startSimulatedTv(options: SimulatedTvOptions = {}): Promis
     if (ownsStateDir) fs.rmSync(stateDir, { recursive: true, force: true });
     throw error;
   }
-  const { keyServer, ssh, faults, extras, stopFollowingResets } = started;
+  const { faults, extras, shell, stopFollowingResets } = started;
+  let { keyServer, ssh, ssdp } = started;
+  let currentAddress = address!;
 
   // Switching the Key Server off closes its port, as the Developer Mode app's switch does.
   let keyServerOff = faults.keyServerOff;
@@ -213,10 +246,17 @@ export async function startSimulatedTv(options: SimulatedTvOptions = {}): Promis
   let closing: Promise<void> | undefined;
   const privateKeyPem = state.userKey.export({ type: "pkcs1", format: "pem" }) as string;
   const publicKeySsh = `ssh-rsa ${sshPublicBlob(state.userKey).toString("base64")} prisoner@webos-tv`;
+  const keyServerPort = keyServer.listeningPort;
+  const sshPort = ssh.port;
+  const identity = identityOf(state, extras, options);
   return {
-    address: address!,
-    keyServerPort: keyServer.listeningPort,
-    sshPort: ssh.port,
+    get address() {
+      return currentAddress;
+    },
+    keyServerPort,
+    sshPort,
+    udn: identity.udn,
+    friendlyName: identity.friendlyName,
     passphrase: state.passphrase,
     privateKeyPem,
     encryptedKeyPem: extras.encryptedKeyPem,
@@ -241,11 +281,16 @@ export async function startSimulatedTv(options: SimulatedTvOptions = {}): Promis
       state.renewSession();
       options.webServices?.registerSession(state.sessionToken, state.sessionRemainingSeconds);
     },
+    moveTo: async (to) => {
+      await Promise.all([keyServer.close(), ssh.close(), ssdp.close()]);
+      ({ keyServer, ssh, ssdp } = await listenOn(to, state, { ...options, keyServerPort, sshPort }, faults, extras, shell));
+      currentAddress = to;
+    },
     settled: () => keyServer.settled(),
     close: () =>
       (closing ??= (async () => {
         stopFollowingResets?.();
-        await Promise.all([keyServer.close(), ssh.close()]);
+        await Promise.all([keyServer.close(), ssh.close(), ssdp.close()]);
         if (ownsStateDir) fs.rmSync(stateDir, { recursive: true, force: true });
       })()),
   };
