@@ -6,8 +6,10 @@ import { asObject, optionalString, requireInteger, requireString } from "./recor
  * A paired TV's fields. The public ones are the view's (`DeviceView`, the browser's shape); a
  * device adds the private key, holds the time as a `Date` and an absent model as `undefined`.
  */
-export type DeviceFields = Omit<DeviceView, "model" | "pairedAt"> & {
+export type DeviceFields = Omit<DeviceView, "model" | "pairedAt" | "udn"> & {
   readonly model?: string;
+  /** The TV's UPnP identity, once learnt (from discovery or a search at its address). */
+  readonly udn?: string;
   readonly privateKeyPem: string;
   readonly pairedAt: Date;
   /** Sub-millisecond part of `pairedAt` as stored, kept so a rewrite changes nothing. */
@@ -37,11 +39,11 @@ export class Device extends withFields<DeviceFields>() {
     Object.freeze(this);
   }
 
-  copyWith(changes: { name?: string; host?: string }): Device {
-    return new Device({ ...this, name: changes.name ?? this.name, host: changes.host ?? this.host });
+  copyWith(changes: { name?: string; host?: string; udn?: string }): Device {
+    return new Device({ ...this, name: changes.name ?? this.name, host: changes.host ?? this.host, udn: changes.udn ?? this.udn });
   }
 
-  /** The stored record, keys in this order; "model" is always written, null when absent. */
+  /** The stored record, keys in this order; "model" and "udn" are always written, null when absent. */
   toJson(): StoredDeviceRecord {
     return {
       id: this.id,
@@ -52,6 +54,7 @@ export class Device extends withFields<DeviceFields>() {
       username: this.username,
       privateKeyPem: this.privateKeyPem,
       pairedAt: formatLocalDateTime(this.pairedAt, this.pairedAtMicroseconds),
+      udn: this.udn ?? null,
     };
   }
 
@@ -70,6 +73,8 @@ export class Device extends withFields<DeviceFields>() {
       privateKeyPem: requireString(json, "privateKeyPem", what),
       pairedAt: date,
       pairedAtMicroseconds: microseconds,
+      // Records from before the TV's identity was kept have no "udn".
+      udn: optionalString(json, "udn", what),
     });
   }
 }
