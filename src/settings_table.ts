@@ -467,6 +467,7 @@ export const settingRows: readonly SettingRow[] = [
     fallback: () => "",
     defaultInWords: "every IPv4 interface that is up and has multicast",
     check: (text) => (/^[\w.:@-]{0,64}$/.test(text) ? { value: text } : { expected: "an interface name such as eth0, or its IPv4 address" }),
+    // The command line searches too: `discover`, and `devices --check` for a TV that moved.
     commandLine: true,
   }),
   row({

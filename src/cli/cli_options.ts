@@ -1,7 +1,7 @@
 import { InvalidArgumentError, Option } from "commander";
 import { optionOf } from "../arguments/option_parser";
 import { settingHelp } from "../config";
-import { settingRows, type SettingRow } from "../settings_table";
+import type { SettingRow } from "../settings_table";
 import { storeRows } from "./store_flags";
 
 export type { StoreOptions } from "./store_flags";
@@ -31,11 +31,6 @@ export const discoveryTimeoutOption = () =>
     if (text.trim() === "" || !Number.isFinite(n) || n < 0.5 || n > 60) throw new InvalidArgumentError("Give a number of seconds from 0.5 to 60.");
     return n;
   });
-
-export const discoveryInterfaceOption = () => {
-  const row = settingRows.find((r) => r.key === "discoveryInterface")!;
-  return settingOption(row);
-};
 
 export const passphraseOption = () =>
   new Option("--passphrase <passphrase>", "the passphrase the TV's Developer Mode app shows (else asked for on a terminal, or read from standard input)").env(

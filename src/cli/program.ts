@@ -1,6 +1,6 @@
 import { CommanderError, type Command } from "commander";
 import { ParserCommand } from "../arguments/option_parser";
-import { allOption, checkOption, discoveryInterfaceOption, discoveryTimeoutOption, jobsOption, jsonOption, nameOption, passphraseOption, storeOptions } from "./cli_options";
+import { allOption, checkOption, discoveryTimeoutOption, jobsOption, jsonOption, nameOption, passphraseOption, storeOptions } from "./cli_options";
 import { versionLine } from "../config";
 import { packageVersion } from "../core/project_root";
 import { commandModules, isSubcommandName, type Run } from "./command_modules";
@@ -96,7 +96,6 @@ function addStoreCommands(program: Command, wanted: Wanted, setStatus: SetStatus
   if (wanted("discover")) {
     storeCommand(program, "discover", "find the TVs on the local networks, and what each offers now")
       .addOption(discoveryTimeoutOption())
-      .addOption(discoveryInterfaceOption())
       .addOption(jsonOption())
       .action((options) => setStatus(async () => (await commandModules.discover()).runDiscover(options)));
   }

@@ -53,6 +53,8 @@ export class TestNetwork {
     ip("-n", this.#hub, "link", "add", `h${index}`, "type", "veth", "peer", "name", "eth0", "netns", ns);
     ip("-n", this.#hub, "link", "set", `h${index}`, "master", "br0", "up");
     ip("-n", ns, "link", "set", "lo", "up");
+    // A moved TV gets its new address before losing the old one: the new one must outlive it.
+    execFileSync("ip", ["netns", "exec", ns, "sysctl", "-qw", "net.ipv4.conf.eth0.promote_secondaries=1"], { stdio: "ignore", timeout: 10_000 });
     for (const address of addresses) ip("-n", ns, "addr", "add", `${address}/24`, "dev", "eth0");
     ip("-n", ns, "link", "set", "eth0", "up");
     return ns;

@@ -1,4 +1,3 @@
-import { configFromFlags } from "../../config";
 import { deviceListProvider } from "../../features/devices/state/device_list_provider";
 import type { DiscoveredTv, TvOffer } from "../../features/discovery/models/discovered_tv";
 import { NoSearchInterfaceError } from "../../features/discovery/services/search_interfaces";
@@ -6,14 +5,12 @@ import { discoverTvs } from "../../features/discovery/services/tv_discovery_serv
 import { openCliContext } from "../cli_context";
 import type { StoreOptions } from "../cli_options";
 import { printJson, printMessage, printTable } from "../cli_output";
-import { givenStoreFlags } from "../store_flags";
 import { exitStatus } from "../usage_error";
 
 export interface DiscoverOptions extends StoreOptions {
   /** Seconds, already checked. */
   timeout?: number;
   json?: boolean;
-  discoveryInterface?: string;
 }
 
 const offerWords: Record<TvOffer, string> = { "key-server": "Key Server on", "developer-mode": "Developer Mode", rooted: "Rooted" };
@@ -26,10 +23,7 @@ function offersInWords(tv: DiscoveredTv, pairedName: string | undefined): string
 
 /** Finds the TVs on the local networks and prints them, with what each offers now. */
 export async function runDiscover(options: DiscoverOptions): Promise<number> {
-  const flags = new Map(givenStoreFlags(options));
-  if (options.discoveryInterface !== undefined) flags.set("discovery-interface", options.discoveryInterface);
-  const config = configFromFlags(process.env, flags);
-  const { container, signal } = openCliContext(options, { ssh: false });
+  const { container, config, signal } = openCliContext(options, { ssh: false });
   const devices = await container.readFuture(deviceListProvider);
   let found: DiscoveredTv[];
   try {
