@@ -43,6 +43,7 @@ export const catalogRouter = router({
         action: "install",
         device,
         appId: pkg.id,
+        version: pkg.manifest.version,
       });
     }),
 });

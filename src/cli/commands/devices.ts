@@ -1,5 +1,8 @@
-import { deviceListProvider } from "../../features/devices/state/device_list_provider";
 import type { Device } from "../../features/devices/models/device";
+import type { DeviceInfo } from "../../features/devices/models/device_info";
+import { knownModel } from "../../features/devices/models/known_model";
+import { deviceInfoCacheProvider } from "../../features/devices/state/device_info_cache_provider";
+import { deviceListProvider } from "../../features/devices/state/device_list_provider";
 import { openCliContext } from "../cli_context";
 import type { StoreOptions } from "../cli_options";
 import { printJson, printMessage, printTable } from "../cli_output";
@@ -27,6 +30,9 @@ interface CheckedTv {
 export async function runDevices(options: DevicesOptions): Promise<number> {
   const { container, config, signal } = openCliContext(options, { ssh: options.check === true });
   const devices = await container.readFuture(deviceListProvider);
+  // The facts the TVs reported (by pairing, `info`, the web app or the server), read from the store.
+  const facts = await container.readFuture(deviceInfoCacheProvider).catch(() => new Map<string, DeviceInfo>());
+  const model = (d: Device) => knownModel(d, facts.get(d.id)) ?? null;
   const checked = options.check ? await checkDevices(container, devices, config.discoveryInterface, signal) : undefined;
 
   if (options.json) {
@@ -34,11 +40,12 @@ export async function runDevices(options: DevicesOptions): Promise<number> {
       checked
         ? checked.map((c) => ({
             ...toDeviceView(c.device),
+            model: model(c.device),
             reachable: c.reachable,
             ...(c.movedFrom !== undefined ? { movedFrom: c.movedFrom } : {}),
             ...(c.notFollowed !== undefined ? { notFollowed: c.notFollowed } : {}),
           }))
-        : devices.map(toDeviceView),
+        : devices.map((d) => ({ ...toDeviceView(d), model: model(d) })),
     );
     return exitStatus.ok;
   }
@@ -50,7 +57,7 @@ export async function runDevices(options: DevicesOptions): Promise<number> {
   const rows = (checked ?? devices.map((device) => ({ device }) as CheckedTv)).map((c) => [
     c.device.name,
     c.device.host,
-    c.device.model ?? "-",
+    model(c.device) ?? "-",
     c.device.id,
     ...(checked ? [c.reachable ? (c.movedFrom ? `yes (moved from ${c.movedFrom})` : "yes") : "no"] : []),
   ]);

@@ -20,7 +20,7 @@ export type DeviceFields = Omit<DeviceView, "model" | "pairedAt" | "udn"> & {
  * A paired TV as the store keeps it: the view's fields and the private key, `pairedAt` as local
  * date-time text. Never shown or sent.
  */
-export type StoredDeviceRecord = DeviceView & { readonly privateKeyPem: string };
+export type StoredDeviceRecord = Omit<DeviceView, "udn"> & { readonly udn?: string; readonly privateKeyPem: string };
 
 type DeviceInit = Omit<DeviceFields, "pairedAtMicroseconds"> & { readonly pairedAtMicroseconds?: number };
 
@@ -43,7 +43,10 @@ export class Device extends withFields<DeviceFields>() {
     return new Device({ ...this, name: changes.name ?? this.name, host: changes.host ?? this.host, udn: changes.udn ?? this.udn });
   }
 
-  /** The stored record, keys in this order; "model" and "udn" are always written, null when absent. */
+  /**
+   * The stored record, keys in this order; "model" is always written, null when absent. "udn"
+   * is written once known, so a record from before it was kept is rewritten unchanged.
+   */
   toJson(): StoredDeviceRecord {
     return {
       id: this.id,
@@ -54,7 +57,7 @@ export class Device extends withFields<DeviceFields>() {
       username: this.username,
       privateKeyPem: this.privateKeyPem,
       pairedAt: formatLocalDateTime(this.pairedAt, this.pairedAtMicroseconds),
-      udn: this.udn ?? null,
+      ...(this.udn !== undefined ? { udn: this.udn } : {}),
     };
   }
 
