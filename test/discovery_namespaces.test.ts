@@ -137,3 +137,50 @@ describe.skipIf(unavailable !== undefined)(title("following a paired TV that mov
     expect(await storage.loadHostKey(paired[1]!.id)).toEqual({ type: "ssh-rsa", sha256: other.info.hostKeySha256 });
   }, 90_000);
 });
+
+describe.skipIf(unavailable !== undefined)(title("the server's follower"), () => {
+  let network: TestNetwork;
+  let stores: Awaited<ReturnType<typeof makeTempStore>>;
+
+  beforeAll(async () => {
+    network = TestNetwork.create();
+    stores = await makeTempStore();
+  });
+
+  afterAll(async () => {
+    await network?.remove();
+    await stores?.cleanup();
+  });
+
+  it("learns the UDN of a TV paired before, then follows it when it moves, and tells of it", async () => {
+    const searcher = network.addHost("198.18.0.2");
+    const ns = network.addHost("198.18.0.20");
+    const tv = await NamespaceTv.start(network, ns, { address: "198.18.0.20", friendlyName: "Living room TV" });
+    const storage = new DeviceStorageService(new PlatformSecureKeyValueStore(stores));
+    const [device] = await seedStore(stores, [{ name: "Living room TV", host: "198.18.0.20", privateKeyPem: tv.info.privateKeyPem }]);
+    await storage.saveHostKey(device!.id, { type: "ssh-rsa", sha256: tv.info.hostKeySha256 });
+    const round = () =>
+      network.runIn(searcher, process.execPath, ["--import", "tsx", `${import.meta.dirname}/support/follower_round_main.ts`], { env: cliEnv(stores) });
+
+    // A TV paired before identities were kept answers at its address: it is asked who it is.
+    const first = await round();
+    expect(first.code, first.stderr).toBe(0);
+    expect(first.stdout).toBe("");
+    expect((await storage.loadAll())[0]!.udn).toBe(tv.info.udn);
+
+    network.addAddress(ns, "198.18.0.34");
+    await tv.moveTo("198.18.0.34");
+    network.removeAddress(ns, "198.18.0.20");
+    const second = await round();
+    expect(second.code, second.stderr).toBe(0);
+    expect(JSON.parse(second.stdout)).toMatchObject({
+      event: "moved",
+      tv: { id: device!.id, name: "Living room TV", host: "198.18.0.34" },
+      from: "198.18.0.20",
+      to: "198.18.0.34",
+      message: "Living room TV moved from 198.18.0.20 to 198.18.0.34",
+    });
+    expect(second.stderr).toContain('"msg":"Living room TV moved from 198.18.0.20 to 198.18.0.34"');
+    expect((await storage.loadAll())[0]!.host).toBe("198.18.0.34");
+  }, 90_000);
+});
