@@ -3,7 +3,7 @@ import type { DeviceInfo } from "../../features/devices/models/device_info";
 import { knownModel } from "../../features/devices/models/known_model";
 import { deviceInfoCacheProvider } from "../../features/devices/state/device_info_cache_provider";
 import { deviceListProvider } from "../../features/devices/state/device_list_provider";
-import { openCliContext } from "../cli_context";
+import { checkPatchedSsh2, openCliContext } from "../cli_context";
 import type { StoreOptions } from "../cli_options";
 import { printJson, printMessage, printTable } from "../cli_output";
 import { toDeviceView } from "../../features/devices/models/device_view";
@@ -28,7 +28,7 @@ interface CheckedTv {
  * address when it presents its recorded host key there.
  */
 export async function runDevices(options: DevicesOptions): Promise<number> {
-  const { container, config, signal } = openCliContext(options, { ssh: options.check === true });
+  const { container, config, signal } = openCliContext(options, { ssh: false });
   const devices = await container.readFuture(deviceListProvider);
   // The facts the TVs reported (by pairing, `info`, the web app or the server), read from the store.
   const facts = await container.readFuture(deviceInfoCacheProvider).catch(() => new Map<string, DeviceInfo>());
@@ -78,6 +78,8 @@ async function checkDevices(
   const checked: CheckedTv[] = devices.map((device, i) => ({ device, reachable: reachable[i]! }));
   const lost = checked.filter((c) => !c.reachable && c.device.udn).map((c) => c.device);
   if (lost.length === 0) return checked;
+  // Following a TV means logging in to it at its new address.
+  checkPatchedSsh2();
   const { followMovedTvs } = await import("../../features/discovery/services/moved_tv_follow");
   const { deviceStorageServiceProvider } = await import("../../features/devices/services/device_storage_service");
   const outcomes = await followMovedTvs(lost, { storage: container.read(deviceStorageServiceProvider), interfaceChoice, signal });
