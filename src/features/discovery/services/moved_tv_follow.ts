@@ -1,6 +1,7 @@
 import { SshConnectionService } from "../../../core/ssh/ssh_connection_service";
 import type { Device } from "../../devices/models/device";
 import type { DeviceStorageService } from "../../devices/services/device_storage_service";
+import { isUnicastInSubnet } from "../models/ipv4_subnet";
 import { WEBOS_SEARCH_TARGET } from "../models/ssdp_reply";
 import { NoSearchInterfaceError, searchInterfaces, type SearchInterface } from "./search_interfaces";
 import { ssdpSearch } from "./ssdp_search";
@@ -61,7 +62,12 @@ export async function followMovedTvs(devices: readonly Device[], options: Follow
   const withUdn = devices.filter((d) => d.udn);
   for (const device of devices) outcomes.set(device.id, { kind: "not-found" });
   if (withUdn.length === 0) return outcomes;
-  const found = await addressesOfUdns(new Set(withUdn.map((d) => d.udn!.toLowerCase())), options);
+  // A TV the router gave a new address is still on its network: only the interfaces whose subnet
+  // held one of the TVs are searched (none for a TV on loopback or on a network no longer here).
+  const all = options.interfaces ?? searchInterfaces(options.interfaceChoice ?? "");
+  const interfaces = all.filter((i) => withUdn.some((d) => isUnicastInSubnet(d.host, i.address, i.netmask)));
+  if (interfaces.length === 0) return outcomes;
+  const found = await addressesOfUdns(new Set(withUdn.map((d) => d.udn!.toLowerCase())), { ...options, interfaces });
   const ssh = options.ssh ?? new SshConnectionService({ hostKeys: options.storage.hostKeyStore(), connectTimeoutMs: 3000 });
   await Promise.all(
     withUdn.map(async (device) => {
