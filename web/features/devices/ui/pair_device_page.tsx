@@ -49,7 +49,8 @@ export function PairDevicePage() {
   const { host, passphrase } = usePairingChecks(live);
   const [errors, setErrors] = useState<{ host?: string; passphrase?: string }>({});
   const connecting = state?.kind === "connecting";
-  const naming = usePairedDeviceSave(state?.kind === "succeeded", route);
+  const [picked, setPicked] = useState<{ address: string; name: string } | undefined>(undefined);
+  const naming = usePairedDeviceSave(state?.kind === "succeeded", route, picked?.address === host.host.trim() ? picked.name : undefined);
 
   const onPairPressed = (e?: FormEvent) => {
     e?.preventDefault();
@@ -87,7 +88,7 @@ export function PairDevicePage() {
               disabled={connecting}
               onPick={(tv) => {
                 host.change(tv.address);
-                naming.setName(tv.name);
+                setPicked({ address: tv.address, name: tv.name });
               }}
             />
             <ConnectForm
