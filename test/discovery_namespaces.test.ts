@@ -52,6 +52,7 @@ describe.skipIf(unavailable !== undefined)(title("quorvel discover on a network 
         start("198.18.0.16", { friendlyName: "Pointing elsewhere", faults: { ssdpLocationHost: "198.18.0.11" } }),
         start("198.18.0.17", { friendlyName: "Laughing TV", faults: { descriptionEntityExpansion: true } }),
         start("198.18.0.18", { friendlyName: "Bloated description", faults: { descriptionHugeBytes: 1024 * 1024 } }),
+        start("198.18.0.19", { friendlyName: "Rooted TV", faults: { keyServerOff: true }, alsoListenOn: [22] }),
       ])),
     );
   }, 120_000);
@@ -69,11 +70,13 @@ describe.skipIf(unavailable !== undefined)(title("quorvel discover on a network 
       { address: "198.18.0.11", name: "Living room TV", model: "OLED55C3PUA", udn: tvs[0]!.info.udn, offers: ["key-server", "developer-mode"], paired: living!.id },
       { address: "198.18.0.12", name: "Bedroom TV", model: "OLED65G4WUA", udn: tvs[1]!.info.udn, offers: ["developer-mode"], paired: null },
       { address: "198.18.0.13", name: "Loud TV", model: "OLED55C3PUA", udn: tvs[2]!.info.udn, offers: ["key-server", "developer-mode"], paired: null },
+      { address: "198.18.0.19", name: "Rooted TV", model: "OLED55C3PUA", udn: tvs[8]!.info.udn, offers: ["developer-mode", "rooted"], paired: null },
     ]);
 
     const table = await quorvelIn(network, searcher, stores, ["discover", "--timeout", "2"]);
     expect(table.stdout).toMatch(/Living room TV\s+198\.18\.0\.11\s+OLED55C3PUA\s+uuid:\S+\s+Key Server on, Developer Mode, Paired as Living room/);
     expect(table.stdout).toMatch(/Bedroom TV\s+198\.18\.0\.12\s+OLED65G4WUA\s+uuid:\S+\s+Developer Mode\n/);
+    expect(table.stdout).toMatch(/Rooted TV\s+198\.18\.0\.19\s+OLED55C3PUA\s+uuid:\S+\s+Developer Mode, Rooted\n/);
   }, 60_000);
 });
 

@@ -1,3 +1,4 @@
+import net from "node:net";
 import readline from "node:readline";
 import { startSimulatedTv, type SimulatedTv } from "../../sim";
 
@@ -14,9 +15,25 @@ const nextAddress = (address: string, offset: number) => {
 };
 
 async function main(): Promise<void> {
-  const { count = 1, ...options } = JSON.parse(process.argv[2] ?? "{}") as { count?: number; address: string } & Record<string, unknown>;
+  const {
+    count = 1,
+    alsoListenOn = [],
+    ...options
+  } = JSON.parse(process.argv[2] ?? "{}") as { count?: number; address: string; alsoListenOn?: number[] } & Record<string, unknown>;
   const tvs: SimulatedTv[] = [];
+  // Ports that only accept and close, such as a rooted TV's SSH on 22 for the offers it shows.
+  const listeners = await Promise.all(
+    alsoListenOn.map(
+      (port) =>
+        new Promise<net.Server>((resolve, reject) => {
+          const server = net.createServer((socket) => socket.destroy());
+          server.once("error", reject);
+          server.listen({ host: options.address, port }, () => resolve(server));
+        }),
+    ),
+  );
   const stop = async () => {
+    for (const listener of listeners) listener.close();
     await Promise.all(tvs.map((tv) => tv.close()));
     process.exit(0);
   };

@@ -64,6 +64,13 @@ export async function ssdpSearch(options: SsdpSearchOptions): Promise<void> {
             resolve();
           });
         });
+        // Room for many TVs' answers at once, so a flood from one is less likely to push out the
+        // others before they are read (the kernel may allow less).
+        try {
+          socket.setRecvBufferSize(1 << 20);
+        } catch {
+          // The system's limit stays.
+        }
         socket.on("message", (message, from) => {
           const accepted = options.unicastTo
             ? from.address === options.unicastTo
