@@ -356,6 +356,7 @@ export class HomeAssistantBridge {
       clearTimeout(tv.pendingState);
       for (const topic of discoveryTopics(this.options.discoveryPrefix, id)) this.outbox.publish(topic, "");
       this.outbox.publish(stateTopic(id), "");
+      this.outbox.publish(eventTopic(id), "");
       this.published.delete(id);
     }
     for (const status of statuses) this.publishTv(status, resend);
