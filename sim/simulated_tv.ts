@@ -4,7 +4,10 @@ import path from "node:path";
 import { KeyServer } from "./key_server";
 import { DESCRIPTION_PORT, SsdpResponder, type TvIdentity } from "./ssdp_responder";
 import { allocateLoopbackAddress, KEY_SERVER_PORT, SSH_PORT } from "./loopback_address";
-import type { LunaOverride } from "./ssh/luna_bus";
+import type { LunaHost, LunaOverride, LunaService } from "./ssh/luna_bus";
+import type { BootState } from "./rooted/boot_flags";
+import { HOMEBREW_CHANNEL_SERVICE, type ChannelLimits } from "./rooted/homebrew_channel_service";
+import { DEFAULT_ROOT_PASSWORD, RootAccess, ROOT_SSH_PORT, TELNET_PORT } from "./rooted/root_access";
 import { sshFingerprint, sshPublicBlob, TvSshServer } from "./ssh/tv_ssh_server";
 import { TvShell } from "./ssh/tv_shell";
 import { defaultTvFaults, type TvFaults } from "./tv_faults";
@@ -51,6 +54,25 @@ export interface SimulatedTvOptions {
   installStepMs?: number;
   /** The TV's clock, for its own Developer Mode count; the real one when absent. Give the service the same. */
   now?: () => number;
+
+  /**
+   * A rooted TV running the Homebrew Channel: root SSH and telnet as its boot files say, the
+   * channel's service on the bus, no Developer Mode session. No Key Server and no Developer
+   * Mode SSH unless `developerMode` is also given.
+   */
+  rooted?: boolean;
+  /** Root SSH's port (default 22; 0 picks a free one, kept across restarts). */
+  rootSshPort?: number;
+  /** Telnet's port (default 23; 0 picks a free one, kept across restarts). */
+  telnetPort?: number;
+  /** Root's password while no authorized_keys exists (default "alpine"). */
+  rootPassword?: string;
+  /** Root SSH on or off at the first boot of this state (writes the channel's flag); a fresh rooted TV has it on. */
+  sshdEnabled?: boolean;
+  /** A rooted TV that also runs Developer Mode's Key Server and SSH (default: only when not rooted). */
+  developerMode?: boolean;
+  /** Limits of the channel's `install` (tests shorten them). */
+  channelLimits?: Partial<ChannelLimits>;
   /** The name the TV announces in discovery; "[LG] webOS TV <model>" when absent. */
   friendlyName?: string;
   /** Port of the UPnP description (default 1754). */
@@ -61,9 +83,6 @@ export interface SimulatedTv {
   readonly address: string;
   readonly keyServerPort: number;
   readonly sshPort: number;
-  /** The TV's UPnP identity ("uuid:…"), kept in its state across restarts and moves. */
-  readonly udn: string;
-  readonly friendlyName: string;
   readonly passphrase: string;
   /** The TV's private key, unlocked, as PKCS#1 PEM ("-----BEGIN RSA PRIVATE KEY-----"). */
   readonly privateKeyPem: string;
@@ -91,6 +110,8 @@ export interface SimulatedTv {
   /** Names in a TV folder, sorted. */
   listFiles(tvDir: string): string[];
   writeFile(tvPath: string, data: string | Buffer): void;
+  /** A file's or folder's permission bits (0o600, ...) by TV path, or undefined when it is not there. */
+  fileMode(tvPath: string): number | undefined;
   /** Seconds left of the TV's own Developer Mode count (apart from the service's count). */
   sessionRemainingSeconds(): number;
   /** Whether the TV's own count ran out: Developer Mode is off, developer connections are refused, its apps are gone. */
@@ -98,11 +119,34 @@ export interface SimulatedTv {
   /** Every app the TV opened since it started, and whether the screen was on. */
   appOpenings(): TvAppOpening[];
   renewSession(): void;
+  /** The TV's UPnP identity ("uuid:…"), kept in its state across restarts and moves. */
+  readonly udn: string;
+  readonly friendlyName: string;
   /**
    * Moves the TV to another address while it runs, as after the router handed it a new one: every
    * listener closes and opens again there, with the same keys and state. The address must exist.
    */
   moveTo(address: string): Promise<void>;
+
+  /** Whether the TV is rooted (runs the Homebrew Channel's root SSH, telnet and service). */
+  readonly rooted: boolean;
+  /** Root SSH's and telnet's ports (0 on a TV that is not rooted), the same across restarts. */
+  readonly rootSshPort: number;
+  readonly telnetPort: number;
+  /** Root's password, accepted while no authorized_keys existed at the last boot ("" when not rooted). */
+  readonly rootPassword: string;
+  /** SHA-256 fingerprint (unpadded Base64) of root SSH's ed25519 host key ("" when not rooted). */
+  readonly rootHostKeySha256: string;
+  /** The same of the key root SSH presents while `faults.sshChangedHostKey` is on. */
+  readonly rootChangedHostKeySha256: string;
+  /** What the last boot decided (root SSH, telnet, password login, failsafe); undefined when not rooted. */
+  bootState(): BootState | undefined;
+  /** Boots since the TV was started (1 after the first; 0 when not rooted). */
+  bootCount(): number;
+  /** Restarts a rooted TV: root connections drop, apps stop, the boot files are read again. Resolves when it is back. */
+  restart(): Promise<void>;
+  /** Resolves when the next boot is done, however it was started (`reboot` over SSH or telnet, the channel's `reboot`). */
+  nextBoot(): Promise<void>;
   /** Resolves once listener changes caused by fault switches have taken effect. */
   settled(): Promise<void>;
   /** Closes every socket and server; idempotent. */
@@ -118,11 +162,32 @@ function applyOverrides(base: Readonly<Record<string, string>>, overrides?: Reco
   return result;
 }
 
-async function startOn(
-  address: string,
-  state: TvState,
-  options: SimulatedTvOptions,
-): Promise<{ keyServer: KeyServer; ssh: TvSshServer; ssdp: SsdpResponder; faults: TvFaults; extras: Extras; shell: TvShell; stopFollowingResets?: () => void }> {
+interface Listeners {
+  keyServer?: KeyServer;
+  ssh?: TvSshServer;
+  root?: RootAccess;
+  ssdp: SsdpResponder;
+}
+
+interface Started extends Listeners {
+  host: LunaHost;
+  services: Map<string, LunaService>;
+  faults: TvFaults;
+  extras: Extras;
+  stopFollowingResets?: () => void;
+}
+
+const runsDeveloperMode = (options: SimulatedTvOptions) => options.developerMode ?? !options.rooted;
+
+/** The ports a TV with these options listens on, to find an address where all are free. */
+function wantedPorts(options: SimulatedTvOptions): number[] {
+  const ports: number[] = [];
+  if (runsDeveloperMode(options)) ports.push(options.keyServerPort ?? KEY_SERVER_PORT, options.sshPort ?? SSH_PORT);
+  if (options.rooted) ports.push(options.rootSshPort ?? ROOT_SSH_PORT, options.telnetPort ?? TELNET_PORT);
+  return ports.filter((p) => p !== 0);
+}
+
+async function startOn(address: string, state: TvState, options: SimulatedTvOptions): Promise<Started> {
   const faults = { ...defaultTvFaults(), ...options.faults };
   if (options.advertiseRsaSha256 !== undefined) faults.advertiseRsaSha256 = options.advertiseRsaSha256;
   const cipher = (options.keyCipher ?? "AES-128-CBC").toLowerCase();
@@ -138,8 +203,12 @@ async function startOn(
     osInfo: applyOverrides(DEFAULT_OS_INFO, options.osInfo),
     lunaOverrides: new Map(),
   };
-  const register = () => options.webServices?.registerSession(state.sessionToken, state.sessionRemainingSeconds);
-  const shell = new TvShell({
+  const developerMode = runsDeveloperMode(options);
+  const register = () => {
+    if (developerMode) options.webServices?.registerSession(state.sessionToken, state.sessionRemainingSeconds);
+  };
+  const services = new Map<string, LunaService>();
+  const host: LunaHost = {
     state,
     faults,
     systemInfo: extras.systemInfo,
@@ -147,8 +216,10 @@ async function startOn(
     lunaOverrides: extras.lunaOverrides,
     installStepMs: options.installStepMs ?? 40,
     onSessionRenewed: register,
-  });
-  const { keyServer, ssh, ssdp } = await listenOn(address, state, options, faults, extras, shell);
+    services,
+  };
+  const { keyServer, ssh, root, ssdp } = await listenOn(address, state, options, host, extras, services);
+  if (!developerMode) return { root, ssdp, host, services, faults, extras };
   const registry = options.webServices;
   if (registry?.ensureSession) registry.ensureSession(state.sessionToken, state.sessionRemainingSeconds);
   else register();
@@ -156,7 +227,7 @@ async function startOn(
   const stopFollowingResets = registry?.onSessionReset?.((token) => {
     if (token === state.sessionToken && !faults.serviceResetIgnoredByTv) state.renewSession();
   });
-  return { keyServer, ssh, ssdp, faults, extras, shell, stopFollowingResets };
+  return { keyServer, ssh, root, ssdp, host, services, faults, extras, stopFollowingResets };
 }
 
 function identityOf(state: TvState, extras: Extras, options: SimulatedTvOptions): TvIdentity {
@@ -169,31 +240,57 @@ function identityOf(state: TvState, extras: Extras, options: SimulatedTvOptions)
   };
 }
 
-/** Opens the TV's listeners on one address: SSH, the Key Server (unless switched off) and discovery. */
-async function listenOn(address: string, state: TvState, options: SimulatedTvOptions, faults: TvFaults, extras: Extras, shell: TvShell) {
-  const keyServer = new KeyServer(address, options.keyServerPort ?? KEY_SERVER_PORT, faults, () => extras.encryptedKeyPem);
-  const ssh = new TvSshServer({
-    address,
-    port: options.sshPort ?? SSH_PORT,
-    hostKey: state.hostKey,
-    changedHostKey: state.changedHostKey,
-    userKey: state.userKey,
-    faults,
-    fs: state.fs,
-    shell,
-    devModeOff: () => state.devModeExpired,
-  });
+/** Opens the TV's listeners on one address: Developer Mode's, root's, and discovery. */
+async function listenOn(
+  address: string,
+  state: TvState,
+  options: SimulatedTvOptions,
+  host: LunaHost,
+  extras: Extras,
+  services: Map<string, LunaService>,
+): Promise<Listeners> {
+  const { faults } = host;
+  let keyServer: KeyServer | undefined;
+  let ssh: TvSshServer | undefined;
+  let root: RootAccess | undefined;
   const ssdp = new SsdpResponder(address, () => identityOf(state, extras, options), faults, options.descriptionPort ?? DESCRIPTION_PORT);
   try {
-    await ssh.listen();
-    if (!faults.keyServerOff) keyServer.setEnabled(true);
-    await keyServer.settled();
+    if (runsDeveloperMode(options)) {
+      keyServer = new KeyServer(address, options.keyServerPort ?? KEY_SERVER_PORT, faults, () => extras.encryptedKeyPem);
+      ssh = new TvSshServer({
+        address,
+        port: options.sshPort ?? SSH_PORT,
+        hostKey: state.hostKey,
+        changedHostKey: state.changedHostKey,
+        userKey: state.userKey,
+        faults,
+        fs: state.fs,
+        shell: new TvShell(host),
+        devModeOff: () => state.devModeExpired,
+      });
+      await ssh.listen();
+      if (!faults.keyServerOff) keyServer.setEnabled(true);
+      await keyServer.settled();
+    }
+    if (options.rooted) {
+      root = await RootAccess.start({
+        address,
+        sshPort: options.rootSshPort ?? ROOT_SSH_PORT,
+        telnetPort: options.telnetPort ?? TELNET_PORT,
+        rootPassword: options.rootPassword ?? DEFAULT_ROOT_PASSWORD,
+        state,
+        host,
+        sshdEnabled: options.sshdEnabled,
+        channelLimits: options.channelLimits,
+      });
+      services.set(HOMEBREW_CHANNEL_SERVICE, root.channel);
+    }
     await ssdp.listen();
   } catch (error) {
-    await Promise.all([ssh.close(), keyServer.close(), ssdp.close()]);
+    await Promise.all([ssh?.close(), keyServer?.close(), root?.close(), ssdp.close()]);
     throw error;
   }
-  return { keyServer, ssh, ssdp };
+  return { keyServer, ssh, root, ssdp };
 }
 
 interface Extras {
@@ -203,17 +300,20 @@ interface Extras {
   lunaOverrides: Map<string, LunaOverride>;
 }
 
-/** Starts one simulated webOS TV in Developer Mode: Key Server, SSH server, service bus, files. */
+/**
+ * Starts one simulated webOS TV: in Developer Mode (Key Server, SSH server, service bus, files),
+ * or rooted (root SSH, telnet, the channel's service), or both.
+ */
 export async function startSimulatedTv(options: SimulatedTvOptions = {}): Promise<SimulatedTv> {
   const ownsStateDir = options.stateDir === undefined;
   const stateDir = options.stateDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "quorvel-sim-tv-"));
-  let started: Awaited<ReturnType<typeof startOn>> | undefined;
+  let started: Started | undefined;
   let address = options.address;
   let state: TvState;
   try {
-    state = await TvState.open(stateDir, options);
+    state = await TvState.open(stateDir, { ...options, rooted: options.rooted && !runsDeveloperMode(options) });
     for (let attempt = 0; !started; attempt++) {
-      const candidate = address ?? (await allocateLoopbackAddress([options.keyServerPort ?? KEY_SERVER_PORT, options.sshPort ?? SSH_PORT]));
+      const candidate = address ?? (await allocateLoopbackAddress(wantedPorts(options)));
       try {
         started = await startOn(candidate, state, options);
         address = candidate;
@@ -227,8 +327,8 @@ export async function startSimulatedTv(options: SimulatedTvOptions = {}): Promis
     if (ownsStateDir) fs.rmSync(stateDir, { recursive: true, force: true });
     throw error;
   }
-  const { faults, extras, shell, stopFollowingResets } = started;
-  let { keyServer, ssh, ssdp } = started;
+  const { faults, extras, host, services, stopFollowingResets } = started;
+  let { keyServer, ssh, root, ssdp } = started;
   let currentAddress = address!;
 
   // Switching the Key Server off closes its port, as the Developer Mode app's switch does.
@@ -239,15 +339,18 @@ export async function startSimulatedTv(options: SimulatedTvOptions = {}): Promis
     set: (value: boolean) => {
       if (value === keyServerOff) return;
       keyServerOff = value;
-      keyServer.setEnabled(!value);
+      keyServer?.setEnabled(!value);
     },
   });
 
   let closing: Promise<void> | undefined;
   const privateKeyPem = state.userKey.export({ type: "pkcs1", format: "pem" }) as string;
   const publicKeySsh = `ssh-rsa ${sshPublicBlob(state.userKey).toString("base64")} prisoner@webos-tv`;
-  const keyServerPort = keyServer.listeningPort;
-  const sshPort = ssh.port;
+  const notRooted = () => Promise.reject(new Error("Only a rooted simulated TV restarts"));
+  const keyServerPort = keyServer?.listeningPort ?? 0;
+  const sshPort = ssh?.port ?? 0;
+  const rootSshPort = root?.sshPort ?? 0;
+  const telnetPort = root?.telnetPort ?? 0;
   const identity = identityOf(state, extras, options);
   return {
     get address() {
@@ -274,23 +377,42 @@ export async function startSimulatedTv(options: SimulatedTvOptions = {}): Promis
     readFile: (p) => state.fs.readFile(p),
     listFiles: (p) => state.fs.list(p),
     writeFile: (p, data) => state.fs.writeSystemFile(p, data),
+    fileMode: (p) => {
+      try {
+        return fs.statSync(state.fs.hostPath(p)).mode & 0o7777;
+      } catch {
+        return undefined;
+      }
+    },
     sessionRemainingSeconds: () => state.sessionRemainingSeconds,
     devModeExpired: () => state.devModeExpired,
     appOpenings: () => [...state.openings],
     renewSession: () => {
       state.renewSession();
-      options.webServices?.registerSession(state.sessionToken, state.sessionRemainingSeconds);
+      if (runsDeveloperMode(options)) options.webServices?.registerSession(state.sessionToken, state.sessionRemainingSeconds);
     },
+    rooted: root !== undefined,
+    rootSshPort: root?.sshPort ?? 0,
+    telnetPort: root?.telnetPort ?? 0,
+    rootPassword: root ? (options.rootPassword ?? DEFAULT_ROOT_PASSWORD) : "",
+    rootHostKeySha256: root?.hostKeySha256 ?? "",
+    rootChangedHostKeySha256: root?.changedHostKeySha256 ?? "",
+    bootState: () => root?.bootState,
+    bootCount: () => root?.bootCount ?? 0,
+    restart: () => root?.restart() ?? notRooted(),
+    nextBoot: () => root?.nextBoot() ?? notRooted(),
     moveTo: async (to) => {
-      await Promise.all([keyServer.close(), ssh.close(), ssdp.close()]);
-      ({ keyServer, ssh, ssdp } = await listenOn(to, state, { ...options, keyServerPort, sshPort }, faults, extras, shell));
+      await Promise.all([keyServer?.close(), ssh?.close(), root?.close(), ssdp.close()]);
+      // The ports stay as they were, also those the system chose at the first start.
+      const same = { ...options, keyServerPort, sshPort, rootSshPort, telnetPort, sshdEnabled: undefined };
+      ({ keyServer, ssh, root, ssdp } = await listenOn(to, state, same, host, extras, services));
       currentAddress = to;
     },
-    settled: () => keyServer.settled(),
+    settled: () => keyServer?.settled() ?? Promise.resolve(),
     close: () =>
       (closing ??= (async () => {
         stopFollowingResets?.();
-        await Promise.all([keyServer.close(), ssh.close(), ssdp.close()]);
+        await Promise.all([keyServer?.close(), ssh?.close(), root?.close(), ssdp.close()]);
         if (ownsStateDir) fs.rmSync(stateDir, { recursive: true, force: true });
       })()),
   };
