@@ -15,6 +15,7 @@ export const featureUses = {
   settings: [],
   tv_status: ["devices", "renewal", "renewal_health", "root_checks"],
   home_assistant: ["tv_status", "renewal", "devices", "root_checks"],
+  discovery: ["devices"],
 };
 
 /** A source file's extension, as the layer patterns spell it (`.ts`, `.tsx`, `.mts`, `.cjs`, `.js`, …). */

@@ -20,6 +20,7 @@ export function toDeviceView(device: Device): DeviceView {
     username: device.username,
     kind: device.kind,
     pairedAt: device.pairedAt.toISOString(),
+    udn: device.udn ?? null,
   };
 }
 

@@ -16,6 +16,7 @@ import { validateHostField } from "./host_field_rules";
 import { usePairedDeviceSave } from "./paired_device_save";
 import { usePairingChecks } from "./pairing_checks";
 import { useRootSshProbe } from "./rooted/root_ssh_probe";
+import { NetworkTvs } from "./widgets/network_tvs";
 import { ConnectForm, NameDeviceForm } from "./widgets/pair_forms";
 
 /** The rooted form is loaded only when someone pairs a rooted TV. */
@@ -71,9 +72,10 @@ export function PairDevicePage() {
   const { host, passphrase } = usePairingChecks(live);
   const [errors, setErrors] = useState<{ host?: string; passphrase?: string }>({});
   const connecting = state?.kind === "connecting";
-  const naming = usePairedDeviceSave(state?.kind === "succeeded", route);
   const [kind, setKind] = useState<DeviceKind>("developer-mode");
   const rootSsh = useRootSshProbe(host.host, kind === "developer-mode" && host.status === "notFound");
+  const [picked, setPicked] = useState<{ address: string; name: string } | undefined>(undefined);
+  const naming = usePairedDeviceSave(state?.kind === "succeeded", route, picked?.address === host.host.trim() ? picked.name : undefined);
 
   const onPairPressed = (e?: FormEvent) => {
     e?.preventDefault();
@@ -97,9 +99,21 @@ export function PairDevicePage() {
         <AmbientBackdrop />
         <PageScroll>
           {state?.kind !== "succeeded" && (
-            <div className="pair-kind">
-              <SegmentedControl label="Kind of TV" segments={KIND_SEGMENTS} value={kind} onChange={setKind} showSelectedCheck={false} />
-            </div>
+            <>
+              <NetworkTvs
+                pairedNames={new Map(devices.map((d) => [d.id, d.name]))}
+                disabled={connecting}
+                onPick={(tv) => {
+                  host.change(tv.address);
+                  setPicked({ address: tv.address, name: tv.name });
+                  // A TV with root SSH and no Key Server is paired as a rooted one.
+                  if (tv.offers.includes("rooted") && !tv.offers.includes("key-server")) setKind("rooted");
+                }}
+              />
+              <div className="pair-kind">
+                <SegmentedControl label="Kind of TV" segments={KIND_SEGMENTS} value={kind} onChange={setKind} showSelectedCheck={false} />
+              </div>
+            </>
           )}
           {kind === "rooted" && state?.kind !== "succeeded" ? (
             <Suspense
@@ -118,6 +132,7 @@ export function PairDevicePage() {
                     devices.map((d) => d.host),
                   )
                 }
+                suggestedName={picked?.address === host.host.trim() ? picked.name : undefined}
                 route={route}
               />
             </Suspense>

@@ -26,12 +26,15 @@ export function RootedPairForm({
   host,
   onHostChange,
   validateHost,
+  suggestedName,
   route,
 }: {
   host: string;
   onHostChange: (text: string) => void;
   /** The page's own rules for the address (well-formed, not paired yet). */
   validateHost: (text: string) => string | undefined;
+  /** The name the TV gave itself on the network, when it was picked from there. */
+  suggestedName?: string;
   route: PageRoute;
 }) {
   const [password, setPassword] = useState("");
@@ -59,7 +62,7 @@ export function RootedPairForm({
     ).finally(() => setConnecting(false));
   };
 
-  if (paired) return <NameRootedTv device={paired} route={route} />;
+  if (paired) return <NameRootedTv device={paired} initialName={suggestedName ?? paired.name} route={route} />;
   return (
     <form className="pair-form" onSubmit={onPair} noValidate>
       <h2 className="type-title-large" style={{ margin: 0 }}>
@@ -105,8 +108,8 @@ export function RootedPairForm({
 }
 
 /** The rooted TV is stored already: Continue renames it to what was typed and closes the page. */
-function NameRootedTv({ device, route }: { device: DeviceView; route: PageRoute }) {
-  const [name, setName] = useState(device.name);
+function NameRootedTv({ device, initialName, route }: { device: DeviceView; initialName: string; route: PageRoute }) {
+  const [name, setName] = useState(initialName);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const onContinue = async () => {
