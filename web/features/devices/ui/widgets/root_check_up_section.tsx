@@ -28,11 +28,12 @@ export function RootCheckUpSection({ deviceId }: { deviceId: string }) {
   }, [deviceId]);
   useEffect(load, [load]);
 
-  const act = async (work: () => Promise<string>) => {
+  /** Runs one action and shows its outcome; the check-up is read again unless the TV is going down. */
+  const act = async (work: () => Promise<string>, { reload = true } = {}) => {
     setBusy(true);
     try {
       setNote(await work());
-      load();
+      if (reload) load();
     } catch (error) {
       setNote(messageOf(error));
     } finally {
@@ -47,13 +48,16 @@ export function RootCheckUpSection({ deviceId }: { deviceId: string }) {
   const restart = () =>
     act(async () => {
       await api.rootChecks.restart.mutate({ deviceId });
-      return "The TV is restarting.";
-    });
+      return "The TV is restarting. Check again once it is back.";
+    }, { reload: false });
 
   if (failure) {
     return (
-      <div className="type-body-medium" role="alert" style={{ margin: "8px 0", color: "var(--md-sys-color-error)" }}>
-        {failure}
+      <div data-testid="root-check-up">
+        <div className="type-body-medium" role="alert" style={{ margin: "8px 0", color: "var(--md-sys-color-error)" }}>
+          {failure}
+        </div>
+        <TextButton onClick={load}>Check again</TextButton>
       </div>
     );
   }
@@ -109,6 +113,9 @@ export function RootCheckUpSection({ deviceId }: { deviceId: string }) {
           {note}
         </div>
       )}
+      <TextButton disabled={busy} onClick={load}>
+        Check again
+      </TextButton>
     </div>
   );
 }
