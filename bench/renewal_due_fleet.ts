@@ -146,7 +146,7 @@ try {
   const p99Ms = delay.percentile(99) / 1e6;
   const overIdleMiB = (peakRss - idleRss) / MiB;
   const checks = [
-    [`last record written after ${(ms / 1000).toFixed(2)} s`, `<= ${TARGET_MS / 1000} s`, ms <= TARGET_MS],
+    [`last record written after ${(ms / 1000).toFixed(3)} s`, `<= ${TARGET_MS / 1000} s`, ms <= TARGET_MS],
     [`peak memory ${overIdleMiB.toFixed(1)} MiB over idle (${(idleRss / MiB).toFixed(0)} MiB)`, `<= +${TARGET_MEMORY_MIB} MiB`, overIdleMiB <= TARGET_MEMORY_MIB],
     [`event-loop delay max ${maxMs.toFixed(1)} ms`, `<= ${TARGET_DELAY_MAX_MS} ms`, maxMs <= TARGET_DELAY_MAX_MS],
     [`event-loop delay p99 ${p99Ms.toFixed(1)} ms`, `<= ${TARGET_DELAY_P99_MS} ms`, p99Ms <= TARGET_DELAY_P99_MS],

@@ -17,6 +17,14 @@ import { inSlices } from "./in_slices";
  *   {"format":"quorvel-secure-store-v2","generation":"7.9c0e…","keyId":"…","mac":"…"}
  *   ["device_ids","<iv>.<tag>.<data>"]
  *   …
+ *
+ * After the entries, a file may carry journal lines, one per change appended since the file was
+ * last written whole: the entries it sets, the names it deletes, its generation, and a MAC of
+ * those chained to the MAC before it (the header's for the first), so a change cannot be left
+ * out, altered or moved without the file failing to open. Only the newest changes can be cut
+ * off the end, which gives an earlier version of the file, as restoring an older copy would.
+ *
+ *   {"journal":"8.41ad…","set":[["device_renewal_…","<iv>.<tag>.<data>"]],"delete":[],"mac":"…"}
  */
 
 export const FORMAT = "quorvel-secure-store-v2";
@@ -99,6 +107,55 @@ export function parseEntryLine(line: string): readonly [string, string] | undefi
   if (!Array.isArray(json) || json.length !== 2) return undefined;
   const [name, sealed] = json as unknown[];
   return typeof name === "string" && typeof sealed === "string" && SEALED_PATTERN.test(sealed) ? [name, sealed] : undefined;
+}
+
+/** One change appended to a file: the entries it sets (sealed) and deletes, and the MAC chaining it to the one before. */
+export interface JournalRecord {
+  readonly generation: string;
+  readonly set: ReadonlyArray<readonly [string, string]>;
+  readonly delete: readonly string[];
+  readonly mac: string;
+}
+
+export function journalLine(record: JournalRecord): string {
+  return `${JSON.stringify({ journal: record.generation, set: record.set, delete: record.delete, mac: record.mac })}\n`;
+}
+
+/** A journal line's record, or undefined when it is not one. */
+export function parseJournalLine(line: string): JournalRecord | undefined {
+  let json: unknown;
+  try {
+    json = JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+  if (typeof json !== "object" || json === null || Array.isArray(json)) return undefined;
+  const { journal, set, delete: deleted, mac } = json as Record<string, unknown>;
+  if (typeof journal !== "string" || typeof mac !== "string" || !Array.isArray(set) || !Array.isArray(deleted)) return undefined;
+  const pairs: Array<readonly [string, string]> = [];
+  for (const pair of set as unknown[]) {
+    if (!Array.isArray(pair) || pair.length !== 2) return undefined;
+    const [name, sealed] = pair as unknown[];
+    if (typeof name !== "string" || typeof sealed !== "string" || !SEALED_PATTERN.test(sealed)) return undefined;
+    pairs.push([name, sealed]);
+  }
+  if (!deleted.every((name) => typeof name === "string")) return undefined;
+  return { generation: journal, set: pairs, delete: deleted as string[], mac };
+}
+
+/** The MAC of a journal record: the MAC before it, its generation, each set entry's name, nonce and tag, and each deleted name. */
+export function journalMac(
+  material: KeyMaterial,
+  previousMac: string,
+  generation: string,
+  set: ReadonlyArray<readonly [string, string]>,
+  deleted: readonly string[],
+): string {
+  const hmac = createHmac("sha256", material.macKey);
+  hmac.update(`${FORMAT}\0journal\0${previousMac}\0${generation}\0`);
+  for (const [name, sealed] of set) hmac.update(`set\0${name.length}:${name}\0${sealed.slice(0, sealed.lastIndexOf("."))}\0`);
+  for (const name of deleted) hmac.update(`delete\0${name.length}:${name}\0`);
+  return hmac.digest("base64");
 }
 
 /** The next generation after `previous` (none for a first file). */
