@@ -82,7 +82,8 @@ type ChangeOutcome = "written" | "unchanged" | "superseded";
  *
  * Every change re-reads the file (if it changed) under a lock shared by all processes (the
  * server and the command line, `store_lock.ts`), so concurrent writers never lose each other's
- * entries, and replaces it atomically, so a writer killed half-way leaves the previous file intact.
+ * entries, and appends the change as one journal line (or, now and then, replaces the file
+ * atomically with all its entries), so a writer killed half-way leaves the previous version readable.
  *
  * A writer paused longer than the lock's stale limit (a stopped process, a suspended machine)
  * loses its lock to the next writer without knowing it. So a change replaces the file only if,
