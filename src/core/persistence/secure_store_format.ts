@@ -94,7 +94,29 @@ export function entryLine(name: string, sealed: string): string {
   return `${JSON.stringify([name, sealed])}\n`;
 }
 
-const SEALED_PATTERN = /^[A-Za-z0-9+/]+={0,2}\.[A-Za-z0-9+/]+={0,2}\.[A-Za-z0-9+/]*={0,2}$/;
+/**
+ * The nonce and tag of a sealed text, in base64; the data after them is checked when the entry
+ * is opened (`openEntry`), since testing a pattern over every entry's data took a sixth of
+ * opening a large store.
+ */
+const SEALED_HEAD_PATTERN = /^[A-Za-z0-9+/]+={0,2}\.[A-Za-z0-9+/]+={0,2}\./;
+const BASE64_PATTERN = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function looksSealed(sealed: string): boolean {
+  const head = SEALED_HEAD_PATTERN.exec(sealed);
+  return head !== null && sealed.indexOf(".", head[0].length) < 0;
+}
+
+/** The bytes of strict base64 (the standard alphabet, padded), or undefined when `text` is not that. */
+function strictBase64(text: string): Buffer | undefined {
+  const bytes = Buffer.from(text, "base64");
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  // Node's decoder skips what is not base64 (and takes the URL-safe letters): a length that does
+  // not add up, or one of those letters, tells such text apart without a pattern over all of it.
+  if (text.length % 4 !== 0 || bytes.length !== (text.length / 4) * 3 - padding) return undefined;
+  if (text.includes("-") || text.includes("_")) return undefined;
+  return bytes;
+}
 
 /** An entry line's name and sealed text, or undefined when it is not one. */
 export function parseEntryLine(line: string): readonly [string, string] | undefined {
@@ -106,7 +128,7 @@ export function parseEntryLine(line: string): readonly [string, string] | undefi
   }
   if (!Array.isArray(json) || json.length !== 2) return undefined;
   const [name, sealed] = json as unknown[];
-  return typeof name === "string" && typeof sealed === "string" && SEALED_PATTERN.test(sealed) ? [name, sealed] : undefined;
+  return typeof name === "string" && typeof sealed === "string" && looksSealed(sealed) ? [name, sealed] : undefined;
 }
 
 /** One change appended to a file: the entries it sets (sealed) and deletes, and the MAC chaining it to the one before. */
@@ -136,7 +158,7 @@ export function parseJournalLine(line: string): JournalRecord | undefined {
   for (const pair of set as unknown[]) {
     if (!Array.isArray(pair) || pair.length !== 2) return undefined;
     const [name, sealed] = pair as unknown[];
-    if (typeof name !== "string" || typeof sealed !== "string" || !SEALED_PATTERN.test(sealed)) return undefined;
+    if (typeof name !== "string" || typeof sealed !== "string" || !looksSealed(sealed)) return undefined;
     pairs.push([name, sealed]);
   }
   if (!deleted.every((name) => typeof name === "string")) return undefined;
@@ -178,6 +200,8 @@ export function sealEntry(material: KeyMaterial, name: string, value: string): s
 export function openEntry(material: KeyMaterial, name: string, sealed: string): string {
   const [iv, tag, data, extra] = sealed.split(".");
   if (data === undefined || extra !== undefined) throw new Error("not a sealed entry");
+  const dataBytes = strictBase64(data);
+  if (!BASE64_PATTERN.test(iv) || !BASE64_PATTERN.test(tag) || dataBytes === undefined) throw new Error("not a sealed entry");
   const ivBytes = Buffer.from(iv, "base64");
   const tagBytes = Buffer.from(tag, "base64");
   // A full-length tag only: a shortened one would be checked on fewer bits.
@@ -185,7 +209,7 @@ export function openEntry(material: KeyMaterial, name: string, sealed: string): 
   const decipher = createDecipheriv("aes-256-gcm", material.key, ivBytes, { authTagLength: TAG_BYTES });
   decipher.setAAD(aad(name));
   decipher.setAuthTag(tagBytes);
-  return Buffer.concat([decipher.update(Buffer.from(data, "base64")), decipher.final()]).toString("utf8");
+  return Buffer.concat([decipher.update(dataBytes), decipher.final()]).toString("utf8");
 }
 
 /** The MAC of a file's index: its generation and each entry's name, nonce and tag, in name order. */
