@@ -57,13 +57,16 @@ async function servePaired(bedroomFacts?: DeviceInfo) {
 }
 
 const card = deviceCard;
+/** A step that waits this long fails with what it waited for, before the test's own limit ends it unexplained. */
+const STEP_TIMEOUT_MS = 15_000;
+
 const tab = (page: Page, name: string) => page.getByRole("tab", { name });
 const tabNames = (page: Page) => page.locator('[role="tab"] .nav-bar__label').allTextContents();
 
 describe("first run and onboarding", () => {
   it("shows onboarding, fades to the home page on \"Got it, boss\", and later starts go straight home", async () => {
     const server = await serve({});
-    const { context, page } = await openApp(browser, server, { colorScheme: "dark" });
+    const { context, page } = await openApp(browser, server, { stepTimeoutMs: STEP_TIMEOUT_MS, colorScheme: "dark" });
     await expect.poll(() => page.getByText("Manage your webOS TV's Developer Mode.").isVisible()).toBe(true);
     await expect.poll(() => page.title()).toBe("webOS Dev Mode Manager");
     await screenshot(page, "onboarding");
@@ -129,14 +132,14 @@ describe("first run and onboarding", () => {
 describe("Devices tab", () => {
   it("shows the model a TV reported, kept from an earlier read, though its record names none and it is off now", async () => {
     const server = await servePaired(new DeviceInfo({ modelName: "43UQ7500", firmwareVersion: "03.21.10" }));
-    const { context, page } = await openApp(browser, server);
+    const { context, page } = await openApp(browser, server, { stepTimeoutMs: STEP_TIMEOUT_MS });
     await expect.poll(() => card(page, "Bedroom").getByTestId("device-model").textContent()).toBe("43UQ7500");
     await context.close();
   });
 
   it("shows each paired TV with its reachability, and a tap selects it", async () => {
     const server = await servePaired();
-    const { context, page } = await openApp(browser, server);
+    const { context, page } = await openApp(browser, server, { stepTimeoutMs: STEP_TIMEOUT_MS });
     await expect.poll(() => page.getByText("Paired devices").isVisible()).toBe(true);
 
     const living = card(page, "Living room");
@@ -199,7 +202,7 @@ describe("Devices tab", () => {
           ]);
         },
       });
-      const { context, page } = await openApp(browser, server);
+      const { context, page } = await openApp(browser, server, { stepTimeoutMs: STEP_TIMEOUT_MS });
       const status = (name: string) => card(page, name).getByTestId("device-status").textContent();
       await expect.poll(() => status("Living room")).toBe("TV is reachable");
       await expect.poll(() => status("Garage")).toBe("TV not reachable. Is it turned on?");
@@ -264,7 +267,7 @@ describe("Devices tab", () => {
 
   it("the Apps tab asks for a selection, and \"Go to Devices\" goes back", async () => {
     const server = await servePaired();
-    const { context, page } = await openApp(browser, server);
+    const { context, page } = await openApp(browser, server, { stepTimeoutMs: STEP_TIMEOUT_MS });
     await card(page, "Living room").waitFor();
     await tab(page, "Apps").click();
     await expect.poll(() => page.getByText("Select a device on the Devices tab to manage its apps").isVisible()).toBe(true);
@@ -283,7 +286,7 @@ describe("Devices tab", () => {
 
   it("with no TV paired, both tabs say so", async () => {
     const server = await serve({ preferences: { has_seen_onboarding: true } });
-    const { context, page } = await openApp(browser, server);
+    const { context, page } = await openApp(browser, server, { stepTimeoutMs: STEP_TIMEOUT_MS });
     await expect.poll(() => page.getByText("No devices paired yet").isVisible()).toBe(true);
     await tab(page, "Apps").click();
     await expect.poll(() => page.getByText("Pair a device to manage apps").isVisible()).toBe(true);
@@ -295,7 +298,7 @@ describe("tabs", () => {
   it("switching the Files tab on adds it after Apps without moving the selection; off while selected goes to Devices", async () => {
     const server = await serve({ preferences: { has_seen_onboarding: true } });
     const client = apis.connect(server);
-    const { context, page } = await openApp(browser, server);
+    const { context, page } = await openApp(browser, server, { stepTimeoutMs: STEP_TIMEOUT_MS });
     await tab(page, "Apps").click();
     await expect.poll(() => tab(page, "Apps").getAttribute("aria-selected")).toBe("true");
 
@@ -321,7 +324,7 @@ describe("tabs", () => {
 
   it("a jump across several tabs selects the target at once and never the tabs in between", async () => {
     const server = await serve({ preferences: { has_seen_onboarding: true, files_tab_visible: true, terminal_tab_visible: true } });
-    const { context, page } = await openApp(browser, server);
+    const { context, page } = await openApp(browser, server, { stepTimeoutMs: STEP_TIMEOUT_MS });
     await expect.poll(() => tabNames(page)).toEqual(["Devices", "Apps", "Files", "Terminal"]);
     await page.evaluate(() => {
       const w = window as unknown as { selections: string[] };
@@ -366,7 +369,7 @@ describe("themes", () => {
   it("follows the browser's colour scheme and the OLED switch", async () => {
     const server = await serve({ preferences: { has_seen_onboarding: true } });
     const client = apis.connect(server);
-    const { context, page } = await openApp(browser, server, { colorScheme: "light" });
+    const { context, page } = await openApp(browser, server, { stepTimeoutMs: STEP_TIMEOUT_MS, colorScheme: "light" });
     await tab(page, "Devices").waitFor();
     await expect.poll(() => background(page)).toBe("rgb(255, 255, 255)");
     await expect.poll(() => themeColor(page)).toBe("#ffffff");
@@ -414,7 +417,7 @@ describe("edge to edge", () => {
 describe("splash and title", () => {
   it("the glyph opens the splash card and a tap closes it; with animations off at once", async () => {
     const server = await serve({ preferences: { has_seen_onboarding: true } });
-    const { context, page } = await openApp(browser, server, { reducedMotion: "reduce" });
+    const { context, page } = await openApp(browser, server, { stepTimeoutMs: STEP_TIMEOUT_MS, reducedMotion: "reduce" });
     await page.getByRole("button", { name: "About webOS Dev Mode Manager" }).click();
     const splash = page.getByRole("dialog", { name: /Quorvel/ });
     await expect.poll(() => splash.getByText("Tap anywhere to return").isVisible()).toBe(true);
@@ -427,7 +430,7 @@ describe("splash and title", () => {
 
   it("back closes the splash with its animation instead of leaving", async () => {
     const server = await serve({ preferences: { has_seen_onboarding: true } });
-    const { context, page } = await openApp(browser, server);
+    const { context, page } = await openApp(browser, server, { stepTimeoutMs: STEP_TIMEOUT_MS });
     await page.getByRole("button", { name: "About webOS Dev Mode Manager" }).click();
     const splash = page.getByRole("dialog", { name: /Quorvel/ });
     // The forward run has ended once the hint has reached its full (50 %) opacity.
@@ -453,7 +456,7 @@ describe("splash and title", () => {
 
   it("holding the title opens the name's explanation sheet", async () => {
     const server = await serve({ preferences: { has_seen_onboarding: true } });
-    const { context, page } = await openApp(browser, server);
+    const { context, page } = await openApp(browser, server, { stepTimeoutMs: STEP_TIMEOUT_MS });
     const title = page.getByRole("button", { name: "Quorvel", exact: true });
     const box = (await title.boundingBox())!;
     const sheet = page.getByRole("dialog", { name: "Quorvel" });
