@@ -41,6 +41,8 @@ export interface SimulatedTvOptions {
   osInfo?: Record<string, string | null>;
   /** Contents of /etc/prefs/properties/machineName; null removes the file. */
   machineName?: string | null;
+  /** Contents of /etc/starfish-release (the firmware's release line); null removes the file. */
+  starfishRelease?: string | null;
   /** The installed apps to start with (only used for a fresh or overriding state). */
   apps?: TvApp[];
   /** The installed apps of a TV without saved state; a saved one keeps its own. */

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { createPrivateKey, generateKeyPair, randomBytes, randomInt, type KeyObject } from "node:crypto";
 import { promisify } from "node:util";
-import { DEVMODE_TOKEN_PATH, MACHINE_NAME_PATH, TV_HOME, TV_TEMP_DIR, TvFilesystem } from "./tv_filesystem";
+import { DEVMODE_TOKEN_PATH, MACHINE_NAME_PATH, STARFISH_RELEASE_PATH, TV_HOME, TV_TEMP_DIR, TvFilesystem } from "./tv_filesystem";
 
 const generateKeyPairAsync = promisify(generateKeyPair);
 
@@ -42,6 +42,7 @@ export const DEFAULT_OS_INFO: Readonly<Record<string, string>> = {
 };
 
 export const DEFAULT_MACHINE_NAME = "o22n2";
+export const DEFAULT_STARFISH_RELEASE = "webOS TV release 8.1.0-61 (simulated)";
 
 const appFolder = (id: string, system: boolean) =>
   system ? `/usr/palm/applications/${id}` : `/media/developer/apps/usr/palm/applications/${id}`;
@@ -114,6 +115,8 @@ export interface TvStateOptions {
   /** The apps of a TV without saved state; a TV that has one keeps what it has installed. */
   firstApps?: TvApp[];
   machineName?: string | null;
+  /** Contents of /etc/starfish-release; null removes the file. */
+  starfishRelease?: string | null;
   /** The TV's clock (milliseconds since the epoch); a test moves it to make the TV's own count run down. */
   now?: () => number;
 }
@@ -202,6 +205,11 @@ export class TvState {
       fs.rmSync(tvFs.hostPath(MACHINE_NAME_PATH), { force: true });
     } else if (options.machineName !== undefined || !tvFs.exists(MACHINE_NAME_PATH)) {
       tvFs.writeSystemFile(MACHINE_NAME_PATH, `${options.machineName ?? DEFAULT_MACHINE_NAME}\n`);
+    }
+    if (options.starfishRelease === null) {
+      fs.rmSync(tvFs.hostPath(STARFISH_RELEASE_PATH), { force: true });
+    } else if (options.starfishRelease !== undefined || !tvFs.exists(STARFISH_RELEASE_PATH)) {
+      tvFs.writeSystemFile(STARFISH_RELEASE_PATH, `${options.starfishRelease ?? DEFAULT_STARFISH_RELEASE}\n`);
     }
     state.save();
     return state;
