@@ -15,6 +15,8 @@ export const deviceHostKeyKey = (id: string) => `device_hostkey_${id}`;
 export const deviceDevModeTokenKey = (id: string) => `device_devmode_token_${id}`;
 /** Automatic renewal's switch and last outcome for the TV. */
 export const deviceRenewalKey = (id: string) => `device_renewal_${id}`;
+/** The apps the TV should have and its two switches for keeping them. */
+export const deviceWantedAppsKey = (id: string) => `device_wanted_apps_${id}`;
 
 /** The stored texts a device list was read from (see `loadAllChangedSince`). */
 export interface StoredDeviceTexts {
@@ -114,6 +116,7 @@ export class DeviceStorageService {
       entries.delete(deviceHostKeyKey(id));
       entries.delete(deviceDevModeTokenKey(id));
       entries.delete(deviceRenewalKey(id));
+      entries.delete(deviceWantedAppsKey(id));
       const ids = readIndexFrom(entries);
       const at = ids.indexOf(id);
       if (at >= 0) ids.splice(at, 1);
@@ -150,7 +153,8 @@ function writeIndexTo(entries: SecureStoreEntries, ids: readonly string[]): void
   entries.set(DEVICE_IDS_KEY, JSON.stringify(ids));
 }
 
-function indexFromText(text: string | undefined): string[] {
+/** The paired TVs' ids from the index's text. */
+export function indexFromText(text: string | undefined): string[] {
   if (text === undefined) return [];
   const ids = parse(text, DEVICE_IDS_KEY);
   if (!Array.isArray(ids)) throw new RecordFormatError(`"${DEVICE_IDS_KEY}" is not a JSON array`);

@@ -138,7 +138,7 @@ async function pickAndInstall(device: DeviceView, sheetClosed: Promise<void>): P
         const { text, value } = operationPercent(sent, total);
         step.progress(`Sending to the computer... ${text}%`, value);
       });
-      return api.apps.install.fromUpload.mutate({ deviceId: device.id, uploadHandle: handle });
+      return api.apps.install.fromUpload.mutate({ deviceId: device.id, uploadHandle: handle, fileName: file.name.slice(0, 255) || undefined });
     },
   });
 }

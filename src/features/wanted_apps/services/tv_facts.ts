@@ -1,0 +1,60 @@
+import { shellEscape, type JsonObject } from "../../../core/ssh/luna_command_service";
+import type { AppsService } from "../../apps/services/apps_service";
+import type { Device } from "../../devices/models/device";
+import { releaseFromStarfishText, type TvFacts } from "../../../shared/package_requirements";
+import type { StoredTvFacts } from "../models/wanted_apps_record";
+
+const starfishReleasePath = "/etc/starfish-release";
+const machineNamePath = "/etc/prefs/properties/machineName";
+const foregroundUri = "luna://com.webos.applicationManager/getForegroundAppInfo";
+/** Both files hold one short line. */
+const maxFactBytes = 4096;
+const factTimeoutMs = 10_000;
+
+/**
+ * Whether the TV runs what needs root. The device record says what kind of TV it is, where it
+ * knows; a record without a kind is a Developer Mode TV.
+ */
+export function isRootedDevice(device: Device): boolean {
+  const kind = (device as unknown as { readonly kind?: unknown }).kind;
+  return kind === "rooted" || kind === "root";
+}
+
+/** The stored facts together with the device's kind, as the requirement checks take them. */
+export function tvFactsOf(device: Device, stored: StoredTvFacts | undefined): TvFacts {
+  return { ...stored, rooted: isRootedDevice(device) };
+}
+
+/** Reads the TV's release line and machine name; one that can't be read is left out. */
+export async function readTvFacts(apps: AppsService, device: Device, options: { signal?: AbortSignal } = {}): Promise<StoredTvFacts> {
+  const connection = await apps.ssh.connect(device, options);
+  try {
+    const read = async (file: string) => {
+      try {
+        const signal = options.signal ? AbortSignal.any([options.signal, AbortSignal.timeout(factTimeoutMs)]) : AbortSignal.timeout(factTimeoutMs);
+        const result = await apps.luna.runCommand(connection, `cat ${shellEscape(file)}`, { signal, maxOutputBytes: maxFactBytes });
+        const text = result.exitCode === 0 ? result.stdout.trim() : "";
+        return text === "" ? undefined : text;
+      } catch {
+        return undefined;
+      }
+    };
+    const release = await read(starfishReleasePath);
+    const machineName = await read(machineNamePath);
+    const webosRelease = release === undefined ? undefined : releaseFromStarfishText(release);
+    return { ...(webosRelease !== undefined && { webosRelease }), ...(machineName !== undefined && { machineName }) };
+  } finally {
+    await connection.close();
+  }
+}
+
+/** The id of the app on the TV's screen now; "" when none is. Fails when the TV can't be asked. */
+export async function foregroundAppId(apps: AppsService, device: Device, options: { signal?: AbortSignal } = {}): Promise<string> {
+  const connection = await apps.ssh.connect(device, options);
+  try {
+    const reply: JsonObject = await apps.luna.call(connection, foregroundUri, {}, options);
+    return typeof reply.appId === "string" ? reply.appId : "";
+  } finally {
+    await connection.close();
+  }
+}
