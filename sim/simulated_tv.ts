@@ -92,6 +92,8 @@ export interface SimulatedTv {
   /** Every app the TV opened since it started, and whether the screen was on. */
   appOpenings(): TvAppOpening[];
   renewSession(): void;
+  /** Developer Mode switched on anew after a lapse: the developer apps are gone, the TV's count is full, the key stays. */
+  turnDevModeOnAgain(): void;
   /** Resolves once listener changes caused by fault switches have taken effect. */
   settled(): Promise<void>;
   /** Closes every socket and server; idempotent. */
@@ -241,6 +243,10 @@ export async function startSimulatedTv(options: SimulatedTvOptions = {}): Promis
     appOpenings: () => [...state.openings],
     renewSession: () => {
       state.renewSession();
+      options.webServices?.registerSession(state.sessionToken, state.sessionRemainingSeconds);
+    },
+    turnDevModeOnAgain: () => {
+      state.turnDevModeOnAgain();
       options.webServices?.registerSession(state.sessionToken, state.sessionRemainingSeconds);
     },
     settled: () => keyServer.settled(),

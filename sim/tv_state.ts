@@ -250,6 +250,18 @@ export class TvState {
     return this.persisted.devModeExpired ?? false;
   }
 
+  /**
+   * Developer Mode turned on again on the TV after a lapse (or at any time): the apps installed
+   * through it are gone and the count starts full. The key and the token stay.
+   */
+  turnDevModeOnAgain(): void {
+    for (const app of this.persisted.apps.filter((a) => a.removable)) this.stopApp(app.id);
+    this.persisted.apps = this.persisted.apps.filter((a) => !a.removable);
+    this.persisted.devModeExpired = false;
+    this.persisted.sessionExpiresAt = this.now() + FULL_SESSION_SECONDS * 1000;
+    this.save();
+  }
+
   /** Resets the TV's own count to its full length, as the Developer Mode app's extend does; nothing once it has run out. */
   renewSession(): void {
     if (this.devModeExpired) return;
