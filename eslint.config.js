@@ -3,7 +3,7 @@ import tseslint from "typescript-eslint";
 import { codeLayering } from "./eslint/code_layering.js";
 
 export default tseslint.config(
-  { ignores: ["node_modules/", "dist/", "test-artifacts/", "patches/"] },
+  { ignores: ["node_modules/", "dist/", "test-artifacts/", "patches/", ".ci/node-lts/"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -20,5 +20,5 @@ export default tseslint.config(
     plugins: { local: { rules: { "code-layering": codeLayering } } },
     rules: { "local/code-layering": ["error", { root: import.meta.dirname }] },
   },
-  { files: ["*.js", "*.mjs", "bin/*.mjs", "packaging/*.mjs", "eslint/*.js"], ...tseslint.configs.disableTypeChecked },
+  { files: ["*.js", "*.mjs", "bin/*.mjs", "packaging/*.mjs", ".ci/*.mjs", "eslint/*.js"], ...tseslint.configs.disableTypeChecked },
 );

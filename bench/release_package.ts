@@ -1,5 +1,5 @@
 /**
- * The release package as a person installs it (`npm pack`, then `npm install -g` of the tarball
+ * The release package as a person installs it (`npm run package`, then `npm install -g` of the tarball
  * without development packages):
  * - installed size of its production dependencies (target <= 40 MB) and of the whole package,
  *   beside the 116 MB a production install of the checkout took before the package existed;

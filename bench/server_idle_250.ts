@@ -160,7 +160,7 @@ function startServerProcess(stores: { dataDir: string; keyDir: string }): Promis
 
 /**
  * `quorvel serve` as the release package's systemd unit runs it: the command line compiled to
- * JavaScript (what `npm pack` ships), with the unit's Node flags, and the loop probe compiled
+ * JavaScript (what `npm run package` ships), with the unit's Node flags, and the loop probe compiled
  * beside it.
  */
 async function startInstalledServer(stores: { dataDir: string; keyDir: string }): Promise<{ child: ChildProcess; url: string }> {

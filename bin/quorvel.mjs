@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // The `quorvel` command. The installed package carries it compiled to JavaScript (`dist/cli`, made
-// by `prepack`). In a checkout, its TypeScript sources are compiled once into a cache (with
+// by `npm run package`). In a checkout, its TypeScript sources are compiled once into a cache (with
 // esbuild, the compiler tsx itself uses) and again only when one of them changes: loading a
 // compiler on every run would cost several times Node's own start-up, and scripts and cron run the
 // command often. Should compiling fail, the sources run through tsx instead.
@@ -128,11 +128,36 @@ function printVersionOnly() {
   return true;
 }
 
+/**
+ * Where Node keeps compiled code between runs: in a checkout beside the compiled command, in
+ * the installed package the data folder's `cache`. The data folder is found as the settings
+ * find it (`--data-dir`, then QUORVEL_DATA_DIR, then the XDG default; see `settings_table.ts`),
+ * and only used once it exists: it is the command's to make, with its own checks and
+ * permissions, so a first run goes without. None under /proc or /sys, which no cache belongs in.
+ */
+function compileCacheDir() {
+  if (existsSync(entry)) return path.join(cacheDirs()[0], "node-compile-cache");
+  const args = process.argv.slice(2);
+  let dataDir;
+  for (let i = 0; i < args.length; i += 1) {
+    if (args[i] === "--") break;
+    if (args[i] === "--data-dir") dataDir = args[i + 1];
+    else if (args[i].startsWith("--data-dir=")) dataDir = args[i].slice("--data-dir=".length);
+  }
+  const env = process.env;
+  const home = env.HOME || require("node:os").homedir();
+  dataDir ||= env.QUORVEL_DATA_DIR || path.join(env.XDG_DATA_HOME || path.join(home, ".local", "share"), "quorvel");
+  const resolved = path.resolve(dataDir);
+  if (/^\/(proc|sys)(\/|$)/.test(resolved) || !existsSync(resolved)) return undefined;
+  return path.join(resolved, "cache", "node-compile-cache");
+}
+
 async function start() {
   if (printVersionOnly()) return undefined;
   // Where Node offers it (22 and later), compiled code is kept between runs, sparing each start
-  // the parsing of the command's modules.
-  module.enableCompileCache?.();
+  // the parsing of the command's modules; never in Node's default place, the temporary folder.
+  const compileCache = compileCacheDir();
+  if (compileCache) module.enableCompileCache?.(compileCache);
   if (!existsSync(entry)) return import(pathToFileURL(path.join(root, "dist", "cli", "main.js")).href);
   for (const cacheDir of cacheDirs()) {
     const ready = compiledEntry(cacheDir);

@@ -24,7 +24,7 @@ export const layers = [
   { match: new RegExp(String.raw`(^|/)testdata/|\.test${source}|^test/`), name: () => "test/" },
   { match: /^bench\//, name: () => "bench/" },
   // What builds, packs, lints and launches the program: it runs on the developer's machine or starts the command.
-  { match: new RegExp(String.raw`^(bin|build|packaging|eslint)/|^[^/]+${source}`), name: () => "the tools" },
+  { match: new RegExp(String.raw`^(bin|build|packaging|eslint|\.ci)/|^[^/]+${source}`), name: () => "the tools" },
   { match: /^src\/shared\//, name: () => "src/shared/" },
   { match: /^src\/arguments\//, name: () => "src/arguments/" },
   { match: /^src\/core\//, name: () => "src/core/" },

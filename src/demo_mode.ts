@@ -1,8 +1,9 @@
-import { spawn } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Config } from "./config";
+import { demoFolder, recordRunningDemo } from "./core/demo/running_demo";
+import { relaunchTrusting } from "./core/demo/trusting_relaunch";
 
 /**
  * The demo runs the product against one simulated TV and the simulator's web services, so a new
@@ -26,41 +27,24 @@ export const FIRST_DEMO_ADDRESS = "127.0.0.2";
 /** Where the search for a free demo address ends (127.0.0.2 to 127.0.0.254). */
 const LAST_DEMO_HOST = 254;
 
-const demoFolder = (config: Config) => path.join(config.dataDir, "demo");
 
 /**
  * The simulator's HTTPS services are signed by its own authority, which Node must trust from the
- * start, so the run goes on in a child that does. The child ends when this process does, even
- * killed with SIGKILL: it watches the channel between them.
+ * start, so the run goes on in a child that does (see `relaunchTrusting`).
  */
 export async function relaunchTrustingSimulator(config: Config): Promise<number | undefined> {
   const { ensureSimulatorCa, SIMULATOR_CA_DIR_ENV } = await import("../sim/index");
-  const demoDir = demoFolder(config);
+  const demoDir = demoFolder(config.dataDir);
   const caDir = path.join(demoDir, "ca");
   const firstStart = !existsSync(demoDir);
   const ca = ensureSimulatorCa(caDir);
-  if (process.env.NODE_EXTRA_CA_CERTS === ca.certPath) {
-    endWithParent();
-    return undefined;
-  }
-  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
-    stdio: ["inherit", "inherit", "inherit", "ipc"],
-    env: { ...process.env, NODE_EXTRA_CA_CERTS: ca.certPath, [SIMULATOR_CA_DIR_ENV]: caDir },
-  });
-  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => child.kill(signal));
-  const code = await new Promise<number>((resolve) => child.on("exit", (c, signal) => resolve(c ?? (signal ? 130 : 1))));
+  const code = await relaunchTrusting(ca.certPath, { [SIMULATOR_CA_DIR_ENV]: caDir });
+  if (code === undefined) return undefined;
   // A first start that failed leaves only the authority made above: it goes too.
   if (code !== 0 && firstStart && existsSync(demoDir) && readdirSync(demoDir).every((name) => name === "ca")) {
     await rm(demoDir, { recursive: true, force: true });
   }
   return code;
-}
-
-/** In the relaunched child: when the parent's channel closes (the parent ended), stop as on SIGTERM. */
-function endWithParent(): void {
-  if (!process.connected) return;
-  process.channel?.unref();
-  process.once("disconnect", () => process.kill(process.pid, "SIGTERM"));
 }
 
 /**
@@ -105,40 +89,57 @@ async function startTvOnFreeAddress<T>(asked: string | undefined, origin: string
 /** The folders among `folders` that do not exist yet, so a failed start knows what it made. */
 const missing = (folders: readonly string[]) => folders.filter((folder) => !existsSync(folder));
 
+/**
+ * Starts the demo: its TV, and the simulated web services on the TV's own loopback address.
+ * While it runs, its folder notes where its store and services are, for `quorvel ... --demo`.
+ */
 export async function startDemo(config: Config, options: { addressOrigin?: string } = {}): Promise<Demo> {
   const { buildIpk, demoApps, startSimulatedTv, startSimulatedWebServices, SIMULATOR_CA_DIR_ENV } = await import("../sim/index");
-  const demoDir = demoFolder(config);
+  const demoDir = demoFolder(config.dataDir);
   const tvDir = path.join(demoDir, "tv");
   const samplePackage = path.join(demoDir, "packages", "hello_quorvel.ipk");
   const demoConfig = { dataDir: path.join(demoDir, "data"), keyDir: path.join(demoDir, "key") };
   const made = missing([tvDir, path.dirname(samplePackage), demoConfig.dataDir, demoConfig.keyDir]);
   const removeMade = () => Promise.all(made.map((folder) => rm(folder, { recursive: true, force: true })));
 
-  const webServices = await startSimulatedWebServices({ caDir: process.env[SIMULATOR_CA_DIR_ENV] });
-  const failed = async (error: unknown, tv?: { close(): Promise<void> }) => {
-    await tv?.close();
-    await webServices.close();
+  const { tv, webServices } = await startTvOnFreeAddress(config.demoAddress, options.addressOrigin, async (address) => {
+    const webServices = await startSimulatedWebServices({ address, caDir: process.env[SIMULATOR_CA_DIR_ENV] });
+    try {
+      return { tv: await startSimulatedTv({ address, stateDir: tvDir, webServices, firstApps: demoApps() }), webServices };
+    } catch (error) {
+      await webServices.close();
+      throw error;
+    }
+  }).catch(async (error: unknown) => {
     await removeMade();
     throw error;
+  });
+  let forgetRunning: (() => Promise<void>) | undefined;
+  const close = async () => {
+    await forgetRunning?.();
+    await tv.close();
+    await webServices.close();
   };
-  const tv = await startTvOnFreeAddress(config.demoAddress, options.addressOrigin, (address) => startSimulatedTv({ address, stateDir: tvDir, webServices, firstApps: demoApps() })).catch(
-    (error: unknown) => failed(error),
-  );
-  const address = tv.address;
   try {
     // A session with under a week left, so the demo shows automatic renewal setting it back to full.
     webServices.registerSession(tv.sessionToken, DEMO_SESSION_SECONDS);
     // A package to pick on the Apps tab's "Install from a file".
     await mkdir(path.dirname(samplePackage), { recursive: true });
     await writeFile(samplePackage, buildIpk({ id: "com.quorvel.demo.hello", version: "1.0.0", title: "Hello from Quorvel", vendor: "Quorvel Demo" }));
+    forgetRunning = await recordRunningDemo(config.dataDir, {
+      pid: process.pid,
+      ...demoConfig,
+      catalogUrl: webServices.catalogUrl,
+      devmodeServiceUrl: webServices.devmodeServiceUrl,
+      caCertPath: webServices.caCertPath,
+    });
   } catch (error) {
-    await failed(error, tv);
+    await close();
+    await removeMade();
+    throw error;
   }
+  const address = tv.address;
   const moved = config.demoAddress === undefined && address !== FIRST_DEMO_ADDRESS ? `${FIRST_DEMO_ADDRESS} is in use, so the demo TV is on ${address}.\n` : "";
-  const close = async () => {
-    await tv.close();
-    await webServices.close();
-  };
   return {
     config: {
       ...config,
@@ -148,7 +149,9 @@ export async function startDemo(config: Config, options: { addressOrigin?: strin
       // A simulated TV has no one to disturb: the on-TV renewal may run at any hour, so the row shows both ways soon after pairing.
       renewalQuietWindow: { startMinute: 0, endMinute: 24 * 60 },
     },
-    banner: `${moved}Demo TV at ${tv.address} with the Developer Mode passphrase ${tv.passphrase}\nA package to install from a file: ${samplePackage}`,
+    banner:
+      `${moved}Demo TV at ${tv.address} with the Developer Mode passphrase ${tv.passphrase}\nA package to install from a file: ${samplePackage}\n` +
+      `The command line works on the demo with --demo: quorvel pair ${tv.address} --demo, then quorvel devices --demo`,
     close,
     discard: async () => {
       await close();

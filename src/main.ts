@@ -1,6 +1,6 @@
 import { pathToFileURL } from "node:url";
 import { ConfigError, configFromFlags, configOverrides, helpText, originOf, requestedInfo, versionLine, type Config, type GivenFlags } from "./config";
-import { createLogger, type Logger } from "./core/logging/logger";
+import { createLogger, logsJsonLines, type Logger } from "./core/logging/logger";
 import { loggerProvider } from "./core/logging/logger_provider";
 import { secureStorageProvider } from "./core/persistence/secure_storage_provider";
 import { SharedPreferences, sharedPreferencesProvider } from "./core/persistence/shared_preferences";
@@ -15,6 +15,7 @@ import { readPackageInfo } from "./features/settings/state/package_info_provider
 import { checkListenAddress, ListenAddressError, listenFailureMessage, type ListenTarget } from "./server/listen_address_check";
 import { CertificateExpiryWatch } from "./server/certificate_expiry_watch";
 import { startBanner } from "./server/start_banner";
+import { startDeviceFactsRefresh } from "./features/devices/state/device_facts_refresh";
 import { startServer } from "./server/start_server";
 import { loadTlsPair } from "./server/tls_files";
 
@@ -86,6 +87,8 @@ async function startUnattended(container: ProviderContainer, config: Config, log
   const notifier = startRenewalNotifier(container, { url: config.notifyUrl });
   // Keeps every paired TV's Developer Mode session alive for as long as the server runs.
   const renewal = startRenewalScheduler(container);
+  // Every TV's model and firmware, known to the list, the status address and Home Assistant.
+  const facts = startDeviceFactsRefresh(container);
   // Loaded only when asked for: the MQTT client is no part of a start without it.
   const homeAssistant = config.mqttUrl
     ? new (await import("./features/home_assistant/services/home_assistant_bridge")).HomeAssistantBridge({
@@ -103,6 +106,7 @@ async function startUnattended(container: ProviderContainer, config: Config, log
   return async () => {
     await homeAssistant?.stop();
     await renewal.stop();
+    await facts.stop();
     await notifier.stop();
     renewalLog.stop();
   };
@@ -159,11 +163,13 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
   const stopUnattended = await startUnattended(container, config, logger);
   const certificateWatch = checked.tls ? new CertificateExpiryWatch({ tls: checked.tls, log: logger, notifyUrl: config.notifyUrl }) : undefined;
 
-  process.stdout.write(startBanner(server));
+  // For a person, not a log reader: with JSON lines on standard output it goes to standard error.
+  const bannerOut = logsJsonLines(config.logFormat) ? process.stderr : process.stdout;
+  bannerOut.write(startBanner(server));
   // Also said to the person starting the server, whatever the log level or format.
   const certificateWarning = certificateWatch?.start();
   if (certificateWarning) console.error(`Warning: ${certificateWarning}`);
-  if (demo) console.log(demo.banner);
+  if (demo) bannerOut.write(`${demo.banner}\n`);
   // The address's host and port only: beyond loopback the full link carries the access token.
   const listening = new URL(server.url).host;
   logger.info({ event: "start", listening, notifications: config.notifyUrl !== "" }, `Server started at ${listening}${config.notifyUrl ? "; notifications on" : ""}`);
@@ -173,6 +179,8 @@ export async function main(argv: readonly string[] = process.argv.slice(2), opti
     await stopUnattended();
     await certificateWatch?.stop();
     await server.close();
+    // What the holders began writing in the background (a kept token, a TV's facts) is written first.
+    await settledWithin(container.settled(), STOP_CLEANUP_LIMIT_MS);
     const operations = appOperationsSettled(container);
     // Ending the holders aborts every install under way: each stops and removes its download and
     // what reached its TV, within the limit below.

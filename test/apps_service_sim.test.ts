@@ -480,6 +480,17 @@ describe("installs and removals that never end by themselves", () => {
     expect(events.some((e) => e.kind === "succeeded")).toBe(false);
   });
 
+  it("a list check that the TV answers slowly is held to the time left: the follow ends at its limit", async () => {
+    tv.faults.installerSilent = true;
+    // The list answers long after the follow's limit, and the call's own limit is longer still.
+    tv.faults.slowLuna = [listAppsUri];
+    tv.faults.slowLunaMs = 120_000;
+    const quick = new AppsService(ssh, new LunaCommandService({ callTimeoutMs: 120_000 }), { installerSilenceMs: 200, installerTimeoutMs: 1000 });
+    const { error } = await drain(quick.uninstall(device, "com.example.helloworld"));
+    expect((error as Error).message).toBe(removalUnfinishedText);
+    await eventually(() => ssh.opened.every((c) => c.closed), "connections to close");
+  }, 30_000);
+
   it("a remover that goes silent fails with the message after the overall limit", async () => {
     tv.faults.installerSilent = true;
     const quick = watched({ installerSilenceMs: 200, installerTimeoutMs: 900 });

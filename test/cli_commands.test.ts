@@ -122,6 +122,28 @@ describe("quorvel info", () => {
   });
 });
 
+describe("a command's store writes", () => {
+  it("info keeps the session token before it exits, so renew works with the TV off afterwards", async () => {
+    const own: CliStores = { dataDir: path.join(root, "token-data"), keyDir: path.join(root, "token-key") };
+    const tv = await startSimulatedTv({ installStepMs: 0, webServices: web });
+    moreTokens.push(tv.sessionToken);
+    try {
+      await seedStore(own, [{ name: "Den", host: tv.address, privateKeyPem: tv.privateKeyPem }]);
+      const ownEnv = { QUORVEL_DATA_DIR: own.dataDir, QUORVEL_KEY_DIR: own.keyDir };
+      const info = await quorvel(["info", "Den"], { env: ownEnv });
+      expect(info.code, info.stderr).toBe(0);
+      await tv.close();
+      web.registerSession(tv.sessionToken, 3600);
+      const renew = await quorvel(["renew", "Den"], { env: ownEnv });
+      expect(renew.stderr).toBe("");
+      expect(renew.stdout).toMatch(/^Den\s+\S+\s+ok\s+renewed/m);
+      expect(renew.code).toBe(0);
+    } finally {
+      await tv.close();
+    }
+  });
+});
+
 describe("quorvel apps, install and remove", () => {
   it("installs a package file on two TVs with plain progress lines, lists it, and removes it", async () => {
     const install = await quorvel(["install", "Living room", "Bedroom", ipkFile]);
@@ -390,6 +412,12 @@ describe("quorvel pair", () => {
     // The TV just paired answers commands at once.
     const apps = await pairQuorvel(["apps", "Loft", "--json"]);
     expect(apps.code, apps.stderr).toBe(0);
+
+    // Pairing read each TV's facts: the list knows their models without anyone asking for them.
+    const listed = JSON.parse((await pairQuorvel(["devices", "--json"])).stdout) as { host: string; model: string | null }[];
+    expect(extra.map((tv) => listed.find((d) => d.host === tv.address)?.model)).toEqual(extra.map((tv) => tv.systemInfo.modelName));
+    const table = await pairQuorvel(["devices"]);
+    expect(table.stdout).toMatch(new RegExp(`^Loft\\s+${extra[2].address.replaceAll(".", "\\.")}\\s+${extra[2].systemInfo.modelName}\\s`, "m"));
   });
 
   it.each([

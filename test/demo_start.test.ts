@@ -6,7 +6,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { allocateLoopbackAddress, KEY_SERVER_PORT, SSH_PORT } from "../sim/index";
-import { quorvelBin } from "./support/quorvel_cli";
+import { noDemoRunningMessage, readRunningDemo } from "../src/core/demo/running_demo";
+import { quorvelBin, runQuorvel } from "./support/quorvel_cli";
 
 // `quorvel serve --demo` with another demo (or simulator) already on 127.0.0.2.
 
@@ -56,11 +57,13 @@ it("takes the next free loopback address, says so, and its server ends with a wr
   try {
     let output = "";
     const banner = await new Promise<string>((resolve, reject) => {
-      child.stdout.on("data", (chunk: Buffer) => {
+      // With JSON log lines on a pipe, the banner is on standard error.
+      const take = (chunk: Buffer) => {
         output += chunk.toString();
         if (/Demo TV at .*\n/.test(output)) resolve(output);
-      });
-      child.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+      };
+      child.stdout.on("data", take);
+      child.stderr.on("data", take);
       child.once("exit", () => reject(new Error(`the demo ended: ${output}`)));
     });
     const address = /Demo TV at (127\.0\.0\.\d+) /.exec(banner)![1];
@@ -101,3 +104,54 @@ it("with --demo-address on a held address, stops with one sentence and leaves no
     await new Promise<void>((resolve) => (own ? own.close(() => resolve()) : resolve()));
   }
 }, 60_000);
+
+it("the command line works on a running demo with --demo: its store, its TV, its simulated services on the TV's address", async () => {
+  const dataDir = path.join(dir, "cli");
+  const cli = (args: readonly string[]) => runQuorvel(args, env(dataDir));
+  const none = await cli(["devices", "--demo"]);
+  expect([none.code, none.stdout, none.stderr.trim()]).toEqual([1, "", noDemoRunningMessage]);
+
+  const child = spawn(process.execPath, [quorvelBin, "serve", "--demo"], { env: env(dataDir), stdio: ["ignore", "pipe", "pipe"] });
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  try {
+    let output = "";
+    const banner = await new Promise<string>((resolve, reject) => {
+      const take = (chunk: Buffer) => {
+        output += chunk.toString();
+        if (/The command line works on the demo.*\n/.test(output)) resolve(output);
+      };
+      child.stdout.on("data", take);
+      child.stderr.on("data", take);
+      child.once("exit", () => reject(new Error(`the demo ended: ${output}`)));
+    });
+    const [, address, passphrase] = /Demo TV at (127\.0\.0\.\d+) with the Developer Mode passphrase (\S+)/.exec(banner)!;
+    const server = /Open (http:\/\/127\.0\.0\.1:\d+\/)/.exec(banner)![1];
+    const running = readRunningDemo(dataDir);
+    expect(new URL(running.devmodeServiceUrl).hostname).toBe(address);
+    expect(new URL(running.catalogUrl).hostname).toBe(address);
+
+    const paired = await cli(["pair", address, "--demo", "--passphrase", passphrase, "--name", "Demo den"]);
+    expect(paired.code, paired.stderr).toBe(0);
+    const listed = await cli(["devices", "--demo", "--json"]);
+    expect((JSON.parse(listed.stdout) as { name: string; host: string }[]).map((d) => [d.name, d.host])).toEqual([["Demo den", address]]);
+    // The person's own store is left alone.
+    expect((await cli(["devices", "--json"])).stdout.trim()).toBe("[]");
+    // The demo's server sees the TV the command line paired.
+    const statusNames = async () => ((await (await fetch(new URL("/api/status", server))).json()) as { tvs: { name: string }[] }).tvs.map((tv) => tv.name);
+    let names: string[] = [];
+    const listing = Date.now() + 30_000;
+    while (!(names = await statusNames()).includes("Demo den") && Date.now() < listing) await new Promise((r) => setTimeout(r, 50));
+    expect(names).toEqual(["Demo den"]);
+    // Renewal goes to the demo's simulated session service, not the maker's.
+    const renewed = await cli(["renew", "Demo den", "--demo"]);
+    expect(renewed.code, renewed.stderr).toBe(0);
+    expect(renewed.stdout).toMatch(/^Demo den\s+\S+\s+ok\s+renewed/m);
+    const catalog = await cli(["catalog", "--demo", "--json"]);
+    expect(catalog.code, catalog.stderr).toBe(0);
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+    await exited;
+  }
+  // Stopped, the demo is gone for the command line too.
+  expect((await cli(["devices", "--demo"])).stderr.trim()).toBe(noDemoRunningMessage);
+}, 90_000);

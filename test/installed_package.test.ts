@@ -1,6 +1,7 @@
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, readFileSync } from "node:fs";
-import { mkdtemp, rm } from "node:fs/promises";
+import { existsSync, readdirSync, readFileSync, type Dirent } from "node:fs";
+import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import module from "node:module";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -9,12 +10,14 @@ import { Worker } from "node:worker_threads";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { installPacked, type InstalledPackage } from "../packaging/install_packed";
+import { buildIpk, startSimulatedTv, TV_TEMP_DIR } from "../sim";
 import { launchBrowser, openPhonePage } from "./support/browser";
 import { cliEnv, seedStore, storedDevices } from "./support/quorvel_cli";
 import { generateRsaKeyPem } from "./support/rsa_keys";
 
-// The release as a person gets it: `npm pack`, then `npm install -g` of the tarball without
-// development packages, then the installed `quorvel` command.
+// The release as a person gets it: `npm run package`, then `npm install -g` of the tarball
+// without development packages and with nothing but `node` on PATH (no compiler, no make, no
+// Python, not even a shell), then the installed `quorvel` command.
 
 let installed: InstalledPackage;
 let home: string;
@@ -38,23 +41,64 @@ function runInstalled(args: string[], runEnv: NodeJS.ProcessEnv = env()) {
   return { code: result.status, stdout: result.stdout, stderr: result.stderr };
 }
 
+/** Every file under `dir`, relative to it. */
+const filesUnder = (dir: string) => (readdirSync(dir, { recursive: true, withFileTypes: true }) as Dirent[]).filter((e) => e.isFile()).map((e) => path.relative(dir, path.join(e.parentPath, e.name)));
+
+it("the tarball holds no build tree and no bundled packages, and its manifest no scripts an install would run", () => {
+  const listed = spawnSync("tar", ["-tzf", installed.tarball], { encoding: "utf8" }).stdout.split("\n").filter((f) => f !== "");
+  expect(listed).toContain("package/dist/cli/main.js");
+  expect(listed.filter((f) => /\.(o|a|node|d|gyp|gypi|mk)$|(^|\/)(build|node_modules)\//.test(f.replace(/^package\//, "")))).toEqual([]);
+  const manifest = JSON.parse(spawnSync("tar", ["-xzOf", installed.tarball, "package/package.json"], { encoding: "utf8" }).stdout) as Record<string, unknown>;
+  expect(Object.keys(manifest)).not.toContain("scripts");
+  expect(Object.keys(manifest)).not.toContain("devDependencies");
+  expect(Object.keys(manifest)).not.toContain("bundleDependencies");
+});
+
+it("installs with no compiler on PATH, and nothing installed builds or runs anything at install, on any machine", () => {
+  const onPath = readdirSync(installed.installPath);
+  expect(onPath).toEqual(["node"]);
+  expect(installed.installOutput).not.toMatch(/gyp|patch-package|prepare|install script/i);
+  const files = filesUnder(installed.packageDir);
+  expect(files.filter((f) => /\.node$|binding\.gyp$/.test(f))).toEqual([]);
+  // A package with an install script would build (or fail to) on an arm64 machine as on this one.
+  // (`prepare` runs only for a package installed from its sources, never from the registry.)
+  const withScripts = files
+    .filter((f) => /(^|\/)node_modules\/(@[^/]+\/)?[^/]+\/package\.json$/.test(f))
+    .filter((f) => {
+      const scripts = (JSON.parse(readFileSync(path.join(installed.packageDir, f), "utf8")) as { scripts?: Record<string, string> }).scripts ?? {};
+      return ["preinstall", "install", "postinstall"].some((name) => name in scripts);
+    });
+  expect(withScripts).toEqual([]);
+});
+
 it("installs no build tool: only the built UI, the compiled JavaScript and the packages left outside it", () => {
   const modules = path.join(installed.packageDir, "node_modules");
-  for (const tool of ["typescript", "vite", "esbuild", "tsx", "patch-package", "react"]) expect(existsSync(path.join(modules, tool)), tool).toBe(false);
+  for (const tool of ["typescript", "vite", "esbuild", "tsx", "patch-package", "react", "ssh2", "cpu-features", "nan"]) expect(existsSync(path.join(modules, tool)), tool).toBe(false);
   expect(existsSync(path.join(installed.packageDir, "src"))).toBe(false);
   expect(existsSync(path.join(installed.packageDir, "dist", "web", "index.html"))).toBe(true);
 });
 
-it("the installed quorvel prints its version and, with the patched ssh2 it carries, lists no TVs", () => {
+it("the installed quorvel prints its version and lists no TVs", () => {
   const { version } = JSON.parse(readFileSync(path.join(installed.packageDir, "package.json"), "utf8")) as { version: string };
   const shown = runInstalled(["--version"]);
   expect(shown.code).toBe(0);
   expect(shown.stdout).toContain(version);
-  // `devices` checks ssh2's patches before it opens the store: an unpatched ssh2 fails here.
   const devices = runInstalled(["devices"]);
   expect(devices.stderr).not.toContain("ssh2");
   expect(devices.code).toBe(0);
   expect(devices.stdout + devices.stderr).toContain("No TV is paired yet");
+});
+
+it("the installed quorvel leaves nothing in the temporary folder: compiled code is kept in the data folder's cache", async () => {
+  const dataDir = path.join(home, "cached", "data");
+  const tmp = path.join(home, "cached", "tmp");
+  await mkdir(dataDir, { recursive: true });
+  await mkdir(tmp);
+  const run = runInstalled(["devices"], { ...cliEnv({ dataDir, keyDir: path.join(home, "cached", "key") }), HOME: home, TMPDIR: tmp });
+  expect(run.code, run.stderr).toBe(0);
+  expect(await readdir(tmp)).toEqual([]);
+  // Node keeps compiled code from 22 on.
+  expect(existsSync(path.join(dataDir, "cache", "node-compile-cache"))).toBe("enableCompileCache" in module);
 });
 
 // The compiled command line loads its parser and the store's lock library lazily, from chunks
@@ -77,6 +121,27 @@ it("the installed quorvel lists paired TVs and changes the store: an unpaired TV
   expect((await storedDevices(stores)).map((d) => d.id)).toEqual([kept.id]);
   expect(runInstalled(["devices"], pairedEnv).stdout).toMatch(/^NAME +ADDRESS +MODEL +ID\nLiving room +127\.0\.0\.21 /);
 });
+
+it("the installed quorvel installs a package on a simulated TV over SSH, with the ssh2 compiled into it", async () => {
+  const tv = await startSimulatedTv({ installStepMs: 0 });
+  try {
+    const stores = { dataDir: path.join(home, "install", "data"), keyDir: path.join(home, "install", "key") };
+    await seedStore(stores, [{ name: "Den", host: tv.address, privateKeyPem: tv.privateKeyPem }]);
+    const ipk = path.join(home, "hello.ipk");
+    await writeFile(ipk, buildIpk({ id: "com.example.packaged", version: "2.0.1", payloadBytes: 300_000 }));
+    // Run as a person's shell would: their PATH, which the test's is.
+    const run = spawn(installed.bin, ["install", "Den", ipk, "--json"], { env: { ...cliEnv(stores), HOME: home }, stdio: ["ignore", "pipe", "pipe"] });
+    let output = "";
+    run.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    run.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => run.once("exit", resolve));
+    expect(code, output).toBe(0);
+    expect(tv.installedApps().find((a) => a.id === "com.example.packaged")?.version).toBe("2.0.1");
+    expect(tv.listFiles(TV_TEMP_DIR)).toEqual([]);
+  } finally {
+    await tv.close();
+  }
+}, 60_000);
 
 it("the installed quorvel serve serves the UI to Chromium, and takes the server with it when killed with SIGKILL", async () => {
   const child = spawn(installed.bin, ["serve", "--port", "0"], { env: env(), stdio: ["ignore", "pipe", "pipe"] });

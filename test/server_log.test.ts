@@ -41,12 +41,14 @@ it("the server's log of a full session says what happened, with each TV's name, 
   const awayHour = String((new Date().getHours() + 12) % 24).padStart(2, "0");
   args.push("--renewal-quiet-window", `${awayHour}:00-${awayHour}:30`);
   const run = spawnServer(args);
+  // Every line of standard output is one JSON object: the start banner goes to standard error.
   const lines = () =>
     run
       .stdout()
       .split("\n")
-      .filter((l) => l.startsWith("{"))
-      .map((l) => JSON.parse(l) as { level: string; msg: string; tv?: string; event?: string; result?: string });
+      // Complete lines only: the last may still be on its way.
+      .slice(0, -1)
+      .map((l) => JSON.parse(l) as { level: string; msg: string; tv?: string; event?: string; result?: string; appId?: string; version?: string });
   const logged = (match: (l: ReturnType<typeof lines>[number]) => boolean, what: string) => eventually(() => lines().some(match), what, 30_000);
 
   let api: ReturnType<typeof connectApi> | undefined;
@@ -61,6 +63,10 @@ it("the server's log of a full session says what happened, with each TV's name, 
     const { id } = await api.client.pairing.save.mutate();
     await api.client.devices.list.rename.mutate({ id, name: "Den TV" });
     await logged((l) => l.event === "pairing" && l.result === "paired", "the pairing");
+    // The server reads a new TV's facts by itself: the status address knows its model and firmware.
+    await logged((l) => l.event === "facts", "the TV's facts");
+    const status = (await (await fetch(new URL("/api/status", url))).json()) as { tvs: { model: string | null; firmware: string | null }[] };
+    expect(status.tvs.map((t) => [t.model, t.firmware])).toEqual([[tv.systemInfo.modelName, tv.systemInfo.firmwareVersion]]);
 
     // Renewal: the scheduler's first one (which reads the token over SSH), and one asked for.
     await logged((l) => l.event === "renewal" && l.result === "renewed", "the scheduled renewal");
@@ -102,6 +108,7 @@ it("the server's log of a full session says what happened, with each TV's name, 
     expect.arrayContaining([
       [undefined, "pairing", "failed"],
       ["webOS TV", "pairing", "paired"],
+      [expect.any(String), "facts", undefined],
       ["Den TV", "renewal", "renewed"],
       ["Den TV", "renewal", "refused"],
       ["Den TV", "notification", "sent"],
@@ -112,8 +119,10 @@ it("the server's log of a full session says what happened, with each TV's name, 
       [undefined, "stop", undefined],
     ]),
   );
-  // Every line is one JSON object: nothing else but the start banner reaches standard output.
-  expect(run.stdout().split("\n").filter((l) => l.startsWith("{")).length).toBeGreaterThanOrEqual(9);
+  expect(lines().length).toBeGreaterThanOrEqual(9);
+  expect(run.stderr()).toContain("Quorvel is running. Open http://127.0.0.1:");
+  // The install's line names the app and the version that went on the TV.
+  expect(lines().find((l) => l.event === "install")).toMatchObject({ appId: "com.example.logged", version: "1.0.0", msg: "Install of com.example.logged 1.0.0 succeeded" });
 
   const output = run.stdout() + run.stderr();
   // The notify address is a secret of its own: whoever has it can post to it.

@@ -24,7 +24,7 @@ it("a preferences file that is not JSON stops start-up with a message naming the
   const run = start();
   expect(await run.exited).toBe(1);
   expect(run.stderr()).toContain(file);
-  expect(run.stdout()).not.toContain("running");
+  expect(run.stdout() + run.stderr()).not.toContain("running");
   expect(await fs.readFile(file, "utf8")).toBe("{not json");
 });
 
@@ -38,7 +38,8 @@ it("with a valid preferences file, starts, serves the address it prints and stop
     await response.arrayBuffer();
     run.child.kill("SIGTERM");
     expect(await run.exited).toBe(0);
-    expect(run.stderr()).toBe("");
+    // The banner only (on standard error beside JSON log lines); no warning, no failure.
+    expect(run.stderr()).toBe(`Quorvel is running. Open ${url}\n`);
   } finally {
     if (run.child.exitCode === null) run.child.kill("SIGKILL");
     await run.exited;
@@ -140,19 +141,23 @@ describe("npm start", () => {
       stdio: ["ignore", "pipe", "pipe"],
       detached: true,
     });
-    let stdout = "";
-    npm.stdout!.on("data", (d) => (stdout += d));
+    // Standard output holds JSON log lines on a pipe, and the banner goes to standard error.
+    let output = "";
+    npm.stdout!.on("data", (d) => (output += d));
+    npm.stderr!.on("data", (d) => (output += d));
     const exited = new Promise<void>((resolve) => npm.on("exit", () => resolve()));
     try {
       const address = await new Promise<URL>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`no address printed: ${stdout}`)), 30_000);
-        npm.stdout!.on("data", () => {
-          const url = /Open (http:\/\/127\.0\.0\.1:\d+\/)/.exec(stdout)?.[1];
+        const timer = setTimeout(() => reject(new Error(`no address printed: ${output}`)), 30_000);
+        const look = () => {
+          const url = /Open (http:\/\/127\.0\.0\.1:\d+\/)/.exec(output)?.[1];
           if (url) {
             clearTimeout(timer);
             resolve(new URL(url));
           }
-        });
+        };
+        npm.stdout!.on("data", look);
+        npm.stderr!.on("data", look);
       });
       stop(npm);
       await exited;

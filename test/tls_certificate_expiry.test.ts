@@ -86,7 +86,10 @@ describe("a server started with a certificate near its end", () => {
     try {
       const received = receiver.received.length;
       await eventually(() => run.stderr().includes("Warning: The TLS certificate QUORVEL_TLS_CERT") || run.child.exitCode !== null, "the warning", 30_000);
-      expect(run.stderr()).toMatch(/^Warning: The TLS certificate QUORVEL_TLS_CERT \(.*cert\.pem\) expires in 3 days, on .* UTC: put a renewed certificate in its place and restart Quorvel\.\n$/);
+      // With JSON log lines the start banner goes to standard error too; the warning is a line of its own.
+      const warnings = run.stderr().split("\n").filter((line) => line.startsWith("Warning:"));
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]).toMatch(/^Warning: The TLS certificate QUORVEL_TLS_CERT \(.*cert\.pem\) expires in 3 days, on .* UTC: put a renewed certificate in its place and restart Quorvel\.$/);
       await eventually(() => run.stdout().includes('"event":"tls-certificate"'), "the log line", 10_000);
       expect(await receiver.nth(received + 1)).toMatchObject({ event: "certificate_expiring", expiresAt: tls.notAfter.toISOString() });
       run.child.kill("SIGTERM");

@@ -4,6 +4,7 @@ import { configFromFlags, configOverrides, type Config } from "../config";
 import { checkSsh2Patches } from "../core/ssh/ssh2_patch_check";
 import { damagedStoreReadsProvider } from "../core/persistence/secure_storage_provider";
 import { overrideWithValue, ProviderContainer } from "../core/state";
+import { readRunningDemo } from "../core/demo/running_demo";
 import { givenStoreFlags, type StoreOptions } from "./store_flags";
 import { projectRoot } from "../core/project_root";
 
@@ -38,12 +39,19 @@ export interface CliContextUse {
 
 /** The run's settings from the subcommand's flags, the environment and the defaults, by the server's rules. */
 export function openCliContext(options: StoreOptions, { ssh = true, startsDamagedStoreAgain = false }: CliContextUse = {}): CliContext {
-  const config = configFromFlags(process.env, givenStoreFlags(options));
+  const given = configFromFlags(process.env, givenStoreFlags(options));
+  const config = options.demo === true ? demoConfig(given) : given;
   if (ssh) checkPatchedSsh2();
   const damaged = overrideWithValue(damagedStoreReadsProvider, startsDamagedStoreAgain ? "as-empty" : "fail");
   const container = new ProviderContainer({ overrides: [...configOverrides(config), damaged] });
   open.add(container);
   return { container, config, signal: interrupted.signal };
+}
+
+/** The settings of a `--demo` run: the running demo's store and simulated services in place of the person's own. */
+function demoConfig(config: Config): Config {
+  const demo = readRunningDemo(config.dataDir);
+  return { ...config, dataDir: demo.dataDir, keyDir: demo.keyDir, catalogUrl: demo.catalogUrl, devmodeServiceUrl: demo.devmodeServiceUrl };
 }
 
 /**
@@ -89,6 +97,14 @@ export async function runInterruptCleanups(): Promise<void> {
   const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, INTERRUPT_CLEANUP_LIMIT_MS)));
   await Promise.race([all, limit]);
   clearTimeout(timer);
+}
+
+/**
+ * Resolves once the work the run's holders started in the background (a kept session token, a
+ * TV's facts) is done: a command ends only after its store writes.
+ */
+export async function settleCliContexts(): Promise<void> {
+  await Promise.all([...open].map((container) => container.settled()));
 }
 
 /** Ends every holder of the run; their builds' signals close the sockets they opened. */

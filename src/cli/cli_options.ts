@@ -23,6 +23,9 @@ export const jobsOption = () =>
     return n;
   });
 
+export const demoOption = () =>
+  new Option("--demo", 'work on the running demo\'s TVs: its store and its simulated web services (start one with "npm start -- --demo")');
+
 export const checkOption = () => new Option("--check", "also probe every TV (all at once) and show whether it answers");
 
 export const passphraseOption = () =>

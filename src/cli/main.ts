@@ -1,4 +1,4 @@
-import { closeCliContexts, hasInterruptCleanups, interruptsAreHandedOver, runInterruptCleanups } from "./cli_context";
+import { atInterrupt, closeCliContexts, hasInterruptCleanups, interruptsAreHandedOver, runInterruptCleanups, settleCliContexts } from "./cli_context";
 import { muteOutput } from "./cli_output";
 import { runCli } from "./index";
 
@@ -19,6 +19,9 @@ function stopRun(status: number, force: boolean): void {
   }
   stopped = true;
   muteOutput();
+  // A store write under way is finished (within the cleanups' limit) before the holders end.
+  const writes = settleCliContexts();
+  atInterrupt(() => writes);
   closeCliContexts();
   if (!hasInterruptCleanups()) process.exit(status);
   void runInterruptCleanups().finally(() => process.exit(status));
@@ -40,6 +43,9 @@ for (const stream of [process.stdout, process.stderr]) {
 
 const status = await runCli(process.argv.slice(2));
 // A stopped run ends in the handler above, once its cleanups are done.
+if (stopped) await new Promise(() => undefined);
+// What the holders began writing in the background is written before the run ends.
+await settleCliContexts();
 if (stopped) await new Promise(() => undefined);
 closeCliContexts();
 await Promise.all([flushed(process.stdout), flushed(process.stderr)]);

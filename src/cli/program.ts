@@ -1,6 +1,6 @@
 import { CommanderError, type Command } from "commander";
 import { ParserCommand } from "../arguments/option_parser";
-import { allOption, checkOption, jobsOption, jsonOption, nameOption, passphraseOption, storeOptions } from "./cli_options";
+import { allOption, checkOption, demoOption, jobsOption, jsonOption, nameOption, passphraseOption, storeOptions } from "./cli_options";
 import { versionLine } from "../config";
 import { packageVersion } from "../core/project_root";
 import { commandModules, isSubcommandName, type Run } from "./command_modules";
@@ -42,7 +42,7 @@ export function createProgram(setStatus: SetStatus, serverArgs: () => string[], 
 function storeCommand(program: Command, name: string, description: string): Command {
   const command = program.command(name).description(description).exitOverride();
   for (const option of storeOptions()) command.addOption(option);
-  return command;
+  return command.addOption(demoOption());
 }
 
 /** What a fleet subcommand takes after its TVs. */
@@ -208,5 +208,12 @@ export async function parseAndRun(argv: readonly string[]): Promise<number> {
     const done = ["commander.helpDisplayed", "commander.version", "commander.help"].includes(error.code);
     return done ? exitStatus.ok : exitStatus.usage;
   }
-  return run ? await run() : exitStatus.ok;
+  if (!run) return exitStatus.ok;
+  const chosen = program.commands.find((command) => command.name() === argv[0])?.opts();
+  if (chosen?.demo === true) {
+    // The demo's services are signed by the simulator's authority, which the run must trust from its start.
+    const { demoRunTrustingItsServices } = await import("./demo_run");
+    return demoRunTrustingItsServices(chosen, run);
+  }
+  return await run();
 }

@@ -2,7 +2,8 @@ import { TRPCError } from "@trpc/server";
 import { z } from "zod";
 import type { ProviderContainer } from "../core/state";
 import type { InstalledApp } from "../features/apps/models/installed_app";
-import { installOperationProvider, uninstallOperationProvider } from "../features/apps/state/app_operation_controller";
+import { packageFileControl } from "../features/apps/services/ipk_control";
+import { installOperationProvider, uninstallOperationProvider, type AppOperationSubject } from "../features/apps/state/app_operation_controller";
 import { appsServiceProvider } from "../features/apps/state/apps_service_provider";
 import { installedAppsProvider } from "../features/apps/state/installed_apps_provider";
 import type { Device } from "../features/devices/models/device";
@@ -14,6 +15,12 @@ import { watchHolder } from "./holder_subscription";
 import { uploadRefusals } from "../shared/ipk_upload_rules";
 import { IpkUploadRefused } from "./ipk_uploads";
 import { procedure, router } from "./trpc";
+
+/** What the install's log line calls an uploaded package: its id and version, from its control file. */
+async function uploadedPackage(file: string): Promise<Pick<AppOperationSubject, "appId" | "version" | "what">> {
+  const control = await packageFileControl(file);
+  return control ? { appId: control.packageId, version: control.version } : { what: "an uploaded package" };
+}
 
 /** One installed app as the UI sees it. */
 export interface InstalledAppView {
@@ -83,7 +90,7 @@ export const appsRouter = router({
             ),
             upload.release,
           ),
-        { action: "install", device, what: "an uploaded package" },
+        { action: "install", device, ...(await uploadedPackage(upload.path)) },
       );
     }),
     reset: procedure.mutation(({ ctx }) => {

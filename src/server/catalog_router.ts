@@ -48,6 +48,7 @@ export const catalogRouter = router({
         action: "install",
         device,
         appId: pkg.id,
+        version: pkg.manifest.version,
       });
     }),
 });

@@ -4,6 +4,8 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { allocateLoopbackAddress, SSH_PORT, startSimulatedTv, type SimulatedTv } from "../../sim";
 import { overrideWithValue } from "../../src/core/state";
+import { DeviceInfo } from "../../src/features/devices/models/device_info";
+import { deviceStorageServiceProvider } from "../../src/features/devices/services/device_storage_service";
 import { activeDeviceProvider } from "../../src/features/devices/state/active_device_provider";
 import { reachabilityProbeTimeoutProvider } from "../../src/features/devices/state/device_reachability_provider";
 import { apiClients, BROWSER_POLL_TIMEOUT_MS, deviceCard, expectUiBuilt, launchBrowser, openApp, phonePage, screenshot, settledScreenshot } from "../support/browser";
@@ -40,15 +42,16 @@ async function serve(options: Parameters<typeof startTestServer>[0] = {}) {
   return server;
 }
 
-/** A server whose user has been through onboarding, with the two TVs paired. */
-async function servePaired() {
+/** A server whose user has been through onboarding, with the two TVs paired (and, if given, the facts the Bedroom TV reported earlier). */
+async function servePaired(bedroomFacts?: DeviceInfo) {
   return serve({
     preferences: { has_seen_onboarding: true },
     seed: async (container) => {
-      await seedDevices(container, [
+      const [, bedroom] = await seedDevices(container, [
         { name: "Living room", model: "OLED55C3", host: tv.address, port: tv.sshPort, privateKeyPem: tv.privateKeyPem },
         { name: "Bedroom", host: silentHost, port: SSH_PORT, privateKeyPem: tv.privateKeyPem },
       ]);
+      if (bedroomFacts) await container.read(deviceStorageServiceProvider).saveInfo(bedroom.id, bedroomFacts);
     },
   });
 }
@@ -124,6 +127,13 @@ describe("first run and onboarding", () => {
 });
 
 describe("Devices tab", () => {
+  it("shows the model a TV reported, kept from an earlier read, though its record names none and it is off now", async () => {
+    const server = await servePaired(new DeviceInfo({ modelName: "43UQ7500", firmwareVersion: "03.21.10" }));
+    const { context, page } = await openApp(browser, server);
+    await expect.poll(() => card(page, "Bedroom").getByTestId("device-model").textContent()).toBe("43UQ7500");
+    await context.close();
+  });
+
   it("shows each paired TV with its reachability, and a tap selects it", async () => {
     const server = await servePaired();
     const { context, page } = await openApp(browser, server);

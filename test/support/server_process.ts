@@ -15,10 +15,10 @@ export function spawnServer(args: readonly string[], { env }: { env?: NodeJS.Pro
   return { child, exited, stdout: () => stdout, stderr: () => stderr };
 }
 
-/** The address the server prints once it listens; fails, with what it wrote to stderr, if it exits first or says nothing in `ms`. */
+/** The address the server prints once it listens (on standard error with JSON log lines); fails, with what it wrote to stderr, if it exits first or says nothing in `ms`. */
 export async function printedAddress(run: ReturnType<typeof spawnServer>, ms = 30_000): Promise<string> {
   let url: string | undefined;
-  await eventually(() => (url = /Open (http:\/\/127\.0\.0\.1:\d+\/)/.exec(run.stdout())?.[1]) !== undefined || run.child.exitCode !== null, "the server's address", ms);
+  await eventually(() => (url = /Open (http:\/\/127\.0\.0\.1:\d+\/)/.exec(run.stdout() + run.stderr())?.[1]) !== undefined || run.child.exitCode !== null, "the server's address", ms);
   if (!url) throw new Error(`no address printed: ${run.stderr()}`);
   return url;
 }

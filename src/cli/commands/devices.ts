@@ -1,3 +1,7 @@
+import type { Device } from "../../features/devices/models/device";
+import type { DeviceInfo } from "../../features/devices/models/device_info";
+import { knownModel } from "../../features/devices/models/known_model";
+import { deviceInfoCacheProvider } from "../../features/devices/state/device_info_cache_provider";
 import { deviceListProvider } from "../../features/devices/state/device_list_provider";
 import { openCliContext } from "../cli_context";
 import type { StoreOptions } from "../cli_options";
@@ -14,6 +18,9 @@ export interface DevicesOptions extends StoreOptions {
 export async function runDevices(options: DevicesOptions): Promise<number> {
   const { container } = openCliContext(options, { ssh: false });
   const devices = await container.readFuture(deviceListProvider);
+  // The facts the TVs reported (by pairing, `info`, the web app or the server), read from the store.
+  const facts = await container.readFuture(deviceInfoCacheProvider).catch(() => new Map<string, DeviceInfo>());
+  const model = (d: Device) => knownModel(d, facts.get(d.id)) ?? null;
   // The probes' modules load only when asked for.
   const probes = options.check ? await import("../../features/devices/state/device_reachability_provider") : undefined;
   const reachable = probes
@@ -21,7 +28,7 @@ export async function runDevices(options: DevicesOptions): Promise<number> {
     : undefined;
 
   if (options.json) {
-    printJson(devices.map((d, i) => (reachable ? { ...toDeviceView(d), reachable: reachable[i] } : toDeviceView(d))));
+    printJson(devices.map((d, i) => ({ ...toDeviceView(d), model: model(d), ...(reachable ? { reachable: reachable[i] } : {}) })));
     return exitStatus.ok;
   }
   if (devices.length === 0) {
@@ -31,7 +38,7 @@ export async function runDevices(options: DevicesOptions): Promise<number> {
   const headers = ["NAME", "ADDRESS", "MODEL", "ID", ...(reachable ? ["REACHABLE"] : [])];
   printTable(
     headers,
-    devices.map((d, i) => [d.name, d.host, d.model ?? "-", d.id, ...(reachable ? [reachable[i] ? "yes" : "no"] : [])]),
+    devices.map((d, i) => [d.name, d.host, model(d) ?? "-", d.id, ...(reachable ? [reachable[i] ? "yes" : "no"] : [])]),
   );
   return exitStatus.ok;
 }

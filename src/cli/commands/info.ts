@@ -1,5 +1,4 @@
 import { deviceDetailProvider } from "../../features/renewal/state/device_detail_provider";
-import { deviceInfoCacheProvider } from "../../features/devices/state/device_info_cache_provider";
 import { operationFailureMessage } from "../../features/apps/state/app_operation_controller";
 import { openCliContext } from "../cli_context";
 import type { StoreOptions } from "../cli_options";
@@ -39,9 +38,6 @@ export async function runInfo(tv: string, options: InfoOptions): Promise<number>
     printMessage(`${device.name}: ${operationFailureMessage(error)}`);
     return exitStatus.failed;
   }
-  // Remembered for the server's detail page, as a fetch there would; waited for before exiting.
-  await container.notifier(deviceInfoCacheProvider).put(device.id, detail.info).catch(() => undefined);
-
   const json = detailJson(device, detail);
   if (options.json) {
     printJson(json);

@@ -3,6 +3,7 @@ import { ipv4Problem } from "../../shared/ipv4";
 import { pairingFailureTexts } from "../../features/devices/services/devmode_pairing_service";
 import { deviceListProvider } from "../../features/devices/state/device_list_provider";
 import { pairingProvider } from "../../features/devices/state/pairing_provider";
+import { deviceDetailProvider } from "../../features/renewal/state/device_detail_provider";
 import { savePairedDevice } from "../../features/devices/state/save_paired_device";
 import { openCliContext } from "../cli_context";
 import type { StoreOptions } from "../cli_options";
@@ -92,5 +93,8 @@ export async function runPair(address: string, options: PairOptions): Promise<nu
   const device = (await container.readFuture(deviceListProvider)).find((d) => d.id === id)!;
   if (options.json) printJson(toDeviceView(device));
   else printText(`Paired "${device.name}" at ${device.host} (id ${device.id}).\n`);
+  // Its facts (model, firmware) and session token, kept for the device list, the status address,
+  // Home Assistant and renewal; a TV that does not answer now is asked later by the server.
+  await container.readFuture(deviceDetailProvider(id)).catch(() => undefined);
   return exitStatus.ok;
 }

@@ -49,6 +49,11 @@ export interface LoggerOptions {
   isTerminal?: boolean;
 }
 
+/** Whether the log's lines are JSON (`json`, or `auto` on anything but a terminal), so standard output is for programs. */
+export function logsJsonLines(format: LogFormat = "auto", terminal = process.stdout.isTTY === true): boolean {
+  return format === "json" || (format === "auto" && !terminal);
+}
+
 /**
  * The run's one root logger. Lines are written synchronously, so they keep their order with
  * the rest of standard output and none is lost when the process exits.
@@ -56,7 +61,7 @@ export interface LoggerOptions {
 export function createLogger(options: LoggerOptions = {}): Logger {
   const format = options.format ?? "auto";
   const terminal = options.isTerminal ?? (options.destination === undefined && process.stdout.isTTY === true);
-  const readable = format === "pretty" || (format === "auto" && terminal);
+  const readable = !logsJsonLines(format, terminal);
   const destination: DestinationStream = readable
     ? pretty({
         destination: options.destination ?? 1,

@@ -8,11 +8,12 @@ export function isHttp(url: URL): boolean {
 
 /**
  * GETs `first` with redirects followed by hand: at most `maxRedirects` of them, each to an
- * http(s) address, each redirect's body dropped. Answers the final response and its address.
+ * http(s) address, each redirect's body dropped, each connection closed after its exchange.
+ * Answers the final response and its address.
  */
 export async function fetchFollowingRedirects(
   first: URL,
-  { maxRedirects, signal, keepAlive = false }: { maxRedirects: number; signal?: AbortSignal; keepAlive?: boolean },
+  { maxRedirects, signal }: { maxRedirects: number; signal?: AbortSignal },
 ): Promise<{ response: Response; url: URL }> {
   const firstUrl = first.toString();
   let current = first;
@@ -20,8 +21,10 @@ export async function fetchFollowingRedirects(
     const response = await fetch(current, {
       redirect: "manual",
       signal,
-      // Unless asked otherwise, no socket outlives the exchange.
-      headers: keepAlive ? undefined : { connection: "close" },
+      // No socket outlives the exchange. A client that asks one service many questions keeps
+      // its connections in an `HttpConnectionPool` instead: fetch's own pool, shared by the
+      // whole process, closes a kept connection beside closed ones in some Node.js versions.
+      headers: { connection: "close" },
     });
     if (!(redirectStatuses.has(response.status) && response.headers.has("location"))) return { response, url: current };
     await response.body?.cancel();

@@ -89,7 +89,7 @@ afterAll(async () => {
   await new Promise((r) => server.close(r));
 });
 
-type Get = (url: string, options?: Omit<HttpGetOptions, "keepAlive" | "onProgress">) => Promise<{ status: number; url: string; text(): string }>;
+type Get = (url: string, options?: Omit<HttpGetOptions, "onProgress">) => Promise<{ status: number; url: string; text(): string }>;
 
 describe.each<[string, Get]>([
   ["httpGet", httpGet],
@@ -188,27 +188,20 @@ describe("httpGet", () => {
     ]);
   });
 
-  it("leaves no connection open after the exchange unless asked to keep it", async () => {
+  it("leaves no connection open after the exchange, nor after each redirect", async () => {
     const seen: net.Socket[] = [];
     const track = (req: http.IncomingMessage) => seen.push(req.socket);
     server.on("request", track);
     try {
       await httpGet(`${base}/hop?n=2`);
-      expect(seen).toHaveLength(3);
-      await Promise.all(seen.map((s) => (s.destroyed ? undefined : new Promise((r) => s.once("close", r)))));
-      seen.length = 0;
-      await httpGet(`${base}/echo`, { keepAlive: true });
-      // An exchange that is not kept, after it: once its connection has closed, the kept one,
-      // which would have closed first, is still open.
       await httpGet(`${base}/echo`);
-      expect(seen).toHaveLength(2);
-      await new Promise((r) => (seen[1].destroyed ? r(undefined) : seen[1].once("close", r)));
-      expect(seen[0].destroyed).toBe(false);
+      expect(seen).toHaveLength(4);
+      expect(new Set(seen).size).toBe(4);
+      await Promise.all(seen.map((s) => (s.destroyed ? undefined : new Promise((r) => s.once("close", r)))));
     } finally {
       server.off("request", track);
     }
   });
-
 });
 
 describe("HttpConnectionPool", () => {

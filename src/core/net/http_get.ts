@@ -12,11 +12,6 @@ export interface HttpGetOptions {
   query?: Record<string, string>;
   /** Cancels the exchange; the promise rejects with the signal's reason. */
   signal?: AbortSignal;
-  /**
-   * Keep the connection open for reuse after the exchange. Off unless asked for: by default the
-   * server is told to close it, so no socket outlives the operation that opened it.
-   */
-  keepAlive?: boolean;
   /** Most the body may hold; past it the exchange fails with `HttpBodyTooLargeError`. None when absent. */
   maxBodyBytes?: number;
   /** Called as body bytes arrive, with the total from Content-Length when the server sent one. */
@@ -45,7 +40,7 @@ export interface HttpGetResponse {
  * Any status (404, 500, ...) resolves normally; judging it is the caller's business.
  */
 export async function httpGet(url: string | URL, options: HttpGetOptions = {}): Promise<HttpGetResponse> {
-  const { timeoutMs, maxRedirects = 5, query, signal, onProgress, keepAlive = false, maxBodyBytes } = options;
+  const { timeoutMs, maxRedirects = 5, query, signal, onProgress, maxBodyBytes } = options;
   const current = new URL(url);
   for (const [key, value] of Object.entries(query ?? {})) current.searchParams.append(key, value);
   const firstUrl = current.toString();
@@ -65,7 +60,7 @@ export async function httpGet(url: string | URL, options: HttpGetOptions = {}): 
   else signal?.addEventListener("abort", onAbort, { once: true });
 
   try {
-    const { response, url: finalUrl } = await fetchFollowingRedirects(current, { maxRedirects, signal: controller.signal, keepAlive });
+    const { response, url: finalUrl } = await fetchFollowingRedirects(current, { maxRedirects, signal: controller.signal });
     const body = await readBody(response, onProgress, maxBodyBytes, () => {
       controller.abort();
       return new HttpBodyTooLargeError(finalUrl.toString(), maxBodyBytes!);

@@ -46,7 +46,7 @@ const failure = () => {
 };
 
 it("passes for the installed ssh2, and for a copy of it", () => {
-  expect(patchNames.length).toBe(5);
+  expect(patchNames.length).toBe(7);
   expect(() => checkSsh2Patches()).not.toThrow();
   expect(() => checkSsh2Patches({ ssh2Dir, patchesDir })).not.toThrow();
 });
@@ -66,6 +66,8 @@ it.each([
   ["server-without-ext-info", "lib/protocol/Protocol.js"],
   ["sftp-write-copied-once", "lib/protocol/Protocol.js"],
   ["padding-from-a-pool", "lib/protocol/crypto.js"],
+  ["javascript-ciphers-only", "lib/protocol/constants.js"],
+  ["gcm-key-object-once", "lib/protocol/crypto.js"],
 ])("names the one patch that is missing (%s)", (label, file) => {
   unapply(patchNames.filter((name) => name.includes(label)));
   const error = failure();
@@ -78,4 +80,17 @@ it("fails for another ssh2 version, naming both", () => {
   const manifest = JSON.parse(readFileSync(file, "utf8")) as { version: string };
   writeFileSync(file, JSON.stringify({ ...manifest, version: "1.18.0" }));
   expect(failure().message).toMatch(/^The installed ssh2 is version 1\.18\.0 but its patches are for 1\.17\.0, .*`npm ci`/);
+});
+
+it("ssh2 takes its JavaScript path on every Node.js: no native part loads, even where an install built one", () => {
+  // In a process of its own, as a command runs: everything ssh2 loads, and whether it found its binding.
+  const probe = `
+    const ssh2 = require("ssh2");
+    new ssh2.Client();
+    const { bindingAvailable } = require("ssh2/lib/protocol/crypto.js");
+    const native = Object.keys(require.cache).filter((file) => file.endsWith(".node"));
+    console.log(JSON.stringify({ bindingAvailable, native }));`;
+  const run = spawnSync(process.execPath, ["-e", probe], { cwd: path.dirname(patchesDir), encoding: "utf8" });
+  expect(run.status, run.stderr).toBe(0);
+  expect(JSON.parse(run.stdout)).toEqual({ bindingAvailable: false, native: [] });
 });

@@ -2,6 +2,7 @@ import { readdirSync, readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { projectRoot } from "../project_root";
+import { ssh2CompiledIn } from "./ssh2_origin";
 
 /** ssh2 is not the version our patches are for, or one of them is not in its files. */
 export class Ssh2PatchError extends Error {
@@ -29,9 +30,11 @@ interface FilePatch {
  * patches were made for and carries every hunk of every patch. Without the patches every login
  * to a TV fails with "All authentication methods failed" and nothing says why; the error names
  * the missing patch and what to run. The server and the command line call this before anything
- * else.
+ * else. In the release package, whose ssh2 is compiled in and was checked when it was packed,
+ * there is nothing to read and the check passes.
  */
 export function checkSsh2Patches(options: Ssh2PatchCheckOptions = {}): void {
+  if (ssh2CompiledIn) return;
   const ssh2Dir = options.ssh2Dir ?? path.dirname(createRequire(import.meta.url).resolve("ssh2/package.json"));
   const patchesDir = options.patchesDir ?? path.join(projectRoot(), "patches");
   const reinstall = `run \`npm ci\` in ${checkoutOf(ssh2Dir)} to reinstall it with its patches`;

@@ -131,6 +131,11 @@ export class SshConnectionService {
       if (err instanceof TcpConnectError) throw new SshConnectionException(err.code === "EADDRFORM" ? messages.addressForm : messages.unreachable);
       throw err;
     }
+    // ssh2's JavaScript ciphers write a packet in pieces (its length, the ciphertext, the tag).
+    // With Nagle's algorithm a short piece waits for the TV's acknowledgement, which a TV delays:
+    // an upload spent most of its time idle. Writes within one turn of the event loop are
+    // already gathered into one system call (`SshConnection.coalesceWrites`).
+    socket.setNoDelay(true);
 
     // Until ssh2 takes the socket over, a reset from the TV has to land somewhere: an "error"
     // without a listener would end the process.

@@ -521,3 +521,35 @@ describe("errors thrown by listeners and cleanups", () => {
     expect(calls).toEqual(["first"]);
   });
 });
+
+describe("work left running in the background", () => {
+  it("settled() waits for it, for work it started in turn, and not for a failure to be handled", async () => {
+    const first = gate<void>();
+    const second = gate<void>();
+    const done: string[] = [];
+    const writer = futureProvider<number>(async (ref: Ref) => {
+      ref.background(
+        first.promise.then(() => {
+          done.push("first");
+          ref.background(second.promise.then(() => void done.push("second")));
+        }),
+      );
+      ref.background(Promise.reject(new Error("a write that failed")));
+      return 1;
+    });
+    const container = new ProviderContainer();
+    expect(await container.readFuture(writer)).toBe(1);
+    let settled = false;
+    const settling = container.settled().then(() => (settled = true));
+    await tick();
+    expect(settled).toBe(false);
+    first.open();
+    await tick();
+    expect(done).toEqual(["first"]);
+    expect(settled).toBe(false);
+    second.open();
+    await settling;
+    expect(done).toEqual(["first", "second"]);
+    await container.settled();
+  });
+});

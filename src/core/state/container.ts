@@ -28,6 +28,8 @@ export class ProviderContainer {
   private readonly elements = new Map<string, Element>();
   private readonly overrides = new Map<string, unknown>();
   private readonly onError: (error: unknown) => void;
+  /** Work the holders started without waiting for it (see `Ref.background`). */
+  private readonly backgroundWork = new Set<Promise<unknown>>();
   private readonly graph = new DependencyGraph({
     recompute: (el) => this.rebuild(el, "recompute"),
     maybeDispose: (el) => this.maybeDispose(el),
@@ -102,12 +104,29 @@ export class ProviderContainer {
     return this.elements.has(p.id);
   }
 
+  /**
+   * Resolves once no work given to `Ref.background` is left, including work that work started.
+   * A process ends only after this, so that what its holders began writing is written.
+   */
+  async settled(): Promise<void> {
+    while (this.backgroundWork.size > 0) await Promise.allSettled([...this.backgroundWork]);
+  }
+
   /** Ends every holder; running builds learn it through their abort signal. */
   dispose(): void {
     for (const el of [...this.elements.values()]) this.disposeElement(el);
   }
 
   // ---- internals ----
+
+  private background(work: Promise<unknown>): void {
+    const tracked = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.backgroundWork.add(tracked);
+    void tracked.then(() => this.backgroundWork.delete(tracked));
+  }
 
   private elementsOf(p: AnyProvider | Family<never, AnyProvider>): Element[] {
     if (isFamily(p)) return [...this.elements.values()].filter((el) => el.provider.family === p);
@@ -263,6 +282,7 @@ export class ProviderContainer {
       invalidate: (p) => this.invalidate(p),
       invalidateSelf: () => this.graph.markDirty(el),
       refresh: <T>(p: AsyncWatchable<T>) => this.refresh(p),
+      background: (work) => this.background(work),
       onDispose: (cb) => {
         if (current()) el.disposeCallbacks.push(cb);
         else cb();

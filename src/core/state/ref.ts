@@ -29,6 +29,12 @@ export interface Ref {
   refresh<T>(p: AsyncWatchable<T>): Promise<T>;
   /** Runs when this build is superseded by a new one or the holder is disposed. */
   onDispose(callback: () => void): void;
+  /**
+   * Work started here and not waited for, such as a store write in the background: it runs on
+   * after this build or operation, and `ProviderContainer.settled()` waits for it, so a command
+   * that ends does not cut it short. Its failure is its own business (it is not reported).
+   */
+  background(work: Promise<unknown>): void;
   /** Aborted when this build is superseded or the holder is disposed, so work it started can stop. */
   readonly signal: AbortSignal;
 }

@@ -24,9 +24,9 @@ export function appsFromReply(reply: JsonObject): InstalledApp[] {
  * Every entry of the TV's app list, hidden ones too; undefined when it can't be read, which
  * proves nothing either way (a wait for the installer goes on).
  */
-export async function listedApps(luna: LunaCommandService, connection: SshConnection): Promise<JsonObject[] | undefined> {
+export async function listedApps(luna: LunaCommandService, connection: SshConnection, signal?: AbortSignal): Promise<JsonObject[] | undefined> {
   try {
-    const apps = (await luna.call(connection, listAppsUri, {})).apps;
+    const apps = (await luna.call(connection, listAppsUri, {}, { signal })).apps;
     if (apps === undefined || apps === null) return [];
     if (!Array.isArray(apps)) return undefined;
     return apps.filter((a): a is JsonObject => typeof a === "object" && a !== null);

@@ -162,7 +162,7 @@ export class AppsService {
       await this.#followInstaller(sink, connection, replies, {
         completionPattern: "removed",
         unfinishedText: removalUnfinishedText,
-        isDone: async (c) => (await listedApps(this.luna, c))?.every((app) => app.id !== appId) ?? false,
+        isDone: async (c, signal) => (await listedApps(this.luna, c, signal))?.every((app) => app.id !== appId) ?? false,
       });
       sink.end();
     } catch (error) {
@@ -211,7 +211,7 @@ export class AppsService {
         this.#followInstaller(sink, connection, replies, {
           completionPattern: "installed",
           unfinishedText: installUnfinishedText,
-          isDone: async (c) => listsVersion((await listedApps(this.luna, c)) ?? [], control),
+          isDone: async (c, signal) => listsVersion((await listedApps(this.luna, c, signal)) ?? [], control),
         }),
         signal,
       );

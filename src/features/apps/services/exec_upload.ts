@@ -1,3 +1,4 @@
+import { finished } from "node:stream";
 import type { ClientChannel } from "ssh2";
 import { reportedExit, type SshConnection } from "../../../core/ssh/ssh_connection";
 import { shellEscape } from "../../../core/ssh/luna_command_service";
@@ -5,6 +6,14 @@ import { StallWatch, uploadChunkBytes } from "./sftp_upload";
 
 /** Enough of a failing `cat`'s standard error to explain it; the rest is dropped. */
 const maxErrorBytes = 4096;
+/**
+ * How long a failed `cat`'s error text may take to be read after its exit. The TV sends the text
+ * before the exit, so it is already here; this only bounds a TV that never ends the channel.
+ */
+const errorTextWaitMs = 2000;
+
+/** Stops the writer when `cat` has ended with a failure; the failure itself comes from its exit. */
+const commandEnded = Symbol("the command ended");
 
 export interface ExecWriteOptions {
   chunkBytes?: number;
@@ -28,9 +37,10 @@ export async function execWrite(
   const chunkBytes = options.chunkBytes ?? uploadChunkBytes;
   const stall = new StallWatch(options.stallTimeoutMs ?? 60_000);
   let channel: ClientChannel | undefined;
+  let exited: Promise<void> | undefined;
   try {
     channel = await connection.exec(`cat > ${shellEscape(remotePath)}`);
-    const exited = exitOf(channel, stall);
+    exited = exitOf(channel, stall);
     let written = 0;
     for await (const block of blocks) {
       const data = Buffer.from(block.buffer, block.byteOffset, block.byteLength);
@@ -46,6 +56,10 @@ export async function execWrite(
     channel.end();
     // No more progress comes now: the watch fails the wait if the TV never reports the exit.
     await Promise.race([exited, stall.next()]);
+  } catch (error) {
+    // A write refused because `cat` had ended says less than `cat`'s own error text.
+    if (error === commandEnded && exited) await exited;
+    throw error;
   } finally {
     stall.stop();
     // A failed write leaves the command to end with the connection, which its owner closes.
@@ -61,11 +75,24 @@ function exitOf(channel: ClientChannel, stall: StallWatch): Promise<void> {
   // Nothing useful comes on standard output; keep it flowing so the window never stalls.
   channel.resume();
   channel.on("error", (error: Error) => stall.fail(error));
+  // The exit can be reported while the error text sent before it still waits in the stream's
+  // buffer (both came in one read): the failure is told once standard error has ended.
+  const stderrEnded = new Promise<void>((resolve) => finished(channel.stderr, () => resolve()));
+  let settled = false;
   const result = new Promise<void>((resolve, reject) => {
     const settle = (code: number | null) => {
+      if (settled) return;
+      settled = true;
       if (code === 0) return resolve();
-      const text = new TextDecoder().decode(stderr).trim();
-      reject(new Error(text || `The TV couldn't store the upload (exit status ${code ?? "none"}).`));
+      // A command that ended early must not leave the writer writing into its closed channel.
+      stall.fail(commandEnded);
+      let limit: NodeJS.Timeout | undefined;
+      const waited = new Promise<void>((done) => (limit = setTimeout(done, errorTextWaitMs)));
+      void Promise.race([stderrEnded, waited]).then(() => {
+        clearTimeout(limit);
+        const text = new TextDecoder().decode(stderr).trim();
+        reject(new Error(text || `The TV couldn't store the upload (exit status ${code ?? "none"}).`));
+      });
     };
     const early = reportedExit(channel);
     if (early) return settle(early.code);

@@ -7,8 +7,8 @@ import type { ProgressSink } from "./progress_stream";
 
 /** What ends the wait for a silent installer: the app list showing the work done. */
 export interface InstallerWatch {
-  /** Whether the app list shows the work done. */
-  isDone(connection: SshConnection): Promise<boolean>;
+  /** Whether the app list shows the work done; `signal` ends the check (the follow's time is up). */
+  isDone(connection: SshConnection, signal: AbortSignal): Promise<boolean>;
   completionPattern: string;
   unfinishedText: string;
 }
@@ -63,8 +63,10 @@ export async function followInstaller(
       if (left <= 0) throw new AppInstallException(watch.unfinishedText);
       const result = await settledWithin(pending, Math.min(limits.silenceMs, left));
       if (result === undefined) {
-        if (Date.now() >= deadline) throw new AppInstallException(watch.unfinishedText);
-        if (await watch.isDone(connection)) {
+        const remaining = deadline - Date.now();
+        if (remaining <= 0) throw new AppInstallException(watch.unfinishedText);
+        // The list check is held to the time left too: a slow list ends the follow at its limit.
+        if (await watch.isDone(connection, AbortSignal.timeout(remaining))) {
           sink.emit(new LunaOperationWorking(watch.completionPattern));
           sink.emit(new LunaOperationSucceeded());
           return;

@@ -1,7 +1,7 @@
 import { gunzip } from "node:zlib";
 import { promisify } from "node:util";
 import { AppInstallException } from "./app_install_exception";
-import type { PackageSource } from "./package_source";
+import { openPackageFile, type PackageSource } from "./package_source";
 
 const gunzipAsync = promisify(gunzip);
 
@@ -93,4 +93,17 @@ function controlFields(text: string): Map<string, string> {
     fields.set(line.slice(0, colon).trim(), line.slice(colon + 1).trim());
   }
   return fields;
+}
+
+/** The id and version a package file names, or undefined when it can't be read (the install then says why). */
+export async function packageFileControl(file: string): Promise<IpkControl | undefined> {
+  let source: PackageSource | undefined;
+  try {
+    source = await openPackageFile(file);
+    return await readIpkControl(source);
+  } catch {
+    return undefined;
+  } finally {
+    await source?.close().catch(() => undefined);
+  }
 }

@@ -32,6 +32,8 @@ export interface AppOperationSubject {
   readonly device: Device;
   /** The package or app id, where known before the run. */
   readonly appId?: string;
+  /** The version an install puts on the TV, where known before the run. */
+  readonly version?: string;
   /** What the log calls the package when its id is not known before the run ("an uploaded package"). */
   readonly what?: string;
 }
@@ -95,7 +97,7 @@ export class AppOperationController extends Notifier<AppOperationState> {
 
   async #run(stream: AsyncIterable<LunaOperationProgress>, subject?: AppOperationSubject): Promise<void> {
     const log = subject && this.ref.read(loggerProvider).child({ tv: subject.device.name });
-    const fields = subject && { event: subject.action, appId: subject.appId };
+    const fields = subject && { event: subject.action, appId: subject.appId, version: subject.version };
     this.leaveRun();
     const mine = ++this.#generation;
     let left = false;
@@ -153,9 +155,9 @@ export class AppOperationController extends Notifier<AppOperationState> {
   }
 }
 
-/** "Install of com.example.app", "Removal of an uploaded package". */
-function describe({ action, appId, what }: AppOperationSubject): string {
-  const object = appId ?? what;
+/** "Install of com.example.app 1.2.0", "Removal of com.example.app", "Install of an uploaded package". */
+function describe({ action, appId, version, what }: AppOperationSubject): string {
+  const object = appId === undefined ? what : version === undefined ? appId : `${appId} ${version}`;
   return `${action === "install" ? "Install" : "Removal"}${object ? ` of ${object}` : ""}`;
 }
 

@@ -69,6 +69,18 @@ export class DeviceDetailService {
     }
   }
 
+  /** Only what the TV says about itself (no session check). Fails with the connection's error or the system-info call's. */
+  async fetchInfo(device: Device, options: { signal?: AbortSignal } = {}): Promise<DeviceInfo> {
+    const connection = await this.connect(device, options.signal);
+    try {
+      const info = await this.#fetchDeviceInfo(connection);
+      options.signal?.throwIfAborted();
+      return info;
+    } finally {
+      await connection.close();
+    }
+  }
+
   /** Opens the TV's own Developer Mode app with its extend flag; the reply is not examined. */
   async renew(device: Device, options: { signal?: AbortSignal } = {}): Promise<void> {
     const connection = await this.connect(device, options.signal);

@@ -17,6 +17,17 @@ export class DeviceInfoCacheController extends AsyncNotifier<Map<string, DeviceI
     this.state = asyncData(new Map(latest).set(id, info));
   }
 
+  /**
+   * Reads the facts again after another process (the command line's `pair` or `info`) changed
+   * the store, and publishes them only if they differ.
+   */
+  async syncWithStore(): Promise<void> {
+    const stored = await this.ref.read(deviceStorageServiceProvider).loadAllInfo();
+    const state = this.state;
+    if (state.status === "data" && sameFacts(state.value, stored)) return;
+    this.state = asyncData(stored);
+  }
+
   forget(id: string): void {
     const state = this.state;
     if (state.status !== "data" || !state.value.has(id)) return;
@@ -24,6 +35,10 @@ export class DeviceInfoCacheController extends AsyncNotifier<Map<string, DeviceI
     next.delete(id);
     this.state = asyncData(next);
   }
+}
+
+function sameFacts(a: ReadonlyMap<string, DeviceInfo>, b: ReadonlyMap<string, DeviceInfo>): boolean {
+  return a.size === b.size && [...a].every(([id, info]) => b.get(id)?.equals(info) === true);
 }
 
 export const deviceInfoCacheProvider = asyncNotifierProvider(() => new DeviceInfoCacheController(), {

@@ -9,6 +9,7 @@ import { ProviderContainer, type AsyncValue } from "../../../core/state";
 import type { Device } from "../models/device";
 import { DeviceInfo } from "../models/device_info";
 import { DeviceStorageService } from "../services/device_storage_service";
+import { deviceInfoCacheProvider } from "./device_info_cache_provider";
 import { deviceListProvider } from "./device_list_provider";
 import { watchDeviceStore, type DeviceStoreWatch } from "./device_store_watcher";
 
@@ -61,5 +62,20 @@ it("follows another writer's additions, renames and removals, and publishes noth
   // The store changed, the devices did not: once the watcher has read the changed store, nothing new.
   await reread;
   expect(published.length).toBe(before);
+  sub.close();
+});
+
+it("follows the facts another process read (the command line's pair or info), so every reader has them", async () => {
+  await other.save(testDevice("a"));
+  const sub = container.listen(deviceInfoCacheProvider, () => undefined);
+  expect(await container.readFuture(deviceInfoCacheProvider)).toEqual(new Map());
+  const modelOfA = () => {
+    const v = container.read(deviceInfoCacheProvider);
+    return v.status === "data" ? v.value.get("a")?.modelName : undefined;
+  };
+  await other.saveInfo("a", new DeviceInfo({ modelName: "OLED55C3", firmwareVersion: "23.20.55" }));
+  await eventually(() => modelOfA() === "OLED55C3", "the new facts");
+  await other.saveInfo("a", new DeviceInfo({ modelName: "OLED55C4" }));
+  await eventually(() => modelOfA() === "OLED55C4", "the changed facts");
   sub.close();
 });

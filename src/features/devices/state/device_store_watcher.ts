@@ -1,6 +1,7 @@
 import { watch, mkdirSync, type FSWatcher } from "node:fs";
 import { SECURE_STORE_FILE } from "../../../core/persistence/key_value_store";
 import type { ProviderContainer } from "../../../core/state";
+import { deviceInfoCacheProvider } from "./device_info_cache_provider";
 import { deviceListProvider } from "./device_list_provider";
 
 export interface DeviceStoreWatch {
@@ -10,7 +11,7 @@ export interface DeviceStoreWatch {
 /**
  * Keeps a long-running process's device list in step with changes other processes (the command
  * line) make to the shared store: the store's folder is watched, and after the file is replaced
- * the list is read again and published if it differs. Bursts of changes coalesce into one reread.
+ * the list and the TVs' facts are read again and published if they differ. Bursts of changes coalesce into one reread.
  */
 export function watchDeviceStore(
   container: ProviderContainer,
@@ -31,11 +32,15 @@ export function watchDeviceStore(
       again = true;
       return;
     }
-    // Nothing to follow until something has looked at the list.
-    if (!container.exists(deviceListProvider)) return;
-    running = container
-      .notifier(deviceListProvider)
-      .syncWithStore()
+    // Nothing to follow until something has looked at the list (or at the facts).
+    const list = container.exists(deviceListProvider);
+    const facts = container.exists(deviceInfoCacheProvider);
+    if (!list && !facts) return;
+    running = Promise.all([
+      list ? container.notifier(deviceListProvider).syncWithStore() : undefined,
+      facts ? container.notifier(deviceInfoCacheProvider).syncWithStore() : undefined,
+    ])
+      .then(() => undefined)
       // A store that cannot be read right now is read again at the next change.
       .catch(() => undefined)
       .finally(() => {

@@ -46,7 +46,7 @@ export class DevModeRenewController extends Notifier<DevModeRenewState> {
       this.state = new DevModeRenewSucceeded();
       // The TV's own count was just reset: automatic renewal's estimate starts again from here.
       const at = this.ref.read(renewalClockProvider).now();
-      void this.ref.notifier(renewalStatusProvider).noteOnTvRenewal(device.id, at).catch(() => undefined);
+      this.ref.background(this.ref.notifier(renewalStatusProvider).noteOnTvRenewal(device.id, at));
     } catch (error) {
       this.state = new DevModeRenewFailed(renewFailureMessage(error));
     }

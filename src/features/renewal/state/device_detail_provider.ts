@@ -27,16 +27,17 @@ export const deviceDetailProvider = family<string, FutureProvider<DeviceDetail>>
       // Superseded or left while waiting for the probe: no SSH session for a result nobody sees.
       ref.signal.throwIfAborted();
       const detail = await ref.read(deviceDetailServiceProvider).fetch(device, { signal: ref.signal });
-      // Remembered in the background; a failed write only means the cache stays as it was.
+      // Remembered in the background (a command waits for it before it exits); a failed write
+      // only means the cache stays as it was.
       try {
-        void ref.notifier(deviceInfoCacheProvider).put(id, detail.info).catch(() => undefined);
+        ref.background(ref.notifier(deviceInfoCacheProvider).put(id, detail.info));
       } catch {
         // the holder was disposed meanwhile
       }
       // The session token, kept for automatic renewal while the TV is off; also in the background.
       try {
         const now = ref.read(renewalClockProvider).now();
-        void ref.notifier(renewalStatusProvider).keepSessionToken(id, detail.devMode, now).catch(() => undefined);
+        ref.background(ref.notifier(renewalStatusProvider).keepSessionToken(id, detail.devMode, now));
       } catch {
         // the holder was disposed meanwhile
       }

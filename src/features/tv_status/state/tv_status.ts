@@ -1,6 +1,7 @@
 import { futureProvider, type ProviderContainer, type Ref } from "../../../core/state";
 import type { Device } from "../../devices/models/device";
 import type { DeviceInfo } from "../../devices/models/device_info";
+import { knownModel } from "../../devices/models/known_model";
 import { deviceInfoCacheProvider } from "../../devices/state/device_info_cache_provider";
 import { deviceListProvider } from "../../devices/state/device_list_provider";
 import { deviceReachabilityProvider } from "../../devices/state/device_reachability_provider";
@@ -53,7 +54,7 @@ export function tvStatusAt(source: TvStatusSource, now: number, when?: MomentInW
     id: device.id,
     name: device.name,
     host: device.host,
-    model: info?.modelName ?? device.model ?? null,
+    model: knownModel(device, info) ?? null,
     firmware: info?.firmwareVersion ?? null,
     reachable: source.reachable,
     estimatedHoursLeft: health.estimatedHoursLeft,

@@ -1,4 +1,6 @@
+import { jsonValueOf } from "../../../../../src/shared/api_values";
 import type { DeviceView } from "../../../../../src/shared/device_view";
+import { cachedInfoOf, useDeviceInfoCache } from "../../../../core/api/device_detail_hooks";
 import { useRenewalOf } from "../../../../core/api/renewal_hooks";
 import { IconButton } from "../../../../core/ui/buttons";
 import { Icon } from "../../../../core/ui/icon";
@@ -57,13 +59,15 @@ export function DeviceCard({
   onOpenDetails: () => void;
 }) {
   const status = STATUS[useReachabilityOf(device.id)];
+  // What the TV reported about itself (kept by the server), else what its record says.
+  const model = cachedInfoOf(jsonValueOf(useDeviceInfoCache()), device.id)?.modelName ?? device.model;
   const warning = renewalWarning(useRenewalOf(device.id), useMinuteClock());
   return (
     <div style={{ position: "relative" }} data-warning={warning ? "renewal" : undefined}>
       <ListTile
         onClick={onTap}
         aria-pressed={selected}
-        fullText={device.model ? `${device.name}\n${device.model}` : device.name}
+        fullText={model ? `${device.name}\n${model}` : device.name}
         radius={12}
         // A session about to end that nothing will renew: outlined in the error colour.
         style={warning ? { boxShadow: "inset 0 0 0 1px var(--md-sys-color-error)" } : undefined}
@@ -71,7 +75,7 @@ export function DeviceCard({
         title={device.name}
         subtitle={
           <span style={{ display: "flex", flexDirection: "column" }}>
-            {device.model && <span data-testid="device-model">{device.model}</span>}
+            {model && <span data-testid="device-model">{model}</span>}
             <span style={{ display: "flex", alignItems: "center", gap: 6, minWidth: 0 }}>
               <ReachabilityDot deviceId={device.id} />
               <span
