@@ -2,6 +2,7 @@ import type { ProviderContainer } from "../../core/state";
 import { appCatalogServiceProvider } from "../../features/apps/state/app_catalog_service_provider";
 import type { Device } from "../../features/devices/models/device";
 import { appKeeperProvider } from "../../features/wanted_apps/services/app_keeper";
+import { wantedAppsServiceProvider } from "../../features/wanted_apps/services/wanted_apps_service";
 import { operationFailureMessage } from "../../features/apps/state/app_operation_controller";
 import { appsServiceProvider } from "../../features/apps/state/apps_service_provider";
 import { openCliContext } from "../cli_context";
@@ -27,6 +28,8 @@ export async function runApps(tv: string, options: AppsOptions): Promise<number>
   try {
     await requireReachable(container, device);
     apps = await container.read(appsServiceProvider).listInstalled(device, { signal });
+    // Developer apps seen here for the first time join the TV's wanted list, so they can be put back.
+    await container.read(wantedAppsServiceProvider).adoptFound(device.id, apps);
   } catch (error) {
     printMessage(`${device.name}: ${operationFailureMessage(error)}`);
     return exitStatus.failed;
