@@ -8,7 +8,7 @@ export const featureUses = {
   activity_log: ["devices", "renewal", "renewal_health"],
   apps: ["devices"],
   devices: [],
-  notifications: ["devices", "renewal", "renewal_health"],
+  notifications: ["devices", "renewal", "renewal_health", "wanted_apps"],
   renewal: ["devices"],
   renewal_health: ["renewal"],
   settings: [],

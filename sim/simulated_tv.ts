@@ -92,7 +92,7 @@ export interface SimulatedTv {
   /** Every app the TV opened since it started, and whether the screen was on. */
   appOpenings(): TvAppOpening[];
   renewSession(): void;
-  /** Developer Mode switched on anew after a lapse: the developer apps are gone, the TV's count is full, the key stays. */
+  /** Developer Mode switched on anew after a lapse: the developer apps are gone, the TV's count is full under a new token, the key stays. */
   turnDevModeOnAgain(): void;
   /** Resolves once listener changes caused by fault switches have taken effect. */
   settled(): Promise<void>;
@@ -225,7 +225,9 @@ export async function startSimulatedTv(options: SimulatedTvOptions = {}): Promis
     privateKeyPem,
     encryptedKeyPem: extras.encryptedKeyPem,
     publicKeySsh,
-    sessionToken: state.sessionToken,
+    get sessionToken() {
+      return state.sessionToken;
+    },
     stateDir,
     hostKeySha256: sshFingerprint(state.hostKey),
     changedHostKeySha256: sshFingerprint(state.changedHostKey),

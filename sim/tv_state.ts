@@ -252,9 +252,11 @@ export class TvState {
 
   /**
    * Developer Mode turned on again on the TV after a lapse (or at any time): the apps installed
-   * through it are gone and the count starts full. The key and the token stay.
+   * through it are gone, the count starts full, and the new session has a new token. The key stays.
    */
   turnDevModeOnAgain(): void {
+    this.persisted.sessionToken = randomBytes(20).toString("hex").toUpperCase();
+    this.writeTokenFile();
     for (const app of this.persisted.apps.filter((a) => a.removable)) this.stopApp(app.id);
     this.persisted.apps = this.persisted.apps.filter((a) => !a.removable);
     this.persisted.devModeExpired = false;

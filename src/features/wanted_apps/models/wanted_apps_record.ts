@@ -24,10 +24,11 @@ const sourceJson = z.discriminatedUnion("kind", [
   z.object({ kind: z.literal("found") }),
 ]);
 
-const factsJson = z.object({ webosRelease: z.string().optional(), machineName: z.string().optional() });
+const factsJson = z.object({ webosRelease: z.string().optional(), machineName: z.string().optional(), sessionMark: z.string().optional() });
 
 const recordJson = z.object({
   facts: factsJson.optional(),
+  restorePending: z.boolean().optional(),
   restoreByItself: z.boolean(),
   updateByItself: z.boolean(),
   apps: z.array(
@@ -39,9 +40,12 @@ const recordJson = z.object({
 export interface StoredTvFacts {
   readonly webosRelease?: string;
   readonly machineName?: string;
+  /** A digest of the Developer Mode session's token (never the token): a new one means Developer Mode was turned on anew. */
+  readonly sessionMark?: string;
 }
 
 interface Fields {
+  restorePending?: boolean;
   apps?: readonly WantedApp[];
   restoreByItself?: boolean;
   updateByItself?: boolean;
@@ -60,9 +64,12 @@ export class WantedAppsRecord {
   readonly updateByItself: boolean;
   /** What the TV last said of its release and chip, for checking requirements without asking it. */
   readonly facts: StoredTvFacts | undefined;
+  /** Developer Mode was turned on anew since the apps were last put back: they are to be put back. */
+  readonly restorePending: boolean;
 
   constructor(f: Fields = {}) {
     this.facts = f.facts;
+    this.restorePending = f.restorePending ?? false;
     this.apps = Object.freeze([...(f.apps ?? [])]);
     this.restoreByItself = f.restoreByItself ?? true;
     this.updateByItself = f.updateByItself ?? false;
@@ -88,17 +95,32 @@ export class WantedAppsRecord {
 
   /** Unchanged (the same object) when the facts are the same. */
   withFacts(facts: StoredTvFacts): WantedAppsRecord {
-    if (this.facts?.webosRelease === facts.webosRelease && this.facts?.machineName === facts.machineName) return this;
-    return this.#with({ facts });
+    const before = this.facts;
+    if (before?.webosRelease === facts.webosRelease && before?.machineName === facts.machineName && before?.sessionMark === facts.sessionMark) return this;
+    // A session other than the one seen before: Developer Mode was turned on anew, so its apps are gone.
+    const lapsed = before?.sessionMark !== undefined && facts.sessionMark !== undefined && before.sessionMark !== facts.sessionMark;
+    return this.#with({ facts, ...(lapsed && { restorePending: true }) });
+  }
+
+  withRestorePending(pending: boolean): WantedAppsRecord {
+    return pending === this.restorePending ? this : this.#with({ restorePending: pending });
   }
 
   #with(f: Fields): WantedAppsRecord {
-    return new WantedAppsRecord({ apps: this.apps, restoreByItself: this.restoreByItself, updateByItself: this.updateByItself, facts: this.facts, ...f });
+    return new WantedAppsRecord({
+      apps: this.apps,
+      restoreByItself: this.restoreByItself,
+      updateByItself: this.updateByItself,
+      facts: this.facts,
+      restorePending: this.restorePending,
+      ...f,
+    });
   }
 
   toJson(): WantedAppsRecordJson {
     return {
       ...(this.facts !== undefined && { facts: { ...this.facts } }),
+      ...(this.restorePending && { restorePending: true }),
       restoreByItself: this.restoreByItself,
       updateByItself: this.updateByItself,
       apps: this.apps.map((a) => ({ id: a.id, ...(a.title !== undefined && { title: a.title }), version: a.version, source: { ...a.source }, at: new Date(a.at).toISOString() })),
@@ -111,6 +133,7 @@ export class WantedAppsRecord {
     const j = parsed.data;
     return new WantedAppsRecord({
       ...(j.facts !== undefined && { facts: j.facts }),
+      ...(j.restorePending !== undefined && { restorePending: j.restorePending }),
       restoreByItself: j.restoreByItself,
       updateByItself: j.updateByItself,
       apps: j.apps.map((a) => ({ id: a.id, ...(a.title !== undefined && { title: a.title }), version: a.version, source: a.source, at: Date.parse(a.at) })),

@@ -34,7 +34,7 @@ export interface KeepRunOptions {
 }
 
 /** What the TV has now, read once at the start of a restore or an update. */
-interface TvSnapshot {
+export interface TvSnapshot {
   readonly record: WantedAppsRecord;
   readonly statuses: WantedAppStatus[];
 }
@@ -50,6 +50,13 @@ export class AppKeeper {
     readonly wanted: WantedAppsService,
   ) {}
 
+  /** Puts back what `snapshot` (a `look` just taken) finds missing. */
+  async restoreFrom(device: Device, snapshot: TvSnapshot, options: KeepRunOptions): Promise<KeptAppOutcome[]> {
+    const outcomes = await this.#restoreMissing(device, snapshot.statuses, options);
+    await this.wanted.store.change(device.id, (r) => r.withRestorePending(false));
+    return outcomes;
+  }
+
   /** Reads the TV's apps and facts, adds the developer apps it finds, and says what each wanted app's state is. */
   async look(device: Device, catalog: readonly CatalogPackage[] | undefined, options: { signal?: AbortSignal } = {}): Promise<TvSnapshot> {
     const installed = await this.apps.listInstalled(device, options);
@@ -63,7 +70,11 @@ export class AppKeeper {
 
   /** Puts back every missing wanted app that can be; the others are reported as skipped with the reason. */
   async restore(device: Device, options: KeepRunOptions): Promise<KeptAppOutcome[]> {
-    const { statuses } = await this.look(device, options.catalog, options);
+    // Every app that could come back is tried: a later lapse asks for it anew.
+    return this.restoreFrom(device, await this.look(device, options.catalog, options), options);
+  }
+
+  async #restoreMissing(device: Device, statuses: readonly WantedAppStatus[], options: KeepRunOptions): Promise<KeptAppOutcome[]> {
     const outcomes: KeptAppOutcome[] = [];
     for (const status of statuses) {
       if (status.installed) continue;

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { shellEscape, type JsonObject } from "../../../core/ssh/luna_command_service";
 import type { AppsService } from "../../apps/services/apps_service";
 import type { Device } from "../../devices/models/device";
@@ -6,6 +7,7 @@ import type { StoredTvFacts } from "../models/wanted_apps_record";
 
 const starfishReleasePath = "/etc/starfish-release";
 const machineNamePath = "/etc/prefs/properties/machineName";
+const devModeTokenPath = "/var/luna/preferences/devmode_enabled";
 const foregroundUri = "luna://com.webos.applicationManager/getForegroundAppInfo";
 /** Both files hold one short line. */
 const maxFactBytes = 4096;
@@ -25,7 +27,7 @@ export function tvFactsOf(device: Device, stored: StoredTvFacts | undefined): Tv
   return { ...stored, rooted: isRootedDevice(device) };
 }
 
-/** Reads the TV's release line and machine name; one that can't be read is left out. */
+/** Reads the TV's release line, machine name and a mark of its session; one that can't be read is left out. */
 export async function readTvFacts(apps: AppsService, device: Device, options: { signal?: AbortSignal } = {}): Promise<StoredTvFacts> {
   const connection = await apps.ssh.connect(device, options);
   try {
@@ -41,8 +43,13 @@ export async function readTvFacts(apps: AppsService, device: Device, options: { 
     };
     const release = await read(starfishReleasePath);
     const machineName = await read(machineNamePath);
+    const token = await read(devModeTokenPath);
     const webosRelease = release === undefined ? undefined : releaseFromStarfishText(release);
-    return { ...(webosRelease !== undefined && { webosRelease }), ...(machineName !== undefined && { machineName }) };
+    return {
+      ...(webosRelease !== undefined && { webosRelease }),
+      ...(machineName !== undefined && { machineName }),
+      ...(token !== undefined && { sessionMark: createHash("sha256").update(token).digest("hex").slice(0, 16) }),
+    };
   } finally {
     await connection.close();
   }
