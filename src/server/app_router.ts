@@ -8,6 +8,7 @@ import { pairingRouter } from "./pairing_router";
 import { renewalRouter } from "./renewal_router";
 import { settingsRouter } from "./settings_router";
 import { router } from "./trpc";
+import { wantedAppsRouter } from "./wanted_apps_router";
 
 /** The whole API: one router per feature. */
 export const appRouter = router({
@@ -20,6 +21,7 @@ export const appRouter = router({
   apps: appsRouter,
   catalog: catalogRouter,
   appLaunch: appLaunchRouter,
+  wantedApps: wantedAppsRouter,
 });
 
 export type AppRouter = typeof appRouter;
