@@ -44,7 +44,7 @@ const stores = makeStores();
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), "quorvel-bench-restore-"));
 const config = { ...loadConfig({}, []), dataDir: stores.dataDir, keyDir: stores.keyDir, catalogUrl: web.catalogUrl };
 const container = new ProviderContainer({ overrides: configOverrides(config) });
-let ratio = Infinity;
+let ratio: number | undefined;
 try {
   const device = new Device({ id: "bench-tv", name: "Bench", host: tv.address, port: tv.sshPort, username: "prisoner", privateKeyPem: tv.privateKeyPem, pairedAt: new Date() });
   await container.read(deviceStorageServiceProvider).save(device);
@@ -108,4 +108,4 @@ try {
   stores.cleanup();
   fs.rmSync(folder, { recursive: true, force: true });
 }
-if (!(ratio <= TARGET)) process.exitCode = 1;
+if (ratio === undefined || ratio > TARGET) process.exitCode = 1;
