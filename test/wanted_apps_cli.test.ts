@@ -92,6 +92,23 @@ describe("wanted apps through the command line", () => {
     expect(await fs.readdir(path.join(stores.dataDir, "kept_packages"))).toEqual([]);
   }, 120_000);
 
+  it("pairs a TV again in its own place and puts its apps back at once", async () => {
+    const { tv, device, quorvel } = await oneTv();
+    expect((await quorvel("install", "Den", await packageFile("mine.ipk", "com.example.mine", "3.1.0"))).code).toBe(0);
+    expect((await quorvel("install", "Den", "com.sim.speedtest")).code).toBe(0);
+
+    tv.turnDevModeOnAgain();
+    const again = await quorvel("pair", tv.address, "--again", "Den", "--passphrase", tv.passphrase, "--json");
+    expect(again.code, again.stderr).toBe(0);
+    const result = JSON.parse(again.stdout) as { id: string; name: string; restored: { appId: string; result: string }[] };
+    expect([result.id, result.name]).toEqual([device.id, "Den"]);
+    expect(result.restored.filter((o) => o.result === "succeeded").map((o) => o.appId)).toEqual(expect.arrayContaining(["com.example.mine", "com.sim.speedtest"]));
+    expect(versionOn(tv, "com.example.mine")).toBe("3.1.0");
+    expect(versionOn(tv, "com.sim.speedtest")).toBe("1.0.4");
+    expect(tv.listFiles(TV_TEMP_DIR)).toEqual([]);
+    expect((await wanted(device)).restorePending).toBe(false);
+  }, 120_000);
+
   it("keeps no copy past the size cap, and then says the app can't be put back", async () => {
     const { tv, device, quorvel } = await oneTv({ keptBytes: "20K" });
     const run = await quorvel("install", "Den", await packageFile("big.ipk", "com.example.big", "2.0.0"));

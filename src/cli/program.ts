@@ -98,6 +98,7 @@ function addStoreCommands(program: Command, wanted: Wanted, setStatus: SetStatus
       .argument("<address>", "the TV's IPv4 address")
       .addOption(passphraseOption())
       .addOption(nameOption())
+      .option("--again <tv>", "pair a paired TV again (Developer Mode turned on anew): it keeps its id, name, wanted apps and settings")
       .addOption(jsonOption())
       .action((address: string, options) => setStatus(async () => (await commandModules.pair()).runPair(address, options)));
   }

@@ -105,6 +105,23 @@ export class DeviceStorageService {
     });
   }
 
+  /**
+   * Pairing again: the TV keeps its id, name and every entry kept for it, takes the new key (and
+   * address), and forgets its recorded host key, so the next connection records the TV's new one.
+   * Gives the stored device, or undefined when it is not paired.
+   */
+  pairAgain(id: string, changes: { privateKeyPem: string; host: string }): Promise<Device | undefined> {
+    return this.store.update((entries) => {
+      const text = entries.get(deviceKey(id));
+      if (text === undefined || !readIndexFrom(entries).includes(id)) return undefined;
+      const before = Device.fromJson(parse(text, deviceKey(id)));
+      const updated = new Device({ ...before, host: changes.host, privateKeyPem: changes.privateKeyPem });
+      entries.set(deviceKey(id), JSON.stringify(updated.toJson()));
+      entries.delete(deviceHostKeyKey(id));
+      return updated;
+    });
+  }
+
   saveInfo(id: string, info: DeviceInfo): Promise<void> {
     return this.store.write(deviceInfoKey(id), JSON.stringify(info.toJson()));
   }
