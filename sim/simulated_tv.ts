@@ -94,6 +94,8 @@ export interface SimulatedTv {
   renewSession(): void;
   /** Developer Mode switched on anew after a lapse: the developer apps are gone, the TV's count is full under a new token, the key stays. */
   turnDevModeOnAgain(): void;
+  /** A new key and passphrase (Developer Mode turned on anew may give them): the old key is refused from now on. */
+  giveNewKey(): Promise<void>;
   /** Resolves once listener changes caused by fault switches have taken effect. */
   settled(): Promise<void>;
   /** Closes every socket and server; idempotent. */
@@ -109,6 +111,12 @@ function applyOverrides(base: Readonly<Record<string, string>>, overrides?: Reco
   return result;
 }
 
+/** The user key as the Key Server sends it: traditional PEM encrypted with the passphrase. */
+function encryptKey(state: TvState, options: SimulatedTvOptions): string {
+  const cipher = (options.keyCipher ?? "AES-128-CBC").toLowerCase();
+  return state.userKey.export({ type: "pkcs1", format: "pem", cipher, passphrase: state.passphrase }) as string;
+}
+
 async function startOn(
   address: string,
   state: TvState,
@@ -116,15 +124,8 @@ async function startOn(
 ): Promise<{ keyServer: KeyServer; ssh: TvSshServer; faults: TvFaults; extras: Extras; stopFollowingResets?: () => void }> {
   const faults = { ...defaultTvFaults(), ...options.faults };
   if (options.advertiseRsaSha256 !== undefined) faults.advertiseRsaSha256 = options.advertiseRsaSha256;
-  const cipher = (options.keyCipher ?? "AES-128-CBC").toLowerCase();
-  const encryptedKeyPem = state.userKey.export({
-    type: "pkcs1",
-    format: "pem",
-    cipher,
-    passphrase: state.passphrase,
-  }) as string;
   const extras: Extras = {
-    encryptedKeyPem,
+    encryptedKeyPem: encryptKey(state, options),
     systemInfo: applyOverrides(DEFAULT_SYSTEM_INFO, options.systemInfo),
     osInfo: applyOverrides(DEFAULT_OS_INFO, options.osInfo),
     lunaOverrides: new Map(),
@@ -139,7 +140,7 @@ async function startOn(
     installStepMs: options.installStepMs ?? 40,
     onSessionRenewed: register,
   });
-  const keyServer = new KeyServer(address, options.keyServerPort ?? KEY_SERVER_PORT, faults, () => encryptedKeyPem);
+  const keyServer = new KeyServer(address, options.keyServerPort ?? KEY_SERVER_PORT, faults, () => extras.encryptedKeyPem);
   const ssh = new TvSshServer({
     address,
     port: options.sshPort ?? SSH_PORT,
@@ -215,16 +216,23 @@ export async function startSimulatedTv(options: SimulatedTvOptions = {}): Promis
   });
 
   let closing: Promise<void> | undefined;
-  const privateKeyPem = state.userKey.export({ type: "pkcs1", format: "pem" }) as string;
-  const publicKeySsh = `ssh-rsa ${sshPublicBlob(state.userKey).toString("base64")} prisoner@webos-tv`;
+  const privateKeyPem = () => state.userKey.export({ type: "pkcs1", format: "pem" }) as string;
   return {
     address: address!,
     keyServerPort: keyServer.listeningPort,
     sshPort: ssh.port,
-    passphrase: state.passphrase,
-    privateKeyPem,
-    encryptedKeyPem: extras.encryptedKeyPem,
-    publicKeySsh,
+    get passphrase() {
+      return state.passphrase;
+    },
+    get privateKeyPem() {
+      return privateKeyPem();
+    },
+    get encryptedKeyPem() {
+      return extras.encryptedKeyPem;
+    },
+    get publicKeySsh() {
+      return `ssh-rsa ${sshPublicBlob(state.userKey).toString("base64")} prisoner@webos-tv`;
+    },
     get sessionToken() {
       return state.sessionToken;
     },
@@ -246,6 +254,11 @@ export async function startSimulatedTv(options: SimulatedTvOptions = {}): Promis
     renewSession: () => {
       state.renewSession();
       options.webServices?.registerSession(state.sessionToken, state.sessionRemainingSeconds);
+    },
+    giveNewKey: async () => {
+      await state.replaceUserKey();
+      extras.encryptedKeyPem = encryptKey(state, options);
+      ssh.acceptUserKey(state.userKey);
     },
     turnDevModeOnAgain: () => {
       state.turnDevModeOnAgain();

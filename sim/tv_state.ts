@@ -164,13 +164,29 @@ export class TvState {
     readonly stateDir: string,
     readonly fs: TvFilesystem,
     /** The key the Key Server hands out and the only one the SSH server accepts. */
-    readonly userKey: KeyObject,
+    userKey: KeyObject,
     readonly hostKey: KeyObject,
     readonly changedHostKey: KeyObject,
     private persisted: PersistedState,
     now: () => number,
   ) {
     this.now = now;
+    this.#userKey = userKey;
+  }
+
+  #userKey: KeyObject;
+
+  get userKey(): KeyObject {
+    return this.#userKey;
+  }
+
+  /** A new key and passphrase, as Developer Mode turned on anew may give: the old key is refused from now on. */
+  async replaceUserKey(): Promise<void> {
+    const { privateKey } = await generateKeyPairAsync("rsa", { modulusLength: 2048, publicExponent: 65537 });
+    writeAtomically(path.join(this.stateDir, "keys", "webos_rsa.pem"), privateKey.export({ type: "pkcs1", format: "pem" }) as string);
+    this.#userKey = privateKey;
+    this.persisted.passphrase = randomPassphrase();
+    this.save();
   }
 
   static async open(stateDir: string, options: TvStateOptions = {}): Promise<TvState> {

@@ -97,7 +97,12 @@ describe("wanted apps through the command line", () => {
     expect((await quorvel("install", "Den", await packageFile("mine.ipk", "com.example.mine", "3.1.0"))).code).toBe(0);
     expect((await quorvel("install", "Den", "com.sim.speedtest")).code).toBe(0);
 
+    // Developer Mode turned on anew: the apps gone, a new key and passphrase, and a new host key.
     tv.turnDevModeOnAgain();
+    await tv.giveNewKey();
+    tv.faults.sshChangedHostKey = true;
+    const refused = await quorvel("apps", "Den");
+    expect(refused.code).toBe(1);
     const again = await quorvel("pair", tv.address, "--again", "Den", "--passphrase", tv.passphrase, "--json");
     expect(again.code, again.stderr).toBe(0);
     const result = JSON.parse(again.stdout) as { id: string; name: string; restored: { appId: string; result: string }[] };
