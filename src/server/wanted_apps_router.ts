@@ -135,12 +135,12 @@ export const wantedAppsRouter = router({
     await pairedDevice(ctx.container, input.deviceId);
     await ctx.container.read(wantedAppsServiceProvider).forget(input.deviceId, input.appId);
   }),
-  /** "Reinstall N apps": puts back every missing wanted app that can be; answers with each app's outcome. */
-  restore: procedure.input(deviceInput).mutation(async ({ ctx, input }): Promise<KeptAppOutcomeView[]> => {
+  /** "Reinstall N apps" (or "Reinstall" of the apps named): puts back the missing wanted apps that can be; answers with each app's outcome. */
+  restore: procedure.input(deviceInput.extend({ appIds: z.array(z.string().min(1)).max(500).optional() })).mutation(async ({ ctx, input }): Promise<KeptAppOutcomeView[]> => {
     const device = await pairedDevice(ctx.container, input.deviceId);
     const keeper = ctx.container.read(appKeeperProvider);
     try {
-      return (await withCatalogRun(ctx.container, (run) => keeper.restore(device, run))).map(outcomeView);
+      return (await withCatalogRun(ctx.container, (run) => keeper.restore(device, { ...run, only: input.appIds }))).map(outcomeView);
     } catch (error) {
       asUserError(error);
     }

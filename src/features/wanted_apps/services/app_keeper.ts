@@ -31,6 +31,8 @@ export interface KeepRunOptions {
   readonly signal?: AbortSignal;
   /** Each app's install progress as it goes. */
   readonly onProgress?: (appId: string, event: LunaOperationProgress) => void;
+  /** Only these apps (a restore of some); all when absent. */
+  readonly only?: readonly string[];
 }
 
 /** What the TV has now, read once at the start of a restore or an update. */
@@ -77,7 +79,7 @@ export class AppKeeper {
   async #restoreMissing(device: Device, statuses: readonly WantedAppStatus[], options: KeepRunOptions): Promise<KeptAppOutcome[]> {
     const outcomes: KeptAppOutcome[] = [];
     for (const status of statuses) {
-      if (status.installed) continue;
+      if (status.installed || (options.only && !options.only.includes(status.app.id))) continue;
       options.signal?.throwIfAborted();
       const { app, putBack } = status;
       if (!putBack) {

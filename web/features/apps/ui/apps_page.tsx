@@ -26,6 +26,7 @@ import { catalogUpdates } from "./catalog_marks";
 import { openCatalogPage } from "./catalog_page";
 import { operationPercent } from "../../../../src/shared/operation_percent";
 import { OperationProgressDialog } from "./operation_progress_dialog";
+import { MissingAppsSection } from "./missing_apps_section";
 
 function NoDevicesEmptyState() {
   return (
@@ -239,7 +240,14 @@ function InstalledAppsBody({ device }: { device: DeviceView }) {
       </div>
     );
   }
-  return <PullToRefresh onRefresh={() => api.apps.installed.refresh.mutate()}>{content}</PullToRefresh>;
+  // The wanted list is read again whenever the TV's list changes (an install, a removal, a refresh).
+  const installedKey = shown?.status === "data" ? shown.value.map((a) => `${a.id}@${a.version}`).join(",") : "";
+  return (
+    <PullToRefresh onRefresh={() => api.apps.installed.refresh.mutate()}>
+      {shown?.status === "data" && <MissingAppsSection device={device} installedKey={installedKey} />}
+      {content}
+    </PullToRefresh>
+  );
 }
 
 /**
