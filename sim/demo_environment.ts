@@ -1,7 +1,8 @@
 import os from "node:os";
 import path from "node:path";
 import { KEY_SERVER_PORT, SSH_PORT } from "./loopback_address";
-import { startSimulatedTv, type SimulatedTv } from "./simulated_tv";
+import { ROOT_SSH_PORT, TELNET_PORT } from "./rooted/root_access";
+import { startSimulatedTv, type SimulatedTv, type SimulatedTvOptions } from "./simulated_tv";
 import { demoApps } from "./tv_state";
 import { startSimulatedWebServices, type SimulatedWebServices } from "./web/simulated_web_services";
 
@@ -16,10 +17,18 @@ export interface DemoEnvironmentOptions {
   webAddress?: string;
   webPort?: number;
   caDir?: string;
+  /** Also start one rooted TV, on the address after the last Developer Mode TV's. */
+  rooted?: boolean;
+  /** Its root SSH and telnet ports (default 22 and 23; free ports when those can't be bound). */
+  rootSshPort?: number;
+  telnetPort?: number;
 }
 
 export interface DemoEnvironment {
+  /** The Developer Mode TVs. */
   tvs: SimulatedTv[];
+  /** The rooted TVs (one with `rooted`, else none). */
+  rootedTvs: SimulatedTv[];
   webServices: SimulatedWebServices;
   /** Settings that point the product at the simulator. */
   environment: Record<string, string>;
@@ -43,6 +52,7 @@ export async function startDemoEnvironment(options: DemoEnvironmentOptions = {})
     caDir: options.caDir,
   });
   const tvs: SimulatedTv[] = [];
+  const rootedTvs: SimulatedTv[] = [];
   try {
     for (let i = 0; i < count; i++) {
       tvs.push(
@@ -56,8 +66,19 @@ export async function startDemoEnvironment(options: DemoEnvironmentOptions = {})
         }),
       );
     }
+    if (options.rooted) {
+      rootedTvs.push(
+        await startRootedTv({
+          address: `${options.addressPrefix ?? "127.0.0"}.${count + 2}`,
+          stateDir: path.join(stateDir, "rooted-1"),
+          firstApps: demoApps(),
+          rootSshPort: options.rootSshPort ?? ROOT_SSH_PORT,
+          telnetPort: options.telnetPort ?? TELNET_PORT,
+        }),
+      );
+    }
   } catch (error) {
-    await Promise.all([...tvs.map((tv) => tv.close()), webServices.close()]);
+    await Promise.all([...tvs, ...rootedTvs].map((tv) => tv.close()).concat(webServices.close()));
     throw error;
   }
   const environment = {
@@ -68,6 +89,7 @@ export async function startDemoEnvironment(options: DemoEnvironmentOptions = {})
   let closing: Promise<void> | undefined;
   return {
     tvs,
+    rootedTvs,
     webServices,
     environment,
     describe: () =>
@@ -77,12 +99,30 @@ export async function startDemoEnvironment(options: DemoEnvironmentOptions = {})
           (tv, i) =>
             `  TV ${i + 1}: address ${tv.address}   passphrase ${tv.passphrase}   (Key Server ${tv.keyServerPort}, SSH ${tv.sshPort}, folder ${tv.stateDir})`,
         ),
+        ...(rootedTvs.length > 0 ? ["Simulated rooted webOS TVs (Homebrew Channel):"] : []),
+        ...rootedTvs.map(
+          (tv, i) =>
+            `  Rooted TV ${i + 1}: address ${tv.address}   root password ${tv.rootPassword}   (root SSH ${tv.rootSshPort}, telnet ${tv.telnetPort}, folder ${tv.stateDir})`,
+        ),
         `Developer Mode session service: ${webServices.devmodeServiceUrl}`,
         `Homebrew catalog:               ${webServices.catalogUrl}`,
         `Simulator CA certificate:       ${webServices.caCertPath}`,
         "Point Quorvel at them with:",
         "  " + Object.entries(environment).map(([k, v]) => `${k}=${v}`).join(" ") + " npm start",
       ].join("\n"),
-    close: () => (closing ??= Promise.all([...tvs.map((tv) => tv.close()), webServices.close()]).then(() => {})),
+    close: () => (closing ??= Promise.all([...tvs, ...rootedTvs].map((tv) => tv.close()).concat(webServices.close())).then(() => {})),
   };
+}
+
+/**
+ * Starts a rooted TV on its ports; where this user may not bind low ports (22, 23), on free
+ * ones instead, which the summary prints.
+ */
+export async function startRootedTv(options: SimulatedTvOptions): Promise<SimulatedTv> {
+  try {
+    return await startSimulatedTv({ ...options, rooted: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EACCES") throw error;
+    return startSimulatedTv({ ...options, rooted: true, rootSshPort: 0, telnetPort: 0 });
+  }
 }

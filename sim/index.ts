@@ -31,7 +31,11 @@ export {
   type SimulatorCa,
   type ServerCertificate,
 } from "./web/simulator_ca";
+export { DEFAULT_ROOT_PASSWORD, ROOT_SSH_PORT, TELNET_PORT } from "./rooted/root_access";
+export { PREFERENCE_FLAGS, ROOT_AUTHORIZED_KEYS, ROOT_HOST_KEY_PATH, type BootState, type PreferenceFlag } from "./rooted/boot_flags";
+export { HOMEBREW_CHANNEL_APP_ID, HOMEBREW_CHANNEL_SERVICE, type ChannelLimits } from "./rooted/homebrew_channel_service";
 export {
+  startRootedTv,
   startDemoEnvironment,
   defaultDemoStateDir,
   type DemoEnvironment,

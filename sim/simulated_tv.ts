@@ -3,7 +3,10 @@ import os from "node:os";
 import path from "node:path";
 import { KeyServer } from "./key_server";
 import { allocateLoopbackAddress, KEY_SERVER_PORT, SSH_PORT } from "./loopback_address";
-import type { LunaOverride } from "./ssh/luna_bus";
+import type { LunaHost, LunaOverride, LunaService } from "./ssh/luna_bus";
+import type { BootState } from "./rooted/boot_flags";
+import { HOMEBREW_CHANNEL_SERVICE, type ChannelLimits } from "./rooted/homebrew_channel_service";
+import { DEFAULT_ROOT_PASSWORD, RootAccess, ROOT_SSH_PORT, TELNET_PORT } from "./rooted/root_access";
 import { sshFingerprint, sshPublicBlob, TvSshServer } from "./ssh/tv_ssh_server";
 import { TvShell } from "./ssh/tv_shell";
 import { defaultTvFaults, type TvFaults } from "./tv_faults";
@@ -52,6 +55,25 @@ export interface SimulatedTvOptions {
   installStepMs?: number;
   /** The TV's clock, for its own Developer Mode count; the real one when absent. Give the service the same. */
   now?: () => number;
+
+  /**
+   * A rooted TV running the Homebrew Channel: root SSH and telnet as its boot files say, the
+   * channel's service on the bus, no Developer Mode session. No Key Server and no Developer
+   * Mode SSH unless `developerMode` is also given.
+   */
+  rooted?: boolean;
+  /** Root SSH's port (default 22; 0 picks a free one, kept across restarts). */
+  rootSshPort?: number;
+  /** Telnet's port (default 23; 0 picks a free one, kept across restarts). */
+  telnetPort?: number;
+  /** Root's password while no authorized_keys exists (default "alpine"). */
+  rootPassword?: string;
+  /** Root SSH on or off at the first boot of this state (writes the channel's flag); a fresh rooted TV has it on. */
+  sshdEnabled?: boolean;
+  /** A rooted TV that also runs Developer Mode's Key Server and SSH (default: only when not rooted). */
+  developerMode?: boolean;
+  /** Limits of the channel's `install` (tests shorten them). */
+  channelLimits?: Partial<ChannelLimits>;
 }
 
 export interface SimulatedTv {
@@ -85,6 +107,8 @@ export interface SimulatedTv {
   /** Names in a TV folder, sorted. */
   listFiles(tvDir: string): string[];
   writeFile(tvPath: string, data: string | Buffer): void;
+  /** A file's or folder's permission bits (0o600, ...) by TV path, or undefined when it is not there. */
+  fileMode(tvPath: string): number | undefined;
   /** Seconds left of the TV's own Developer Mode count (apart from the service's count). */
   sessionRemainingSeconds(): number;
   /** Whether the TV's own count ran out: Developer Mode is off, developer connections are refused, its apps are gone. */
@@ -96,6 +120,26 @@ export interface SimulatedTv {
   turnDevModeOnAgain(): void;
   /** A new key and passphrase (Developer Mode turned on anew may give them): the old key is refused from now on. */
   giveNewKey(): Promise<void>;
+
+  /** Whether the TV is rooted (runs the Homebrew Channel's root SSH, telnet and service). */
+  readonly rooted: boolean;
+  /** Root SSH's and telnet's ports (0 on a TV that is not rooted), the same across restarts. */
+  readonly rootSshPort: number;
+  readonly telnetPort: number;
+  /** Root's password, accepted while no authorized_keys existed at the last boot ("" when not rooted). */
+  readonly rootPassword: string;
+  /** SHA-256 fingerprint (unpadded Base64) of root SSH's ed25519 host key ("" when not rooted). */
+  readonly rootHostKeySha256: string;
+  /** The same of the key root SSH presents while `faults.sshChangedHostKey` is on. */
+  readonly rootChangedHostKeySha256: string;
+  /** What the last boot decided (root SSH, telnet, password login, failsafe); undefined when not rooted. */
+  bootState(): BootState | undefined;
+  /** Boots since the TV was started (1 after the first; 0 when not rooted). */
+  bootCount(): number;
+  /** Restarts a rooted TV: root connections drop, apps stop, the boot files are read again. Resolves when it is back. */
+  restart(): Promise<void>;
+  /** Resolves when the next boot is done, however it was started (`reboot` over SSH or telnet, the channel's `reboot`). */
+  nextBoot(): Promise<void>;
   /** Resolves once listener changes caused by fault switches have taken effect. */
   settled(): Promise<void>;
   /** Closes every socket and server; idempotent. */
@@ -111,17 +155,32 @@ function applyOverrides(base: Readonly<Record<string, string>>, overrides?: Reco
   return result;
 }
 
+interface Started {
+  keyServer?: KeyServer;
+  ssh?: TvSshServer;
+  root?: RootAccess;
+  faults: TvFaults;
+  extras: Extras;
+  stopFollowingResets?: () => void;
+}
+
+const runsDeveloperMode = (options: SimulatedTvOptions) => options.developerMode ?? !options.rooted;
+
+/** The ports a TV with these options listens on, to find an address where all are free. */
+function wantedPorts(options: SimulatedTvOptions): number[] {
+  const ports: number[] = [];
+  if (runsDeveloperMode(options)) ports.push(options.keyServerPort ?? KEY_SERVER_PORT, options.sshPort ?? SSH_PORT);
+  if (options.rooted) ports.push(options.rootSshPort ?? ROOT_SSH_PORT, options.telnetPort ?? TELNET_PORT);
+  return ports.filter((p) => p !== 0);
+}
+
 /** The user key as the Key Server sends it: traditional PEM encrypted with the passphrase. */
 function encryptKey(state: TvState, options: SimulatedTvOptions): string {
   const cipher = (options.keyCipher ?? "AES-128-CBC").toLowerCase();
   return state.userKey.export({ type: "pkcs1", format: "pem", cipher, passphrase: state.passphrase }) as string;
 }
 
-async function startOn(
-  address: string,
-  state: TvState,
-  options: SimulatedTvOptions,
-): Promise<{ keyServer: KeyServer; ssh: TvSshServer; faults: TvFaults; extras: Extras; stopFollowingResets?: () => void }> {
+async function startOn(address: string, state: TvState, options: SimulatedTvOptions): Promise<Started> {
   const faults = { ...defaultTvFaults(), ...options.faults };
   if (options.advertiseRsaSha256 !== undefined) faults.advertiseRsaSha256 = options.advertiseRsaSha256;
   const extras: Extras = {
@@ -130,8 +189,12 @@ async function startOn(
     osInfo: applyOverrides(DEFAULT_OS_INFO, options.osInfo),
     lunaOverrides: new Map(),
   };
-  const register = () => options.webServices?.registerSession(state.sessionToken, state.sessionRemainingSeconds);
-  const shell = new TvShell({
+  const developerMode = runsDeveloperMode(options);
+  const register = () => {
+    if (developerMode) options.webServices?.registerSession(state.sessionToken, state.sessionRemainingSeconds);
+  };
+  const services = new Map<string, LunaService>();
+  const host: LunaHost = {
     state,
     faults,
     systemInfo: extras.systemInfo,
@@ -139,27 +202,47 @@ async function startOn(
     lunaOverrides: extras.lunaOverrides,
     installStepMs: options.installStepMs ?? 40,
     onSessionRenewed: register,
-  });
-  const keyServer = new KeyServer(address, options.keyServerPort ?? KEY_SERVER_PORT, faults, () => extras.encryptedKeyPem);
-  const ssh = new TvSshServer({
-    address,
-    port: options.sshPort ?? SSH_PORT,
-    hostKey: state.hostKey,
-    changedHostKey: state.changedHostKey,
-    userKey: state.userKey,
-    faults,
-    fs: state.fs,
-    shell,
-    devModeOff: () => state.devModeExpired,
-  });
+    services,
+  };
+  let keyServer: KeyServer | undefined;
+  let ssh: TvSshServer | undefined;
+  let root: RootAccess | undefined;
   try {
-    await ssh.listen();
-    if (!faults.keyServerOff) keyServer.setEnabled(true);
-    await keyServer.settled();
+    if (developerMode) {
+      keyServer = new KeyServer(address, options.keyServerPort ?? KEY_SERVER_PORT, faults, () => extras.encryptedKeyPem);
+      ssh = new TvSshServer({
+        address,
+        port: options.sshPort ?? SSH_PORT,
+        hostKey: state.hostKey,
+        changedHostKey: state.changedHostKey,
+        userKey: state.userKey,
+        faults,
+        fs: state.fs,
+        shell: new TvShell(host),
+        devModeOff: () => state.devModeExpired,
+      });
+      await ssh.listen();
+      if (!faults.keyServerOff) keyServer.setEnabled(true);
+      await keyServer.settled();
+    }
+    if (options.rooted) {
+      root = await RootAccess.start({
+        address,
+        sshPort: options.rootSshPort ?? ROOT_SSH_PORT,
+        telnetPort: options.telnetPort ?? TELNET_PORT,
+        rootPassword: options.rootPassword ?? DEFAULT_ROOT_PASSWORD,
+        state,
+        host,
+        sshdEnabled: options.sshdEnabled,
+        channelLimits: options.channelLimits,
+      });
+      services.set(HOMEBREW_CHANNEL_SERVICE, root.channel);
+    }
   } catch (error) {
-    await Promise.all([ssh.close(), keyServer.close()]);
+    await Promise.all([ssh?.close(), keyServer?.close(), root?.close()]);
     throw error;
   }
+  if (!developerMode) return { root, faults, extras };
   const registry = options.webServices;
   if (registry?.ensureSession) registry.ensureSession(state.sessionToken, state.sessionRemainingSeconds);
   else register();
@@ -167,7 +250,7 @@ async function startOn(
   const stopFollowingResets = registry?.onSessionReset?.((token) => {
     if (token === state.sessionToken && !faults.serviceResetIgnoredByTv) state.renewSession();
   });
-  return { keyServer, ssh, faults, extras, stopFollowingResets };
+  return { keyServer, ssh, root, faults, extras, stopFollowingResets };
 }
 
 interface Extras {
@@ -177,17 +260,20 @@ interface Extras {
   lunaOverrides: Map<string, LunaOverride>;
 }
 
-/** Starts one simulated webOS TV in Developer Mode: Key Server, SSH server, service bus, files. */
+/**
+ * Starts one simulated webOS TV: in Developer Mode (Key Server, SSH server, service bus, files),
+ * or rooted (root SSH, telnet, the channel's service), or both.
+ */
 export async function startSimulatedTv(options: SimulatedTvOptions = {}): Promise<SimulatedTv> {
   const ownsStateDir = options.stateDir === undefined;
   const stateDir = options.stateDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "quorvel-sim-tv-"));
-  let started: Awaited<ReturnType<typeof startOn>> | undefined;
+  let started: Started | undefined;
   let address = options.address;
   let state: TvState;
   try {
-    state = await TvState.open(stateDir, options);
+    state = await TvState.open(stateDir, { ...options, rooted: options.rooted && !runsDeveloperMode(options) });
     for (let attempt = 0; !started; attempt++) {
-      const candidate = address ?? (await allocateLoopbackAddress([options.keyServerPort ?? KEY_SERVER_PORT, options.sshPort ?? SSH_PORT]));
+      const candidate = address ?? (await allocateLoopbackAddress(wantedPorts(options)));
       try {
         started = await startOn(candidate, state, options);
         address = candidate;
@@ -201,7 +287,7 @@ export async function startSimulatedTv(options: SimulatedTvOptions = {}): Promis
     if (ownsStateDir) fs.rmSync(stateDir, { recursive: true, force: true });
     throw error;
   }
-  const { keyServer, ssh, faults, extras, stopFollowingResets } = started;
+  const { keyServer, ssh, root, faults, extras, stopFollowingResets } = started;
 
   // Switching the Key Server off closes its port, as the Developer Mode app's switch does.
   let keyServerOff = faults.keyServerOff;
@@ -211,16 +297,17 @@ export async function startSimulatedTv(options: SimulatedTvOptions = {}): Promis
     set: (value: boolean) => {
       if (value === keyServerOff) return;
       keyServerOff = value;
-      keyServer.setEnabled(!value);
+      keyServer?.setEnabled(!value);
     },
   });
 
   let closing: Promise<void> | undefined;
   const privateKeyPem = () => state.userKey.export({ type: "pkcs1", format: "pem" }) as string;
+  const notRooted = () => Promise.reject(new Error("Only a rooted simulated TV restarts"));
   return {
     address: address!,
-    keyServerPort: keyServer.listeningPort,
-    sshPort: ssh.port,
+    keyServerPort: keyServer?.listeningPort ?? 0,
+    sshPort: ssh?.port ?? 0,
     get passphrase() {
       return state.passphrase;
     },
@@ -248,27 +335,44 @@ export async function startSimulatedTv(options: SimulatedTvOptions = {}): Promis
     readFile: (p) => state.fs.readFile(p),
     listFiles: (p) => state.fs.list(p),
     writeFile: (p, data) => state.fs.writeSystemFile(p, data),
+    fileMode: (p) => {
+      try {
+        return fs.statSync(state.fs.hostPath(p)).mode & 0o7777;
+      } catch {
+        return undefined;
+      }
+    },
     sessionRemainingSeconds: () => state.sessionRemainingSeconds,
     devModeExpired: () => state.devModeExpired,
     appOpenings: () => [...state.openings],
     renewSession: () => {
       state.renewSession();
-      options.webServices?.registerSession(state.sessionToken, state.sessionRemainingSeconds);
+      if (runsDeveloperMode(options)) options.webServices?.registerSession(state.sessionToken, state.sessionRemainingSeconds);
     },
     giveNewKey: async () => {
       await state.replaceUserKey();
       extras.encryptedKeyPem = encryptKey(state, options);
-      ssh.acceptUserKey(state.userKey);
+      ssh?.acceptUserKey(state.userKey);
     },
     turnDevModeOnAgain: () => {
       state.turnDevModeOnAgain();
-      options.webServices?.registerSession(state.sessionToken, state.sessionRemainingSeconds);
+      if (runsDeveloperMode(options)) options.webServices?.registerSession(state.sessionToken, state.sessionRemainingSeconds);
     },
-    settled: () => keyServer.settled(),
+    rooted: root !== undefined,
+    rootSshPort: root?.sshPort ?? 0,
+    telnetPort: root?.telnetPort ?? 0,
+    rootPassword: root ? (options.rootPassword ?? DEFAULT_ROOT_PASSWORD) : "",
+    rootHostKeySha256: root?.hostKeySha256 ?? "",
+    rootChangedHostKeySha256: root?.changedHostKeySha256 ?? "",
+    bootState: () => root?.bootState,
+    bootCount: () => root?.bootCount ?? 0,
+    restart: () => root?.restart() ?? notRooted(),
+    nextBoot: () => root?.nextBoot() ?? notRooted(),
+    settled: () => keyServer?.settled() ?? Promise.resolve(),
     close: () =>
       (closing ??= (async () => {
         stopFollowingResets?.();
-        await Promise.all([keyServer.close(), ssh.close()]);
+        await Promise.all([keyServer?.close(), ssh?.close(), root?.close()]);
         if (ownsStateDir) fs.rmSync(stateDir, { recursive: true, force: true });
       })()),
   };

@@ -70,7 +70,7 @@ export interface TvFaults {
   serviceResetIgnoredByTv: boolean;
   /** Standby with the network up ("Quick Start+"): SSH answers, the screen is off, so an opened app is seen by no one. */
   standby: boolean;
-  /** Switched off (or standby with the network down): SSH connections are dropped at once. */
+  /** Switched off (or standby with the network down): SSH connections (root SSH and telnet on a rooted TV too) are dropped at once. */
   poweredOff: boolean;
 
   /** The installer fails with details.reason "FAILED_IPKG_INSTALL" (storage full). */

@@ -8,7 +8,16 @@ export const DEVMODE_TOKEN_PATH = "/var/luna/preferences/devmode_enabled";
 export const MACHINE_NAME_PATH = "/etc/prefs/properties/machineName";
 /** The firmware's release line, which catalog packages state their requirements against. */
 export const STARFISH_RELEASE_PATH = "/etc/starfish-release";
+/** Where root starts on a rooted TV. */
+export const ROOT_HOME = "/home/root";
 const WRITABLE_ROOTS = ["/media/developer", "/tmp"];
+
+/** Who looks at the tree: the Developer Mode account by default, or root, who may write anywhere in it. */
+export interface TvFilesystemView {
+  /** Where relative paths start. */
+  home?: string;
+  writableEverywhere?: boolean;
+}
 
 /** A failure that carries the errno-style code a TV's tools would report. */
 export class TvPathError extends Error {
@@ -25,10 +34,24 @@ export class TvPathError extends Error {
  * home folder); any ".." segment is refused so that nothing can reach outside the folder.
  */
 export class TvFilesystem {
-  constructor(readonly rootDir: string) {}
+  readonly home: string;
+  readonly #writableEverywhere: boolean;
+
+  constructor(
+    readonly rootDir: string,
+    view: TvFilesystemView = {},
+  ) {
+    this.home = view.home ?? TV_HOME;
+    this.#writableEverywhere = view.writableEverywhere ?? false;
+  }
+
+  /** The same tree as root sees it: home in /home/root, every path writable (still never outside the folder). */
+  asRoot(): TvFilesystem {
+    return new TvFilesystem(this.rootDir, { home: ROOT_HOME, writableEverywhere: true });
+  }
 
   /** Normalises a TV path to an absolute TV path. */
-  tvPath(p: string, cwd = TV_HOME): string {
+  tvPath(p: string, cwd = this.home): string {
     if (p.includes("\0")) throw new TvPathError("ENOENT", "No such file or directory");
     const segments = p.split("/");
     if (segments.includes("..")) throw new TvPathError("EACCES", "Permission denied");
@@ -37,7 +60,7 @@ export class TvFilesystem {
   }
 
   /** The host path that holds the given TV path. */
-  hostPath(p: string, cwd = TV_HOME): string {
+  hostPath(p: string, cwd = this.home): string {
     const tv = this.tvPath(p, cwd);
     const host = path.join(this.rootDir, ...tv.split("/").filter(Boolean));
     const relative = path.relative(this.rootDir, host);
@@ -47,13 +70,14 @@ export class TvFilesystem {
     return host;
   }
 
-  isWritable(p: string, cwd = TV_HOME): boolean {
+  isWritable(p: string, cwd = this.home): boolean {
     const tv = this.tvPath(p, cwd);
+    if (this.#writableEverywhere) return true;
     return WRITABLE_ROOTS.some((root) => tv === root || tv.startsWith(root + "/"));
   }
 
   /** Throws EACCES unless the account may write at this TV path. */
-  assertWritable(p: string, cwd = TV_HOME): void {
+  assertWritable(p: string, cwd = this.home): void {
     if (!this.isWritable(p, cwd)) throw new TvPathError("EACCES", "Permission denied");
   }
 
@@ -70,6 +94,11 @@ export class TvFilesystem {
     const host = this.hostPath(p);
     fs.mkdirSync(path.dirname(host), { recursive: true });
     fs.writeFileSync(host, data);
+  }
+
+  /** Removes a file as the TV's own software does; nothing when it is not there. */
+  remove(p: string): void {
+    fs.rmSync(this.hostPath(p), { force: true });
   }
 
   /** Names in a TV folder, sorted; empty when it does not exist. */

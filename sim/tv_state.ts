@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { createPrivateKey, generateKeyPair, randomBytes, randomInt, type KeyObject } from "node:crypto";
 import { promisify } from "node:util";
-import { DEVMODE_TOKEN_PATH, MACHINE_NAME_PATH, STARFISH_RELEASE_PATH, TV_HOME, TV_TEMP_DIR, TvFilesystem } from "./tv_filesystem";
+import { DEVMODE_TOKEN_PATH, MACHINE_NAME_PATH, ROOT_HOME, STARFISH_RELEASE_PATH, TV_HOME, TV_TEMP_DIR, TvFilesystem } from "./tv_filesystem";
 
 const generateKeyPairAsync = promisify(generateKeyPair);
 
@@ -117,6 +117,8 @@ export interface TvStateOptions {
   machineName?: string | null;
   /** Contents of /etc/starfish-release; null removes the file. */
   starfishRelease?: string | null;
+  /** A rooted TV: no Developer Mode session (no token file, no count that runs out). */
+  rooted?: boolean;
   /** The TV's clock (milliseconds since the epoch); a test moves it to make the TV's own count run down. */
   now?: () => number;
 }
@@ -159,6 +161,9 @@ export class TvState {
   /** Every app opened since the TV started, oldest first. */
   readonly openings: TvAppOpening[] = [];
   readonly now: () => number;
+  /** The same tree as root sees it. */
+  readonly rootFs: TvFilesystem;
+  readonly rooted: boolean;
 
   private constructor(
     readonly stateDir: string,
@@ -169,8 +174,11 @@ export class TvState {
     readonly changedHostKey: KeyObject,
     private persisted: PersistedState,
     now: () => number,
+    rooted: boolean,
   ) {
     this.now = now;
+    this.rootFs = fs.asRoot();
+    this.rooted = rooted;
     this.#userKey = userKey;
   }
 
@@ -212,11 +220,13 @@ export class TvState {
     if (options.apps !== undefined) persisted.apps = options.apps;
 
     const tvFs = new TvFilesystem(path.join(stateDir, "fs"));
-    const state = new TvState(stateDir, tvFs, userKey, hostKey, changedHostKey, persisted, now);
-    for (const dir of [TV_HOME, TV_TEMP_DIR, "/media/developer/apps/usr/palm/applications", "/tmp"]) {
+    const rooted = options.rooted ?? false;
+    const state = new TvState(stateDir, tvFs, userKey, hostKey, changedHostKey, persisted, now, rooted);
+    for (const dir of [TV_HOME, TV_TEMP_DIR, "/media/developer/apps/usr/palm/applications", "/tmp", ...(rooted ? [ROOT_HOME, "/var/luna/preferences"] : [])]) {
       fs.mkdirSync(tvFs.hostPath(dir), { recursive: true });
     }
-    state.writeTokenFile();
+    if (rooted) fs.rmSync(tvFs.hostPath(DEVMODE_TOKEN_PATH), { force: true });
+    else state.writeTokenFile();
     if (options.machineName === null) {
       fs.rmSync(tvFs.hostPath(MACHINE_NAME_PATH), { force: true });
     } else if (options.machineName !== undefined || !tvFs.exists(MACHINE_NAME_PATH)) {
@@ -257,6 +267,7 @@ export class TvState {
    * one does: Developer Mode goes off and the apps installed through it are removed.
    */
   get devModeExpired(): boolean {
+    if (this.rooted) return false;
     if (!this.persisted.devModeExpired && this.persisted.sessionExpiresAt <= this.now()) {
       this.persisted.devModeExpired = true;
       for (const app of this.persisted.apps.filter((a) => a.removable)) this.stopApp(app.id);
@@ -318,6 +329,11 @@ export class TvState {
     this.stopApp(id);
     this.running.push(id);
     this.openings.push({ appId: id, at: this.now(), onScreen });
+  }
+
+  /** A restart of the TV: nothing runs any more. */
+  forgetRunningApps(): void {
+    this.running.length = 0;
   }
 
   /** False when the app was not running. */

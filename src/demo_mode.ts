@@ -86,6 +86,23 @@ async function startTvOnFreeAddress<T>(asked: string | undefined, origin: string
   }
 }
 
+/**
+ * The demo's rooted TV: on the address after the Developer Mode TV's, with the real ports (22,
+ * 23) where they are free there, else on free ports, which the banner then names.
+ */
+async function startRootedDemoTv<T>(after: string, start: (address: string, ports: { rootSshPort?: number; telnetPort?: number }) => Promise<T>): Promise<T> {
+  const parts = after.split(".");
+  const last = Number(parts[3]);
+  const address = [...parts.slice(0, 3), last >= LAST_DEMO_HOST ? 2 : last + 1].join(".");
+  try {
+    return await start(address, {});
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== "EADDRINUSE" && code !== "EACCES") throw error;
+    return start(address, { rootSshPort: 0, telnetPort: 0 });
+  }
+}
+
 /** The folders among `folders` that do not exist yet, so a failed start knows what it made. */
 const missing = (folders: readonly string[]) => folders.filter((folder) => !existsSync(folder));
 
@@ -94,12 +111,13 @@ const missing = (folders: readonly string[]) => folders.filter((folder) => !exis
  * While it runs, its folder notes where its store and services are, for `quorvel ... --demo`.
  */
 export async function startDemo(config: Config, options: { addressOrigin?: string } = {}): Promise<Demo> {
-  const { buildIpk, demoApps, startSimulatedTv, startSimulatedWebServices, SIMULATOR_CA_DIR_ENV } = await import("../sim/index");
+  const { buildIpk, demoApps, startRootedTv, startSimulatedTv, startSimulatedWebServices, SIMULATOR_CA_DIR_ENV } = await import("../sim/index");
   const demoDir = demoFolder(config.dataDir);
   const tvDir = path.join(demoDir, "tv");
+  const rootedTvDir = path.join(demoDir, "rooted-tv");
   const samplePackage = path.join(demoDir, "packages", "hello_quorvel.ipk");
   const demoConfig = { dataDir: path.join(demoDir, "data"), keyDir: path.join(demoDir, "key") };
-  const made = missing([tvDir, path.dirname(samplePackage), demoConfig.dataDir, demoConfig.keyDir]);
+  const made = missing([tvDir, rootedTvDir, path.dirname(samplePackage), demoConfig.dataDir, demoConfig.keyDir]);
   const removeMade = () => Promise.all(made.map((folder) => rm(folder, { recursive: true, force: true })));
 
   const { tv, webServices } = await startTvOnFreeAddress(config.demoAddress, options.addressOrigin, async (address) => {
@@ -115,12 +133,16 @@ export async function startDemo(config: Config, options: { addressOrigin?: strin
     throw error;
   });
   let forgetRunning: (() => Promise<void>) | undefined;
+  let rootedTv: Awaited<ReturnType<typeof startRootedTv>> | undefined;
   const close = async () => {
     await forgetRunning?.();
-    await tv.close();
+    await Promise.all([tv.close(), rootedTv?.close()]);
     await webServices.close();
   };
   try {
+    rootedTv = await startRootedDemoTv(tv.address, (address, ports) =>
+      startRootedTv({ address, stateDir: rootedTvDir, firstApps: demoApps(), ...ports }),
+    );
     // A session with under a week left, so the demo shows automatic renewal setting it back to full.
     webServices.registerSession(tv.sessionToken, DEMO_SESSION_SECONDS);
     // A package to pick on the Apps tab's "Install from a file".
@@ -150,7 +172,9 @@ export async function startDemo(config: Config, options: { addressOrigin?: strin
       renewalQuietWindow: { startMinute: 0, endMinute: 24 * 60 },
     },
     banner:
-      `${moved}Demo TV at ${tv.address} with the Developer Mode passphrase ${tv.passphrase}\nA package to install from a file: ${samplePackage}\n` +
+      `${moved}Demo TV at ${tv.address} with the Developer Mode passphrase ${tv.passphrase}\n` +
+      `A rooted TV (Homebrew Channel) at ${rootedTv.address}: root SSH on port ${rootedTv.rootSshPort}, root password ${rootedTv.rootPassword}, telnet on port ${rootedTv.telnetPort}\n` +
+      `A package to install from a file: ${samplePackage}\n` +
       `The command line works on the demo with --demo: quorvel pair ${tv.address} --demo, then quorvel devices --demo`,
     close,
     discard: async () => {

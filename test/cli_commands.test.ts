@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { promises as fs } from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -9,6 +9,7 @@ import type { Device } from "../src/features/devices/models/device";
 import { closedPort } from "./support/closed_port";
 import { eventually } from "./support/waiting";
 import { cliEnv, quorvelBin, runQuorvel, seedStore, spawnQuorvel, storedDevices, type CliRun, type CliStores } from "./support/quorvel_cli";
+import { spawnOwned } from "./support/child_processes";
 
 const names = ["Living room", "Bedroom", "Kitchen", "Office", "Garage"];
 
@@ -443,7 +444,7 @@ describe("quorvel pair", () => {
     try {
       // `script` runs the command on a pseudo-terminal of its own and passes our input to it.
       const command = [process.execPath, quorvelBin, "pair", tv.address, "--name", "Attic"].map(shellQuote).join(" ");
-      const child = spawn("script", ["-qfec", command, "/dev/null"], {
+      const child = spawnOwned("script", ["-qfec", command, "/dev/null"], {
         env: { ...env, QUORVEL_DATA_DIR: pairStores.dataDir, QUORVEL_KEY_DIR: pairStores.keyDir },
         stdio: ["pipe", "pipe", "pipe"],
       });

@@ -26,11 +26,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
-  if (server && server.exitCode === null) {
-    const exited = new Promise((r) => server.once("exit", r));
-    server.kill("SIGTERM");
-    await exited;
-  }
+  // The server ended with the test that started it.
   await Promise.all(tvs.map((tv) => tv.close()));
   await fs.rm(root, { recursive: true, force: true });
 });

@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import net from "node:net";
@@ -8,6 +7,7 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { allocateLoopbackAddress, KEY_SERVER_PORT, SSH_PORT } from "../sim/index";
 import { noDemoRunningMessage, readRunningDemo } from "../src/core/demo/running_demo";
 import { quorvelBin, runQuorvel } from "./support/quorvel_cli";
+import { spawnOwned } from "./support/child_processes";
 
 // `quorvel serve --demo` with another demo (or simulator) already on 127.0.0.2.
 
@@ -43,6 +43,15 @@ function env(dataDir: string): NodeJS.ProcessEnv {
   return { ...clean, HOME: dir, QUORVEL_DATA_DIR: dataDir, QUORVEL_KEY_DIR: path.join(dataDir, "key"), QUORVEL_PORT: "0" };
 }
 
+/** The first line an SSH server sends (bounded by a 10-second limit). */
+const sshGreeting = (host: string, port: number) =>
+  new Promise<string>((resolve, reject) => {
+    const socket = net.connect(port, host);
+    socket.setTimeout(10_000, () => (socket.destroy(), reject(new Error("no SSH greeting"))));
+    socket.once("data", (chunk: Buffer) => (socket.destroy(), resolve(chunk.toString())));
+    socket.once("error", reject);
+  });
+
 const refused = (port: number) =>
   new Promise<boolean>((resolve) => {
     const socket = net.connect(port, "127.0.0.1");
@@ -52,7 +61,7 @@ const refused = (port: number) =>
 
 it("takes the next free loopback address, says so, and its server ends with a wrapper killed with SIGKILL", async () => {
   const dataDir = path.join(dir, "moved");
-  const child = spawn(process.execPath, [quorvelBin, "serve", "--demo"], { env: env(dataDir), stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawnOwned(process.execPath, [quorvelBin, "serve", "--demo"], { env: env(dataDir), stdio: ["ignore", "pipe", "pipe"] });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   try {
     let output = "";
@@ -91,7 +100,7 @@ it("with --demo-address on a held address, stops with one sentence and leaves no
   const address = await allocateLoopbackAddress([KEY_SERVER_PORT, SSH_PORT]);
   const own = await hold(address, SSH_PORT);
   const dataDir = path.join(dir, "held");
-  const child = spawn(process.execPath, ["--import", "tsx", start, "--demo", "--demo-address", address], { env: env(dataDir), stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawnOwned(process.execPath, ["--import", "tsx", start, "--demo", "--demo-address", address], { env: env(dataDir), stdio: ["ignore", "pipe", "pipe"] });
   let stderr = "";
   child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
   try {
@@ -111,7 +120,7 @@ it("the command line works on a running demo with --demo: its store, its TV, its
   const none = await cli(["devices", "--demo"]);
   expect([none.code, none.stdout, none.stderr.trim()]).toEqual([1, "", noDemoRunningMessage]);
 
-  const child = spawn(process.execPath, [quorvelBin, "serve", "--demo"], { env: env(dataDir), stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawnOwned(process.execPath, [quorvelBin, "serve", "--demo"], { env: env(dataDir), stdio: ["ignore", "pipe", "pipe"] });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   try {
     let output = "";
@@ -126,6 +135,9 @@ it("the command line works on a running demo with --demo: its store, its TV, its
     });
     const [, address, passphrase] = /Demo TV at (127\.0\.0\.\d+) with the Developer Mode passphrase (\S+)/.exec(banner)!;
     const server = /Open (http:\/\/127\.0\.0\.1:\d+\/)/.exec(banner)![1];
+    // Beside it a rooted TV, whose root SSH answers as the channel's server does.
+    const [, rootedAddress, rootPort] = /A rooted TV \(Homebrew Channel\) at (\S+): root SSH on port (\d+), root password alpine/.exec(banner)!;
+    expect(await sshGreeting(rootedAddress, Number(rootPort))).toMatch(/^SSH-2\.0-dropbear/);
     const running = readRunningDemo(dataDir);
     expect(new URL(running.devmodeServiceUrl).hostname).toBe(address);
     expect(new URL(running.catalogUrl).hostname).toBe(address);

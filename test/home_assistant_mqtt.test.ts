@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -28,6 +27,7 @@ import { seedDevices, seedOfTv } from "./support/seed_devices";
 import { seedStore } from "./support/quorvel_cli";
 import { startTestServer, type TestServer } from "./support/quorvel_server";
 import { eventually } from "./support/waiting";
+import { spawnOwned } from "./support/child_processes";
 
 const PREFIX = "homeassistant";
 
@@ -419,7 +419,7 @@ describe("the broker's will", () => {
     const recorder = await record();
     const env: NodeJS.ProcessEnv = {};
     for (const [k, v] of Object.entries(process.env)) if (!k.startsWith("QUORVEL_")) env[k] = v;
-    const child = spawn(process.execPath, ["--import", "tsx", path.resolve(import.meta.dirname, "../src/start.ts")], {
+    const child = spawnOwned(process.execPath, ["--import", "tsx", path.resolve(import.meta.dirname, "../src/start.ts")], {
       env: { ...env, QUORVEL_DATA_DIR: stores.dataDir, QUORVEL_KEY_DIR: stores.keyDir, QUORVEL_PORT: "0", QUORVEL_MQTT_URL: broker.url, QUORVEL_DEVMODE_SERVICE_URL: web.devmodeServiceUrl },
       stdio: "ignore",
     });

@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, type Dirent } from "node:fs";
 import { mkdir, mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import module from "node:module";
@@ -14,6 +14,7 @@ import { buildIpk, startSimulatedTv, TV_TEMP_DIR } from "../sim";
 import { launchBrowser, openPhonePage } from "./support/browser";
 import { cliEnv, seedStore, storedDevices } from "./support/quorvel_cli";
 import { generateRsaKeyPem } from "./support/rsa_keys";
+import { spawnOwned } from "./support/child_processes";
 
 // The release as a person gets it: `npm run package`, then `npm install -g` of the tarball
 // without development packages and with nothing but `node` on PATH (no compiler, no make, no
@@ -130,7 +131,7 @@ it("the installed quorvel installs a package on a simulated TV over SSH, with th
     const ipk = path.join(home, "hello.ipk");
     await writeFile(ipk, buildIpk({ id: "com.example.packaged", version: "2.0.1", payloadBytes: 300_000 }));
     // Run as a person's shell would: their PATH, which the test's is.
-    const run = spawn(installed.bin, ["install", "Den", ipk, "--json"], { env: { ...cliEnv(stores), HOME: home }, stdio: ["ignore", "pipe", "pipe"] });
+    const run = spawnOwned(installed.bin, ["install", "Den", ipk, "--json"], { env: { ...cliEnv(stores), HOME: home }, stdio: ["ignore", "pipe", "pipe"] });
     let output = "";
     run.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
     run.stderr.on("data", (chunk: Buffer) => (output += chunk.toString()));
@@ -144,7 +145,7 @@ it("the installed quorvel installs a package on a simulated TV over SSH, with th
 }, 60_000);
 
 it("the installed quorvel serve serves the UI to Chromium, and takes the server with it when killed with SIGKILL", async () => {
-  const child = spawn(installed.bin, ["serve", "--port", "0"], { env: env(), stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawnOwned(installed.bin, ["serve", "--port", "0"], { env: env(), stdio: ["ignore", "pipe", "pipe"] });
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   try {
     let output = "";
@@ -180,7 +181,7 @@ it("the installed quorvel serve serves the UI to Chromium, and takes the server 
 }, 60_000);
 
 it("the installed quorvel serve --demo starts its simulated TV and stops on SIGTERM", async () => {
-  const child = spawn(installed.bin, ["serve", "--demo", "--port", "0"], { env: env(), stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawnOwned(installed.bin, ["serve", "--demo", "--port", "0"], { env: env(), stdio: ["ignore", "pipe", "pipe"] });
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   try {
     let output = "";

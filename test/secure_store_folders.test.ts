@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { promises as fs } from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -7,6 +7,7 @@ import { SECURE_STORE_FILE, SECURE_STORE_KEY_FILE } from "../src/core/persistenc
 import { SecureStoreDamagedError } from "../src/core/persistence/storage_errors";
 import { cliEnv, quorvelBin, runQuorvel, seedStore, storedDevices, type CliStores } from "./support/quorvel_cli";
 import { generateRsaKeyPem } from "./support/rsa_keys";
+import { spawnOwned } from "./support/child_processes";
 
 // The store's refusals as a user meets them: the command line and the server, each a real process.
 
@@ -152,7 +153,7 @@ it.skipIf(prefix === undefined).each<[string, string[]]>([
   const run = await new Promise<{ code: number | null; stderr: string }>((resolve, reject) => {
     // The tests' certificate folder is the runner's own; the child needs no certificate to refuse.
     const env = { ...cliEnv(stores), NODE_EXTRA_CA_CERTS: undefined };
-    const child = spawn(command, args, { env, stdio: ["ignore", "ignore", "pipe"] });
+    const child = spawnOwned(command, args, { env, stdio: ["ignore", "ignore", "pipe"] });
     let stderr = "";
     child.stderr.on("data", (d) => (stderr += d));
     const timer = setTimeout(() => child.kill("SIGKILL"), 90_000);

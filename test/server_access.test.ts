@@ -222,15 +222,33 @@ describe("listener beyond loopback", () => {
     expect(new URL(server.url).searchParams.get("token")).toBe(first);
   });
 
-  it("refuses every request and upgrade without the token", async () => {
+  it("refuses the page, every data route and every upgrade without the token", async () => {
     server = await start({ host: OUTSIDE });
     const port = portOf(server.url);
     const host = { Host: `127.0.0.1:${port}` };
-    for (const p of ["/", "/index.html", "/manifest.webmanifest", "/assets/x.js", "/?token=wrong", "/api"]) {
-      expect((await request(port, p, host)).status).toBe(403);
-    }
+    const refused = ["/", "/index.html", "/devices", "/assets/x.js", "/?token=wrong", "/api", "/api/status", "/api/ipk-uploads", "/catalog/icon?url=x"];
+    for (const p of refused) expect((await request(port, p, host)).status, p).toBe(403);
     expect(await upgrade(port, host)).toBe(403);
     expect(await upgrade(port, { ...host, Cookie: "quorvel_access=wrong" })).toBe(403);
+  });
+
+  it("serves the files of the build that hold no data without the token, to our own host only", async () => {
+    // Chromium fetches the manifest and its icons without cookies: refused, the app can't be installed.
+    await mkdir(path.join(webRoot, "icons"), { recursive: true });
+    await writeFile(path.join(webRoot, "icons", "icon-192.png"), "png");
+    await writeFile(path.join(webRoot, "sw.js"), "self.x = 1;");
+    await writeFile(path.join(webRoot, "offline.html"), "<!doctype html><title>offline</title>");
+    server = await start({ host: OUTSIDE });
+    const port = portOf(server.url);
+    const host = { Host: `127.0.0.1:${port}` };
+    for (const p of ["/manifest.webmanifest", "/icons/icon-192.png", "/sw.js", "/offline.html"]) {
+      expect((await request(port, p, host)).status, p).toBe(200);
+      expect((await request(port, p, { Host: "evil.example" })).status, p).toBe(421);
+      expect((await request(port, p, { ...host, Origin: "http://evil.example" })).status, p).toBe(403);
+    }
+    const page = await request(port, "/", host);
+    expect(page.status).toBe(403);
+    expect(page.body).not.toContain("<title>");
   });
 
   it("answers a request without the token at once and lets the connection go", async () => {

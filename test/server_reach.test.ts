@@ -1,5 +1,5 @@
 import { createTRPCClient, createWSClient, wsLink } from "@trpc/client";
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
@@ -12,6 +12,7 @@ import { loadConfig } from "../src/server_flags";
 import type { AppRouter } from "../src/server/app_router";
 import { loadTlsPair } from "../src/server/tls_files";
 import { recorder, startTestServer, type TestServer } from "./support/quorvel_server";
+import { spawnOwned } from "./support/child_processes";
 
 // Reaching the server by the names a person gives it (a proxy, a tailnet name) and over its own HTTPS.
 
@@ -185,7 +186,7 @@ describe("HTTPS of its own", () => {
     const dataDir = path.join(dir, "never-written");
     const start = path.resolve(import.meta.dirname, "../src/start.ts");
     const args = ["--import", "tsx", start, "--port", "0", "--data-dir", dataDir, "--key-dir", path.join(dataDir, "key"), "--tls-cert", certFile, "--tls-key", otherKeyFile];
-    const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawnOwned(process.execPath, args, { stdio: ["ignore", "pipe", "pipe"] });
     let stderr = "";
     child.stderr.on("data", (d: Buffer) => (stderr += d.toString()));
     const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));

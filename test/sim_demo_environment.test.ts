@@ -40,4 +40,18 @@ describe("the demo environment behind npm run sim", () => {
       await demo.close();
     }
   });
+
+  it("starts a rooted TV on the next address with --rooted, and prints its root password and ports", async () => {
+    const prefix = `127.${randomInt(2, 255)}.${randomInt(0, 256)}`;
+    const demo = await startDemoEnvironment({ count: 1, stateDir: fs.mkdtempSync(path.join(stateDir, "rooted-")), addressPrefix: prefix, rooted: true });
+    try {
+      expect(demo.tvs.map((tv) => tv.address)).toEqual([`${prefix}.2`]);
+      const [rooted] = demo.rootedTvs;
+      expect(rooted.address).toBe(`${prefix}.3`);
+      expect(rooted.bootState()).toMatchObject({ sshd: true, telnet: true, passwordLogin: true });
+      expect(demo.describe()).toContain(`address ${rooted.address}   root password alpine   (root SSH ${rooted.rootSshPort}, telnet ${rooted.telnetPort},`);
+    } finally {
+      await demo.close();
+    }
+  });
 });

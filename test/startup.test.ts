@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { existsSync, promises as fs } from "node:fs";
 import net from "node:net";
 import os from "node:os";
@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { settingRows } from "../src/settings_table";
 import { uiBuildIsCurrent } from "../src/ui_build_inputs";
 import { printedAddress, spawnServer } from "./support/server_process";
+import { spawnOwned } from "./support/child_processes";
 
 let dir: string;
 beforeEach(async () => {
@@ -136,7 +137,7 @@ describe("npm start", () => {
   ])("stops the server too on %s: the port is free again once npm has exited", async (_name, stop) => {
     // A stale build would be rebuilt here, under the feet of the browser tests that serve it.
     expect(uiBuildIsCurrent(projectRoot, path.join(projectRoot, "dist", "web")), "run `npm run build` first").toBe(true);
-    const npm = spawn("npm", ["start", "--", "--port", "0", "--data-dir", path.join(dir, "data"), "--key-dir", path.join(dir, "key")], {
+    const npm = spawnOwned("npm", ["start", "--", "--port", "0", "--data-dir", path.join(dir, "data"), "--key-dir", path.join(dir, "key")], {
       cwd: projectRoot,
       stdio: ["ignore", "pipe", "pipe"],
       detached: true,

@@ -70,6 +70,8 @@ export class FileCommands {
   constructor(
     private readonly tvFs: () => TvFilesystem,
     private readonly faults: TvFaults,
+    /** The owner `ls -l` shows. */
+    private readonly owner = "prisoner",
   ) {}
 
   private get fs(): TvFilesystem {
@@ -268,7 +270,7 @@ export class FileCommands {
       const perm = stat.isDirectory() ? "rwxr-xr-x" : "rw-r--r--";
       const d = stat.mtime;
       const when = `${MONTHS[d.getMonth()]} ${String(d.getDate()).padStart(2)} ${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
-      return `${kind}${perm}    1 prisoner prisoner ${String(stat.size).padStart(9)} ${when} ${name}\n`;
+      return `${kind}${perm}    1 ${this.owner} ${this.owner} ${String(stat.size).padStart(9)} ${when} ${name}\n`;
     };
     return forEachOperand(operands, io, (target) => `ls: ${target}`, (target) => {
       const host = this.fs.hostPath(target);

@@ -16,6 +16,12 @@ export type LunaReply = Record<string, unknown>;
 /** A test's replacement for an endpoint: a fixed reply, or one computed from the parameters. */
 export type LunaOverride = LunaReply | ((params: LunaReply) => LunaReply);
 
+/** A service beyond the TV's own (the channel's on a rooted TV). */
+export interface LunaService {
+  /** The replies of one call; undefined for a method the service does not have. `method` includes its category ("a/b"). */
+  call(method: string, params: LunaReply, signal: AbortSignal): AsyncIterable<LunaReply> | undefined;
+}
+
 /** What the service bus needs of its TV. */
 export interface LunaHost {
   state: TvState;
@@ -26,6 +32,8 @@ export interface LunaHost {
   /** Pause between an installer's progress messages. */
   installStepMs: number;
   onSessionRenewed(): void;
+  /** More services on the bus, by name. */
+  services?: ReadonlyMap<string, LunaService>;
 }
 
 /** A URI luna-send-pub cannot read; it reports it on standard error. */
@@ -98,6 +106,11 @@ export class LunaBus {
       (async function* () {
         yield compute();
       })();
+    const extra = this.host.services?.get(service);
+    if (extra) {
+      const replies = extra.call(`${category === "/" ? "" : category.slice(1) + "/"}${method}`, params, signal);
+      return replies ?? single(() => failure(-1, `Unknown method "${method}" for category "${category}"`));
+    }
     switch (`${service}${category === "/" ? "" : category}/${method}`) {
       case "com.webos.service.tv.systemproperty/getSystemInfo":
         return single(() => this.getSystemInfo(params));

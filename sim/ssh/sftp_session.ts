@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import ssh2, { type FileEntry, type SFTPWrapper } from "ssh2";
 import type { TvFaults } from "../tv_faults";
-import { TV_HOME, TvPathError, type TvFilesystem } from "../tv_filesystem";
+import { TvPathError, type TvFilesystem } from "../tv_filesystem";
 import { attributesOf, longName, messageFor, openFlags, statusFor } from "./sftp_answers";
 
 const { STATUS_CODE, OPEN_MODE } = ssh2.utils.sftp;
@@ -94,7 +94,7 @@ class SftpSession {
       });
     sftp.on("REALPATH", (reqId, p) =>
       this.guard(reqId, () => {
-        const tv = tvFs.tvPath(p === "" ? "." : p, TV_HOME);
+        const tv = tvFs.tvPath(p === "" ? "." : p);
         const stat = fs.statSync(tvFs.hostPath(tv));
         sftp.name(reqId, [{ filename: tv, longname: longName(tv, stat), attrs: attributesOf(stat) }]);
       }),

@@ -3,6 +3,7 @@ import { bufferInput, type Builtin, type CommandIo } from "./command_io";
 import { describe, FileCommands } from "./file_commands";
 import type { LunaHost } from "./luna_bus";
 import { LunaSendCommand } from "./luna_send_command";
+import { RootCommands } from "./root_commands";
 import { parseCommandLine, ShellSyntaxError, type Command, type ListItem, type Redirect, type SimpleCommand } from "./shell_words";
 import type { TvFilesystem } from "../tv_filesystem";
 
@@ -10,20 +11,34 @@ export { bufferInput, type CommandInput, type CommandIo } from "./command_io";
 
 const BIN_DIRS = ["/bin/", "/usr/bin/", "/sbin/", "/usr/sbin/"];
 
+export interface TvShellOptions {
+  /** Root on a rooted TV: writes anywhere in the TV's tree, starts in /home/root, and has a few more tools. */
+  asRoot?: boolean;
+  /** What root's `reboot` starts. */
+  onReboot?: () => void;
+}
+
 /**
- * Interprets the command lines a Developer Mode TV is sent over SSH: the service-bus client
- * and the few file tools around an install. No real shell is ever started; every path stays
- * inside the TV's folder.
+ * Interprets the command lines a TV is sent over SSH (or telnet, as root): the service-bus
+ * client and the few file tools around an install. No real shell is ever started; every path
+ * stays inside the TV's folder.
  */
 export class TvShell {
   private readonly builtins: Record<string, Builtin>;
+  readonly #asRoot: boolean;
 
-  constructor(private readonly host: LunaHost) {
+  constructor(
+    private readonly host: LunaHost,
+    options: TvShellOptions = {},
+  ) {
+    this.#asRoot = options.asRoot ?? false;
     const lunaSend = new LunaSendCommand(host);
+    const fsOf = () => this.fs;
     this.builtins = {
       "luna-send-pub": (a, io) => lunaSend.run(a, io),
       "luna-send": (a, io) => lunaSend.run(a, io),
-      ...new FileCommands(() => host.state.fs, host.faults).builtins(),
+      ...new FileCommands(fsOf, host.faults, this.#asRoot ? "root" : "prisoner").builtins(),
+      ...(this.#asRoot ? new RootCommands(fsOf, options.onReboot ?? (() => {}), (line, io) => this.run(line, io)).builtins() : {}),
       echo: async (a, io) => {
         const noNewline = a[0] === "-n";
         io.stdout((noNewline ? a.slice(1) : a).join(" ") + (noNewline ? "" : "\n"));
@@ -35,7 +50,7 @@ export class TvShell {
   }
 
   private get fs(): TvFilesystem {
-    return this.host.state.fs;
+    return this.#asRoot ? this.host.state.rootFs : this.host.state.fs;
   }
 
   /** Runs one command line and gives its exit status. */

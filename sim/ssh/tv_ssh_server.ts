@@ -1,11 +1,11 @@
 import net from "node:net";
 import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
-import ssh2, { type Algorithms, type AuthContext, type Connection, type ServerChannel, type Session } from "ssh2";
-import { roomIn } from "../hostile_output";
+import ssh2, { type Algorithms, type AuthContext, type Connection, type Session } from "ssh2";
 import type { TvFaults } from "../tv_faults";
 import type { TvFilesystem } from "../tv_filesystem";
+import { runExecChannel } from "./exec_channel";
 import { serveSftp } from "./sftp_session";
-import type { CommandInput, TvShell } from "./tv_shell";
+import type { TvShell } from "./tv_shell";
 
 export const TV_SSH_USER = "prisoner";
 
@@ -173,50 +173,7 @@ export class TvSshServer {
       if (this.options.faults.sftpUnavailable) return reject();
       serveSftp(accept(), { fs: this.options.fs, faults: this.options.faults, dropConnection: drop, inOneSegment });
     });
-    session.on("exec", (accept, _reject, info) => this.exec(accept(), info.command));
-  }
-
-  private exec(channel: ServerChannel, command: string): void {
-    const abort = new AbortController();
-    const chunks: Buffer[] = [];
-    let markEnded!: () => void;
-    const ended = new Promise<void>((resolve) => (markEnded = resolve));
-    channel.on("data", (chunk: Buffer) => chunks.push(chunk));
-    channel.on("end", () => markEnded());
-    channel.on("error", () => {});
-    channel.on("close", () => {
-      abort.abort();
-      markEnded();
-    });
-    const stdin: CommandInput = {
-      readAll: async () => {
-        await ended;
-        return Buffer.concat(chunks);
-      },
-      ended,
-    };
-    const alive = () => !abort.signal.aborted && channel.writable;
-    void this.options.shell
-      .run(command, {
-        stdout: (d) => {
-          if (alive()) channel.write(d);
-        },
-        stderr: (d) => {
-          if (alive()) channel.stderr.write(d);
-        },
-        stdin,
-        signal: abort.signal,
-        room: () => roomIn(channel, abort.signal),
-      })
-      .catch((error: unknown) => {
-        if (alive()) channel.stderr.write(`sh: ${(error as Error)?.message ?? error}\n`);
-        return 1;
-      })
-      .then((status) => {
-        if (!alive()) return;
-        channel.exit(status);
-        channel.end();
-      });
+    session.on("exec", (accept, _reject, info) => runExecChannel(this.options.shell, accept(), info.command));
   }
 
   /** Closes the listener and every connection; idempotent. */

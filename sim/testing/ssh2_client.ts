@@ -53,3 +53,16 @@ export async function runningAppIds(tv: SimulatedTv): Promise<string[]> {
     client.end();
   }
 }
+
+/** Connects a plain ssh2 client to a rooted TV as root, with a password or a private key (OpenSSH or PEM text). */
+export function connectRootTv(tv: SimulatedTv, auth: { password: string } | { privateKey: string }, extra: Partial<ConnectConfig> = {}): Promise<Client> {
+  return new Promise((resolve, reject) => {
+    const client = new ssh2.Client();
+    client.once("ready", () => resolve(client));
+    client.once("error", (error) => {
+      client.end();
+      reject(error);
+    });
+    client.connect({ host: tv.address, port: tv.rootSshPort, username: "root", readyTimeout: 15_000, ...auth, ...extra });
+  });
+}

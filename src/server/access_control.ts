@@ -82,8 +82,14 @@ export class AccessControl {
     return this.token !== undefined;
   }
 
-  /** `bearer`: the token may also come as `Authorization: Bearer <token>` (for scripts and monitors). */
-  check(req: IncomingMessage, kind: "http" | "upgrade", options: { bearer?: boolean } = {}): AccessDecision {
+  /**
+   * `bearer`: the token may also come as `Authorization: Bearer <token>` (for scripts and monitors).
+   * `holdsNoData`: the request is for a file of the built UI that any copy of Quorvel serves alike
+   * (the manifest, icons, service worker, offline page, hashed scripts): it needs our own host
+   * and origin but no token, since a browser fetches the manifest and its icons without cookies
+   * and an app can't be installed when they are refused.
+   */
+  check(req: IncomingMessage, kind: "http" | "upgrade", options: { bearer?: boolean; holdsNoData?: boolean } = {}): AccessDecision {
     const host = this.ownHost(req.headers.host);
     const viaPublic = host === undefined ? this.publicUrlFor(req.headers.host) : undefined;
     if (!host && !viaPublic) return { allowed: false, status: 421, reason: "Unknown host name." };
@@ -98,7 +104,7 @@ export class AccessControl {
       return { allowed: false, status: 403, reason: "Cross-origin requests are not allowed." };
     }
 
-    if (!this.token) return { allowed: true };
+    if (!this.token || (options.holdsNoData && kind === "http")) return { allowed: true };
     if (this.matches(cookieValue(req.headers.cookie, ACCESS_COOKIE))) return { allowed: true };
     if (options.bearer && this.matches(bearerToken(req.headers.authorization))) return { allowed: true };
 

@@ -80,7 +80,8 @@ describe("the device detail API", () => {
     expect(await states.nth(1)).toEqual({ kind: "idle" });
     await api.deviceDetail.renew.start.mutate({ id });
     await states.nth(3);
-    expect(states.values.slice(1)).toEqual([{ kind: "inProgress" }, { kind: "succeeded" }]);
+    // The succeeded state names the TV, whose page starts its countdown again.
+    expect(states.values.slice(1)).toEqual([{ kind: "inProgress" }, { kind: "succeeded", deviceId: id }]);
     await api.deviceDetail.renew.reset.mutate();
     expect(await states.nth(4)).toEqual({ kind: "idle" });
     sub.unsubscribe();

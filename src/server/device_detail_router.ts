@@ -29,7 +29,8 @@ export interface DeviceDetailView {
 export type DevModeRenewStateView =
   | { readonly kind: "idle" }
   | { readonly kind: "inProgress" }
-  | { readonly kind: "succeeded" }
+  /** The TV whose count was reset: its page shows the full count from now. */
+  | { readonly kind: "succeeded"; readonly deviceId: string }
   | { readonly kind: "failed"; readonly message: string };
 
 export function toDevModeStatusView(status: DevModeStatus): DevModeStatusView {
@@ -54,7 +55,9 @@ export function toDeviceDetailView(detail: DeviceDetail): DeviceDetailView {
 }
 
 export function toRenewStateView(state: DevModeRenewState): DevModeRenewStateView {
-  return state.kind === "failed" ? { kind: "failed", message: state.message } : { kind: state.kind };
+  if (state.kind === "failed") return { kind: "failed", message: state.message };
+  if (state.kind === "succeeded") return { kind: "succeeded", deviceId: state.deviceId };
+  return { kind: state.kind };
 }
 
 const deviceId = z.object({ id: z.string().min(1) });

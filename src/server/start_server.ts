@@ -90,11 +90,22 @@ function refuse(res: ServerResponse, status: number, reason: string): void {
   res.end(reason);
 }
 
+/** The routes that read or change data; everything else is a file of the built UI. */
+const isDataRoute = (pathname: string) => pathname === STATUS_PATH || pathname === IPK_UPLOAD_PATH || pathname === CATALOG_ICON_PATH;
+
 /** Every HTTP request: access first, then the status, uploads, catalog icons, or a file of the built UI. */
-function handleRequest({ container, access, ipkUploads, catalogIcons, staticFiles }: Routes, req: IncomingMessage, res: ServerResponse): void {
+function handleRequest(routes: Routes, req: IncomingMessage, res: ServerResponse): void {
   const pathname = new URL(req.url ?? "/", "http://x").pathname;
+  const holdsNoData = isDataRoute(pathname) ? Promise.resolve(false) : routes.staticFiles.isBuildFile(req);
+  holdsNoData.then(
+    (free) => routeRequest(routes, req, res, pathname, free),
+    () => refuse(res, 500, "Couldn't read the file."),
+  );
+}
+
+function routeRequest({ container, access, ipkUploads, catalogIcons, staticFiles }: Routes, req: IncomingMessage, res: ServerResponse, pathname: string, holdsNoData: boolean): void {
   // The status address is for scripts and monitors too, which carry the token as a bearer.
-  const decision = access.check(req, "http", { bearer: pathname === STATUS_PATH });
+  const decision = access.check(req, "http", { bearer: pathname === STATUS_PATH, holdsNoData });
   if (!decision.allowed) return refuse(res, decision.status, decision.reason);
   if ("redirectTo" in decision) {
     res.writeHead(303, { ...SECURITY_HEADERS, ...DOCUMENT_SECURITY_HEADERS, Location: decision.redirectTo, "Set-Cookie": decision.setCookie, "Cache-Control": "no-store" });

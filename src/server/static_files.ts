@@ -76,6 +76,16 @@ export class StaticFiles {
     res.end(req.method === "HEAD" ? undefined : body);
   }
 
+  /**
+   * Whether a GET or HEAD asks for a file the build wrote, other than the page: these hold
+   * nothing of this server's TVs or settings. A path that falls back to the page does not count.
+   */
+  async isBuildFile(req: IncomingMessage): Promise<boolean> {
+    if (req.method !== "GET" && req.method !== "HEAD") return false;
+    const resolved = await this.resolve(req.url ?? "/");
+    return typeof resolved === "string" && resolved !== path.join(this.root, "index.html");
+  }
+
   /** The file for a request path, never outside the root; paths without an extension get the page. */
   private async resolve(url: string): Promise<string | undefined | "missing-build"> {
     let pathname: string;

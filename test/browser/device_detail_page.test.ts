@@ -138,10 +138,10 @@ describe("the detail page of the simulated TV", () => {
     await page.getByRole("button", { name: "Renew Developer Mode session" }).click();
     await expect
       .poll(() => toast(page), { timeout: 10_000 })
-      .toBe("Renewal requested. The remaining time updates once the TV processes it.");
+      .toBe("Renewed on the TV: its Developer Mode session starts again from its full length.");
     await screenshot(page, "device-detail-renewed");
-    // The renewal does not fetch again: the countdown stays as it was until the next read.
-    expect(await rowValue(page, "Developer Mode")).toBe("Expired");
+    // The session as the renewal left it: the TV's full count, counting down from now.
+    expect(await rowValue(page, "Developer Mode")).toMatch(/^999:59:\d\d$/);
     expect(tv.sessionRemainingSeconds()).toBeGreaterThan(3_000_000);
     await expect.poll(() => page.getByRole("button", { name: "Renew Developer Mode session" }).isEnabled()).toBe(true);
     await close();
@@ -351,7 +351,7 @@ describe("field explainers", () => {
     await expect.poll(() => rowValue(page, "OTA ID"), { timeout: 10_000 }).toBe(tv.systemInfo.otaId);
     const cases: Array<[string, string, string]> = [
       ['What is "IP address"?', "IP address", "The IP address is how Quorvel finds this TV"],
-      ['What is "Paired at"?', "Paired at", "When the TV's pairing key was retrieved and saved on this phone."],
+      ['What is "Paired at"?', "Paired at", "When the TV's pairing key was retrieved and saved on the computer that runs Quorvel."],
       ['Why "prisoner"?', 'Why "prisoner"?', "An SSH connection is a login"],
       ['What is "Firmware"?', "Firmware", "The version of the TV's system software."],
       ['What is "webOS version"?', "webOS version", "The webOS release that the TV's firmware is built on."],

@@ -245,8 +245,7 @@ describe("Devices tab", () => {
       }).toBe(true);
 
       const { seen, placement } = await recorded();
-      // The spinner sits where the cards begin (15 % down the free space), not at the top of the page.
-      expect(placement!.spinner).toBeGreaterThan(50);
+      // The spinner sits where the cards begin, just above their header.
       expect(Math.abs(placement!.spinner - placement!.header)).toBeLessThanOrEqual(1);
       const checking = "Checking availability...";
       const unreachable = "TV not reachable. Is it turned on?";

@@ -6,6 +6,7 @@ import { chromium, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { loadTlsPair } from "../../src/server/tls_files";
 import { BROWSER_POLL_TIMEOUT_MS, BUILT_UI_DIR, chromiumPath, expectUiBuilt, PHONE_VIEWPORT } from "../support/browser";
+import { closedPort } from "../support/closed_port";
 import { startTestServer, type TestServer } from "../support/quorvel_server";
 
 // The app as a phone's browser installs it: its install criteria met on https and on localhost,
@@ -14,6 +15,9 @@ import { startTestServer, type TestServer } from "../support/quorvel_server";
 vi.setConfig({ expect: { poll: { timeout: BROWSER_POLL_TIMEOUT_MS } } });
 
 const OFFLINE_TEXT = "Quorvel's server isn't answering. It may be stopped or this device may be off the home network.";
+
+/** The name a public address gives the server; Chromium resolves it to loopback. */
+const PUBLIC_HOST = "quorvel.test";
 
 let dir: string;
 let webRoot: string;
@@ -29,7 +33,7 @@ beforeAll(async () => {
   await cp(BUILT_UI_DIR, webRoot, { recursive: true });
   certFile = path.join(dir, "cert.pem");
   keyFile = path.join(dir, "key.pem");
-  const subject = ["-subj", "/CN=localhost", "-addext", "subjectAltName=IP:127.0.0.1,DNS:localhost"];
+  const subject = ["-subj", "/CN=localhost", "-addext", `subjectAltName=IP:127.0.0.1,DNS:localhost,DNS:${PUBLIC_HOST}`];
   execFileSync("openssl", ["req", "-x509", "-newkey", "ec", "-pkeyopt", "ec_paramgen_curve:prime256v1", "-nodes", "-days", "2", "-keyout", keyFile, "-out", certFile, ...subject], { stdio: "ignore" });
   // Chromium trusts exactly this certificate's key, as it would a certificate from a real authority.
   const der = execFileSync("sh", ["-c", `openssl x509 -in '${certFile}' -pubkey -noout | openssl pkey -pubin -outform der | openssl dgst -sha256 -binary | base64`]);
@@ -39,12 +43,13 @@ afterAll(() => rm(dir, { recursive: true, force: true }));
 
 /** A browser profile of its own, not off the record: Chromium offers no install in an incognito window. */
 async function phoneBrowser(): Promise<{ context: BrowserContext; page: Page }> {
+  const resolver = `--host-resolver-rules=MAP ${PUBLIC_HOST} 127.0.0.1`;
   const profile = await mkdtemp(path.join(dir, "profile-"));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
     headless: true,
     viewport: PHONE_VIEWPORT,
-    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", `--ignore-certificate-errors-spki-list=${spki}`],
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", `--ignore-certificate-errors-spki-list=${spki}`, resolver],
   });
   return { context, page: context.pages()[0] ?? (await context.newPage()) };
 }
@@ -72,6 +77,29 @@ it.each([
     await page.goto(address(server.server.port));
     await shellCached(page);
     await expect.poll(() => installabilityErrors(page)).toEqual([]);
+  } finally {
+    await context.close();
+    await server.close();
+  }
+}, 60_000);
+
+it("behind a public https address, where the page needs the access token, the app meets the install criteria", async () => {
+  // The manifest and its icons are fetched without the access cookie; the API stays behind it.
+  const port = await closedPort();
+  const publicUrls = [new URL(`https://${PUBLIC_HOST}:${port}/`)];
+  const server = await startTestServer({ webRoot, port, publicUrls, preferences: { has_seen_onboarding: true }, tls: loadTlsPair({ certFile, keyFile }) });
+  const { context, page } = await phoneBrowser();
+  try {
+    expect(server.server.requiresToken).toBe(true);
+    await page.goto(server.url);
+    await page.getByRole("tab", { name: "Devices" }).waitFor();
+    await shellCached(page);
+    await expect.poll(() => installabilityErrors(page)).toEqual([]);
+    const { manifest, status } = await page.evaluate(async () => ({
+      manifest: (await fetch("/manifest.webmanifest", { credentials: "omit" })).status,
+      status: (await fetch("/api/status", { credentials: "omit" })).status,
+    }));
+    expect({ manifest, status }).toEqual({ manifest: 200, status: 403 });
   } finally {
     await context.close();
     await server.close();

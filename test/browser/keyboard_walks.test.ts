@@ -62,9 +62,11 @@ const button = (within: Page | Locator, name: string) => within.getByRole("butto
 describe("keyboard only", () => {
   it("pairs a TV: focus never reaches the covered home page, which stays on Devices", async () => {
     const page = await open({}, { paired: false });
-    await openWalkClose(page, button(page, "Pair another device"), region(page, "Pair a device"));
+    // The app bar's +, "Pair a device" while none is paired, beside the empty list's own button.
+    const add = button(page.locator(".app-bar"), "Pair a device");
+    await openWalkClose(page, add, region(page, "Pair a device"));
 
-    await tabTo(page, button(page, "Pair another device"));
+    await tabTo(page, add);
     await page.keyboard.press("Enter");
     const pairPage = region(page, "Pair a device");
     await pairPage.waitFor();

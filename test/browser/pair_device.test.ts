@@ -98,7 +98,8 @@ async function openPairPage(server: TestServer, from: "devices" | "apps" = "devi
     await page.getByRole("tab", { name: "Apps" }).click();
     await page.getByRole("tabpanel", { name: "Apps" }).getByRole("button", { name: "Pair a device" }).click();
   } else {
-    await page.getByRole("button", { name: "Pair another device" }).click();
+    // The app bar's +: "Pair a device" while none is paired.
+    await page.locator(".app-bar").getByRole("button", { name: /^Pair (a|another) device$/ }).click();
   }
   await page.getByRole("region", { name: "Pair a device" }).waitFor();
   return { page, close: () => context.close() };
@@ -344,7 +345,7 @@ describe("explanations on the pair page", () => {
 
     await sheet.getByRole("button", { name: "Read the full walkthrough" }).click();
     const walkthrough = page.getByRole("region", { name: "How pairing works" });
-    await expect.poll(() => walkthrough.getByText("Unlocking the key, on the phone only").isVisible()).toBe(true);
+    await expect.poll(() => walkthrough.getByText("Unlocking the key, on the computer that runs Quorvel").isVisible()).toBe(true);
     await settledScreenshot(page, "pairing-walkthrough");
     await page.goBack();
     await expect.poll(() => walkthrough.count()).toBe(0);

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll } from "vitest";
+import { afterAll, afterEach, beforeAll, onTestFinished } from "vitest";
 import { startPairedAppWorld, type PairedAppWorld } from "./paired_app";
 import { connectApi } from "./quorvel_server";
 
@@ -42,6 +42,30 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** How a failure of a test whose page crashed begins; the suite runs such a test once more. */
+export const PAGE_CRASH_MESSAGE = "Chromium's page crashed";
+
+/**
+ * Reports a crash of the page's renderer (a busy machine short of memory ends one now and then)
+ * at once on standard error, and fails the test it happened in with {@link PAGE_CRASH_MESSAGE}
+ * last, which the suite's retry setting looks for: the test then runs once more, and a second
+ * crash fails it.
+ */
+function reportCrashes(page: Page): void {
+  let crashedAt: string | undefined;
+  page.once("crash", () => {
+    crashedAt = page.url();
+    process.stderr.write(`${PAGE_CRASH_MESSAGE} at ${crashedAt} (a test whose page crashed runs once more).\n`);
+  });
+  try {
+    onTestFinished(() => {
+      if (crashedAt !== undefined) throw new Error(`${PAGE_CRASH_MESSAGE} at ${crashedAt} during this test`);
+    });
+  } catch {
+    // A page opened outside a test: its crash shows in the errors of the steps that used it.
+  }
+}
+
 /** The options of a phone-sized page (412 × 915, touch, 2.625 device pixels per CSS pixel). */
 const PHONE_CONTEXT: BrowserContextOptions = { viewport: PHONE_VIEWPORT, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true };
 
@@ -49,6 +73,7 @@ const PHONE_CONTEXT: BrowserContextOptions = { viewport: PHONE_VIEWPORT, deviceS
 export async function phonePage(browser: Browser, options: BrowserContextOptions = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ ...PHONE_CONTEXT, ...options });
   const page = await context.newPage();
+  reportCrashes(page);
   return { context, page };
 }
 
@@ -63,6 +88,7 @@ export async function openPage(
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext(options);
   const page = await context.newPage();
+  reportCrashes(page);
   if (stepTimeoutMs !== undefined) page.setDefaultTimeout(stepTimeoutMs);
   await page.goto(url);
   return { context, page };
@@ -92,17 +118,27 @@ export const BROWSER_POLL_TIMEOUT_MS = 10_000;
 
 /**
  * Waits until every animation and transition with an end has finished (spinners, which never end,
- * aside), so a screenshot shows the settled screen rather than a frame of a slide or fade.
+ * aside), so a screenshot shows the settled screen rather than a frame of a slide or fade. It
+ * waits on the animations' own ends, round after round for those that start as others end, and
+ * looks again the moment the last of a round ends: a screen that animates now and then (a
+ * countdown's tick) is caught at rest however rarely a busy machine lets a poll run. It fails
+ * after `timeoutMs`, naming what still ran.
  */
-export async function animationsSettled(page: Page, timeoutMs = 5000): Promise<void> {
-  await page.waitForFunction(
-    () =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== "running" || a.effect?.getComputedTiming().endTime === Infinity),
-    undefined,
-    { timeout: timeoutMs, polling: 50 },
-  );
+export async function animationsSettled(page: Page, timeoutMs = 15_000): Promise<void> {
+  await page.evaluate(async (ms) => {
+    const deadline = performance.now() + ms;
+    const ending = () =>
+      document.getAnimations().filter((a) => a.playState === "running" && a.effect?.getComputedTiming().endTime !== Infinity);
+    for (let running = ending(); running.length > 0; running = ending()) {
+      const left = deadline - performance.now();
+      if (left <= 0) {
+        const names = running.map((a) => (a instanceof CSSTransition ? `transition of ${a.transitionProperty}` : a instanceof CSSAnimation ? a.animationName : a.id || "script animation"));
+        throw new Error(`Still animating after ${ms} ms: ${[...new Set(names)].join(", ")}`);
+      }
+      // An animation cancelled meanwhile rejects its `finished`; the next look sees what replaced it.
+      await Promise.race([Promise.all(running.map((a) => a.finished.catch(() => undefined))), new Promise((resolve) => setTimeout(resolve, left))]);
+    }
+  }, timeoutMs);
 }
 
 /** Saves a screenshot once the screen has settled. */

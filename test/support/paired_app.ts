@@ -16,7 +16,7 @@ export interface PairedAppWorld {
   readonly web: SimulatedWebServices;
   /**
    * A server with the TV paired as "Living room" and selected (or, with `paired: false`, none
-   * paired yet), reading the simulator's catalog.
+   * paired yet), reading the simulator's catalog and asking its session service.
    */
   serve(preferences?: Record<string, boolean | number | string>, options?: { paired?: boolean }): Promise<TestServer>;
   close(): Promise<void>;
@@ -26,7 +26,9 @@ export interface PairedAppWorld {
 export async function startPairedAppWorld(): Promise<PairedAppWorld> {
   const web = await startSimulatedWebServices();
   // The demo's apps: one of them is behind the catalog, so "Update available" shows.
-  const tv = await startSimulatedTv({ installStepMs: 5, apps: demoApps() });
+  // The TV's session is known to the simulated session service, which the servers ask: no
+  // session check leaves this machine.
+  const tv = await startSimulatedTv({ installStepMs: 5, apps: demoApps(), webServices: web });
   const servers: TestServer[] = [];
   const folders: string[] = [];
   return {
@@ -40,7 +42,7 @@ export async function startPairedAppWorld(): Promise<PairedAppWorld> {
         preferences: { has_seen_onboarding: true, ...preferences },
         overrides: (config) => [
           overrideWithValue(reachabilityProbeTimeoutProvider, 2000),
-          overrideWithValue(configProvider, { ...config, catalogUrl: web.catalogUrl }),
+          overrideWithValue(configProvider, { ...config, catalogUrl: web.catalogUrl, devmodeServiceUrl: web.devmodeServiceUrl }),
           overrideWithValue(appCatalogServiceProvider, new AppCatalogService({ catalogUrl: web.catalogUrl, downloadDirectory: downloads })),
         ],
         seed: async (container) => {

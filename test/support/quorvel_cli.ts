@@ -1,8 +1,9 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import path from "node:path";
 import { PlatformSecureKeyValueStore } from "../../src/core/persistence/key_value_store";
 import type { Device } from "../../src/features/devices/models/device";
 import { DeviceStorageService } from "../../src/features/devices/services/device_storage_service";
+import { spawnOwned } from "./child_processes";
 import { saveSeedDevices } from "./seed_devices";
 
 /** The `quorvel` command as a user runs it. */
@@ -26,9 +27,9 @@ export function cliEnv(stores: CliStores, extra: Record<string, string> = {}): N
   return { ...env, QUORVEL_DATA_DIR: stores.dataDir, QUORVEL_KEY_DIR: stores.keyDir, ...extra };
 }
 
-/** Starts `quorvel args...` as a child process. */
+/** Starts `quorvel args...` as a child process, which ends with the test that started it. */
 export function spawnQuorvel(args: readonly string[], env: NodeJS.ProcessEnv, input?: string): ChildProcess {
-  const child = spawn(process.execPath, [quorvelBin, ...args], { env, stdio: ["pipe", "pipe", "pipe"] });
+  const child = spawnOwned(process.execPath, [quorvelBin, ...args], { env, stdio: ["pipe", "pipe", "pipe"] });
   child.stdin!.on("error", () => undefined);
   child.stdin!.end(input);
   return child;

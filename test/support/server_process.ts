@@ -1,16 +1,19 @@
-import { spawn } from "node:child_process";
 import path from "node:path";
+import { spawnOwned } from "./child_processes";
 import { eventually } from "./waiting";
 
 const START = path.resolve(import.meta.dirname, "../../src/start.ts");
 
-/** The real server, as `npm start` runs it, in a child process of its own, its output kept as it comes. */
+/**
+ * The real server, as `npm start` runs it, in a child process of its own, its output kept as it
+ * comes; it ends with the test that started it, whatever the test's outcome.
+ */
 export function spawnServer(args: readonly string[], { env }: { env?: NodeJS.ProcessEnv } = {}) {
-  const child = spawn(process.execPath, ["--import", "tsx", START, ...args], { stdio: ["ignore", "pipe", "pipe"], ...(env && { env }) });
+  const child = spawnOwned(process.execPath, ["--import", "tsx", START, ...args], { stdio: ["ignore", "pipe", "pipe"], ...(env && { env }) });
   let stdout = "";
   let stderr = "";
-  child.stdout.on("data", (d) => (stdout += d));
-  child.stderr.on("data", (d) => (stderr += d));
+  child.stdout!.on("data", (d) => (stdout += d));
+  child.stderr!.on("data", (d) => (stderr += d));
   const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
   return { child, exited, stdout: () => stdout, stderr: () => stderr };
 }

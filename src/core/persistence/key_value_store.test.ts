@@ -1,4 +1,3 @@
-import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { promises as fs } from "node:fs";
 import os from "node:os";
@@ -7,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PlatformSecureKeyValueStore, SECURE_STORE_FILE, SECURE_STORE_KEY_FILE } from "./key_value_store";
 import { SecureStoreDamagedError, SecureStoreKeyMismatchError, StorageFolderError } from "./storage_errors";
 import { legacyStoreFile } from "./testdata/legacy_store_file";
+import { spawnOwned } from "../../../test/support/child_processes";
 
 let root: string;
 let dataDir: string;
@@ -38,7 +38,7 @@ const STALE_LOCK_MS = 2000;
 const writer = path.join(import.meta.dirname, "testdata", "secure_store_writer.ts");
 function runWriter(prefix: string, count: number, valueSize = 8) {
   const args = [writer, dataDir, keyDir, prefix, String(count), String(valueSize), String(STALE_LOCK_MS)];
-  const child = spawn(process.execPath, ["--import", "tsx", ...args], {
+  const child = spawnOwned(process.execPath, ["--import", "tsx", ...args], {
     stdio: ["ignore", "pipe", "pipe"],
   });
   let stderr = "";
@@ -284,7 +284,7 @@ describe("PlatformSecureKeyValueStore", () => {
 
   it("sweeps a dead writer's temporary file but leaves a running writer's alone", async () => {
     await store().write("k", "v");
-    const dead = spawn(process.execPath, ["-e", ""]);
+    const dead = spawnOwned(process.execPath, ["-e", ""]);
     await new Promise((resolve) => dead.on("exit", resolve));
     const orphan = path.join(dataDir, `.${SECURE_STORE_FILE}.${dead.pid}.0123456789ab.tmp`);
     const running = path.join(dataDir, `.${SECURE_STORE_FILE}.${process.pid}.ba9876543210.tmp`);

@@ -1,9 +1,9 @@
-import { spawn } from "node:child_process";
 import { promises as fs, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { PlatformSecureKeyValueStore, SECURE_STORE_FILE } from "./key_value_store";
+import { spawnOwned } from "../../../test/support/child_processes";
 
 let root: string;
 let dataDir: string;
@@ -19,7 +19,7 @@ afterEach(() => fs.rm(root, { recursive: true, force: true }));
 
 const appender = path.join(import.meta.dirname, "testdata", "secure_store_appender.ts");
 function runAppender(tag: string, count: number): Promise<number | null> {
-  const child = spawn(process.execPath, ["--import", "tsx", appender, dataDir, keyDir, tag, String(count)], { stdio: "ignore" });
+  const child = spawnOwned(process.execPath, ["--import", "tsx", appender, dataDir, keyDir, tag, String(count)], { stdio: "ignore" });
   return new Promise((resolve) => child.on("exit", (code) => resolve(code)));
 }
 

@@ -1,5 +1,8 @@
 import { api } from "./api_client";
 
+/** The outside pages of this run: the issue tracker, the privacy page, the setup guide. */
+export type Links = Awaited<ReturnType<typeof api.links.get.query>>;
+
 let links: ReturnType<typeof api.links.get.query> | undefined;
 
 /** The outside pages of this run (settings of the server), asked for once. */

@@ -128,13 +128,27 @@ export const AppSplashOverlay = {
 };
 
 /** Makes its child open the splash card when tapped, over its whole box. */
-export function SplashTapTarget({ children }: { children: ReactNode }) {
+export function SplashTapTarget({ children, overhang = 0 }: { children: ReactNode; overhang?: number }) {
+  // At least a 48 px touch area; `overhang` lets it reach past a smaller glyph without moving what is around it.
   return (
     <button
       type="button"
       aria-label="About webOS Dev Mode Manager"
       onClick={() => void AppSplashOverlay.show()}
-      style={{ display: "flex", padding: 0, margin: 0, border: "none", background: "transparent", cursor: "pointer", height: "100%" }}
+      style={{
+        position: "relative",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        minWidth: 48,
+        minHeight: 48,
+        padding: 0,
+        margin: -overhang,
+        border: "none",
+        background: "transparent",
+        cursor: "pointer",
+        height: "100%",
+      }}
     >
       {children}
     </button>

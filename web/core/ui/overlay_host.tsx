@@ -74,8 +74,11 @@ export interface OverlayHandle {
   readonly id: number;
   /** Resolves once the overlay has left the screen. */
   readonly closed: Promise<void>;
-  /** Removes the overlay now (after any exit animation the caller ran). */
-  close(): void;
+  /**
+   * Removes the overlay now (after any exit animation the caller ran). `focus` takes focus
+   * instead of the opener, when it can (the opener may have left with what the overlay did).
+   */
+  close(focus?: Element | null): void;
 }
 
 export function openOverlay(render: (handle: OverlayHandle) => ReactNode): OverlayHandle {
@@ -83,7 +86,7 @@ export function openOverlay(render: (handle: OverlayHandle) => ReactNode): Overl
   const id = nextId++;
   let finish!: () => void;
   const closed = new Promise<void>((resolve) => (finish = resolve));
-  const handle: OverlayHandle = { id, closed, close: () => closeOverlay(id) };
+  const handle: OverlayHandle = { id, closed, close: (focus) => closeOverlay(id, focus) };
   overlays.push({ id, node: render(handle), historyPopped: false, opener: document.activeElement, finish });
   const push = () => {
     if (overlays.some((o) => o.id === id)) history.pushState({ quorvelOverlay: id }, "");
@@ -94,7 +97,7 @@ export function openOverlay(render: (handle: OverlayHandle) => ReactNode): Overl
   return handle;
 }
 
-export function closeOverlay(id: number): void {
+export function closeOverlay(id: number, focus?: Element | null): void {
   const overlay = overlays.find((o) => o.id === id);
   if (!overlay) return;
   overlays = overlays.filter((o) => o.id !== id);
@@ -107,6 +110,8 @@ export function closeOverlay(id: number): void {
     }
   }
   if (overlay.opener) focusReturns.push(overlay.opener);
+  // Pushed last, tried first.
+  if (focus) focusReturns.push(focus);
   publish();
   overlay.finish();
 }

@@ -10,8 +10,11 @@ const EXIT_MS = 250;
 
 /** What a pushed page knows about its own place on screen. */
 export interface PageRoute {
-  /** Slides the page out and removes it. */
-  pop(): void;
+  /**
+   * Slides the page out and removes it. `focus`, asked once the page has gone, names what takes
+   * focus then instead of what opened the page.
+   */
+  pop(options?: { focus?: () => Element | null }): void;
   /** False once the page has started leaving: late answers must not act on it any more. */
   isShown(): boolean;
   /** Resolves once the page has left the screen. */
@@ -61,11 +64,11 @@ export function pushPage(label: string, content: ReactNode): PageRoute {
   let leaving = false;
   let closed: Promise<void> = Promise.resolve();
   const route: RouteState = {
-    pop() {
+    pop(options) {
       if (leaving) return;
       leaving = true;
       route.hide?.();
-      setTimeout(() => overlay.close(), prefersReducedMotion() ? 0 : EXIT_MS);
+      setTimeout(() => overlay.close(options?.focus?.()), prefersReducedMotion() ? 0 : EXIT_MS);
     },
     isShown: () => !leaving,
     get closed() {

@@ -13,8 +13,10 @@ export class DevModeRenewIdle {
 export class DevModeRenewInProgress {
   readonly kind = "inProgress";
 }
+/** The TV's own count was reset to its full length (the Developer Mode app's extend). */
 export class DevModeRenewSucceeded {
   readonly kind = "succeeded";
+  constructor(readonly deviceId: string) {}
 }
 export class DevModeRenewFailed {
   readonly kind = "failed";
@@ -38,12 +40,12 @@ export class DevModeRenewController extends Notifier<DevModeRenewState> {
     return new DevModeRenewIdle();
   }
 
-  /** Never fails: ends in `DevModeRenewSucceeded` or `DevModeRenewFailed`. Does not fetch the details again. */
+  /** Never fails: ends in `DevModeRenewSucceeded` or `DevModeRenewFailed`. Does not fetch the details again (the maker's service may not know of an on-TV renewal yet): the succeeded state names the TV, whose page starts its count again. */
   async renew(device: Device): Promise<void> {
     this.state = new DevModeRenewInProgress();
     try {
       await this.ref.read(deviceDetailServiceProvider).renew(device);
-      this.state = new DevModeRenewSucceeded();
+      this.state = new DevModeRenewSucceeded(device.id);
       // The TV's own count was just reset: automatic renewal's estimate starts again from here.
       const at = this.ref.read(renewalClockProvider).now();
       this.ref.background(this.ref.notifier(renewalStatusProvider).noteOnTvRenewal(device.id, at));

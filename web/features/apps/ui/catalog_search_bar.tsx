@@ -9,14 +9,21 @@ export function useCatalogSearch() {
   const [text, setText] = useState("");
   const [searching, setSearching] = useState(false);
   const field = useRef<HTMLInputElement>(null);
+  const opener = useRef<HTMLButtonElement>(null);
+  const wasSearching = useRef(false);
   useEffect(() => {
     if (searching) field.current?.focus();
+    // Closed, the field and its close button are gone: focus goes back to the search button
+    // rather than to the page's body, unless the person has moved it elsewhere meanwhile.
+    else if (wasSearching.current && (document.activeElement === null || document.activeElement === document.body)) opener.current?.focus();
+    wasSearching.current = searching;
   }, [searching]);
   return {
     text,
     setText,
     searching,
     field,
+    opener,
     query: text.trim().toLowerCase(),
     open: () => setSearching(true),
     close: () => {
@@ -80,7 +87,7 @@ export function CatalogAppBar({ search }: { search: CatalogSearch }) {
       title={<PageTitle>Browse catalog</PageTitle>}
       actions={
         <>
-          <IconButton icon="search" tooltip="Search" testId="catalog-search-open" onClick={search.open} />
+          <IconButton ref={search.opener} icon="search" tooltip="Search" testId="catalog-search-open" onClick={search.open} />
           <IconButton icon="info" tooltip="About this catalog" testId="catalog-info" onClick={() => void CatalogExplainerSheet.show()} />
         </>
       }

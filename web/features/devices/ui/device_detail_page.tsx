@@ -3,6 +3,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { jsonValueOf, type AsyncJson } from "../../../../src/shared/api_values";
 import type { DevModeStatusView } from "../../../../src/server/device_detail_router";
 import type { DeviceInfoView, DeviceView } from "../../../../src/shared/device_view";
+import { TV_COUNT_HOURS } from "../../../../src/shared/renewal_state";
 import { api } from "../../../core/api/api_client";
 import { cachedInfoOf, useDevModeRenew, useDeviceDetail, useDeviceInfoCache } from "../../../core/api/device_detail_hooks";
 import { useDeviceList, useReachability } from "../../../core/api/holders";
@@ -24,7 +25,7 @@ import { showRenameDeviceSheet } from "./widgets/rename_device_sheet";
 import { UnreachableMessage } from "./widgets/unreachable_message";
 import { showUsernameInfoSheet } from "./widgets/username_info_sheet";
 
-const RENEW_REQUESTED = "Renewal requested. The remaining time updates once the TV processes it.";
+const RENEW_REQUESTED = "Renewed on the TV: its Developer Mode session starts again from its full length.";
 const TOAST_MS = 4000;
 
 /** Counts a session's remaining time down each second; "Expired" at zero. */
@@ -39,27 +40,47 @@ function SessionCountdown({ seconds }: { seconds: number }) {
   return <>{remaining === 0 ? "Expired" : formatCountdown(remaining)}</>;
 }
 
+/** The TV's own count once reset, as the Developer Mode app's extend leaves it: 999:59:59. */
+const FULL_COUNT_SECONDS = TV_COUNT_HOURS * 3600 - 1;
+
+/**
+ * How many renewals of this TV succeeded since the fetch shown: each one starts the countdown
+ * again from the full count, since the maker's service that the fetch asked may not know of it
+ * yet. A newer fetch says how things are and takes over.
+ */
+function useRenewalsSinceFetch(deviceId: string, fetchId: number | undefined): number {
+  const renew = useDevModeRenew();
+  const [renewed, setRenewed] = useState<{ fetchId: number | undefined; count: number }>({ fetchId, count: 0 });
+  const shownFetch = useRef(fetchId);
+  shownFetch.current = fetchId;
+  useEffect(() => {
+    if (renew?.kind !== "succeeded" || renew.deviceId !== deviceId) return;
+    setRenewed((r) => ({ fetchId: shownFetch.current, count: r.fetchId === shownFetch.current ? r.count + 1 : 1 }));
+  }, [renew, deviceId]);
+  return renewed.fetchId === fetchId ? renewed.count : 0;
+}
+
 function DevModeStatusRow({ device, status, fetchId, placeholder }: { device: DeviceView; status?: DevModeStatusView; fetchId?: number; placeholder?: string }) {
   const renew = useDevModeRenew();
-  const seconds = status?.remainingSeconds ?? undefined;
+  const renewals = useRenewalsSinceFetch(device.id, fetchId);
+  const fetched = status?.remainingSeconds ?? undefined;
+  const seconds = status && renewals > 0 ? FULL_COUNT_SECONDS : fetched;
   let value: string;
   if (!status) value = placeholder ?? "Checking...";
   else if (seconds === undefined) value = status.remainingText ?? (status.hasToken ? "Time unknown" : "No session");
   else value = formatCountdown(seconds);
-  const trailing =
-    renew?.kind === "inProgress" ? (
-      <span className="detail-renew-progress">
-        <CircularProgress size={16} strokeWidth={2} label="Renewing" />
-      </span>
-    ) : (
-      <IconButton
-        compact
-        icon="refresh"
-        tooltip="Renew Developer Mode session"
-        disabled={!status}
-        onClick={() => void api.deviceDetail.renew.start.mutate({ id: device.id }).catch(() => undefined)}
-      />
-    );
+  // One button throughout, busy while the renewal runs, so focus stays on it.
+  const trailing = (
+    <IconButton
+      compact
+      icon="refresh"
+      tooltip="Renew Developer Mode session"
+      disabled={!status}
+      busy={renew?.kind === "inProgress"}
+      busyLabel="Renewing"
+      onClick={() => void api.deviceDetail.renew.start.mutate({ id: device.id }).catch(() => undefined)}
+    />
+  );
   return (
     <DetailRow
       icon={DEVICE_FIELD_ICONS.developerMode}
@@ -67,8 +88,8 @@ function DevModeStatusRow({ device, status, fetchId, placeholder }: { device: De
       value={value}
       onInfo={() => void DeviceFieldExplainers.developerMode()}
       trailing={trailing}
-      // A new fetch is a new status, so it starts a new countdown; a redraw keeps the running one.
-      countdown={seconds !== undefined ? <SessionCountdown key={fetchId} seconds={seconds} /> : undefined}
+      // A new fetch or a renewal starts a new countdown; a redraw keeps the running one.
+      countdown={seconds !== undefined ? <SessionCountdown key={`${fetchId}-${renewals}`} seconds={seconds} /> : undefined}
     />
   );
 }

@@ -1,5 +1,5 @@
 import "./devices_page.css";
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useEffect, useRef } from "react";
 import type { DeviceView } from "../../../../src/shared/device_view";
 import { api } from "../../../core/api/api_client";
 import { useActiveDevice, useDeviceList } from "../../../core/api/holders";
@@ -11,38 +11,34 @@ import { useWindowSizeClass } from "../../../core/ui/window_size_class";
 import { DeviceDetailPage, openDeviceDetailPage } from "./device_detail_page";
 import { openPairDevicePage } from "./pair_device_page";
 import { DeviceCard } from "./widgets/device_card";
-import { LIST_PADDING as PADDING, spinnerOffset, TOP_SHARE } from "./widgets/spinner_alignment";
 
 /** The widest the card column grows in a wide window before it would be hard to read. */
 const READABLE_WIDTH = 640;
 
-function DeviceList({ devices, onOpenDetails }: { devices: readonly DeviceView[]; onOpenDetails: (id: string) => void }) {
+/** Around the cards; the spinner of a pull shows in the top padding, just above the header. */
+const LIST_PADDING = 16;
+/**
+ * Beside the detail pane the header sits lower, centred on the line of the pane's title (the
+ * pane's 8 px margin and half its 64 px app bar, less half the header's 16 px line).
+ */
+const SPLIT_TOP_PADDING = 8 + 32 - 8;
+
+function DeviceList({
+  devices,
+  onOpenDetails,
+  topPadding = LIST_PADDING,
+}: {
+  devices: readonly DeviceView[];
+  onOpenDetails: (id: string) => void;
+  topPadding?: number;
+}) {
   const active = useActiveDevice();
-  const [spinnerTop, setSpinnerTop] = useState(16);
-  const area = useRef<{ element: HTMLDivElement | null }>(null);
-  const column = useRef<HTMLDivElement>(null);
-
-  // After each layout, line the spinner up with the cards (only moves of more than half a pixel count).
-  useLayoutEffect(() => {
-    const scroller = area.current?.element;
-    const col = column.current;
-    if (!scroller || !col) return;
-    const align = () => {
-      const target = spinnerOffset(scroller.clientHeight, col.offsetHeight);
-      setSpinnerTop((current) => (Math.abs(target - current) > 0.5 ? target : current));
-    };
-    align();
-    const observer = new ResizeObserver(align);
-    observer.observe(scroller);
-    observer.observe(col);
-    return () => observer.disconnect();
-  }, []);
-
   return (
-    <PullToRefresh ref={area} spinnerTop={spinnerTop} strokeWidth={2.5} onRefresh={() => api.devices.reachability.recheckAll.mutate()}>
+    <PullToRefresh spinnerTop={topPadding} strokeWidth={2.5} onRefresh={() => api.devices.reachability.recheckAll.mutate()}>
       <div
         style={{
-          padding: PADDING,
+          padding: LIST_PADDING,
+          paddingTop: topPadding,
           flex: "1 0 auto",
           display: "flex",
           flexDirection: "column",
@@ -51,8 +47,7 @@ function DeviceList({ devices, onOpenDetails }: { devices: readonly DeviceView[]
           margin: "0 auto",
         }}
       >
-        <div style={{ flex: TOP_SHARE }} />
-        <div ref={column} style={{ display: "flex", flexDirection: "column", width: "100%" }}>
+        <div style={{ display: "flex", flexDirection: "column", width: "100%" }}>
           <div
             className="type-label-medium"
             style={{ color: "var(--md-sys-color-primary)", fontWeight: 600, marginLeft: 4, marginBottom: 12 }}
@@ -75,7 +70,6 @@ function DeviceList({ devices, onOpenDetails }: { devices: readonly DeviceView[]
           </div>
           <div style={{ height: 12 }} />
         </div>
-        <div style={{ flex: 1 - TOP_SHARE }} />
       </div>
     </PullToRefresh>
   );
@@ -106,7 +100,7 @@ function DeviceListDetail({ devices }: { devices: readonly DeviceView[] }) {
   return (
     <div className="devices-split">
       <div className="devices-split__list">
-        <DeviceList devices={devices} onOpenDetails={openDetails} />
+        <DeviceList devices={devices} onOpenDetails={openDetails} topPadding={SPLIT_TOP_PADDING} />
       </div>
       <section ref={pane} className="devices-split__detail" aria-label="Selected device" tabIndex={-1}>
         <EmbeddedPage key={shown.id}>

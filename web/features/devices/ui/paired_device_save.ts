@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { api } from "../../../core/api/api_client";
 import type { PageRoute } from "../../../core/ui/page_route";
+import { deviceCardButton } from "./widgets/device_card";
 
 const DEFAULT_NAME = "webOS TV";
 
@@ -47,7 +48,8 @@ export function usePairedDeviceSave(succeeded: boolean, route: PageRoute) {
       const id = savedDeviceId.current;
       const trimmed = name.trim();
       if (id !== undefined && trimmed !== "") await api.devices.list.rename.mutate({ id, name: trimmed });
-      if (route.isShown()) route.pop();
+      // The button that opened pairing may be gone (the empty list's): the new TV's card takes focus.
+      if (route.isShown()) route.pop({ focus: () => (id !== undefined ? deviceCardButton(id) : null) });
     } catch (error) {
       if (route.isShown()) setSaveError(`Couldn't save the paired TV: ${error instanceof Error ? error.message : String(error)}`);
     } finally {

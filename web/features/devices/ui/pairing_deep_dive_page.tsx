@@ -30,9 +30,9 @@ const SECTIONS: readonly Section[] = [
   },
   {
     number: "3",
-    title: "Unlocking the key, on the phone only",
+    title: "Unlocking the key, on the computer that runs Quorvel",
     paragraphs: [
-      "The passphrase is never sent anywhere: not to the TV, and not to any outside service. Quorvel uses it only to unlock the key it has just fetched, right where Quorvel runs.",
+      "The passphrase goes from this page to the computer that runs Quorvel and no further: not to the TV, and not to any outside service. Quorvel uses it there only to unlock the key it has just fetched.",
       "The passphrase is fixed for each TV, so Quorvel can try it against the fetched key while you type and tell you whether it is right before you press Pair.",
     ],
   },
@@ -48,7 +48,7 @@ const SECTIONS: readonly Section[] = [
     number: "5",
     title: "Saving the result",
     paragraphs: [
-      "The unlocked key is kept in Quorvel's encrypted storage, together with the TV's address and the name you give it.",
+      "The unlocked key is kept in Quorvel's encrypted storage on the computer that runs Quorvel, together with the TV's address and the name you give it. It never comes to this phone or browser.",
       "Every later action opens a fresh SSH connection with that key. Developer Mode's Key Server is not needed any more and can stay off.",
     ],
   },

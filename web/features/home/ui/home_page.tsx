@@ -30,7 +30,7 @@ const findDeviceById = (devices: readonly DeviceView[] | undefined, id: string |
 function DevicesTitle() {
   return (
     <div style={{ display: "flex", alignItems: "stretch", height: 44 }}>
-      <SplashTapTarget>
+      <SplashTapTarget overhang={2}>
         <span style={{ display: "flex", alignItems: "center", height: "100%" }}>
           <AppIconGlyph size={44} />
         </span>
@@ -140,9 +140,12 @@ function usePagesFollowingTab(visible: readonly HomeTab[], selected: HomeTab) {
 
 /** The app bar's actions on each tab: pair or install, and Settings. */
 function HomeActions({ selected }: { selected: HomeTab }) {
+  const devices = jsonValueOf(useDeviceList());
+  // "Another" only once there is one; the list itself is still loading counts as some.
+  const anyPaired = devices === undefined || devices.length > 0;
   return (
     <>
-      {selected === "devices" && <IconButton icon="add" tooltip="Pair another device" onClick={openPairDevicePage} />}
+      {selected === "devices" && <IconButton icon="add" tooltip={anyPaired ? "Pair another device" : "Pair a device"} onClick={openPairDevicePage} />}
       {selected === "apps" && <AddAppAction />}
       <IconButton icon="settings" tooltip="Settings" onClick={() => void SettingsSheet.show()} />
     </>

@@ -21,6 +21,9 @@ function FeatureRow({ icon, size, nudge, text }: { icon: string; size: number; n
   );
 }
 
+/** The widest the button and the line under it grow. */
+const BUTTON_COLUMN_PX = 420;
+
 /**
  * The first-run screen. Opened from the settings sheet (`fromSettings`) its button only closes
  * it; as the first-run screen its button marks onboarding as seen.
@@ -76,7 +79,8 @@ export function OnboardingPage({ fromSettings = false, onClose }: { fromSettings
               No ads, no tracking, and free forever.
             </div>
           </div>
-          <div style={{ position: "absolute", left: 0, right: 0, bottom: 40, display: "flex", flexDirection: "column" }}>
+          {/* As wide as the text column at most: a wide window does not stretch the button across it. */}
+          <div style={{ position: "absolute", left: 0, right: 0, bottom: 40, maxWidth: BUTTON_COLUMN_PX, margin: "0 auto", display: "flex", flexDirection: "column" }}>
             <FilledButton
               onClick={onContinue}
               className="type-title-medium"

@@ -2,7 +2,7 @@ import "./about_sheet.css";
 import { useEffect, useState, type ReactNode } from "react";
 import { jsonValueOf } from "../../../../src/shared/api_values";
 import { usePackageInfo } from "../../../core/api/holders";
-import { loadLinks, openInNewTab } from "../../../core/api/links";
+import { loadLinks, openInNewTab, type Links } from "../../../core/api/links";
 import { AppIconGlyph } from "../../../core/ui/app_icon_glyph";
 import { SplashTapTarget } from "../../../core/ui/app_splash_overlay";
 import { showBottomSheet } from "../../../core/ui/bottom_sheet";
@@ -10,29 +10,28 @@ import { Icon } from "../../../core/ui/icon";
 import { aboutVersionLine } from "./version_text";
 import { VersionExplainerSheet } from "./version_explainer_sheet";
 
-/** The privacy page's address, asked for when the sheet opens so a tap can open it at once. */
-function usePrivacyUrl(): string | undefined {
-  const [url, setUrl] = useState<string | undefined>(undefined);
+/** The outside pages the sheet links to, asked for when it opens so a tap can open them at once. */
+function useLinks(): Links | undefined {
+  const [links, setLinks] = useState<Links | undefined>(undefined);
   useEffect(() => {
     let live = true;
     void loadLinks().then(
-      (l) => live && setUrl(l.privacyUrl),
+      (l) => live && setLinks(l),
       () => undefined,
     );
     return () => {
       live = false;
     };
   }, []);
-  return url;
+  return links;
 }
 
-/** Opens the privacy page; whether the browser opened it is not reported. */
-function PrivacyPolicyLink() {
-  const url = usePrivacyUrl();
+/** Opens an outside page in a new tab; whether the browser opened it is not reported. */
+function OutsideLink({ label, url }: { label: string; url: string | undefined }) {
   return (
     <button type="button" className="about-sheet__tap" style={{ padding: "6px 0" }} onClick={() => url && openInNewTab(url)}>
       <span className="type-body-medium" style={{ color: "var(--md-sys-color-primary)", fontWeight: 600 }}>
-        Privacy policy
+        {label}
       </span>
       <span style={{ width: 4 }} />
       <Icon name="open_in_new" size={14} color="var(--md-sys-color-primary)" />
@@ -60,7 +59,7 @@ function ThingsToTry() {
       <div style={{ height: 14 }} />
       <TryRow
         leading={
-          <SplashTapTarget>
+          <SplashTapTarget overhang={12}>
             <span style={{ width: 24, height: 24, display: "flex", alignItems: "center", justifyContent: "center" }}>
               <AppIconGlyph size={18} />
             </span>
@@ -77,10 +76,11 @@ function ThingsToTry() {
 
 function AboutSheetContent() {
   const info = jsonValueOf(usePackageInfo());
+  const links = useLinks();
   return (
     <div className="about-sheet">
       <div style={{ alignSelf: "center" }}>
-        <SplashTapTarget>
+        <SplashTapTarget overhang={4}>
           <AppIconGlyph size={40} />
         </SplashTapTarget>
       </div>
@@ -98,7 +98,9 @@ function AboutSheetContent() {
         GitHub page.
       </p>
       <div style={{ height: 4 }} />
-      <PrivacyPolicyLink />
+      <OutsideLink label="Privacy policy" url={links?.privacyUrl} />
+      <div style={{ height: 16 }} />
+      <OutsideLink label="Report a problem" url={links?.issuesUrl} />
       <ThingsToTry />
       {info && (
         <>
@@ -118,7 +120,7 @@ function AboutSheetContent() {
   );
 }
 
-/** What the app is and is not, its promise, the privacy link, its hidden touches and its version. */
+/** What the app is and is not, its promise, the privacy and issue tracker links, its hidden touches and its version. */
 export const AboutSheet = {
   show(): Promise<void> {
     return showBottomSheet("About", () => <AboutSheetContent />);

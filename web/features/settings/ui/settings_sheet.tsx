@@ -135,7 +135,7 @@ function SettingsSheetContent() {
   return (
     <div className="settings-sheet">
       <div className="settings-sheet__header">
-        <SplashTapTarget>
+        <SplashTapTarget overhang={8}>
           <span style={{ display: "flex", padding: 4 }}>
             <AppIconGlyph size={24} />
           </span>

@@ -31,7 +31,10 @@ export function DetailRow({
       <span className="detail-row__label type-body-large">{label}</span>
       <IconButton compact icon="info" tooltip={infoTooltip ?? `What is "${label}"?`} onClick={onInfo} />
       {trailing}
-      <span className={`detail-row__value type-body-large${monospace ? " detail-row__value--mono" : ""}`} data-testid="row-value">
+      <span
+        className={`detail-row__value type-body-large${monospace ? " detail-row__value--mono" : ""}${countdown !== undefined ? " detail-row__value--countdown" : ""}`}
+        data-testid="row-value"
+      >
         {control ?? countdown ?? value}
       </span>
     </div>

@@ -43,6 +43,11 @@ function SelectedBadge() {
   );
 }
 
+/** The card's own button for a TV, where it is shown. */
+export function deviceCardButton(id: string): HTMLElement | null {
+  return document.querySelector<HTMLElement>(`[data-device-id="${CSS.escape(id)}"] > .list-tile`);
+}
+
 /**
  * One paired TV. A tap selects it; its info button opens the TV's details. That button sits
  * beside the card's own button, over its trailing end, since a button may not hold another.
@@ -63,7 +68,7 @@ export function DeviceCard({
   const model = cachedInfoOf(jsonValueOf(useDeviceInfoCache()), device.id)?.modelName ?? device.model;
   const warning = renewalWarning(useRenewalOf(device.id), useMinuteClock());
   return (
-    <div style={{ position: "relative" }} data-warning={warning ? "renewal" : undefined}>
+    <div style={{ position: "relative" }} data-warning={warning ? "renewal" : undefined} data-device-id={device.id}>
       <ListTile
         onClick={onTap}
         aria-pressed={selected}
@@ -101,11 +106,11 @@ export function DeviceCard({
           <span style={{ display: "flex", alignItems: "center" }}>
             {selected && <SelectedBadge />}
             {selected && <span style={{ width: 12 }} />}
-            <span style={{ width: 40 }} />
+            <span style={{ width: 48 }} />
           </span>
         }
       />
-      <span style={{ position: "absolute", right: 16, top: "50%", transform: "translateY(-50%)", zIndex: 2 }}>
+      <span style={{ position: "absolute", right: 12, top: "50%", transform: "translateY(-50%)", zIndex: 2, display: "flex" }}>
         <IconButton icon="info" tooltip="Device details" onClick={onOpenDetails} />
       </span>
     </div>

@@ -53,7 +53,7 @@ The webOS Homebrew community documents an overall limit of 1000 hours, which can
 
 The remaining time shown here is whatever LG's Developer Mode session service reports for this TV. Quorvel does not count it itself.`,
     ),
-  pairedAt: () => show("Paired at", DEVICE_FIELD_ICONS.pairedAt, "When the TV's pairing key was retrieved and saved on this phone."),
+  pairedAt: () => show("Paired at", DEVICE_FIELD_ICONS.pairedAt, "When the TV's pairing key was retrieved and saved on the computer that runs Quorvel."),
   model: () =>
     show(
       "Model",

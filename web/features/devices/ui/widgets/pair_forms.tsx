@@ -8,13 +8,14 @@ import { showConnectionInfoSheet } from "./connection_info_sheet";
 import { DevmodeSetupLink } from "./devmode_setup_link";
 
 interface StatusLook {
-  readonly mark: "spinner" | "check" | "info";
+  readonly mark: "spinner" | "check" | "info" | "error";
   readonly text: string;
   readonly color: string;
 }
 
 const MUTED = "var(--md-sys-color-on-surface-variant)";
 const PRIMARY = "var(--md-sys-color-primary)";
+const ERROR = "var(--md-sys-color-error)";
 
 const HOST_STATUS: Record<Exclude<HostProbeStatus, "idle">, StatusLook> = {
   checking: { mark: "spinner", text: "Checking...", color: MUTED },
@@ -25,7 +26,8 @@ const HOST_STATUS: Record<Exclude<HostProbeStatus, "idle">, StatusLook> = {
 const PASSPHRASE_STATUS: Record<Exclude<PassphraseStatus, "idle">, StatusLook> = {
   checking: { mark: "spinner", text: "Checking...", color: MUTED },
   valid: { mark: "check", text: "Passphrase looks correct", color: PRIMARY },
-  invalid: { mark: "info", text: "Incorrect passphrase", color: MUTED },
+  // The key said no: an error, not a hint.
+  invalid: { mark: "error", text: "Incorrect passphrase", color: ERROR },
 };
 
 /** A small mark and a line of text under a field; nothing at all while idle. */
@@ -37,7 +39,7 @@ function StatusLine({ look, testId }: { look: StatusLook | undefined; testId: st
           {look.mark === "spinner" ? (
             <CircularProgress size={14} strokeWidth={2} color={MUTED} label="Checking" />
           ) : (
-            <Icon name={look.mark === "check" ? "check_circle" : "info"} size={14} />
+            <Icon name={look.mark === "check" ? "check_circle" : look.mark} size={14} />
           )}
           <span className="type-body-small">{look.text}</span>
         </div>
@@ -170,7 +172,8 @@ export function NameDeviceForm({
       <h2 className="type-title-large" style={{ margin: 0, textAlign: "center" }}>
         Paired successfully
       </h2>
-      <OutlinedTextField label="Name this device" value={name} onChange={onNameChange} autoComplete="off" spellCheck={false} />
+      {/* The form replaces the one whose Pair button had focus: focus moves on to the name. */}
+      <OutlinedTextField label="Name this device" value={name} onChange={onNameChange} autoComplete="off" spellCheck={false} autoFocus />
       {error && <ErrorLine message={error} />}
       <FilledButton type="submit" disabled={busy}>
         Continue
