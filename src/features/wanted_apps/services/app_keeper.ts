@@ -10,7 +10,7 @@ import type { WantedAppsRecord } from "../models/wanted_apps_record";
 import { wantedAppStatuses, type WantedAppStatus } from "../models/wanted_apps_view";
 import { updateOffers, type UpdateOffer } from "../models/update_offers";
 import type { SharedDownloads } from "./shared_downloads";
-import { readTvFacts, tvFactsOf } from "./tv_facts";
+import { readTvSnapshot, tvFactsOf } from "./tv_facts";
 import { wantedAppsServiceProvider, type WantedAppsService } from "./wanted_apps_service";
 
 /** How one app's restore or update went. */
@@ -61,8 +61,7 @@ export class AppKeeper {
 
   /** Reads the TV's apps and facts, adds the developer apps it finds, and says what each wanted app's state is. */
   async look(device: Device, catalog: readonly CatalogPackage[] | undefined, options: { signal?: AbortSignal } = {}): Promise<TvSnapshot> {
-    const installed = await this.apps.listInstalled(device, options);
-    const facts = await readTvFacts(this.apps, device, options);
+    const { installed, facts } = await readTvSnapshot(this.apps, device, options);
     await this.wanted.adoptFound(device.id, installed);
     const record = await this.wanted.store.change(device.id, (r) => r.withFacts(facts));
     const kept = new Set<string>();

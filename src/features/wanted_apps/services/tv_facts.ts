@@ -1,5 +1,7 @@
 import { createHash } from "node:crypto";
 import { shellEscape, type JsonObject } from "../../../core/ssh/luna_command_service";
+import type { InstalledApp } from "../../apps/models/installed_app";
+import { appsFromReply, listAppsUri } from "../../apps/services/app_list";
 import type { AppsService } from "../../apps/services/apps_service";
 import type { Device } from "../../devices/models/device";
 import { releaseFromStarfishText, type TvFacts } from "../../../shared/package_requirements";
@@ -27,10 +29,18 @@ export function tvFactsOf(device: Device, stored: StoredTvFacts | undefined): Tv
   return { ...stored, rooted: isRootedDevice(device) };
 }
 
-/** Reads the TV's release line, machine name and a mark of its session; one that can't be read is left out. */
-export async function readTvFacts(apps: AppsService, device: Device, options: { signal?: AbortSignal } = {}): Promise<StoredTvFacts> {
+/**
+ * The TV's apps and its facts (release line, machine name, a mark of its session) over one
+ * connection; a fact that can't be read is left out, an app list that can't be read fails.
+ */
+export async function readTvSnapshot(
+  apps: AppsService,
+  device: Device,
+  options: { signal?: AbortSignal } = {},
+): Promise<{ installed: InstalledApp[]; facts: StoredTvFacts }> {
   const connection = await apps.ssh.connect(device, options);
   try {
+    const installed = appsFromReply(await apps.luna.call(connection, listAppsUri, {}, options));
     const read = async (file: string) => {
       try {
         const signal = options.signal ? AbortSignal.any([options.signal, AbortSignal.timeout(factTimeoutMs)]) : AbortSignal.timeout(factTimeoutMs);
@@ -45,11 +55,12 @@ export async function readTvFacts(apps: AppsService, device: Device, options: { 
     const machineName = await read(machineNamePath);
     const token = await read(devModeTokenPath);
     const webosRelease = release === undefined ? undefined : releaseFromStarfishText(release);
-    return {
+    const facts = {
       ...(webosRelease !== undefined && { webosRelease }),
       ...(machineName !== undefined && { machineName }),
       ...(token !== undefined && { sessionMark: createHash("sha256").update(token).digest("hex").slice(0, 16) }),
     };
+    return { installed, facts };
   } finally {
     await connection.close();
   }

@@ -85,6 +85,8 @@ export class WantedAppsService {
   recordUpdate(deviceId: string, appId: string, version: string): Promise<WantedAppsRecord> {
     return this.store.change(deviceId, (record) => {
       const app = record.find(appId);
+      // Put back at the version it had: nothing to write.
+      if (app?.version === version && app.source.kind === "catalog") return record;
       return app ? record.withApp({ ...app, version, source: app.source.kind === "catalog" ? app.source : { kind: "catalog", catalogId: appId }, at: this.now() }) : record;
     });
   }
