@@ -17,10 +17,12 @@ export type Run = () => Promise<number>;
 export const commandModules = {
   serve: () => import("./commands/serve"),
   devices: () => Promise.resolve({ runDevices }),
+  discover: () => import("./commands/discover"),
   pair: () => import("./commands/pair"),
   unpair: () => import("./commands/unpair"),
   info: () => import("./commands/info"),
   renew: () => import("./commands/renew"),
+  harden: () => import("./commands/harden"),
   apps: () => import("./commands/apps"),
   install: () => import("./commands/install"),
   remove: () => import("./commands/remove"),

@@ -1,6 +1,6 @@
-import { CommanderError, type Command } from "commander";
+import { CommanderError, Option, type Command } from "commander";
 import { ParserCommand } from "../arguments/option_parser";
-import { allOption, checkOption, demoOption, jobsOption, jsonOption, nameOption, passphraseOption, storeOptions } from "./cli_options";
+import { allOption, checkOption, demoOption, discoveryTimeoutOption, jobsOption, jsonOption, nameOption, passphraseOption, passwordOption, portOption, rootedOption, storeOptions } from "./cli_options";
 import { versionLine } from "../config";
 import { packageVersion } from "../core/project_root";
 import { commandModules, isSubcommandName, type Run } from "./command_modules";
@@ -93,10 +93,20 @@ function addStoreCommands(program: Command, wanted: Wanted, setStatus: SetStatus
       .action((options) => setStatus(async () => (await commandModules.devices()).runDevices(options)));
   }
 
+  if (wanted("discover")) {
+    storeCommand(program, "discover", "find the TVs on the local networks, and what each offers now")
+      .addOption(discoveryTimeoutOption())
+      .addOption(jsonOption())
+      .action((options) => setStatus(async () => (await commandModules.discover()).runDiscover(options)));
+  }
+
   if (wanted("pair")) {
     storeCommand(program, "pair", "pair the TV at an IPv4 address; the passphrase is asked for on a terminal, or read from standard input")
       .argument("<address>", "the TV's IPv4 address")
       .addOption(passphraseOption())
+      .addOption(rootedOption())
+      .addOption(passwordOption())
+      .addOption(portOption())
       .addOption(nameOption())
       .option("--again <tv>", "pair a paired TV again (Developer Mode turned on anew): it keeps its id, name, wanted apps and settings")
       .addOption(jsonOption())
@@ -111,7 +121,7 @@ function addStoreCommands(program: Command, wanted: Wanted, setStatus: SetStatus
   }
 
   if (wanted("info")) {
-    storeCommand(program, "info", "a TV's facts and the time left in its Developer Mode session")
+    storeCommand(program, "info", "a TV's facts and the time left in its Developer Mode session (a rooted TV's security check-up instead)")
       .argument("<tv>", "name, address or id of a paired TV")
       .addOption(jsonOption())
       .action((tv: string, options) => setStatus(async () => (await commandModules.info()).runInfo(tv, options)));
@@ -127,6 +137,15 @@ function addFleetCommands(program: Command, wanted: Wanted, setStatus: SetStatus
       .addOption(jobsOption())
       .addOption(jsonOption())
       .action((tvs: string[], options) => setStatus(async () => (await commandModules.renew()).runRenew(tvs, options)));
+  }
+
+  if (wanted("harden")) {
+    storeCommand(program, "harden", "close a rooted TV's root telnet through the Homebrew Channel (counts after the TV restarts)")
+      .argument("<tv>", "name, address or id of a paired rooted TV")
+      .addOption(new Option("--restart", "restart the TV now, so the change counts at once"))
+      .addOption(new Option("--block-updates", "also keep the TV from fetching firmware updates (it keeps the maker's security fixes away too)"))
+      .addOption(jsonOption())
+      .action((tv: string, options) => setStatus(async () => (await commandModules.harden()).runHarden(tv, options)));
   }
 
   if (wanted("apps")) {

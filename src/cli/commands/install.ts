@@ -13,7 +13,8 @@ import { atInterrupt, openCliContext } from "../cli_context";
 import type { StoreOptions } from "../cli_options";
 import { printMessage } from "../cli_output";
 import { selectDevices } from "../device_selection";
-import { followProgress, runOnDevices } from "../fleet";
+import { DeviceTaskFailure, followProgress, runOnDevices } from "../fleet";
+import { rootRequirementRefusal } from "../../shared/device_kind";
 import { FleetInstallThreads } from "../fleet_install_threads";
 import { fleetInstallThreadCount } from "../fleet_install_thread_start";
 import { createDownloadProgress, progressMode } from "../progress_reporter";
@@ -77,12 +78,12 @@ export async function runInstall(words: readonly string[], options: InstallOptio
 
     const fetched = await downloadCatalogPackage(container, last, options.json ?? false, signal);
     if (typeof fetched === "number") return fetched;
-    const { download, sha256, withdrawCleanup, pkg } = fetched;
+    const { download, sha256, rootRequired, withdrawCleanup, pkg } = fetched;
     try {
       // The download was checked against the catalog's digest: no TV's upload needs to hash it again.
       const record = (wanted: WantedAppsService, device: Device) =>
         wanted.recordCatalogInstall(device.id, { id: pkg.id, title: pkg.title, version: pkg.manifest.version });
-      return await installOnDevices(sender, devices, { file: download.path, sha256, signal, record });
+      return await installOnDevices(sender, devices, { file: download.path, sha256, rootRequired, signal, record });
     } finally {
       await download.remove();
       withdrawCleanup();
@@ -101,7 +102,7 @@ async function downloadCatalogPackage(
   id: string,
   json: boolean,
   signal: AbortSignal,
-): Promise<{ download: DownloadedPackage; sha256: string | undefined; withdrawCleanup: () => void; pkg: CatalogPackage } | number> {
+): Promise<{ download: DownloadedPackage; sha256: string | undefined; rootRequired: boolean; withdrawCleanup: () => void; pkg: CatalogPackage } | number> {
   const catalog = container.read(appCatalogServiceProvider);
   let withdrawCleanup: (() => void) | undefined;
   try {
@@ -112,7 +113,7 @@ async function downloadCatalogPackage(
     // An interrupt aborts the download (which then removes its own file) or finds it done: either way nothing stays.
     withdrawCleanup = atInterrupt(async () => (await downloading.catch(() => undefined))?.remove());
     try {
-      return { download: await downloading, sha256: pkg.manifest.sha256, withdrawCleanup, pkg };
+      return { download: await downloading, sha256: pkg.manifest.sha256, rootRequired: pkg.manifest.rootRequired, withdrawCleanup, pkg };
     } finally {
       progress.end();
     }
@@ -128,6 +129,8 @@ async function downloadCatalogPackage(
 interface PackageToSend {
   readonly file: string;
   readonly sha256?: string | Promise<string>;
+  /** A catalog package that works only as root: the other TVs refuse it. */
+  readonly rootRequired?: boolean;
   /** Ctrl-C, SIGTERM or a closed standard output. */
   readonly signal: AbortSignal;
   /** Records the install in the TV's wanted list once it has succeeded. */
@@ -156,6 +159,8 @@ async function installOnDevices(sender: InstallSender, devices: readonly Device[
   const withdrawCleanup = atInterrupt(async () => void (await Promise.allSettled([...running])));
   try {
     return await runOnDevices(devices, { json: sender.json, jobs: sender.jobs, doneWord: "installed", signal: pkg.signal }, async (device, progress) => {
+      const refusal = rootRequirementRefusal(pkg.rootRequired ?? false, device.kind);
+      if (refusal) throw new DeviceTaskFailure("refused", refusal);
       await requireReachable(container, device);
       const install = followProgress(
         recordingWanted(container, device, startInstall(device), (wanted) => pkg.record(wanted, device)),

@@ -10,6 +10,7 @@ const json = {
   host: "192.168.1.20",
   port: 9922,
   username: "prisoner",
+  kind: "developer-mode",
   privateKeyPem: "-----BEGIN RSA PRIVATE KEY-----\nAAA\n-----END RSA PRIVATE KEY-----\n",
   pairedAt: "2025-03-01T18:04:05.123",
 };
@@ -19,7 +20,25 @@ describe("Device JSON", () => {
     const d = Device.fromJson(json);
     expect(d.model).toBeUndefined();
     expect(JSON.stringify(d.toJson())).toBe(JSON.stringify(json));
-    expect(Object.keys(d.toJson())).toEqual(["id", "name", "model", "host", "port", "username", "privateKeyPem", "pairedAt"]);
+    expect(Object.keys(d.toJson())).toEqual(["id", "name", "model", "host", "port", "username", "kind", "privateKeyPem", "pairedAt"]);
+  });
+
+  it("reads a record kept from before there were two kinds as a Developer Mode TV's, keeps a rooted one, refuses another kind", () => {
+    const { kind: _kind, ...older } = json;
+    expect(Device.fromJson(older).toJson()).toEqual(json);
+    const rooted = { ...json, port: 22, username: "root", kind: "rooted" };
+    expect(Device.fromJson(rooted).toJson()).toEqual(rooted);
+    expect(() => Device.fromJson({ ...json, kind: "jailbroken" })).toThrow(RecordFormatError);
+  });
+
+  it("keeps the TV's UDN once known, across a rename and a new address; a record without one reads as null", () => {
+    const older = Device.fromJson(json);
+    expect(older.udn).toBeUndefined();
+    const udn = "uuid:4c1e7a3a-93b8-4a8e-9f0e-3c6a2d1f0b11";
+    const known = older.copyWith({ udn }).copyWith({ name: "Den", host: "192.168.1.34" });
+    expect(Device.fromJson(JSON.parse(JSON.stringify(known.toJson()))).udn).toBe(udn);
+    expect(Object.keys(known.toJson()).at(-1)).toBe("udn");
+    expect(() => Device.fromJson({ ...json, udn: 7 })).toThrow(RecordFormatError);
   });
 
   it("reads pairedAt as local time and writes microseconds only when present", () => {

@@ -18,7 +18,9 @@ export function toDeviceView(device: Device): DeviceView {
     host: device.host,
     port: device.port,
     username: device.username,
+    kind: device.kind,
     pairedAt: device.pairedAt.toISOString(),
+    udn: device.udn ?? null,
   };
 }
 

@@ -29,6 +29,26 @@ function render(templates: readonly string[], payload: string): string[] {
   return JSON.parse(execFileSync("python3", ["-c", script], { input: JSON.stringify({ templates, payload }), timeout: 20_000 }).toString()) as string[];
 }
 
+const rooted = new Device({ id: "tv-2", name: "Attic", host: "198.18.0.6", port: 22, username: "root", kind: "rooted", privateKeyPem: "-", pairedAt: new Date(t0) });
+const rootedStatus = (telnetOpen: boolean | null) => tvStatusAt({ device: rooted, record: new RenewalRecord(), info: undefined, reachable: true, telnetOpen }, t0, momentAsDate);
+
+describe("a rooted TV in Home Assistant", () => {
+  it("has a Telnet open problem sensor and the reachability, none of the renewal's entities", () => {
+    expect(Object.keys(configs(rootedStatus(true))).sort()).toEqual(["reachable", "telnet_open"]);
+    expect(configs(rootedStatus(true)).telnet_open).toMatchObject({ name: "Telnet open", device_class: "problem" });
+    expect(Object.keys(configs(statusOf(new RenewalRecord(), t0)))).not.toContain("telnet_open");
+  });
+
+  it.each([
+    ["open", true, "ON"],
+    ["closed", false, "OFF"],
+    ["not probed yet", null, "None"],
+  ])("telnet %s reads %s", (_what, telnetOpen, expected) => {
+    const status = rootedStatus(telnetOpen);
+    expect(render([configs(status).telnet_open.value_template], statePayload(status))).toEqual([expected]);
+  });
+});
+
 const renewedAtService = new RenewalRecord({ lastAttemptAt: t0, remainingText: "999:59:59", remainingCheckedAt: t0, service: { attemptAt: t0, renewedAt: t0, answer: "999:59:59" } });
 const renewedOnTv = new RenewalRecord({ lastAttemptAt: t0, onTv: { attemptAt: t0, renewedAt: t0 } });
 

@@ -21,6 +21,7 @@ import {
   RENEW_TOPICS,
   STATE_TOPICS,
   stateTopic,
+  eventTopic,
   statePayload,
   SWITCH_OFF,
   SWITCH_ON,
@@ -157,6 +158,15 @@ export class HomeAssistantBridge {
     this.connect();
   }
 
+  /**
+   * Tells Home Assistant of something that happened to a TV ("Living room TV moved from … to …"),
+   * as one JSON message on the TV's event topic, for an automation to act on.
+   */
+  announce(tvId: string, message: string): void {
+    if (this.stopped) return;
+    this.outbox.publish(eventTopic(tvId), JSON.stringify({ message, at: new Date().toISOString() }));
+  }
+
   /** Marks Quorvel offline, then leaves the broker. */
   async stop(): Promise<void> {
     this.stopped = true;
@@ -256,7 +266,7 @@ export class HomeAssistantBridge {
     await this.sourcesKnown;
     if (this.stopped || !this.sources) return;
     const paired = new Set(this.sources.map((s) => s.device.id));
-    const current = new Set(this.sources.flatMap((s) => discoveryTopics(prefix, s.device.id)));
+    const current = new Set(this.sources.flatMap((s) => discoveryTopics(prefix, s.device.id, s.device.kind)));
     const stale = [...retained].filter(([topic, payload]) => {
       const tvId = tvOfStateTopic(topic);
       if (tvId !== undefined) return !paired.has(tvId);
@@ -344,8 +354,9 @@ export class HomeAssistantBridge {
     for (const [id, tv] of this.published) {
       if (current.has(id)) continue;
       clearTimeout(tv.pendingState);
-      for (const topic of discoveryTopics(this.options.discoveryPrefix, id)) this.outbox.publish(topic, "");
+      for (const topic of discoveryTopics(this.options.discoveryPrefix, id, "any")) this.outbox.publish(topic, "");
       this.outbox.publish(stateTopic(id), "");
+      this.outbox.publish(eventTopic(id), "");
       this.published.delete(id);
     }
     for (const status of statuses) this.publishTv(status, resend);

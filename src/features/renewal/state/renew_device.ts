@@ -7,6 +7,7 @@ import { deviceDetailServiceProvider } from "../../devices/services/device_detai
 import { devModeSessionClientProvider, SessionServiceException } from "../../devices/services/devmode_session_client";
 import { deviceListProvider } from "../../devices/state/device_list_provider";
 import type { Clock } from "../models/clock";
+import { hasSessionToRenew } from "../models/renewal_applies";
 import { waysDueAt } from "../models/renewal_schedule";
 import { renewalStoreProvider } from "../services/renewal_store";
 import { renewalClockProvider } from "./renewal_clock_provider";
@@ -28,6 +29,8 @@ export interface RenewOptions {
  * unless the TV's own count runs low). Never fails except by the caller's abort or a store error.
  */
 export async function renewDevice(container: ProviderContainer, device: Device, options: RenewOptions = {}): Promise<RenewalOutcome> {
+  // Nothing is asked or recorded for a TV without a session (a rooted one).
+  if (!hasSessionToRenew(device)) return { kind: "failed", message: renewalMessages.noSession, report: {} };
   const clock = options.clock ?? container.read(renewalClockProvider);
   const startedAt = clock.now();
   const status = container.notifier(renewalStatusProvider);

@@ -1,6 +1,7 @@
 import type { ProviderContainer, Subscription } from "../../../core/state";
 import type { Device } from "../../devices/models/device";
 import { deviceListProvider } from "../../devices/state/device_list_provider";
+import { hasSessionToRenew } from "../models/renewal_applies";
 import type { Clock } from "../models/clock";
 import { RenewalRecord } from "../models/renewal_record";
 import { renewalDueAt } from "../models/renewal_schedule";
@@ -80,7 +81,7 @@ export class RenewalScheduler {
     const now = this.clock.now();
     const window = this.container.read(renewalPolicyProvider).quietWindow;
     const due = devices.filter((device) => {
-      if (this.isRenewing(device.id)) return false;
+      if (!hasSessionToRenew(device) || this.isRenewing(device.id)) return false;
       const at = renewalDueAt(state.value.get(device.id) ?? new RenewalRecord(), now, window);
       return at !== undefined && at <= now;
     });

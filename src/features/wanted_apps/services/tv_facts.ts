@@ -4,6 +4,7 @@ import type { InstalledApp } from "../../apps/models/installed_app";
 import { appsFromReply, listAppsUri } from "../../apps/services/app_list";
 import type { AppsService } from "../../apps/services/apps_service";
 import type { Device } from "../../devices/models/device";
+import { deviceKinds } from "../../../shared/device_kind";
 import { releaseFromStarfishText, type TvFacts } from "../../../shared/package_requirements";
 import type { StoredTvFacts } from "../models/wanted_apps_record";
 
@@ -15,13 +16,9 @@ const foregroundUri = "luna://com.webos.applicationManager/getForegroundAppInfo"
 const maxFactBytes = 4096;
 const factTimeoutMs = 10_000;
 
-/**
- * Whether the TV runs what needs root. The device record says what kind of TV it is, where it
- * knows; a record without a kind is a Developer Mode TV.
- */
+/** Whether the TV runs what needs root: its kind says. */
 export function isRootedDevice(device: Device): boolean {
-  const kind = (device as unknown as { readonly kind?: unknown }).kind;
-  return kind === "rooted" || kind === "root";
+  return deviceKinds[device.kind].root;
 }
 
 /** The stored facts together with the device's kind, as the requirement checks take them. */

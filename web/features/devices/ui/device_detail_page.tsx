@@ -3,6 +3,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { jsonValueOf, type AsyncJson } from "../../../../src/shared/api_values";
 import type { DevModeStatusView } from "../../../../src/server/device_detail_router";
 import type { DeviceInfoView, DeviceView } from "../../../../src/shared/device_view";
+import { noSessionText, traitsOf } from "../../../../src/shared/device_kind";
 import { TV_COUNT_HOURS } from "../../../../src/shared/renewal_state";
 import { api } from "../../../core/api/api_client";
 import { cachedInfoOf, useDevModeRenew, useDeviceDetail, useDeviceInfoCache } from "../../../core/api/device_detail_hooks";
@@ -19,6 +20,7 @@ import { formatCountdown } from "./format_countdown";
 import { formatPairedAt, prefers24HourTime } from "./paired_at_format";
 import { AutomaticRenewalRow } from "./widgets/automatic_renewal_row";
 import { DetailRow } from "./widgets/detail_row";
+import { RootCheckUpSection } from "./widgets/root_check_up_section";
 import { DEVICE_FIELD_ICONS, DeviceFieldExplainers } from "./widgets/device_field_explainers";
 import { showEditHostSheet } from "./widgets/edit_host_sheet";
 import { showRenameDeviceSheet } from "./widgets/rename_device_sheet";
@@ -60,7 +62,15 @@ function useRenewalsSinceFetch(deviceId: string, fetchId: number | undefined): n
   return renewed.fetchId === fetchId ? renewed.count : 0;
 }
 
-function DevModeStatusRow({ device, status, fetchId, placeholder }: { device: DeviceView; status?: DevModeStatusView; fetchId?: number; placeholder?: string }) {
+function DevModeStatusRow(props: { device: DeviceView; status?: DevModeStatusView; fetchId?: number; placeholder?: string }) {
+  // A rooted TV has no session: the row says so where the countdown would be.
+  if (!traitsOf(props.device.kind).session) {
+    return <DetailRow icon={DEVICE_FIELD_ICONS.developerMode} label="Developer Mode" value={noSessionText} onInfo={() => void DeviceFieldExplainers.developerMode()} />;
+  }
+  return <SessionRow {...props} />;
+}
+
+function SessionRow({ device, status, fetchId, placeholder }: { device: DeviceView; status?: DevModeStatusView; fetchId?: number; placeholder?: string }) {
   const renew = useDevModeRenew();
   const renewals = useRenewalsSinceFetch(device.id, fetchId);
   const fetched = status?.remainingSeconds ?? undefined;
@@ -310,7 +320,14 @@ export function DeviceDetailPage({ deviceId }: { deviceId: string }) {
           <div style={{ height: 32 }} />
           <div className="type-label-medium detail-section-header">From the TV</div>
           <LiveDeviceInfo device={device} />
-          <AutomaticRenewalRow deviceId={device.id} use24Hour={use24Hour} />
+          {traitsOf(device.kind).session && <AutomaticRenewalRow deviceId={device.id} use24Hour={use24Hour} />}
+          {traitsOf(device.kind).root && (
+            <>
+              <div style={{ height: 32 }} />
+              <div className="type-label-medium detail-section-header">Security</div>
+              <RootCheckUpSection deviceId={device.id} />
+            </>
+          )}
           <div style={{ height: 40 }} />
           <RemoveDeviceButton onClick={changes.remove} />
         </PageScroll>

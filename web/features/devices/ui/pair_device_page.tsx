@@ -11,7 +11,11 @@ import { showSnackbar } from "../../../core/ui/snackbar";
 import { validateHostField } from "./host_field_rules";
 import { usePairedDeviceSave } from "./paired_device_save";
 import { usePairingChecks } from "./pairing_checks";
+import { NetworkTvs } from "./widgets/network_tvs";
 import { ConnectForm, NameDeviceForm } from "./widgets/pair_forms";
+import { RootedPairForm } from "./widgets/rooted_pair_form";
+import { TextButton } from "../../../core/ui/buttons";
+import { deviceKinds } from "../../../../src/shared/device_kind";
 
 /** The rules of the connect form, run when Pair is pressed. */
 export function validatePairingHost(text: string, pairedHosts: readonly string[]): string | undefined {
@@ -48,7 +52,9 @@ export function PairDevicePage() {
   const { host, passphrase } = usePairingChecks(live);
   const [errors, setErrors] = useState<{ host?: string; passphrase?: string }>({});
   const connecting = state?.kind === "connecting";
-  const naming = usePairedDeviceSave(state?.kind === "succeeded", route);
+  const [picked, setPicked] = useState<{ address: string; name: string } | undefined>(undefined);
+  const naming = usePairedDeviceSave(state?.kind === "succeeded", route, picked?.address === host.host.trim() ? picked.name : undefined);
+  const [rooted, setRooted] = useState(false);
 
   const onPairPressed = (e?: FormEvent) => {
     e?.preventDefault();
@@ -79,14 +85,39 @@ export function PairDevicePage() {
               busy={naming.continuing}
               error={naming.saveError}
             />
-          ) : (
-            <ConnectForm
-              host={{ value: host.host, status: host.status, onChange: host.change, error: errors.host }}
-              passphrase={{ value: passphrase.passphrase, status: passphrase.status, onChange: passphrase.change, error: errors.passphrase }}
-              connecting={connecting}
-              failure={state?.kind === "failed" ? state.message : undefined}
-              onSubmit={onPairPressed}
+          ) : rooted ? (
+            <RootedPairForm
+              validateHost={(text) =>
+                validatePairingHost(
+                  text,
+                  devices.map((d) => d.host),
+                )
+              }
+              onPaired={() => {
+                showSnackbar("Paired. The TV takes no password after its next restart.");
+                if (route.isShown()) route.pop();
+              }}
             />
+          ) : (
+            <>
+              <NetworkTvs
+                pairedNames={new Map(devices.map((d) => [d.id, d.name]))}
+                disabled={connecting}
+                onPick={(tv) => {
+                  host.change(tv.address);
+                  setPicked({ address: tv.address, name: tv.name });
+                }}
+              />
+              <ConnectForm
+                host={{ value: host.host, status: host.status, onChange: host.change, error: errors.host }}
+                passphrase={{ value: passphrase.passphrase, status: passphrase.status, onChange: passphrase.change, error: errors.passphrase }}
+                connecting={connecting}
+                failure={state?.kind === "failed" ? state.message : undefined}
+                onSubmit={onPairPressed}
+              />
+              <div style={{ height: 16 }} />
+              <TextButton onClick={() => setRooted(true)}>{deviceKinds.rooted.label}</TextButton>
+            </>
           )}
         </PageScroll>
       </div>
