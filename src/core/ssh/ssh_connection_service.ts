@@ -19,6 +19,9 @@ export class SshConnectionException extends Error {
 
 export const authFailurePrefix = "Couldn't authenticate with the TV. It may need pairing again: ";
 
+/** Private keys whose identities are kept: more than a large fleet's. */
+const KEPT_IDENTITIES = 4096;
+
 const messages = {
   connectTimedOut: "Connection to the TV timed out.",
   unreachable: "Couldn't reach that TV. Check it's on the same network.",
@@ -116,6 +119,8 @@ export class SshConnectionService {
   private readonly connectTimeoutMs: number;
   private readonly authTimeoutMs: number;
   private readonly keepAliveIntervalMs: number;
+  /** Each private key's identities, oldest first (see `#identitiesFor`). */
+  readonly #identities = new Map<string, SshIdentity[]>();
 
   constructor(options: SshConnectionServiceOptions) {
     this.hostKeys = options.hostKeys;
@@ -236,8 +241,22 @@ export class SshConnectionService {
     return connection;
   }
 
-  /** The identities to offer, in order: the reader's keys as they are, then the legacy form of each RSA key. */
+  /**
+   * The identities to offer, in order: the reader's keys as they are, then the legacy form of each
+   * RSA key. Kept per key for the next connection: making them (parsing the key, the legacy form's
+   * numbers) blocked the event loop for about as long as the handshake's own signing, and a fleet's
+   * renewal connects to every TV.
+   */
   #identitiesFor(privateKeyPem: string): SshIdentity[] {
+    const kept = this.#identities.get(privateKeyPem);
+    if (kept) return kept;
+    const made = this.#makeIdentities(privateKeyPem);
+    if (this.#identities.size >= KEPT_IDENTITIES) this.#identities.delete(this.#identities.keys().next().value!);
+    this.#identities.set(privateKeyPem, made);
+    return made;
+  }
+
+  #makeIdentities(privateKeyPem: string): SshIdentity[] {
     const parsed = ssh2.utils.parseKey(privateKeyPem);
     if (parsed instanceof Error) throw parsed;
     const keys = Array.isArray(parsed) ? parsed : [parsed];

@@ -21,6 +21,8 @@ export interface RenewOptions {
   signal?: AbortSignal;
   /** Reset at the service even when its schedule says it is not due (a person asked). */
   forceService?: boolean;
+  /** Waits for a place among the on-TV renewals running at once, and gives the function that frees it; none when absent. */
+  onTvTurn?: () => Promise<() => void>;
 }
 
 /**
@@ -37,7 +39,7 @@ export async function renewDevice(container: ProviderContainer, device: Device, 
   const record = await status.recordOf(device.id);
   const due = waysDueAt(record, startedAt, container.read(renewalPolicyProvider).quietWindow);
   const ways = { service: due.service || (options.forceService ?? false), onTv: due.onTv };
-  const report = await new Attempt(container, device, options.signal, record.refused).run(ways);
+  const report = await new Attempt(container, device, options.signal, record.refused, options.onTvTurn).run(ways);
   options.signal?.throwIfAborted();
   await status.recordAttempt(device.id, report, startedAt, clock.now());
   return outcomeOf(report);
@@ -68,6 +70,7 @@ class Attempt {
     private readonly device: Device,
     private readonly signal: AbortSignal | undefined,
     private readonly refusedBefore: boolean,
+    private readonly onTvTurn: (() => Promise<() => void>) | undefined,
   ) {}
 
   async run(ways: { service: boolean; onTv: boolean }): Promise<AttemptReport> {
@@ -76,9 +79,14 @@ class Attempt {
     if (ways.service) ({ service, refusedTokenStillOnTv } = await this.renewAtService());
     let onTv: OnTvWayOutcome | undefined;
     if (ways.onTv) {
-      onTv = await this.renewOnTv();
-      // A refusal known from before, with the TV answering now: does it still hold that token?
-      if (onTv.kind === "renewed" && this.refusedBefore && !service) refusedTokenStillOnTv = await this.tvHoldsKeptToken();
+      const free = (await this.onTvTurn?.()) ?? (() => {});
+      try {
+        onTv = await this.renewOnTv();
+        // A refusal known from before, with the TV answering now: does it still hold that token?
+        if (onTv.kind === "renewed" && this.refusedBefore && !service) refusedTokenStillOnTv = await this.tvHoldsKeptToken();
+      } finally {
+        free();
+      }
     }
     return { service, onTv, refusedTokenStillOnTv };
   }
