@@ -8,7 +8,7 @@ export const featureUses = {
   activity_log: ["devices", "renewal", "renewal_health"],
   apps: ["devices"],
   devices: [],
-  notifications: ["devices", "renewal", "renewal_health"],
+  notifications: ["devices", "renewal", "renewal_health", "wanted_apps"],
   renewal: ["devices"],
   root_checks: ["devices"],
   renewal_health: ["renewal"],
@@ -16,6 +16,7 @@ export const featureUses = {
   tv_status: ["devices", "renewal", "renewal_health", "root_checks"],
   home_assistant: ["tv_status", "renewal", "devices", "root_checks"],
   discovery: ["devices"],
+  wanted_apps: ["apps", "devices", "renewal"],
 };
 
 /** A source file's extension, as the layer patterns spell it (`.ts`, `.tsx`, `.mts`, `.cjs`, `.js`, …). */

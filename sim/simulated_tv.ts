@@ -45,6 +45,8 @@ export interface SimulatedTvOptions {
   osInfo?: Record<string, string | null>;
   /** Contents of /etc/prefs/properties/machineName; null removes the file. */
   machineName?: string | null;
+  /** Contents of /etc/starfish-release (the firmware's release line); null removes the file. */
+  starfishRelease?: string | null;
   /** The installed apps to start with (only used for a fresh or overriding state). */
   apps?: TvApp[];
   /** The installed apps of a TV without saved state; a saved one keeps its own. */
@@ -119,6 +121,10 @@ export interface SimulatedTv {
   /** Every app the TV opened since it started, and whether the screen was on. */
   appOpenings(): TvAppOpening[];
   renewSession(): void;
+  /** Developer Mode switched on anew after a lapse: the developer apps are gone, the TV's count is full under a new token, the key stays. */
+  turnDevModeOnAgain(): void;
+  /** A new key and passphrase (Developer Mode turned on anew may give them): the old key is refused from now on. */
+  giveNewKey(): Promise<void>;
   /** The TV's UPnP identity ("uuid:…"), kept in its state across restarts and moves. */
   readonly udn: string;
   readonly friendlyName: string;
@@ -187,18 +193,17 @@ function wantedPorts(options: SimulatedTvOptions): number[] {
   return ports.filter((p) => p !== 0);
 }
 
+/** The user key as the Key Server sends it: traditional PEM encrypted with the passphrase. */
+function encryptKey(state: TvState, options: SimulatedTvOptions): string {
+  const cipher = (options.keyCipher ?? "AES-128-CBC").toLowerCase();
+  return state.userKey.export({ type: "pkcs1", format: "pem", cipher, passphrase: state.passphrase }) as string;
+}
+
 async function startOn(address: string, state: TvState, options: SimulatedTvOptions): Promise<Started> {
   const faults = { ...defaultTvFaults(), ...options.faults };
   if (options.advertiseRsaSha256 !== undefined) faults.advertiseRsaSha256 = options.advertiseRsaSha256;
-  const cipher = (options.keyCipher ?? "AES-128-CBC").toLowerCase();
-  const encryptedKeyPem = state.userKey.export({
-    type: "pkcs1",
-    format: "pem",
-    cipher,
-    passphrase: state.passphrase,
-  }) as string;
   const extras: Extras = {
-    encryptedKeyPem,
+    encryptedKeyPem: encryptKey(state, options),
     systemInfo: applyOverrides(DEFAULT_SYSTEM_INFO, options.systemInfo),
     osInfo: applyOverrides(DEFAULT_OS_INFO, options.osInfo),
     lunaOverrides: new Map(),
@@ -344,8 +349,7 @@ export async function startSimulatedTv(options: SimulatedTvOptions = {}): Promis
   });
 
   let closing: Promise<void> | undefined;
-  const privateKeyPem = state.userKey.export({ type: "pkcs1", format: "pem" }) as string;
-  const publicKeySsh = `ssh-rsa ${sshPublicBlob(state.userKey).toString("base64")} prisoner@webos-tv`;
+  const privateKeyPem = () => state.userKey.export({ type: "pkcs1", format: "pem" }) as string;
   const notRooted = () => Promise.reject(new Error("Only a rooted simulated TV restarts"));
   const keyServerPort = keyServer?.listeningPort ?? 0;
   const sshPort = ssh?.port ?? 0;
@@ -360,11 +364,21 @@ export async function startSimulatedTv(options: SimulatedTvOptions = {}): Promis
     sshPort,
     udn: identity.udn,
     friendlyName: identity.friendlyName,
-    passphrase: state.passphrase,
-    privateKeyPem,
-    encryptedKeyPem: extras.encryptedKeyPem,
-    publicKeySsh,
-    sessionToken: state.sessionToken,
+    get passphrase() {
+      return state.passphrase;
+    },
+    get privateKeyPem() {
+      return privateKeyPem();
+    },
+    get encryptedKeyPem() {
+      return extras.encryptedKeyPem;
+    },
+    get publicKeySsh() {
+      return `ssh-rsa ${sshPublicBlob(state.userKey).toString("base64")} prisoner@webos-tv`;
+    },
+    get sessionToken() {
+      return state.sessionToken;
+    },
     stateDir,
     hostKeySha256: sshFingerprint(state.hostKey),
     changedHostKeySha256: sshFingerprint(state.changedHostKey),
@@ -389,6 +403,15 @@ export async function startSimulatedTv(options: SimulatedTvOptions = {}): Promis
     appOpenings: () => [...state.openings],
     renewSession: () => {
       state.renewSession();
+      if (runsDeveloperMode(options)) options.webServices?.registerSession(state.sessionToken, state.sessionRemainingSeconds);
+    },
+    giveNewKey: async () => {
+      await state.replaceUserKey();
+      extras.encryptedKeyPem = encryptKey(state, options);
+      ssh?.acceptUserKey(state.userKey);
+    },
+    turnDevModeOnAgain: () => {
+      state.turnDevModeOnAgain();
       if (runsDeveloperMode(options)) options.webServices?.registerSession(state.sessionToken, state.sessionRemainingSeconds);
     },
     rooted: root !== undefined,

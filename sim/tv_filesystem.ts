@@ -6,6 +6,8 @@ export const TV_HOME = "/media/developer";
 export const TV_TEMP_DIR = "/media/developer/temp";
 export const DEVMODE_TOKEN_PATH = "/var/luna/preferences/devmode_enabled";
 export const MACHINE_NAME_PATH = "/etc/prefs/properties/machineName";
+/** The firmware's release line, which catalog packages state their requirements against. */
+export const STARFISH_RELEASE_PATH = "/etc/starfish-release";
 /** Where root starts on a rooted TV. */
 export const ROOT_HOME = "/home/root";
 const WRITABLE_ROOTS = ["/media/developer", "/tmp"];

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { createPrivateKey, generateKeyPair, randomBytes, randomInt, randomUUID, type KeyObject } from "node:crypto";
 import { promisify } from "node:util";
-import { DEVMODE_TOKEN_PATH, MACHINE_NAME_PATH, ROOT_HOME, TV_HOME, TV_TEMP_DIR, TvFilesystem } from "./tv_filesystem";
+import { DEVMODE_TOKEN_PATH, MACHINE_NAME_PATH, ROOT_HOME, STARFISH_RELEASE_PATH, TV_HOME, TV_TEMP_DIR, TvFilesystem } from "./tv_filesystem";
 
 const generateKeyPairAsync = promisify(generateKeyPair);
 
@@ -42,6 +42,7 @@ export const DEFAULT_OS_INFO: Readonly<Record<string, string>> = {
 };
 
 export const DEFAULT_MACHINE_NAME = "o22n2";
+export const DEFAULT_STARFISH_RELEASE = "webOS TV release 8.1.0-61 (simulated)";
 
 const appFolder = (id: string, system: boolean) =>
   system ? `/usr/palm/applications/${id}` : `/media/developer/apps/usr/palm/applications/${id}`;
@@ -116,6 +117,8 @@ export interface TvStateOptions {
   /** The apps of a TV without saved state; a TV that has one keeps what it has installed. */
   firstApps?: TvApp[];
   machineName?: string | null;
+  /** Contents of /etc/starfish-release; null removes the file. */
+  starfishRelease?: string | null;
   /** A rooted TV: no Developer Mode session (no token file, no count that runs out). */
   rooted?: boolean;
   /** The TV's clock (milliseconds since the epoch); a test moves it to make the TV's own count run down. */
@@ -168,7 +171,7 @@ export class TvState {
     readonly stateDir: string,
     readonly fs: TvFilesystem,
     /** The key the Key Server hands out and the only one the SSH server accepts. */
-    readonly userKey: KeyObject,
+    userKey: KeyObject,
     readonly hostKey: KeyObject,
     readonly changedHostKey: KeyObject,
     private persisted: PersistedState,
@@ -178,6 +181,22 @@ export class TvState {
     this.now = now;
     this.rootFs = fs.asRoot();
     this.rooted = rooted;
+    this.#userKey = userKey;
+  }
+
+  #userKey: KeyObject;
+
+  get userKey(): KeyObject {
+    return this.#userKey;
+  }
+
+  /** A new key and passphrase, as Developer Mode turned on anew may give: the old key is refused from now on. */
+  async replaceUserKey(): Promise<void> {
+    const { privateKey } = await generateKeyPairAsync("rsa", { modulusLength: 2048, publicExponent: 65537 });
+    writeAtomically(path.join(this.stateDir, "keys", "webos_rsa.pem"), privateKey.export({ type: "pkcs1", format: "pem" }) as string);
+    this.#userKey = privateKey;
+    this.persisted.passphrase = randomPassphrase();
+    this.save();
   }
 
   static async open(stateDir: string, options: TvStateOptions = {}): Promise<TvState> {
@@ -215,6 +234,11 @@ export class TvState {
       fs.rmSync(tvFs.hostPath(MACHINE_NAME_PATH), { force: true });
     } else if (options.machineName !== undefined || !tvFs.exists(MACHINE_NAME_PATH)) {
       tvFs.writeSystemFile(MACHINE_NAME_PATH, `${options.machineName ?? DEFAULT_MACHINE_NAME}\n`);
+    }
+    if (options.starfishRelease === null) {
+      fs.rmSync(tvFs.hostPath(STARFISH_RELEASE_PATH), { force: true });
+    } else if (options.starfishRelease !== undefined || !tvFs.exists(STARFISH_RELEASE_PATH)) {
+      tvFs.writeSystemFile(STARFISH_RELEASE_PATH, `${options.starfishRelease ?? DEFAULT_STARFISH_RELEASE}\n`);
     }
     state.save();
     return state;
@@ -258,6 +282,20 @@ export class TvState {
       this.save();
     }
     return this.persisted.devModeExpired ?? false;
+  }
+
+  /**
+   * Developer Mode turned on again on the TV after a lapse (or at any time): the apps installed
+   * through it are gone, the count starts full, and the new session has a new token. The key stays.
+   */
+  turnDevModeOnAgain(): void {
+    this.persisted.sessionToken = randomBytes(20).toString("hex").toUpperCase();
+    this.writeTokenFile();
+    for (const app of this.persisted.apps.filter((a) => a.removable)) this.stopApp(app.id);
+    this.persisted.apps = this.persisted.apps.filter((a) => !a.removable);
+    this.persisted.devModeExpired = false;
+    this.persisted.sessionExpiresAt = this.now() + FULL_SESSION_SECONDS * 1000;
+    this.save();
   }
 
   /** Resets the TV's own count to its full length, as the Developer Mode app's extend does; nothing once it has run out. */

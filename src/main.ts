@@ -11,6 +11,8 @@ import { RenewalLog } from "./features/activity_log/state/renewal_log";
 import { appOperationsSettled } from "./features/apps/state/app_operation_controller";
 import { startRenewalNotifier } from "./features/notifications/state/renewal_notifier";
 import { startRenewalScheduler } from "./features/renewal/state/renewal_scheduler";
+import { AppKeepingNotifier } from "./features/notifications/state/app_keeping_notifier";
+import { startAppKeepingScheduler } from "./features/wanted_apps/state/app_keeping_scheduler";
 import { readPackageInfo } from "./features/settings/state/package_info_provider";
 import { checkListenAddress, ListenAddressError, listenFailureMessage, type ListenTarget } from "./server/listen_address_check";
 import { CertificateExpiryWatch } from "./server/certificate_expiry_watch";
@@ -87,6 +89,9 @@ async function startUnattended(container: ProviderContainer, config: Config, log
   const notifier = startRenewalNotifier(container, { url: config.notifyUrl });
   // Keeps every paired TV's Developer Mode session alive for as long as the server runs.
   const renewal = startRenewalScheduler(container);
+  // Each TV's wanted apps put back after a lapse and updated in the quiet window, as its switches say.
+  const keepingNotifier = new AppKeepingNotifier(config.notifyUrl, logger);
+  const keeping = startAppKeepingScheduler(container, { onEvent: keepingNotifier.onEvent });
   // Every TV's model and firmware, known to the list, the status address and Home Assistant.
   const facts = startDeviceFactsRefresh(container);
   // Loaded only when asked for: the MQTT client is no part of a start without it.
@@ -109,6 +114,8 @@ async function startUnattended(container: ProviderContainer, config: Config, log
     await moves?.stop();
     await homeAssistant?.stop();
     await renewal.stop();
+    await keeping.stop();
+    await keepingNotifier.stop();
     await facts.stop();
     await notifier.stop();
     renewalLog.stop();

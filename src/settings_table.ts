@@ -31,6 +31,8 @@ export interface Settings {
   readonly maxUploadBytes: number;
   /** The most all uploaded files nobody has installed yet may hold together, those arriving included. */
   readonly maxHeldUploadBytes: number;
+  /** The most the copies of installed package files may hold together (so those apps can be put back); 0 keeps none. */
+  readonly keptPackagesBytes: number;
   /** Uploads received at the same time; more are answered 429. */
   readonly uploadsAtOnce: number;
   /** Also start a simulated TV and point the web-service settings at it. */
@@ -306,6 +308,19 @@ export const settingRows: readonly SettingRow[] = [
     help: "most the uploaded .ipk files not yet installed may hold together, in bytes or with K, M or G",
     fallback: () => "2G",
     check: byteSize,
+  }),
+  row({
+    key: "keptPackagesBytes",
+    flag: "kept-packages-bytes",
+    env: "QUORVEL_KEPT_PACKAGES_BYTES",
+    valueName: "size",
+    help: "most the kept copies of installed .ipk files may hold together, so their apps can be put back; 0 keeps none",
+    fallback: () => "2G",
+    check: (text) => {
+      const bytes = parseByteSize(text);
+      return bytes !== undefined ? { value: bytes } : { expected: "a size in bytes (such as 1073741824 or 512M), or 0" };
+    },
+    commandLine: true,
   }),
   row({
     key: "uploadsAtOnce",

@@ -122,6 +122,9 @@ export class LunaBus {
         return single(() => this.launch(params));
       case "com.webos.applicationManager/dev/running":
         return single(() => ({ returnValue: true, running: this.host.state.runningApps.map((id) => ({ id })) }));
+      case "com.webos.applicationManager/getForegroundAppInfo":
+        // The newest app opened is the one on screen; in standby nothing is.
+        return single(() => ({ returnValue: true, appId: this.host.faults.standby ? "" : (this.host.state.runningApps.at(-1) ?? "") }));
       case "com.webos.applicationManager/dev/closeByAppId":
         return single(() => this.closeByAppId(params));
       case "com.webos.applicationManager/dev/listApps":

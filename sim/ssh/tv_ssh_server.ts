@@ -65,8 +65,8 @@ export class TvSshServer {
   private readonly servers = new Map<string, InstanceType<typeof ssh2.Server>>();
   private readonly sockets = new Set<net.Socket>();
   private readonly socketsByPort = new Map<number, net.Socket>();
-  private readonly userBlob: Buffer;
-  private readonly userPublicKey: KeyObject;
+  private userBlob: Buffer;
+  private userPublicKey: KeyObject;
 
   constructor(private readonly options: TvSshServerOptions) {
     this.userBlob = sshPublicBlob(options.userKey);
@@ -177,6 +177,12 @@ export class TvSshServer {
   }
 
   /** Closes the listener and every connection; idempotent. */
+  /** From now on only `key` logs in (the TV was given a new key). */
+  acceptUserKey(key: KeyObject): void {
+    this.userBlob = sshPublicBlob(key);
+    this.userPublicKey = createPublicKey(key);
+  }
+
   close(): Promise<void> {
     for (const socket of this.sockets) socket.destroy();
     this.sockets.clear();

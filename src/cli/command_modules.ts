@@ -29,6 +29,8 @@ export const commandModules = {
   launch: () => import("./commands/launch"),
   close: () => import("./commands/launch"),
   catalog: () => import("./commands/catalog"),
+  restore: () => import("./commands/restore"),
+  update: () => import("./commands/update"),
 };
 
 export type SubcommandName = keyof typeof commandModules;

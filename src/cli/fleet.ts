@@ -20,12 +20,14 @@ export class DeviceTaskFailure extends Error {
   }
 }
 
+type JsonField = string | number | boolean | null;
+
 /** What a TV's task may add to its success line: words after the done word, and JSON fields. */
 export interface DeviceTaskResult {
   readonly note?: string;
   /** Words that take the done word's place, for a TV on which there was nothing to do. */
   readonly instead?: string;
-  readonly json?: Readonly<Record<string, string | number | boolean | null>>;
+  readonly json?: Readonly<Record<string, JsonField | readonly Readonly<Record<string, JsonField>>[]>>;
 }
 
 export interface FleetOptions {

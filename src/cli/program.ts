@@ -108,6 +108,7 @@ function addStoreCommands(program: Command, wanted: Wanted, setStatus: SetStatus
       .addOption(passwordOption())
       .addOption(portOption())
       .addOption(nameOption())
+      .option("--again <tv>", "pair a paired TV again (Developer Mode turned on anew): it keeps its id, name, wanted apps and settings")
       .addOption(jsonOption())
       .action((address: string, options) => setStatus(async () => (await commandModules.pair()).runPair(address, options)));
   }
@@ -150,6 +151,7 @@ function addFleetCommands(program: Command, wanted: Wanted, setStatus: SetStatus
   if (wanted("apps")) {
     storeCommand(program, "apps", "the apps installed on a TV")
       .argument("<tv>", "name, address or id of a paired TV")
+      .option("--outdated", "only the apps with a newer catalog version the TV can take")
       .addOption(jsonOption())
       .action((tv: string, options) => setStatus(async () => (await commandModules.apps()).runApps(tv, options)));
   }
@@ -176,6 +178,26 @@ function addFleetCommands(program: Command, wanted: Wanted, setStatus: SetStatus
   if (wanted("close")) {
     fleetCommand(program, "close", "close a running app on TVs", appIdWord)
       .action((words: string[], options) => setStatus(async () => (await commandModules.launch()).runLaunch("close", words, options)));
+  }
+
+  if (wanted("restore")) {
+    storeCommand(program, "restore", "put back the apps TVs should have and are missing (after a lapsed session or a reset)")
+      .usage("[options] <tv...>|--all")
+      .argument("[tv...]", "names, addresses or ids of paired TVs")
+      .addOption(allOption())
+      .addOption(jobsOption())
+      .addOption(jsonOption())
+      .action((tvs: string[], options) => setStatus(async () => (await commandModules.restore()).runRestore(tvs, options)));
+  }
+
+  if (wanted("update")) {
+    storeCommand(program, "update", "update TVs' apps to newer catalog versions they can take")
+      .usage("[options] <tv...>|--all [app ids...]")
+      .argument("[words...]", "TVs (names, addresses or ids), then optionally the app ids to update")
+      .addOption(allOption())
+      .addOption(jobsOption())
+      .addOption(jsonOption())
+      .action((words: string[], options) => setStatus(async () => (await commandModules.update()).runUpdate(words, options)));
   }
 
   if (wanted("catalog")) {

@@ -10,6 +10,7 @@ import { renewalRouter } from "./renewal_router";
 import { rootChecksRouter } from "./root_checks_router";
 import { settingsRouter } from "./settings_router";
 import { router } from "./trpc";
+import { wantedAppsRouter } from "./wanted_apps_router";
 
 /** The whole API: one router per feature. */
 export const appRouter = router({
@@ -24,6 +25,7 @@ export const appRouter = router({
   catalog: catalogRouter,
   appLaunch: appLaunchRouter,
   rootChecks: rootChecksRouter,
+  wantedApps: wantedAppsRouter,
 });
 
 export type AppRouter = typeof appRouter;

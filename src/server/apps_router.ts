@@ -8,6 +8,7 @@ import { appsServiceProvider } from "../features/apps/state/apps_service_provide
 import { installedAppsProvider } from "../features/apps/state/installed_apps_provider";
 import type { Device } from "../features/devices/models/device";
 import { deviceListProvider } from "../features/devices/state/device_list_provider";
+import { recordingWanted } from "../features/wanted_apps/state/record_wanted";
 import { asyncToJson } from "./api_values";
 import { releasingWhenEnded, startAppOperation, watchAppOperation } from "./app_operation_run";
 import { watchHolder } from "./holder_subscription";
@@ -67,7 +68,7 @@ export const appsRouter = router({
      * Installs a package the browser has uploaded; answers once the run has begun. The uploaded
      * file is removed when the install ends, however it ends.
      */
-    fromUpload: procedure.input(z.object({ deviceId, uploadHandle })).mutation(async ({ ctx, input }) => {
+    fromUpload: procedure.input(z.object({ deviceId, uploadHandle, fileName: z.string().min(1).max(255).optional() })).mutation(async ({ ctx, input }) => {
       const upload = ctx.ipkUploads.claim(input.uploadHandle);
       if (!upload) throw new IpkUploadRefused(410, uploadRefusals.unknownHandle);
       let device: Device;
@@ -81,7 +82,14 @@ export const appsRouter = router({
       return startAppOperation(
         ctx.container,
         installOperationProvider,
-        (signal) => releasingWhenEnded(apps.installFromFile(device, upload.path, { signal }), upload.release),
+        // The package is kept (and recorded) before the upload is let go, so the app can be put back later.
+        (signal) =>
+          releasingWhenEnded(
+            recordingWanted(ctx.container, device, apps.installFromFile(device, upload.path, { signal }), (wanted) =>
+              wanted.recordFileInstall(device.id, upload.path, { fileName: input.fileName ?? "uploaded package" }),
+            ),
+            upload.release,
+          ),
         { action: "install", device, ...(await uploadedPackage(upload.path)) },
       );
     }),
@@ -94,7 +102,9 @@ export const appsRouter = router({
     /** Removes an app; answers once the run has begun. */
     run: procedure.input(z.object({ deviceId, appId })).mutation(async ({ ctx, input }) => {
       const device = await pairedDevice(ctx.container, input.deviceId);
-      const stream = ctx.container.read(appsServiceProvider).uninstall(device, input.appId);
+      const stream = recordingWanted(ctx.container, device, ctx.container.read(appsServiceProvider).uninstall(device, input.appId), (wanted) =>
+        wanted.recordRemoval(device.id, input.appId),
+      );
       return startAppOperation(ctx.container, uninstallOperationProvider, () => stream, { action: "removal", device, appId: input.appId });
     }),
     reset: procedure.mutation(({ ctx }) => {

@@ -4,6 +4,7 @@ import { valueOf } from "../core/state";
 import type { CatalogPackage, CatalogPackageJson } from "../features/apps/models/catalog_package";
 import { catalogInstallStream } from "../features/apps/services/catalog_install_stream";
 import { appCatalogServiceProvider } from "../features/apps/state/app_catalog_service_provider";
+import { recordingWanted } from "../features/wanted_apps/state/record_wanted";
 import { installOperationProvider } from "../features/apps/state/app_operation_controller";
 import { appsServiceProvider } from "../features/apps/state/apps_service_provider";
 import { catalogProvider } from "../features/apps/state/catalog_provider";
@@ -39,7 +40,11 @@ export const catalogRouter = router({
       const pkg = valueOf(container.read(catalogProvider))?.find((p) => p.id === input.packageId);
       if (!pkg) throw new TRPCError({ code: "NOT_FOUND", message: "Couldn't find that package in the catalog." });
       const [catalog, apps] = [container.read(appCatalogServiceProvider), container.read(appsServiceProvider)];
-      return startAppOperation(container, installOperationProvider, (signal) => catalogInstallStream(catalog, apps, device, pkg.manifest, { signal }), {
+      const install = (signal: AbortSignal | undefined) =>
+        recordingWanted(container, device, catalogInstallStream(catalog, apps, device, pkg.manifest, { signal }), (wanted) =>
+          wanted.recordCatalogInstall(device.id, { id: pkg.id, title: pkg.title, version: pkg.manifest.version }),
+        );
+      return startAppOperation(container, installOperationProvider, install, {
         action: "install",
         device,
         appId: pkg.id,

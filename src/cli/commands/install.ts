@@ -6,6 +6,9 @@ import { sha256OfFileInThread } from "../../features/apps/services/file_digest_t
 import { appCatalogServiceProvider } from "../../features/apps/state/app_catalog_service_provider";
 import { appsServiceProvider } from "../../features/apps/state/apps_service_provider";
 import type { Device } from "../../features/devices/models/device";
+import type { CatalogPackage } from "../../features/apps/models/catalog_package";
+import { recordingWanted } from "../../features/wanted_apps/state/record_wanted";
+import type { WantedAppsService } from "../../features/wanted_apps/services/wanted_apps_service";
 import { atInterrupt, openCliContext } from "../cli_context";
 import type { StoreOptions } from "../cli_options";
 import { printMessage } from "../cli_output";
@@ -67,15 +70,20 @@ export async function runInstall(words: readonly string[], options: InstallOptio
       // works out its own the same way.
       const sha256 = devices.length > 1 ? sha256OfFileInThread(file, { signal }) : undefined;
       sha256?.catch(() => undefined);
-      return await installOnDevices(sender, devices, { file, sha256, signal });
+      // The file is kept (once, by its digest) and recorded for each TV it reached.
+      const record = async (wanted: WantedAppsService, device: Device) =>
+        wanted.recordFileInstall(device.id, file, { fileName: path.basename(file), sha256: sha256 && (await sha256.catch(() => undefined)) });
+      return await installOnDevices(sender, devices, { file, sha256, signal, record });
     }
 
     const fetched = await downloadCatalogPackage(container, last, options.json ?? false, signal);
     if (typeof fetched === "number") return fetched;
-    const { download, sha256, rootRequired, withdrawCleanup } = fetched;
+    const { download, sha256, rootRequired, withdrawCleanup, pkg } = fetched;
     try {
       // The download was checked against the catalog's digest: no TV's upload needs to hash it again.
-      return await installOnDevices(sender, devices, { file: download.path, sha256, rootRequired, signal });
+      const record = (wanted: WantedAppsService, device: Device) =>
+        wanted.recordCatalogInstall(device.id, { id: pkg.id, title: pkg.title, version: pkg.manifest.version });
+      return await installOnDevices(sender, devices, { file: download.path, sha256, rootRequired, signal, record });
     } finally {
       await download.remove();
       withdrawCleanup();
@@ -94,7 +102,7 @@ async function downloadCatalogPackage(
   id: string,
   json: boolean,
   signal: AbortSignal,
-): Promise<{ download: DownloadedPackage; sha256: string | undefined; rootRequired: boolean; withdrawCleanup: () => void } | number> {
+): Promise<{ download: DownloadedPackage; sha256: string | undefined; rootRequired: boolean; withdrawCleanup: () => void; pkg: CatalogPackage } | number> {
   const catalog = container.read(appCatalogServiceProvider);
   let withdrawCleanup: (() => void) | undefined;
   try {
@@ -105,7 +113,7 @@ async function downloadCatalogPackage(
     // An interrupt aborts the download (which then removes its own file) or finds it done: either way nothing stays.
     withdrawCleanup = atInterrupt(async () => (await downloading.catch(() => undefined))?.remove());
     try {
-      return { download: await downloading, sha256: pkg.manifest.sha256, rootRequired: pkg.manifest.rootRequired, withdrawCleanup };
+      return { download: await downloading, sha256: pkg.manifest.sha256, rootRequired: pkg.manifest.rootRequired, withdrawCleanup, pkg };
     } finally {
       progress.end();
     }
@@ -125,6 +133,8 @@ interface PackageToSend {
   readonly rootRequired?: boolean;
   /** Ctrl-C, SIGTERM or a closed standard output. */
   readonly signal: AbortSignal;
+  /** Records the install in the TV's wanted list once it has succeeded. */
+  readonly record: (wanted: WantedAppsService, device: Device) => Promise<unknown>;
 }
 
 /** Where the installs run: the command's container, and the threads when several run at once. */
@@ -152,7 +162,10 @@ async function installOnDevices(sender: InstallSender, devices: readonly Device[
       const refusal = rootRequirementRefusal(pkg.rootRequired ?? false, device.kind);
       if (refusal) throw new DeviceTaskFailure("refused", refusal);
       await requireReachable(container, device);
-      const install = followProgress(startInstall(device), progress);
+      const install = followProgress(
+        recordingWanted(container, device, startInstall(device), (wanted) => pkg.record(wanted, device)),
+        progress,
+      );
       running.add(install);
       try {
         await install;

@@ -2,7 +2,14 @@ import { deviceNameError } from "../../shared/device_name_rules";
 import { ipv4Problem } from "../../shared/ipv4";
 import { pairingFailureTexts } from "../../features/devices/services/devmode_pairing_service";
 import { deviceListProvider } from "../../features/devices/state/device_list_provider";
-import { pairingProvider } from "../../features/devices/state/pairing_provider";
+import { pairingProvider, type PairingSucceeded } from "../../features/devices/state/pairing_provider";
+import type { ProviderContainer } from "../../core/state";
+import type { Device } from "../../features/devices/models/device";
+import { appCatalogServiceProvider } from "../../features/apps/state/app_catalog_service_provider";
+import { appKeeperProvider } from "../../features/wanted_apps/services/app_keeper";
+import { SharedDownloads } from "../../features/wanted_apps/services/shared_downloads";
+import { wantedAppsServiceProvider } from "../../features/wanted_apps/services/wanted_apps_service";
+import { findDevice } from "../device_selection";
 import { deviceDetailProvider } from "../../features/renewal/state/device_detail_provider";
 import { deviceStorageServiceProvider } from "../../features/devices/services/device_storage_service";
 import { learnUdn } from "../../features/discovery/services/udn_learning";
@@ -24,6 +31,8 @@ export interface PairOptions extends StoreOptions {
   password?: string;
   port?: number;
   name?: string;
+  /** The paired TV to pair again, keeping its place. */
+  again?: string;
   json?: boolean;
 }
 
@@ -85,7 +94,9 @@ export async function runPair(address: string, options: PairOptions): Promise<nu
 
   // Pairing is how one starts again after a damaged store: it moves the damaged file aside.
   const { container } = openCliContext(options, { startsDamagedStoreAgain: true });
-  const paired = (await container.readFuture(deviceListProvider)).find((d) => d.host === host);
+  const devices = await container.readFuture(deviceListProvider);
+  const again = options.again === undefined ? undefined : findDevice(devices, options.again);
+  const paired = devices.find((d) => d.host === host && d.id !== again?.id);
   if (paired) {
     printMessage(`This TV is already paired, as "${paired.name}" (${paired.id}).`);
     return exitStatus.failed;
@@ -97,6 +108,10 @@ export async function runPair(address: string, options: PairOptions): Promise<nu
   if (state.kind !== "succeeded") {
     printMessage(state.kind === "failed" ? commandLineWording(state.message) : "Pairing did not finish.");
     return exitStatus.failed;
+  }
+  if (again) {
+    pairing.reset();
+    return finishPairingAgain(container, again, state, options);
   }
   const id = await savePairedDevice(container, state);
   pairing.reset();
@@ -146,4 +161,40 @@ async function runPairRooted(host: string, name: string | undefined, options: Pa
   }
   if (name) await container.notifier(deviceListProvider).rename(id, name);
   return printPaired(container, id, options);
+}
+
+/**
+ * Takes the new pairing on the TV's own record (its id, name, wanted apps, renewal and Home
+ * Assistant entries stay), then puts its wanted apps back when its switch says so.
+ */
+async function finishPairingAgain(container: ProviderContainer, before: Device, state: PairingSucceeded, options: PairOptions): Promise<number> {
+  const device = await container.read(deviceStorageServiceProvider).pairAgain(before.id, { privateKeyPem: state.credentials.privateKeyPem, host: state.host });
+  if (!device) {
+    printMessage(`"${before.name}" was unpaired meanwhile; pair it as a new TV.`);
+    return exitStatus.failed;
+  }
+  container.invalidate(deviceListProvider);
+  const wanted = container.read(wantedAppsServiceProvider);
+  const record = await wanted.store.change(device.id, (r) => r.withRestorePending(true));
+  if (!options.json) printText(`Paired "${device.name}" at ${device.host} again (id ${device.id}).\n`);
+  await container.readFuture(deviceDetailProvider(device.id)).catch(() => undefined);
+  const fingerprint = await container.read(deviceStorageServiceProvider).loadHostKey(device.id).catch(() => undefined);
+  if (fingerprint && !options.json) printText(`Its host key is now SHA256:${fingerprint.sha256}.\n`);
+  if (!record.restoreByItself) {
+    if (options.json) printJson({ ...toDeviceView(device), restored: null });
+    return exitStatus.ok;
+  }
+  const downloads = new SharedDownloads(container.read(appCatalogServiceProvider));
+  try {
+    const catalog = await container.read(appCatalogServiceProvider).fetchCatalog().catch(() => undefined);
+    const outcomes = await container.read(appKeeperProvider).restore(device, { catalog, downloads });
+    if (options.json) printJson({ ...toDeviceView(device), restored: outcomes });
+    else for (const o of outcomes) printText(`${o.appId}: ${o.result === "succeeded" ? `put back${o.from === "kept" ? " from its kept package" : ""}` : `${o.result}: ${o.message ?? ""}`}\n`);
+    return outcomes.some((o) => o.result === "failed") ? exitStatus.failed : exitStatus.ok;
+  } catch (error) {
+    printMessage(`${device.name}: its apps could not be put back: ${(error as Error).message}. Run "quorvel restore" to try again.`);
+    return exitStatus.failed;
+  } finally {
+    await downloads.close();
+  }
 }

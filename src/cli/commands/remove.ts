@@ -2,6 +2,7 @@ import { appsServiceProvider } from "../../features/apps/state/apps_service_prov
 import { openCliContext } from "../cli_context";
 import type { StoreOptions } from "../cli_options";
 import { selectDevices } from "../device_selection";
+import { recordingWanted } from "../../features/wanted_apps/state/record_wanted";
 import { followProgress, runOnDevices } from "../fleet";
 import { requireReachable } from "../reachability_check";
 import { UsageError } from "../usage_error";
@@ -26,6 +27,6 @@ export async function runRemove(words: readonly string[], options: RemoveOptions
   const apps = container.read(appsServiceProvider);
   return runOnDevices(devices, { json: options.json ?? false, jobs: options.jobs, doneWord: "removed" }, async (device, progress) => {
     await requireReachable(container, device);
-    await followProgress(apps.uninstall(device, appId), progress);
+    await followProgress(recordingWanted(container, device, apps.uninstall(device, appId), (wanted) => wanted.recordRemoval(device.id, appId)), progress);
   });
 }

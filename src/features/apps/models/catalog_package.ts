@@ -9,7 +9,7 @@ const catalogPackageJson = z.object({
   detailIconUri: z.string().nullish(),
   shortDescription: z.string().nullish(),
   pool: z.string().nullish(),
-  requirements: z.object({ webosRelease: z.string().nullish() }).nullish(),
+  requirements: z.object({ webosRelease: z.string().nullish(), deviceSoC: z.union([z.string(), z.array(z.string())]).nullish() }).nullish(),
   manifest: catalogManifestJson,
 });
 
@@ -25,6 +25,8 @@ export class CatalogPackage {
     readonly openSource: boolean,
     readonly webosRelease: string | undefined,
     readonly manifest: CatalogManifest,
+    /** The TV chips (machine names) the package is made for; absent for any. */
+    readonly deviceSoC?: readonly string[],
   ) {}
 
   static fromJson(json: unknown): CatalogPackage {
@@ -38,6 +40,7 @@ export class CatalogPackage {
       (j.pool ?? "main") === "main",
       j.requirements?.webosRelease ?? undefined,
       CatalogManifest.fromChecked(j.manifest),
+      socList(j.requirements?.deviceSoC),
     );
   }
 
@@ -52,6 +55,7 @@ export class CatalogPackage {
       openSource: this.openSource,
       ...(this.webosRelease !== undefined && { webosRelease: this.webosRelease }),
       manifest: this.manifest.toJson(),
+      ...(this.deviceSoC !== undefined && { deviceSoC: [...this.deviceSoC] }),
     };
   }
 }
@@ -65,4 +69,11 @@ export interface CatalogPackageJson {
   openSource: boolean;
   webosRelease?: string;
   manifest: CatalogManifestJson;
+  deviceSoC?: string[];
+}
+
+/** One chip name or a list of them, as the catalog may give either. */
+function socList(value: string | string[] | null | undefined): readonly string[] | undefined {
+  if (value === undefined || value === null) return undefined;
+  return typeof value === "string" ? [value] : value;
 }

@@ -15,6 +15,8 @@ export const deviceHostKeyKey = (id: string) => `device_hostkey_${id}`;
 export const deviceDevModeTokenKey = (id: string) => `device_devmode_token_${id}`;
 /** Automatic renewal's switch and last outcome for the TV. */
 export const deviceRenewalKey = (id: string) => `device_renewal_${id}`;
+/** The apps the TV should have and its two switches for keeping them. */
+export const deviceWantedAppsKey = (id: string) => `device_wanted_apps_${id}`;
 
 /** The stored texts a device list was read from (see `loadAllChangedSince`). */
 export interface StoredDeviceTexts {
@@ -103,6 +105,23 @@ export class DeviceStorageService {
     });
   }
 
+  /**
+   * Pairing again: the TV keeps its id, name and every entry kept for it, takes the new key (and
+   * address), and forgets its recorded host key, so the next connection records the TV's new one.
+   * Gives the stored device, or undefined when it is not paired.
+   */
+  pairAgain(id: string, changes: { privateKeyPem: string; host: string }): Promise<Device | undefined> {
+    return this.store.update((entries) => {
+      const text = entries.get(deviceKey(id));
+      if (text === undefined || !readIndexFrom(entries).includes(id)) return undefined;
+      const before = Device.fromJson(parse(text, deviceKey(id)));
+      const updated = new Device({ ...before, host: changes.host, privateKeyPem: changes.privateKeyPem });
+      entries.set(deviceKey(id), JSON.stringify(updated.toJson()));
+      entries.delete(deviceHostKeyKey(id));
+      return updated;
+    });
+  }
+
   saveInfo(id: string, info: DeviceInfo): Promise<void> {
     return this.store.write(deviceInfoKey(id), JSON.stringify(info.toJson()));
   }
@@ -114,6 +133,7 @@ export class DeviceStorageService {
       entries.delete(deviceHostKeyKey(id));
       entries.delete(deviceDevModeTokenKey(id));
       entries.delete(deviceRenewalKey(id));
+      entries.delete(deviceWantedAppsKey(id));
       const ids = readIndexFrom(entries);
       const at = ids.indexOf(id);
       if (at >= 0) ids.splice(at, 1);
@@ -150,7 +170,8 @@ function writeIndexTo(entries: SecureStoreEntries, ids: readonly string[]): void
   entries.set(DEVICE_IDS_KEY, JSON.stringify(ids));
 }
 
-function indexFromText(text: string | undefined): string[] {
+/** The paired TVs' ids from the index's text. */
+export function indexFromText(text: string | undefined): string[] {
   if (text === undefined) return [];
   const ids = parse(text, DEVICE_IDS_KEY);
   if (!Array.isArray(ids)) throw new RecordFormatError(`"${DEVICE_IDS_KEY}" is not a JSON array`);

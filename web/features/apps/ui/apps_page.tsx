@@ -26,6 +26,7 @@ import { catalogUpdates } from "./catalog_marks";
 import { openCatalogPage } from "./catalog_page";
 import { operationPercent } from "../../../../src/shared/operation_percent";
 import { OperationProgressDialog } from "./operation_progress_dialog";
+import { MissingAppsSection } from "./missing_apps_section";
 
 function NoDevicesEmptyState() {
   return (
@@ -138,7 +139,7 @@ async function pickAndInstall(device: DeviceView, sheetClosed: Promise<void>): P
         const { text, value } = operationPercent(sent, total);
         step.progress(`Sending to the computer... ${text}%`, value);
       });
-      return api.apps.install.fromUpload.mutate({ deviceId: device.id, uploadHandle: handle });
+      return api.apps.install.fromUpload.mutate({ deviceId: device.id, uploadHandle: handle, fileName: file.name.slice(0, 255) || undefined });
     },
   });
 }
@@ -239,7 +240,14 @@ function InstalledAppsBody({ device }: { device: DeviceView }) {
       </div>
     );
   }
-  return <PullToRefresh onRefresh={() => api.apps.installed.refresh.mutate()}>{content}</PullToRefresh>;
+  // The wanted list is read again whenever the TV's list changes (an install, a removal, a refresh).
+  const installedKey = shown?.status === "data" ? shown.value.map((a) => `${a.id}@${a.version}`).join(",") : "";
+  return (
+    <PullToRefresh onRefresh={() => api.apps.installed.refresh.mutate()}>
+      {shown?.status === "data" && <MissingAppsSection device={device} installedKey={installedKey} />}
+      {content}
+    </PullToRefresh>
+  );
 }
 
 /**
