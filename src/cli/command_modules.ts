@@ -27,6 +27,7 @@ export const commandModules = {
   launch: () => import("./commands/launch"),
   close: () => import("./commands/launch"),
   catalog: () => import("./commands/catalog"),
+  simulate: () => import("./commands/simulate"),
 };
 
 export type SubcommandName = keyof typeof commandModules;
