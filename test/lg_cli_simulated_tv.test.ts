@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { allocateLoopbackAddress, buildIpk, startSimulatedTv, TV_TEMP_DIR, type SimulatedTv } from "../sim";
 import { readAr, writeAr } from "../sim/archive/ar_archive";
 import { makeLgCli, type LgCli } from "./support/lg_cli";
-import { spawnOwned } from "./support/child_processes";
 import { quorvelBin } from "./support/quorvel_cli";
+import { startSimulateProcess } from "./support/simulate_process";
 
 // LG's own webOS CLI against the simulated TV, as a homebrew developer runs it against a TV:
 // what it sends over SSH and the Key Server, and what it prints and exits with on the answers.
@@ -140,26 +140,15 @@ it("quorvel simulate --json starts a TV that LG's CLI adds, unlocks and reads, a
   const stateDir = await mkdtemp(path.join(os.tmpdir(), "quorvel-simulate-"));
   const own = await makeLgCli();
   try {
-    const child = spawnOwned(quorvelBin, ["simulate", "--json", "--address", address, "--passphrase", "ABC123", "--state-dir", stateDir], { stdio: ["ignore", "pipe", "pipe"] });
-    let stderr = "";
-    child.stderr!.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
-    const line = await new Promise<string>((resolve, reject) => {
-      let out = "";
-      child.stdout!.on("data", (chunk: Buffer) => {
-        out += chunk.toString();
-        if (out.includes("\n")) resolve(out.slice(0, out.indexOf("\n")));
-      });
-      void exited.then(() => reject(new Error(`quorvel simulate ended: ${stderr}`)));
-    });
-    expect(JSON.parse(line)).toMatchObject({ address, keyServerPort: 9991, sshPort: 9922, passphrase: "ABC123", user: "prisoner" });
+    const sim = await startSimulateProcess(quorvelBin, ["--address", address, "--passphrase", "ABC123", "--state-dir", stateDir]);
+    expect(sim.tvs).toEqual([expect.objectContaining({ address, keyServerPort: 9991, sshPort: 9922, passphrase: "ABC123", user: "prisoner" })]);
     expect((await own.run("ares-setup-device", ["--add", "sim", "-i", `host=${address}`, "-i", "port=9922", "-i", "username=prisoner"])).code).toBe(0);
     expect((await own.run("ares-novacom", ["--device", "sim", "--getkey", "--passphrase", "ABC123"])).code).toBe(0);
     const info = await own.run("ares-device", ["--device", "sim", "--system-info"]);
     expect(info.code, info.stderr).toBe(0);
     expect(info.stdout).toContain("modelName : ");
-    child.kill("SIGTERM");
-    expect(await exited).toBe(0);
+    sim.child.kill("SIGTERM");
+    expect(await sim.exited).toBe(0);
   } finally {
     await own.remove();
     await rm(stateDir, { recursive: true, force: true });
