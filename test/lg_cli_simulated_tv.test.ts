@@ -135,6 +135,55 @@ describe("an app's life", () => {
   });
 });
 
+describe("the TV's shell", () => {
+  /** The rows of the resource monitor's table whose first cell is `name`, as numbers. */
+  const rows = (printed: string, name: string) =>
+    printed.split("\n").filter((line) => line.split(/\s+/)[0] === name).map((line) => line.trim().split(/\s+/).slice(1).map(Number));
+
+  it("-r prints CPU figures of every core and the memory, read through date, grep, /proc and free", async () => {
+    const monitor = await cli.run("ares-device", ["--device", "tv", "-r"]);
+    expect(monitor.code, monitor.stderr).toBe(0);
+    expect(monitor.stdout).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/m);
+    for (const cpu of ["cpu", "cpu0", "cpu1", "cpu2", "cpu3"]) {
+      const [overall, user, kernel, others] = rows(monitor.stdout, cpu)[0] ?? [];
+      expect(overall, cpu).toBeGreaterThan(0);
+      expect(overall, cpu).toBeLessThan(100);
+      expect(overall).toBeCloseTo(user + kernel + others, 1);
+    }
+    const [total, used, free] = rows(monitor.stdout, "memory")[0];
+    expect(total).toBe(1524200);
+    expect(used + free).toBeLessThan(total);
+  });
+
+  it("-r -s saves the same figures as CSV", async () => {
+    const csv = path.join(files, "resources.csv");
+    const monitor = await cli.run("ares-device", ["--device", "tv", "-r", "-s", csv]);
+    expect(monitor.code, monitor.stderr).toBe(0);
+    const lines = readFileSync(csv, "utf8").trim().split("\n");
+    expect(lines[0]).toBe("time,(%),overall,usermode,kernelmode,others,(KB),total,used,free,shared,buff/cache,available");
+    expect(lines.filter((line) => /^[\d-]+ [\d:]+,cpu\d?,[\d.]+,/.test(line))).toHaveLength(5);
+    expect(lines.some((line) => /,memory,1524200,\d+,\d+,/.test(line))).toBe(true);
+  });
+
+  it.each([
+    ["a pipe into grep", "echo webos | grep web", 0, "webos\n"],
+    ["a group, a redirect and a read back", "(echo a; echo b) | grep b > /media/developer/piped.txt && cat /media/developer/piped.txt", 0, "b\n"],
+    ["uname and a failing command", "uname -m; false", 1, "armv7l\n"],
+  ])("--run takes %s", async (_name, line, status, printed) => {
+    const run = await cli.run("ares-novacom", ["--device", "tv", "--run", line]);
+    expect(run.stdout).toContain(printed);
+    if (status === 0) expect(run.code, run.stderr).toBe(0);
+    else expect(run.stderr).toContain(`exited with code=${status}`);
+  });
+
+  it("--run may not write outside the developer folders", async () => {
+    const run = await cli.run("ares-novacom", ["--device", "tv", "--run", "echo x > /etc/boxed"]);
+    expect(run.code).toBe(255);
+    expect(run.stderr).toContain("exited with code=1");
+    expect(tv.readFile("/etc/boxed")).toBeUndefined();
+  });
+});
+
 it("quorvel simulate --json starts a TV that LG's CLI adds, unlocks and reads, and ends on SIGTERM", async () => {
   const address = await allocateLoopbackAddress();
   const stateDir = await mkdtemp(path.join(os.tmpdir(), "quorvel-simulate-"));
