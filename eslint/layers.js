@@ -14,6 +14,7 @@ export const featureUses = {
   settings: [],
   tv_status: ["devices", "renewal", "renewal_health"],
   home_assistant: ["tv_status", "renewal", "devices"],
+  discovery: ["devices"],
 };
 
 /** A source file's extension, as the layer patterns spell it (`.ts`, `.tsx`, `.mts`, `.cjs`, `.js`, …). */

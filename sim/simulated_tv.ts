@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { KeyServer } from "./key_server";
+import { DESCRIPTION_PORT, SsdpResponder, type TvIdentity } from "./ssdp_responder";
 import { allocateLoopbackAddress, KEY_SERVER_PORT, SSH_PORT } from "./loopback_address";
 import type { LunaHost, LunaOverride, LunaService } from "./ssh/luna_bus";
 import type { BootState } from "./rooted/boot_flags";
@@ -72,6 +73,10 @@ export interface SimulatedTvOptions {
   developerMode?: boolean;
   /** Limits of the channel's `install` (tests shorten them). */
   channelLimits?: Partial<ChannelLimits>;
+  /** The name the TV announces in discovery; "[LG] webOS TV <model>" when absent. */
+  friendlyName?: string;
+  /** Port of the UPnP description (default 1754). */
+  descriptionPort?: number;
 }
 
 export interface SimulatedTv {
@@ -114,6 +119,14 @@ export interface SimulatedTv {
   /** Every app the TV opened since it started, and whether the screen was on. */
   appOpenings(): TvAppOpening[];
   renewSession(): void;
+  /** The TV's UPnP identity ("uuid:…"), kept in its state across restarts and moves. */
+  readonly udn: string;
+  readonly friendlyName: string;
+  /**
+   * Moves the TV to another address while it runs, as after the router handed it a new one: every
+   * listener closes and opens again there, with the same keys and state. The address must exist.
+   */
+  moveTo(address: string): Promise<void>;
 
   /** Whether the TV is rooted (runs the Homebrew Channel's root SSH, telnet and service). */
   readonly rooted: boolean;
@@ -149,10 +162,16 @@ function applyOverrides(base: Readonly<Record<string, string>>, overrides?: Reco
   return result;
 }
 
-interface Started {
+interface Listeners {
   keyServer?: KeyServer;
   ssh?: TvSshServer;
   root?: RootAccess;
+  ssdp: SsdpResponder;
+}
+
+interface Started extends Listeners {
+  host: LunaHost;
+  services: Map<string, LunaService>;
   faults: TvFaults;
   extras: Extras;
   stopFollowingResets?: () => void;
@@ -199,12 +218,45 @@ async function startOn(address: string, state: TvState, options: SimulatedTvOpti
     onSessionRenewed: register,
     services,
   };
+  const { keyServer, ssh, root, ssdp } = await listenOn(address, state, options, host, extras, services);
+  if (!developerMode) return { root, ssdp, host, services, faults, extras };
+  const registry = options.webServices;
+  if (registry?.ensureSession) registry.ensureSession(state.sessionToken, state.sessionRemainingSeconds);
+  else register();
+  // The service's reset reaches the TV's own count too, unless the firmware ignores it.
+  const stopFollowingResets = registry?.onSessionReset?.((token) => {
+    if (token === state.sessionToken && !faults.serviceResetIgnoredByTv) state.renewSession();
+  });
+  return { keyServer, ssh, root, ssdp, host, services, faults, extras, stopFollowingResets };
+}
+
+function identityOf(state: TvState, extras: Extras, options: SimulatedTvOptions): TvIdentity {
+  const model = extras.systemInfo.modelName ?? "webOS TV";
+  return {
+    udn: state.udn,
+    friendlyName: options.friendlyName ?? `[LG] webOS TV ${model}`,
+    modelName: model,
+    modelNumber: model.replace(/^[A-Z]+(?=\d)/, ""),
+  };
+}
+
+/** Opens the TV's listeners on one address: Developer Mode's, root's, and discovery. */
+async function listenOn(
+  address: string,
+  state: TvState,
+  options: SimulatedTvOptions,
+  host: LunaHost,
+  extras: Extras,
+  services: Map<string, LunaService>,
+): Promise<Listeners> {
+  const { faults } = host;
   let keyServer: KeyServer | undefined;
   let ssh: TvSshServer | undefined;
   let root: RootAccess | undefined;
+  const ssdp = new SsdpResponder(address, () => identityOf(state, extras, options), faults, options.descriptionPort ?? DESCRIPTION_PORT);
   try {
-    if (developerMode) {
-      keyServer = new KeyServer(address, options.keyServerPort ?? KEY_SERVER_PORT, faults, () => encryptedKeyPem);
+    if (runsDeveloperMode(options)) {
+      keyServer = new KeyServer(address, options.keyServerPort ?? KEY_SERVER_PORT, faults, () => extras.encryptedKeyPem);
       ssh = new TvSshServer({
         address,
         port: options.sshPort ?? SSH_PORT,
@@ -233,19 +285,12 @@ async function startOn(address: string, state: TvState, options: SimulatedTvOpti
       });
       services.set(HOMEBREW_CHANNEL_SERVICE, root.channel);
     }
+    await ssdp.listen();
   } catch (error) {
-    await Promise.all([ssh?.close(), keyServer?.close(), root?.close()]);
+    await Promise.all([ssh?.close(), keyServer?.close(), root?.close(), ssdp.close()]);
     throw error;
   }
-  if (!developerMode) return { root, faults, extras };
-  const registry = options.webServices;
-  if (registry?.ensureSession) registry.ensureSession(state.sessionToken, state.sessionRemainingSeconds);
-  else register();
-  // The service's reset reaches the TV's own count too, unless the firmware ignores it.
-  const stopFollowingResets = registry?.onSessionReset?.((token) => {
-    if (token === state.sessionToken && !faults.serviceResetIgnoredByTv) state.renewSession();
-  });
-  return { keyServer, ssh, root, faults, extras, stopFollowingResets };
+  return { keyServer, ssh, root, ssdp };
 }
 
 interface Extras {
@@ -282,7 +327,9 @@ export async function startSimulatedTv(options: SimulatedTvOptions = {}): Promis
     if (ownsStateDir) fs.rmSync(stateDir, { recursive: true, force: true });
     throw error;
   }
-  const { keyServer, ssh, root, faults, extras, stopFollowingResets } = started;
+  const { faults, extras, host, services, stopFollowingResets } = started;
+  let { keyServer, ssh, root, ssdp } = started;
+  let currentAddress = address!;
 
   // Switching the Key Server off closes its port, as the Developer Mode app's switch does.
   let keyServerOff = faults.keyServerOff;
@@ -300,10 +347,19 @@ export async function startSimulatedTv(options: SimulatedTvOptions = {}): Promis
   const privateKeyPem = state.userKey.export({ type: "pkcs1", format: "pem" }) as string;
   const publicKeySsh = `ssh-rsa ${sshPublicBlob(state.userKey).toString("base64")} prisoner@webos-tv`;
   const notRooted = () => Promise.reject(new Error("Only a rooted simulated TV restarts"));
+  const keyServerPort = keyServer?.listeningPort ?? 0;
+  const sshPort = ssh?.port ?? 0;
+  const rootSshPort = root?.sshPort ?? 0;
+  const telnetPort = root?.telnetPort ?? 0;
+  const identity = identityOf(state, extras, options);
   return {
-    address: address!,
-    keyServerPort: keyServer?.listeningPort ?? 0,
-    sshPort: ssh?.port ?? 0,
+    get address() {
+      return currentAddress;
+    },
+    keyServerPort,
+    sshPort,
+    udn: identity.udn,
+    friendlyName: identity.friendlyName,
     passphrase: state.passphrase,
     privateKeyPem,
     encryptedKeyPem: extras.encryptedKeyPem,
@@ -345,11 +401,18 @@ export async function startSimulatedTv(options: SimulatedTvOptions = {}): Promis
     bootCount: () => root?.bootCount ?? 0,
     restart: () => root?.restart() ?? notRooted(),
     nextBoot: () => root?.nextBoot() ?? notRooted(),
+    moveTo: async (to) => {
+      await Promise.all([keyServer?.close(), ssh?.close(), root?.close(), ssdp.close()]);
+      // The ports stay as they were, also those the system chose at the first start.
+      const same = { ...options, keyServerPort, sshPort, rootSshPort, telnetPort, sshdEnabled: undefined };
+      ({ keyServer, ssh, root, ssdp } = await listenOn(to, state, same, host, extras, services));
+      currentAddress = to;
+    },
     settled: () => keyServer?.settled() ?? Promise.resolve(),
     close: () =>
       (closing ??= (async () => {
         stopFollowingResets?.();
-        await Promise.all([keyServer?.close(), ssh?.close(), root?.close()]);
+        await Promise.all([keyServer?.close(), ssh?.close(), root?.close(), ssdp.close()]);
         if (ownsStateDir) fs.rmSync(stateDir, { recursive: true, force: true });
       })()),
   };

@@ -1,3 +1,5 @@
+import { defaultSsdpFaults, type SsdpFaults } from "./ssdp_responder";
+
 /**
  * Switches that make one simulated TV misbehave while it runs. Every switch is read at the
  * moment it matters (a new connection, a command, a write), so tests can flip them at any time.
@@ -6,7 +8,7 @@
 /** `true` for every service-bus call, or a list of URIs (or their method part, e.g. "osInfo/query"). */
 export type LunaFaultTarget = boolean | readonly string[];
 
-export interface TvFaults {
+export interface TvFaults extends SsdpFaults {
   /** The Key Server is switched off: connections are refused. Await `tv.settled()` after changing it. */
   keyServerOff: boolean;
   /** The Key Server answers "HTTP/1.0 404 Not Found". */
@@ -85,6 +87,7 @@ export interface TvFaults {
 
 export function defaultTvFaults(): TvFaults {
   return {
+    ...defaultSsdpFaults(),
     keyServerOff: false,
     keyServerNotFound: false,
     keyServerLfLineEnds: false,

@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import path from "node:path";
-import { createPrivateKey, generateKeyPair, randomBytes, randomInt, type KeyObject } from "node:crypto";
+import { createPrivateKey, generateKeyPair, randomBytes, randomInt, randomUUID, type KeyObject } from "node:crypto";
 import { promisify } from "node:util";
 import { DEVMODE_TOKEN_PATH, MACHINE_NAME_PATH, ROOT_HOME, TV_HOME, TV_TEMP_DIR, TvFilesystem } from "./tv_filesystem";
 
@@ -105,6 +105,8 @@ interface PersistedState {
   /** The TV's own count ran out: Developer Mode is off, its apps are gone. */
   devModeExpired?: boolean;
   apps: TvApp[];
+  /** The TV's UPnP identity ("uuid:…"); made once and kept, as a real TV's is. */
+  udn?: string;
 }
 
 export interface TvStateOptions {
@@ -201,6 +203,7 @@ export class TvState {
     if (options.passphrase !== undefined) persisted.passphrase = options.passphrase;
     if (options.sessionToken !== undefined) persisted.sessionToken = options.sessionToken;
     if (options.apps !== undefined) persisted.apps = options.apps;
+    persisted.udn ??= `uuid:${randomUUID()}`;
 
     const tvFs = new TvFilesystem(path.join(stateDir, "fs"));
     const rooted = options.rooted ?? false;
@@ -225,6 +228,10 @@ export class TvState {
 
   private writeTokenFile(): void {
     this.fs.writeSystemFile(DEVMODE_TOKEN_PATH, this.persisted.sessionToken);
+  }
+
+  get udn(): string {
+    return this.persisted.udn!;
   }
 
   get passphrase(): string {

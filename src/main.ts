@@ -103,12 +103,42 @@ async function startUnattended(container: ProviderContainer, config: Config, log
       })
     : undefined;
   homeAssistant?.start();
+  // A paired TV the router gave another address is found by its identity and followed there.
+  const moves = config.followMovedTvs ? await startMovedTvFollower(container, config, logger, homeAssistant) : undefined;
   return async () => {
+    await moves?.stop();
     await homeAssistant?.stop();
     await renewal.stop();
     await facts.stop();
     await notifier.stop();
     renewalLog.stop();
+  };
+}
+
+async function startMovedTvFollower(
+  container: ProviderContainer,
+  config: Config,
+  logger: Logger,
+  homeAssistant: { announce(tvId: string, message: string): void } | undefined,
+): Promise<{ stop(): Promise<void> }> {
+  const { MovedTvFollower } = await import("./features/discovery/state/moved_tv_follower");
+  const { deliverNotification } = await import("./features/notifications/services/notification_delivery");
+  const log = logger.child({ component: "discovery" });
+  const deliveries = new AbortController();
+  const follower = new MovedTvFollower({
+    container,
+    log,
+    interfaceChoice: config.discoveryInterface,
+    onEvent: (event) => {
+      homeAssistant?.announce(event.tv.id, event.message);
+      if (config.notifyUrl) void deliverNotification(config.notifyUrl, event, log, { signal: deliveries.signal }).catch(() => undefined);
+    },
+  }).start();
+  return {
+    stop: async () => {
+      deliveries.abort();
+      await follower.stop();
+    },
   };
 }
 

@@ -59,6 +59,10 @@ export interface Settings {
   readonly logFormat: LogFormat;
   /** Where notifications about renewal are POSTed; empty for none. */
   readonly notifyUrl: string;
+  /** The one interface (name or IPv4 address) discovery searches on; empty for every one that can. */
+  readonly discoveryInterface: string;
+  /** Look for a paired TV that stopped answering at its address, and follow it to its new one. */
+  readonly followMovedTvs: boolean;
 }
 
 /**
@@ -453,5 +457,26 @@ export const settingRows: readonly SettingRow[] = [
     fallback: () => "homeassistant",
     check: (text) =>
       /^[^#+\s/][^#+\s]*[^#+\s/]$|^[^#+\s/]$/.test(text) ? { value: text } : { expected: "a topic prefix without spaces, + or #" },
+  }),
+  row({
+    key: "discoveryInterface",
+    flag: "discovery-interface",
+    env: "QUORVEL_DISCOVERY_INTERFACE",
+    valueName: "name",
+    help: "the one network interface (its name or IPv4 address) to look for TVs on",
+    fallback: () => "",
+    defaultInWords: "every IPv4 interface that is up and has multicast",
+    check: (text) => (/^[\w.:@-]{0,64}$/.test(text) ? { value: text } : { expected: "an interface name such as eth0, or its IPv4 address" }),
+    // The command line searches too: `discover`, and `devices --check` for a TV that moved.
+    commandLine: true,
+  }),
+  row({
+    key: "followMovedTvs",
+    flag: "follow-moved-tvs",
+    env: "QUORVEL_FOLLOW_MOVED_TVS",
+    valueName: "on|off",
+    help: "look for a paired TV that stopped answering and follow it to its new address (same host key only)",
+    fallback: () => "on",
+    check: (text) => (text === "on" || text === "off" ? { value: text === "on" } : { expected: "on or off" }),
   }),
 ];

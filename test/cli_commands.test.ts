@@ -75,7 +75,7 @@ describe("quorvel devices", () => {
     const json = await quorvel(["devices", "--json"]);
     expect(json.code).toBe(0);
     expect(JSON.parse(json.stdout)).toEqual(
-      devices.map((d) => ({ id: d.id, name: d.name, model: null, host: d.host, port: 9922, username: "prisoner", pairedAt: "2026-01-02T03:04:05.000Z" })),
+      devices.map((d) => ({ id: d.id, name: d.name, model: null, host: d.host, port: 9922, username: "prisoner", pairedAt: "2026-01-02T03:04:05.000Z", udn: null })),
     );
     expect(json.stderr).toBe("");
 
@@ -397,6 +397,7 @@ describe("quorvel pair", () => {
       port: 9922,
       username: "prisoner",
       pairedAt: expect.any(String),
+      udn: extra[0].udn,
     });
     const fromEnv = await pairQuorvel(["pair", extra[1].address], { env: { QUORVEL_PASSPHRASE: extra[1].passphrase } });
     expect(fromEnv.code, fromEnv.stderr).toBe(0);

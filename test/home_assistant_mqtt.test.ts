@@ -16,6 +16,7 @@ import {
   discoveryTopics,
   renewTopic,
   stateTopic,
+  eventTopic,
 } from "../src/features/home_assistant/models/home_assistant_discovery";
 import { HomeAssistantBridge, LAST_DISCOVERY_PREFIX_KEY, type BridgeLog, type HomeAssistantBridgeOptions } from "../src/features/home_assistant/services/home_assistant_bridge";
 import { renewalStatusProvider } from "../src/features/renewal/state/renewal_status_provider";
@@ -215,9 +216,9 @@ describe("Home Assistant over MQTT", () => {
     expect(states(from).length).toBeLessThanOrEqual(2 + (Date.now() - startedAt) / minStateIntervalMs);
   });
 
-  it("follows a rename, renews on the button, and removes the entities when the TV is unpaired", async () => {
+  it("follows a rename, renews on the button, tells of a move, and removes the entities when the TV is unpaired", async () => {
     const recorder = await record();
-    const { server, id } = await serveWithBridge();
+    const { server, bridge, id } = await serveWithBridge();
     const [firstConfig] = discoveryTopics(PREFIX, id);
     await eventually(() => !!lastOn(recorder.messages, firstConfig), "discovery", 15_000);
 
@@ -234,9 +235,14 @@ describe("Home Assistant over MQTT", () => {
       return typeof state.last_renewal === "string" && state.renewal === "ok";
     }, "the renewed state", 10_000);
 
+    bridge.announce(id, "Den moved from 192.168.1.20 to 192.168.1.34");
+    await eventually(() => !!lastOn(recorder.messages, eventTopic(id)), "the move's event", 10_000);
+    expect(JSON.parse(lastOn(recorder.messages, eventTopic(id))!.payload)).toMatchObject({ message: "Den moved from 192.168.1.20 to 192.168.1.34" });
+
     await server.container.notifier(deviceListProvider).remove(id);
     await eventually(() => discoveryTopics(PREFIX, id).every((t) => lastOn(recorder.messages, t)?.payload === ""), "empty configs", 10_000);
     expect(lastOn(recorder.messages, stateTopic(id))?.payload).toBe("");
+    await eventually(() => lastOn(recorder.messages, eventTopic(id))?.payload === "", "the event cleared", 10_000);
   });
 
   it("sends the states again when Home Assistant comes online, and everything after the broker restarts", async () => {

@@ -59,7 +59,7 @@ function demoConfig(config: Config): Config {
  * message that says nothing of why. The folders are given because the compiled command line
  * does not run from its source folder, where the check would look for them by itself.
  */
-function checkPatchedSsh2(): void {
+export function checkPatchedSsh2(): void {
   const root = projectRoot();
   checkSsh2Patches({ ssh2Dir: path.join(root, "node_modules", "ssh2"), patchesDir: path.join(root, "patches") });
 }

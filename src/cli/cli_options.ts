@@ -28,6 +28,13 @@ export const demoOption = () =>
 
 export const checkOption = () => new Option("--check", "also probe every TV (all at once) and show whether it answers");
 
+export const discoveryTimeoutOption = () =>
+  new Option("--timeout <seconds>", "how long to look for TVs").default(3).argParser((text: string) => {
+    const n = Number(text);
+    if (text.trim() === "" || !Number.isFinite(n) || n < 0.5 || n > 60) throw new InvalidArgumentError("Give a number of seconds from 0.5 to 60.");
+    return n;
+  });
+
 export const passphraseOption = () =>
   new Option("--passphrase <passphrase>", "the passphrase the TV's Developer Mode app shows (else asked for on a terminal, or read from standard input)").env(
     "QUORVEL_PASSPHRASE",

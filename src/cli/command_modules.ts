@@ -17,6 +17,7 @@ export type Run = () => Promise<number>;
 export const commandModules = {
   serve: () => import("./commands/serve"),
   devices: () => Promise.resolve({ runDevices }),
+  discover: () => import("./commands/discover"),
   pair: () => import("./commands/pair"),
   unpair: () => import("./commands/unpair"),
   info: () => import("./commands/info"),

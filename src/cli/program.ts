@@ -1,6 +1,6 @@
 import { CommanderError, type Command } from "commander";
 import { ParserCommand } from "../arguments/option_parser";
-import { allOption, checkOption, demoOption, jobsOption, jsonOption, nameOption, passphraseOption, storeOptions } from "./cli_options";
+import { allOption, checkOption, demoOption, discoveryTimeoutOption, jobsOption, jsonOption, nameOption, passphraseOption, storeOptions } from "./cli_options";
 import { versionLine } from "../config";
 import { packageVersion } from "../core/project_root";
 import { commandModules, isSubcommandName, type Run } from "./command_modules";
@@ -112,6 +112,13 @@ function addStoreCommands(program: Command, wanted: Wanted, setStatus: SetStatus
       .addOption(checkOption())
       .addOption(jsonOption())
       .action((options) => setStatus(async () => (await commandModules.devices()).runDevices(options)));
+  }
+
+  if (wanted("discover")) {
+    storeCommand(program, "discover", "find the TVs on the local networks, and what each offers now")
+      .addOption(discoveryTimeoutOption())
+      .addOption(jsonOption())
+      .action((options) => setStatus(async () => (await commandModules.discover()).runDiscover(options)));
   }
 
   if (wanted("pair")) {

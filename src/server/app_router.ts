@@ -3,6 +3,7 @@ import { appsRouter } from "./apps_router";
 import { catalogRouter } from "./catalog_router";
 import { deviceDetailRouter } from "./device_detail_router";
 import { devicesRouter } from "./devices_router";
+import { discoveryRouter } from "./discovery_router";
 import { linksRouter } from "./links_router";
 import { pairingRouter } from "./pairing_router";
 import { renewalRouter } from "./renewal_router";
@@ -15,6 +16,7 @@ export const appRouter = router({
   devices: devicesRouter,
   links: linksRouter,
   pairing: pairingRouter,
+  discovery: discoveryRouter,
   deviceDetail: deviceDetailRouter,
   renewal: renewalRouter,
   apps: appsRouter,

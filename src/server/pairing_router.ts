@@ -7,6 +7,9 @@ import {
   type PairingState,
 } from "../features/devices/state/pairing_provider";
 import { savePairedDevice } from "../features/devices/state/save_paired_device";
+import { deviceListProvider } from "../features/devices/state/device_list_provider";
+import { deviceStorageServiceProvider } from "../features/devices/services/device_storage_service";
+import { learnUdn } from "../features/discovery/services/udn_learning";
 import type { ProviderContainer } from "../core/state";
 import { deviceHost } from "./device_host_input";
 import { fetchedKeyCacheProvider } from "./fetched_key_cache";
@@ -46,7 +49,12 @@ const saves = new WeakMap<PairingSucceeded, Promise<string>>();
 function saveOnce(container: ProviderContainer, success: PairingSucceeded): Promise<string> {
   let save = saves.get(success);
   if (!save) {
-    save = savePairedDevice(container, success);
+    save = savePairedDevice(container, success).then(async (id) => {
+      // Who the TV is, so it is found again at another address; one that does not say is asked later.
+      const device = (await container.readFuture(deviceListProvider)).find((d) => d.id === id);
+      if (device && (await learnUdn(container.read(deviceStorageServiceProvider), device, { timeoutMs: 1000 })).udn) container.invalidate(deviceListProvider);
+      return id;
+    });
     saves.set(success, save);
     // A failed save may be tried again.
     save.catch(() => saves.delete(success));

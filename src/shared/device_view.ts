@@ -13,6 +13,8 @@ export interface DeviceView {
   readonly username: string;
   /** ISO 8601. */
   readonly pairedAt: string;
+  /** The TV's UPnP identity ("uuid:…"), which stays when its name or address changes; null until learnt. */
+  readonly udn: string | null;
 }
 
 export interface DeviceInfoView {

@@ -54,6 +54,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     // Tests talk to loopback only: a screen that watches the catalog (the Apps tab does, for its
     // update marks) finds it unreachable unless the test points it at the simulator.
     catalogUrl: `https://127.0.0.1:${await closedPort()}/api/apps.json`,
+    // The Pair page searches for TVs when it opens: only on loopback, never on the machine's networks.
+    discoveryInterface: "lo",
     ...(options.maxUploadBytes !== undefined ? { maxUploadBytes: options.maxUploadBytes } : {}),
   };
   if (options.preferences) await writeFile(path.join(dataDir, "preferences.json"), JSON.stringify(options.preferences));

@@ -4,6 +4,8 @@ import { pairingFailureTexts } from "../../features/devices/services/devmode_pai
 import { deviceListProvider } from "../../features/devices/state/device_list_provider";
 import { pairingProvider } from "../../features/devices/state/pairing_provider";
 import { deviceDetailProvider } from "../../features/renewal/state/device_detail_provider";
+import { deviceStorageServiceProvider } from "../../features/devices/services/device_storage_service";
+import { learnUdn } from "../../features/discovery/services/udn_learning";
 import { savePairedDevice } from "../../features/devices/state/save_paired_device";
 import { openCliContext } from "../cli_context";
 import type { StoreOptions } from "../cli_options";
@@ -90,7 +92,9 @@ export async function runPair(address: string, options: PairOptions): Promise<nu
   pairing.reset();
   if (name) await container.notifier(deviceListProvider).rename(id, name);
 
-  const device = (await container.readFuture(deviceListProvider)).find((d) => d.id === id)!;
+  const listed = (await container.readFuture(deviceListProvider)).find((d) => d.id === id)!;
+  // Who the TV is, so it can be found again at another address; a TV that does not say is asked later.
+  const device = await learnUdn(container.read(deviceStorageServiceProvider), listed, { timeoutMs: 1000 });
   if (options.json) printJson(toDeviceView(device));
   else printText(`Paired "${device.name}" at ${device.host} (id ${device.id}).\n`);
   // Its facts (model, firmware) and session token, kept for the device list, the status address,

@@ -22,6 +22,16 @@ describe("Device JSON", () => {
     expect(Object.keys(d.toJson())).toEqual(["id", "name", "model", "host", "port", "username", "privateKeyPem", "pairedAt"]);
   });
 
+  it("keeps the TV's UDN once known, across a rename and a new address; a record without one reads as null", () => {
+    const older = Device.fromJson(json);
+    expect(older.udn).toBeUndefined();
+    const udn = "uuid:4c1e7a3a-93b8-4a8e-9f0e-3c6a2d1f0b11";
+    const known = older.copyWith({ udn }).copyWith({ name: "Den", host: "192.168.1.34" });
+    expect(Device.fromJson(JSON.parse(JSON.stringify(known.toJson()))).udn).toBe(udn);
+    expect(Object.keys(known.toJson()).at(-1)).toBe("udn");
+    expect(() => Device.fromJson({ ...json, udn: 7 })).toThrow(RecordFormatError);
+  });
+
   it("reads pairedAt as local time and writes microseconds only when present", () => {
     const d = Device.fromJson(json);
     expect([d.pairedAt.getFullYear(), d.pairedAt.getMonth(), d.pairedAt.getHours(), d.pairedAt.getMilliseconds()]).toEqual([2025, 2, 18, 123]);

@@ -19,6 +19,7 @@ export function toDeviceView(device: Device): DeviceView {
     port: device.port,
     username: device.username,
     pairedAt: device.pairedAt.toISOString(),
+    udn: device.udn ?? null,
   };
 }
 

@@ -19,6 +19,8 @@ export const SWITCH_OFF = "OFF";
 export const NODE_ID_START = "quorvel_";
 
 export const stateTopic = (tvId: string) => `${TOPIC_ROOT}/${tvId}/state`;
+/** Where events of a TV go (the last one retained): a move to a new address, a move not followed. */
+export const eventTopic = (tvId: string) => `${TOPIC_ROOT}/${tvId}/event`;
 export const renewTopic = (tvId: string) => `${TOPIC_ROOT}/${tvId}/renew`;
 export const automaticRenewalTopic = (tvId: string) => `${TOPIC_ROOT}/${tvId}/automatic_renewal/set`;
 /** Every TV's renew command, for one subscription. */

@@ -21,6 +21,7 @@ import {
   RENEW_TOPICS,
   STATE_TOPICS,
   stateTopic,
+  eventTopic,
   statePayload,
   SWITCH_OFF,
   SWITCH_ON,
@@ -155,6 +156,15 @@ export class HomeAssistantBridge {
     this.ticker = setInterval(() => this.publishAll("changes"), this.options.tickMs ?? 60_000);
     this.ticker.unref();
     this.connect();
+  }
+
+  /**
+   * Tells Home Assistant of something that happened to a TV ("Living room TV moved from … to …"),
+   * as one JSON message on the TV's event topic, for an automation to act on.
+   */
+  announce(tvId: string, message: string): void {
+    if (this.stopped) return;
+    this.outbox.publish(eventTopic(tvId), JSON.stringify({ message, at: new Date().toISOString() }));
   }
 
   /** Marks Quorvel offline, then leaves the broker. */
@@ -346,6 +356,7 @@ export class HomeAssistantBridge {
       clearTimeout(tv.pendingState);
       for (const topic of discoveryTopics(this.options.discoveryPrefix, id)) this.outbox.publish(topic, "");
       this.outbox.publish(stateTopic(id), "");
+      this.outbox.publish(eventTopic(id), "");
       this.published.delete(id);
     }
     for (const status of statuses) this.publishTv(status, resend);

@@ -11,6 +11,7 @@ import { showSnackbar } from "../../../core/ui/snackbar";
 import { validateHostField } from "./host_field_rules";
 import { usePairedDeviceSave } from "./paired_device_save";
 import { usePairingChecks } from "./pairing_checks";
+import { NetworkTvs } from "./widgets/network_tvs";
 import { ConnectForm, NameDeviceForm } from "./widgets/pair_forms";
 
 /** The rules of the connect form, run when Pair is pressed. */
@@ -48,7 +49,8 @@ export function PairDevicePage() {
   const { host, passphrase } = usePairingChecks(live);
   const [errors, setErrors] = useState<{ host?: string; passphrase?: string }>({});
   const connecting = state?.kind === "connecting";
-  const naming = usePairedDeviceSave(state?.kind === "succeeded", route);
+  const [picked, setPicked] = useState<{ address: string; name: string } | undefined>(undefined);
+  const naming = usePairedDeviceSave(state?.kind === "succeeded", route, picked?.address === host.host.trim() ? picked.name : undefined);
 
   const onPairPressed = (e?: FormEvent) => {
     e?.preventDefault();
@@ -80,6 +82,15 @@ export function PairDevicePage() {
               error={naming.saveError}
             />
           ) : (
+            <>
+            <NetworkTvs
+              pairedNames={new Map(devices.map((d) => [d.id, d.name]))}
+              disabled={connecting}
+              onPick={(tv) => {
+                host.change(tv.address);
+                setPicked({ address: tv.address, name: tv.name });
+              }}
+            />
             <ConnectForm
               host={{ value: host.host, status: host.status, onChange: host.change, error: errors.host }}
               passphrase={{ value: passphrase.passphrase, status: passphrase.status, onChange: passphrase.change, error: errors.passphrase }}
@@ -87,6 +98,7 @@ export function PairDevicePage() {
               failure={state?.kind === "failed" ? state.message : undefined}
               onSubmit={onPairPressed}
             />
+            </>
           )}
         </PageScroll>
       </div>

@@ -9,7 +9,7 @@ const DEFAULT_NAME = "webOS TV";
  * Keeping a newly paired TV: it is stored the moment pairing succeeds (leaving then keeps it as
  * "webOS TV"), and Continue renames it to what the user typed and closes the page.
  */
-export function usePairedDeviceSave(succeeded: boolean, route: PageRoute) {
+export function usePairedDeviceSave(succeeded: boolean, route: PageRoute, suggestedName?: string) {
   const [name, setName] = useState("");
   const [continuing, setContinuing] = useState(false);
   const [saveError, setSaveError] = useState<string | undefined>(undefined);
@@ -30,9 +30,10 @@ export function usePairedDeviceSave(succeeded: boolean, route: PageRoute) {
     previous.current = succeeded;
     if (!succeeded || before || saved.current) return;
     saved.current = true;
-    setName(DEFAULT_NAME);
+    // A TV picked from the network's list offers its own name.
+    setName(suggestedName ?? DEFAULT_NAME);
     save().catch(() => undefined);
-  }, [succeeded]);
+  }, [succeeded, suggestedName]);
 
   const onContinue = async () => {
     if (continuing) return;
