@@ -65,9 +65,10 @@ export async function startDemoEnvironment(options: DemoEnvironmentOptions = {})
   const tvs: SimulatedTv[] = [];
   const rootedTvs: SimulatedTv[] = [];
   try {
-    for (let i = 0; i < count; i++) {
-      tvs.push(
-        await startSimulatedTv({
+    // All at once: a new TV makes its keys first, which the machine's cores share out.
+    const started = await Promise.allSettled(
+      Array.from({ length: count }, (_, i) =>
+        startSimulatedTv({
           address: `${prefix}.${firstHost + i}`,
           stateDir: path.join(stateDir, `tv-${i + 1}`),
           keyServerPort: KEY_SERVER_PORT,
@@ -76,8 +77,11 @@ export async function startDemoEnvironment(options: DemoEnvironmentOptions = {})
           firstApps: demoApps(),
           passphrase: options.passphrase,
         }),
-      );
-    }
+      ),
+    );
+    for (const result of started) if (result.status === "fulfilled") tvs.push(result.value);
+    const failed = started.find((result) => result.status === "rejected");
+    if (failed) throw failed.reason;
     if (options.rooted) {
       rootedTvs.push(
         await startRootedTv({
