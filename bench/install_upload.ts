@@ -1,12 +1,18 @@
 /**
  * Install from a file of a 64 MiB and a 256 MiB package to a local OpenSSH server, timed as a
- * person sees it: each install is a process of its own, from its start to its exit (connection,
- * upload, the TV's digest check, the installer, clean-up). The peer does the same work with
- * OpenSSH's own tools in the same run: `sftp put` of the file, then `ssh … sha256sum` of it on the
- * server, both processes timed from start to exit. Prints, per size, medians, the ratio (ours /
- * OpenSSH's: at most 1.0 means ours is as fast) and our peak memory over a 4 MiB install's.
- * Targets: a ratio of at most 1.0 and at most 48 MiB over the 4 MiB install's peak, at both sizes
- * (the package is read from disk as it goes, so memory stays flat); exits non-zero on a miss.
+ * person sees it: each install is the installed `quorvel install` (the release package, packed
+ * and installed into a folder of its own as people install it), a process of its own from its
+ * start to its exit (store, connection, upload, the TV's digest check, the installer, clean-up).
+ * The peer does the same work with OpenSSH's own tools in the same run: `sftp put` of the file,
+ * then `ssh … sha256sum` of it on the server, both processes timed from start to exit. Prints,
+ * per size, medians, the ratio (ours / OpenSSH's: at most 1.0 means ours is as fast) and our peak
+ * memory over a 4 MiB install's. Targets: a ratio of at most 1.0 and at most 48 MiB over the
+ * 4 MiB install's peak, at both sizes (the package is read from disk as it goes, so memory stays
+ * flat); exits non-zero on a miss.
+ *
+ * The server runs in a mount namespace of its own (so as root) in which a folder of the
+ * benchmark's is the TV's `/media`: the command puts the package in the TV's temporary folder
+ * there, and nothing is written to this machine's own `/media`.
  *
  *   npx tsx bench/install_upload.ts [--runs 3] [--mib 64,256]
  */
@@ -17,38 +23,35 @@ import zlib from "node:zlib";
 import os from "node:os";
 import path from "node:path";
 import { promisify } from "node:util";
-import { build } from "esbuild";
-import { installCommand, startOpenSshServer, type OpenSshServer } from "../test/support/openssh_server";
+import { installPacked } from "../packaging/install_packed";
+import { installCommand, startOpenSshServer } from "../test/support/openssh_server";
 import { generateRsaKeyPem } from "../test/support/rsa_keys";
 import { writeTar } from "../sim/archive/tar_archive";
-import type { InstallJob, InstallProcessResult } from "./support/install_process";
 import { median } from "./support/timing";
+import { cliEnv, makeStores, seedPaired } from "./support/simulated_fleet";
 
 const ratioTarget = 1.0;
 const memoryTargetMiB = 48;
 const baselineMiB = 4;
+/** Where the command puts a package on the TV. */
+const TV_TEMP = "/media/developer/temp";
 
 const run = promisify(execFile);
-const root = path.resolve(import.meta.dirname, "..");
 
-/**
- * The install process compiled to JavaScript once, before any timing, as an installed command
- * is: compiling TypeScript at every start would be timed as ours but is no part of the work.
- * Written inside the checkout so that its packages resolve from node_modules.
- */
-async function compileInstallProcess(): Promise<string> {
-  const outfile = path.join(root, "node_modules", ".cache", "quorvel-bench", "install_process.mjs");
-  await build({
-    entryPoints: [path.join(import.meta.dirname, "support", "install_process.ts")],
-    outfile,
-    bundle: true,
-    platform: "node",
-    format: "esm",
-    target: "node20",
-    packages: "external",
-    logLevel: "error",
-  });
-  return outfile;
+interface InstallJob {
+  readonly host: string;
+  readonly port: number;
+  readonly username: string;
+  readonly keyFile: string;
+  readonly packageFile: string;
+  /** The TV's temporary folder, as the benchmark sees it. */
+  readonly tempDirectory: string;
+}
+
+/** The installed command and the environment its store is in. */
+interface Command {
+  readonly bin: string;
+  readonly env: NodeJS.ProcessEnv;
 }
 
 const sshOptions = (job: InstallJob) => [
@@ -74,12 +77,17 @@ async function timed(file: string, args: readonly string[]): Promise<{ ms: numbe
   return { ms: performance.now() - started, stdout };
 }
 
-/** Ours: one install process, start to exit. */
-async function ours(compiled: string, job: InstallJob): Promise<{ ms: number; result: InstallProcessResult }> {
-  const { ms, stdout } = await timed(process.execPath, [compiled, JSON.stringify(job)]);
-  const result = JSON.parse(stdout) as InstallProcessResult;
-  if (result.outcome !== "succeeded") throw new Error(`install ${result.outcome}`);
-  return { ms, result };
+/** Ours: one `quorvel install` process, start to exit; its peak memory as the kernel counted it. */
+async function ours(command: Command, job: InstallJob): Promise<{ ms: number; maxRssBytes: number }> {
+  const rssFile = path.join(path.dirname(job.packageFile), "max_rss");
+  const started = performance.now();
+  await run("/usr/bin/time", ["-f", "%M", "-o", rssFile, command.bin, "install", "bench", job.packageFile, "--json"], { env: command.env, maxBuffer: 1 << 20 }).catch(
+    (error: { stdout?: string; stderr?: string }) => {
+      throw new Error(`quorvel install failed: ${error.stdout ?? ""}${error.stderr ?? ""}`);
+    },
+  );
+  const ms = performance.now() - started;
+  return { ms, maxRssBytes: Number(fs.readFileSync(rssFile, "utf8").trim().split("\n").pop()) * 1024 };
 }
 
 /** OpenSSH's: `sftp put` of the package, then `sha256sum` of it over `ssh`, each process start to exit. */
@@ -134,33 +142,46 @@ async function main(): Promise<void> {
   const runs = Number(option("runs", "3"));
   const sizes = option("mib", "64,256").split(",").map(Number);
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "quorvel-bench-install-"));
+  const stores = makeStores();
   let missed = 0;
   try {
-    const compiled = await compileInstallProcess();
-    const privateKey = generateRsaKeyPem();
-    const keyFile = path.join(dir, "id_rsa");
-    fs.writeFileSync(keyFile, privateKey, { mode: 0o600 });
-    const server = await startOpenSshServer({ authorizedKeys: [privateKey] });
+    const installed = await installPacked();
     try {
-      // The server stands in for the TV's installer: it confirms at once and waits for the close.
-      installCommand(server, "luna-send-pub", `echo '{"details":{"state":"installed"}}'\nexec cat > /dev/null`);
-      const jobOf = (packageFile: string): InstallJob => ({
-        host: server.host,
-        port: server.port,
-        username: server.username,
-        keyFile,
-        packageFile,
-        tempDirectory: path.join(server.dir, "temp"),
+      const privateKey = generateRsaKeyPem();
+      const keyFile = path.join(dir, "id_rsa");
+      fs.writeFileSync(keyFile, privateKey, { mode: 0o600 });
+      const media = path.join(dir, "media");
+      fs.mkdirSync(path.join(media, "developer", "temp"), { recursive: true });
+      const server = await startOpenSshServer({
+        authorizedKeys: [privateKey],
+        launcher: ["unshare", "--mount", "--propagation", "private", "sh", "-c", `mount --bind ${media} /media && exec "$@"`, "sh"],
       });
-      const baseline = await baselinePeak(dir, compiled, jobOf, runs);
-      console.log(`a ${baselineMiB} MiB install's peak memory: ${mibOf(baseline).toFixed(1)} MiB RSS (median of ${runs})`);
-      for (const mib of sizes) {
-        if (!(await measure(dir, server, compiled, jobOf, runs, mib, baseline))) missed++;
+      try {
+        // The server stands in for the TV's installer: it confirms at once and waits for the close.
+        installCommand(server, "luna-send-pub", `echo '{"details":{"state":"installed"}}'\nexec cat > /dev/null`);
+        await seedPaired(stores, [{ name: "bench", host: server.host, port: server.port, privateKeyPem: privateKey, username: server.username }]);
+        const command: Command = { bin: installed.bin, env: cliEnv(stores) };
+        const jobOf = (packageFile: string): InstallJob => ({
+          host: server.host,
+          port: server.port,
+          username: server.username,
+          keyFile,
+          packageFile,
+          tempDirectory: path.join(media, path.relative("/media", TV_TEMP)),
+        });
+        const baseline = await baselinePeak(dir, command, jobOf, runs);
+        console.log(`a ${baselineMiB} MiB install's peak memory: ${mibOf(baseline).toFixed(1)} MiB RSS (median of ${runs}; load average ${os.loadavg()[0].toFixed(1)})`);
+        for (const mib of sizes) {
+          if (!(await measure(dir, command, jobOf, runs, mib, baseline))) missed++;
+        }
+      } finally {
+        await server.stop();
       }
     } finally {
-      await server.stop();
+      await installed.remove();
     }
   } finally {
+    stores.cleanup();
     fs.rmSync(dir, { recursive: true, force: true });
   }
   if (missed > 0) {
@@ -172,12 +193,12 @@ async function main(): Promise<void> {
 const mibOf = (bytes: number) => bytes / 1024 / 1024;
 
 /** The peak memory of a small install: what the process needs whatever the package's size. */
-async function baselinePeak(dir: string, compiled: string, jobOf: (file: string) => InstallJob, runs: number): Promise<number> {
+async function baselinePeak(dir: string, command: Command, jobOf: (file: string) => InstallJob, runs: number): Promise<number> {
   const file = path.join(dir, `package_${baselineMiB}.ipk`);
   writeBenchPackage(file, baselineMiB * 1024 * 1024);
   try {
     const peaks: number[] = [];
-    for (let i = 0; i < runs; i++) peaks.push((await ours(compiled, jobOf(file))).result.maxRssBytes);
+    for (let i = 0; i < runs; i++) peaks.push((await ours(command, jobOf(file))).maxRssBytes);
     return median(peaks);
   } finally {
     fs.rmSync(file, { force: true });
@@ -187,8 +208,7 @@ async function baselinePeak(dir: string, compiled: string, jobOf: (file: string)
 /** One package size; true when both targets are met. */
 async function measure(
   dir: string,
-  server: OpenSshServer,
-  compiled: string,
+  command: Command,
   jobOf: (file: string) => InstallJob,
   runs: number,
   mib: number,
@@ -201,15 +221,15 @@ async function measure(
     const oursMs: number[] = [];
     const peaks: number[] = [];
     const theirs: number[] = [];
-    const remote = path.join(job.tempDirectory, "sftp_put.ipk");
+    const remote = path.join(TV_TEMP, "sftp_put.ipk");
     // Interleaved, so that both see the same machine load.
     for (let i = 0; i < runs; i++) {
-      const one = await ours(compiled, job);
+      const one = await ours(command, job);
       oursMs.push(one.ms);
-      peaks.push(one.result.maxRssBytes);
+      peaks.push(one.maxRssBytes);
       fs.mkdirSync(job.tempDirectory, { recursive: true });
       theirs.push(await openSsh(job, remote));
-      fs.rmSync(remote, { force: true });
+      fs.rmSync(path.join(job.tempDirectory, path.basename(remote)), { force: true });
     }
     const left = fs.existsSync(job.tempDirectory) ? fs.readdirSync(job.tempDirectory) : [];
     if (left.length > 0) throw new Error(`our install left ${left.join(", ")} on the server`);
@@ -221,7 +241,7 @@ async function measure(
     const memoryMet = mibOf(over) <= memoryTargetMiB;
     const verdict = (met: boolean) => (met ? "met" : "MISSED");
     console.log(`install from a file of ${mib} MiB to local OpenSSH, ${runs} runs each, medians, whole processes (start to exit)`);
-    console.log(`  ours (install process):             ${a.toFixed(0)} ms  ${(mib / (a / 1000)).toFixed(1)} MiB/s`);
+    console.log(`  ours (quorvel install, installed):  ${a.toFixed(0)} ms  ${(mib / (a / 1000)).toFixed(1)} MiB/s`);
     console.log(`  OpenSSH sftp put + ssh sha256sum:   ${b.toFixed(0)} ms  ${(mib / (b / 1000)).toFixed(1)} MiB/s`);
     console.log(`  ratio (ours / OpenSSH):             ${ratio.toFixed(2)}  (target <= ${ratioTarget.toFixed(2)}: ${verdict(ratioMet)})`);
     console.log(

@@ -32,16 +32,29 @@ function filesUnder(dir: string, prefix = ""): string[] {
  */
 export function serviceWorker({ source }: { source: string }): Plugin {
   let outDir = "";
+  /**
+   * The screens loaded on demand (a rooted TV's) with their style sheets: fetched when first
+   * shown, never by the worker, so a first visit does not download what it may never show.
+   */
+  const onDemand = new Set<string>();
   return {
     name: "quorvel-service-worker",
     apply: "build",
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
     },
+    generateBundle(_options, bundle) {
+      onDemand.clear();
+      for (const file of Object.values(bundle)) {
+        if (file.type !== "chunk" || file.isEntry || !file.isDynamicEntry) continue;
+        onDemand.add(file.fileName);
+        for (const css of file.viteMetadata?.importedCss ?? []) onDemand.add(css);
+      }
+    },
     async closeBundle(error?: Error) {
       if (error || !existsSync(path.join(outDir, "index.html"))) return;
       const built = filesUnder(outDir).filter((f) => f !== SERVICE_WORKER_FILE && !f.startsWith(".")).sort();
-      const files = built.filter((f) => !notShell(f));
+      const files = built.filter((f) => !notShell(f) && !onDemand.has(f));
       const hash = createHash("sha256");
       for (const file of built) hash.update(file).update(readFileSync(path.join(outDir, file)));
       const paths = files.map((f) => `/${f}`);

@@ -10,10 +10,11 @@ export const featureUses = {
   devices: [],
   notifications: ["devices", "renewal", "renewal_health"],
   renewal: ["devices"],
+  root_checks: ["devices"],
   renewal_health: ["renewal"],
   settings: [],
-  tv_status: ["devices", "renewal", "renewal_health"],
-  home_assistant: ["tv_status", "renewal", "devices"],
+  tv_status: ["devices", "renewal", "renewal_health", "root_checks"],
+  home_assistant: ["tv_status", "renewal", "devices", "root_checks"],
   discovery: ["devices"],
 };
 

@@ -44,8 +44,10 @@ export interface Settings {
   readonly tlsKey: string | undefined;
   /** When the on-TV renewal may open the Developer Mode app unasked (local time). */
   readonly renewalQuietWindow: QuietWindow;
-  /** Most renewal attempts at once. */
+  /** Most renewal attempts at once (the service's reset). */
   readonly renewalConcurrency: number;
+  /** Most on-TV renewals at once; they wait on the TVs' answers, so more run together. */
+  readonly renewalOnTvConcurrency: number;
   /** TVs due at the same moment start spread over this many seconds; 0 starts them together. */
   readonly renewalSpreadSeconds: number;
   /** The MQTT broker Home Assistant listens to; empty for none. May carry a user and password. */
@@ -381,9 +383,18 @@ export const settingRows: readonly SettingRow[] = [
     flag: "renewal-concurrency",
     env: "QUORVEL_RENEWAL_CONCURRENCY",
     valueName: "number",
-    help: "most TVs renewed at once",
+    help: "most TVs renewed at the maker's service at once",
     fallback: () => "8",
     check: wholeNumber(1, 64),
+  }),
+  row({
+    key: "renewalOnTvConcurrency",
+    flag: "renewal-on-tv-concurrency",
+    env: "QUORVEL_RENEWAL_ON_TV_CONCURRENCY",
+    valueName: "number",
+    help: "most TVs renewed on the TV itself (over SSH) at once",
+    fallback: () => "32",
+    check: wholeNumber(1, 256),
   }),
   row({
     key: "renewalSpreadSeconds",

@@ -75,7 +75,7 @@ describe("quorvel devices", () => {
     const json = await quorvel(["devices", "--json"]);
     expect(json.code).toBe(0);
     expect(JSON.parse(json.stdout)).toEqual(
-      devices.map((d) => ({ id: d.id, name: d.name, model: null, host: d.host, port: 9922, username: "prisoner", pairedAt: "2026-01-02T03:04:05.000Z", udn: null })),
+      devices.map((d) => ({ id: d.id, name: d.name, model: null, host: d.host, port: 9922, username: "prisoner", kind: "developer-mode", pairedAt: "2026-01-02T03:04:05.000Z", udn: null })),
     );
     expect(json.stderr).toBe("");
 
@@ -396,6 +396,7 @@ describe("quorvel pair", () => {
       host: extra[0].address,
       port: 9922,
       username: "prisoner",
+      kind: "developer-mode",
       pairedAt: expect.any(String),
       udn: extra[0].udn,
     });

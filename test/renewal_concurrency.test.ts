@@ -1,4 +1,5 @@
 import http from "node:http";
+import type { ServerChannel } from "ssh2";
 import type { AddressInfo } from "node:net";
 import { afterEach, expect, it } from "vitest";
 import { configOverrides } from "../src/config";
@@ -12,6 +13,7 @@ import { renewalStatusProvider } from "../src/features/renewal/state/renewal_sta
 import { expectNoSocketLeft, openTcpSockets } from "./support/open_sockets";
 import { seedDevices } from "./support/seed_devices";
 import { makeTempStore } from "./support/temp_store";
+import { startSshStandIn } from "./support/ssh_stand_in";
 import { eventually } from "./support/waiting";
 
 const cleanups: Array<() => Promise<void>> = [];
@@ -48,11 +50,14 @@ async function holdingService() {
   };
 }
 
-/** `count` paired TVs with kept tokens, against the holding service, at local noon (outside the quiet window: only the service's reset is due). */
-async function fleetAgainst(service: { origin: string }, count: number) {
+/**
+ * `count` paired TVs with kept tokens, against the holding service, at local noon (outside the
+ * quiet window: only the service's reset is due), or at `hour`; all at `tv` when given.
+ */
+async function fleetAgainst(service: { origin: string }, count: number, { hour = 12, tv }: { hour?: number; tv?: { port: number; privateKeyPem: string } } = {}) {
   const temp = await makeTempStore();
   cleanups.push(() => temp.cleanup());
-  const now = new Date(2026, 2, 2, 12, 0).getTime();
+  const now = new Date(2026, 2, 2, hour, 0).getTime();
   const container = new ProviderContainer({
     overrides: [
       ...configOverrides({ ...loadConfig({}, []), dataDir: temp.dataDir, keyDir: temp.keyDir, devmodeServiceUrl: service.origin }),
@@ -61,7 +66,9 @@ async function fleetAgainst(service: { origin: string }, count: number) {
   });
   const devices = await seedDevices(
     container,
-    Array.from({ length: count }, (_, i) => ({ name: `TV ${i + 1}`, host: `127.0.0.${i + 10}`, port: 9922, privateKeyPem: "unused" })),
+    Array.from({ length: count }, (_, i) =>
+      tv ? { name: `TV ${i + 1}`, host: "127.0.0.1", ...tv } : { name: `TV ${i + 1}`, host: `127.0.0.${i + 10}`, port: 9922, privateKeyPem: "unused" },
+    ),
   );
   const store = container.read(renewalStoreProvider);
   for (const [i, device] of devices.entries()) await store.saveToken(device.id, `HOLDTOKEN${i}`);
@@ -101,6 +108,49 @@ it("runs at most its limit of renewals at once, the rest as places free up, each
   // One write of each TV's record for its one attempt.
   expect(devices.map((d) => recordWrites.get(d.id))).toEqual(devices.map(() => 1));
   await expectNoSocketLeft(sockets, 2000);
+});
+
+it("renews on the TVs with places of their own: more at once than the service's limit, never more than their own", async () => {
+  const service = await holdingService();
+  // A TV that holds every on-TV renewal until the test answers it.
+  const held: ServerChannel[] = [];
+  let most = 0;
+  const tv = await startSshStandIn((_command, channel) => {
+    held.push(channel);
+    most = Math.max(most, held.length);
+  });
+  const answerOne = () => {
+    const channel = held.shift();
+    channel?.write('{"returnValue":true}\n');
+    channel?.exit(0);
+    channel?.end();
+  };
+  cleanups.push(async () => {
+    while (held.length > 0) answerOne();
+    await tv.close();
+  });
+  const count = 8;
+  // Four in the morning: inside the default quiet window, so both ways are due.
+  const { container, devices, now } = await fleetAgainst(service, count, { hour: 4, tv: { port: tv.port, privateKeyPem: tv.clientKeyPem } });
+  const scheduler = new RenewalScheduler(container, { spreadMs: 0, maxConcurrent: 2, maxOnTvConcurrent: 3 });
+  cleanups.push(() => scheduler.stop());
+
+  await scheduler.tick();
+  // Every TV's reset goes through while three on-TV renewals are held: an attempt waiting for
+  // its on-TV place no longer holds one of the service's two.
+  await eventually(() => {
+    while (service.held() > 0) service.releaseOne();
+    return service.resets() === count && held.length === 3;
+  }, "every reset, and three held on-TV renewals");
+  expect(service.most()).toBeLessThanOrEqual(2);
+  for (let answered = 0; answered < count; answered++) {
+    await eventually(() => held.length > 0, `on-TV renewal number ${answered + 1}`);
+    answerOne();
+  }
+  await scheduler.whenIdle();
+  expect(most).toBe(3);
+  const records = await container.readFuture(renewalStatusProvider);
+  expect(devices.every((d) => records.get(d.id)?.onTv.renewedAt === now)).toBe(true);
 });
 
 it("spreads TVs found due together over the spread instead of starting them in one burst", async () => {

@@ -136,12 +136,12 @@ export function makeStores(): BenchStores {
  */
 export async function seedPaired(
   stores: BenchStores,
-  tvs: readonly { name: string; host: string; port: number; privateKeyPem: string }[],
+  tvs: readonly { name: string; host: string; port: number; privateKeyPem: string; username?: string }[],
   { renewedAt }: { renewedAt?: Date } = {},
 ): Promise<void> {
   const devices = tvs.map(
     (tv) =>
-      new Device({ id: randomUUID(), name: tv.name, host: tv.host, port: tv.port, username: "prisoner", privateKeyPem: tv.privateKeyPem, pairedAt: new Date() }),
+      new Device({ id: randomUUID(), name: tv.name, host: tv.host, port: tv.port, username: tv.username ?? "prisoner", privateKeyPem: tv.privateKeyPem, pairedAt: new Date() }),
   );
   const renewed =
     renewedAt &&

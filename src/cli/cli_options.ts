@@ -40,6 +40,20 @@ export const passphraseOption = () =>
     "QUORVEL_PASSPHRASE",
   );
 
+export const rootedOption = () => new Option("--rooted", "a rooted TV (the Homebrew Channel's root SSH): log in as root with its password and leave Quorvel's key");
+
+export const passwordOption = () =>
+  new Option("--password <password>", "with --rooted: root's password, \"alpine\" unless changed (else asked for on a terminal, or read from standard input)").env(
+    "QUORVEL_ROOT_PASSWORD",
+  );
+
+export const portOption = () =>
+  new Option("--port <port>", "with --rooted: the TV's SSH port (default 22)").argParser((text: string) => {
+    const n = Number(text);
+    if (!Number.isInteger(n) || n < 1 || n > 65535) throw new InvalidArgumentError("Give a port from 1 to 65535.");
+    return n;
+  });
+
 export const nameOption = () => new Option("--name <name>", 'name for the TV (default "webOS TV")');
 
 const settingOption = (row: SettingRow) => optionOf(row, `${settingHelp(row)} (env: ${row.env})`);

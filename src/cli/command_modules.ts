@@ -22,6 +22,7 @@ export const commandModules = {
   unpair: () => import("./commands/unpair"),
   info: () => import("./commands/info"),
   renew: () => import("./commands/renew"),
+  harden: () => import("./commands/harden"),
   apps: () => import("./commands/apps"),
   install: () => import("./commands/install"),
   remove: () => import("./commands/remove"),

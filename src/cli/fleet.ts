@@ -23,6 +23,8 @@ export class DeviceTaskFailure extends Error {
 /** What a TV's task may add to its success line: words after the done word, and JSON fields. */
 export interface DeviceTaskResult {
   readonly note?: string;
+  /** Words that take the done word's place, for a TV on which there was nothing to do. */
+  readonly instead?: string;
   readonly json?: Readonly<Record<string, string | number | boolean | null>>;
 }
 
@@ -71,7 +73,7 @@ export async function runOnDevices(
     const ok = error === undefined;
     if (!ok) failures++;
     const failure = ok ? undefined : failureOf(error);
-    const message = failure?.message ?? (done?.note ? `${options.doneWord}, ${done.note}` : options.doneWord);
+    const message = failure?.message ?? (done?.instead ?? (done?.note ? `${options.doneWord}, ${done.note}` : options.doneWord));
     if (options.json) {
       const result: DeviceResultJson = { id: device.id, name: device.name, host: device.host, ok, ...(ok && done?.json) };
       if (failure) result.error = failure;

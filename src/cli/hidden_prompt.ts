@@ -28,6 +28,8 @@ const escape = "\u001b";
  * Rejects when the line grows past `maxLength`.
  */
 export function promptHidden(prompt: string, input: TerminalInput, output: NodeJS.WritableStream, options: HiddenPromptOptions): Promise<string> {
+  // Raw before the prompt shows: a key typed as soon as the prompt appears is never echoed.
+  input.setRawMode(true);
   output.write(prompt);
   return new Promise<string>((resolve, reject) => {
     let line = "";
@@ -50,7 +52,6 @@ export function promptHidden(prompt: string, input: TerminalInput, output: NodeJ
         if (line.length > options.maxLength) return finish(() => reject(new RangeError("The line is too long.")));
       }
     };
-    input.setRawMode(true);
     input.setEncoding("utf8");
     input.on("data", onData);
     input.resume();

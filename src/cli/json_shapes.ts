@@ -2,6 +2,8 @@ import type { CatalogPackage } from "../features/apps/models/catalog_package";
 import type { InstalledApp } from "../features/apps/models/installed_app";
 import type { Device } from "../features/devices/models/device";
 import type { DeviceDetail } from "../features/devices/models/device_detail";
+import { hasSessionToRenew } from "../features/renewal/models/renewal_applies";
+import type { RootCheckUp } from "../features/root_checks/models/root_check_up";
 import { toDeviceInfoView, toDeviceView } from "../features/devices/models/device_view";
 
 /*
@@ -17,14 +19,27 @@ export interface SessionJson {
   remainingSeconds: number | null;
 }
 
-export const detailJson = (device: Device, detail: DeviceDetail) => ({
+/** A TV's facts and its session; a rooted TV has no session (null) and its check-up instead. */
+export const detailJson = (device: Device, detail: DeviceDetail, root?: RootCheckUp) => ({
   device: toDeviceView(device),
   info: toDeviceInfoView(detail.info),
-  session: {
-    active: detail.devMode.token !== undefined,
-    remainingText: detail.devMode.remainingText ?? null,
-    remainingSeconds: detail.devMode.remainingDuration ?? null,
-  } satisfies SessionJson,
+  session: hasSessionToRenew(device)
+    ? ({
+        active: detail.devMode.token !== undefined,
+        remainingText: detail.devMode.remainingText ?? null,
+        remainingSeconds: detail.devMode.remainingDuration ?? null,
+      } satisfies SessionJson)
+    : null,
+  ...(root && { root: rootCheckUpJson(root) }),
+});
+
+/** The check-up of a rooted TV, key by key. */
+export const rootCheckUpJson = (check: RootCheckUp) => ({
+  telnet: check.telnet,
+  passwordLogin: check.passwordLogin,
+  firmwareUpdates: check.firmwareUpdates,
+  failsafe: check.failsafe,
+  restartNeeded: check.restartNeeded,
 });
 
 export const appJson = (a: InstalledApp) => ({ id: a.id, title: a.title, version: a.version, vendor: a.vendor ?? null });
@@ -56,6 +71,8 @@ export interface DeviceResultJson {
   ok: boolean;
   /** `renew` on success: the time left as the maker's service gave it after the renewal. */
   remainingText?: string | null;
+  /** `renew` on a TV with nothing to renew (a rooted TV): why nothing was done. */
+  note?: string;
   error?: FailureJson;
 }
 

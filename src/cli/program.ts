@@ -1,6 +1,6 @@
-import { CommanderError, type Command } from "commander";
+import { CommanderError, Option, type Command } from "commander";
 import { ParserCommand } from "../arguments/option_parser";
-import { allOption, checkOption, demoOption, discoveryTimeoutOption, jobsOption, jsonOption, nameOption, passphraseOption, storeOptions } from "./cli_options";
+import { allOption, checkOption, demoOption, discoveryTimeoutOption, jobsOption, jsonOption, nameOption, passphraseOption, passwordOption, portOption, rootedOption, storeOptions } from "./cli_options";
 import { versionLine } from "../config";
 import { packageVersion } from "../core/project_root";
 import { commandModules, isSubcommandName, type Run } from "./command_modules";
@@ -125,6 +125,9 @@ function addStoreCommands(program: Command, wanted: Wanted, setStatus: SetStatus
     storeCommand(program, "pair", "pair the TV at an IPv4 address; the passphrase is asked for on a terminal, or read from standard input")
       .argument("<address>", "the TV's IPv4 address")
       .addOption(passphraseOption())
+      .addOption(rootedOption())
+      .addOption(passwordOption())
+      .addOption(portOption())
       .addOption(nameOption())
       .addOption(jsonOption())
       .action((address: string, options) => setStatus(async () => (await commandModules.pair()).runPair(address, options)));
@@ -138,7 +141,7 @@ function addStoreCommands(program: Command, wanted: Wanted, setStatus: SetStatus
   }
 
   if (wanted("info")) {
-    storeCommand(program, "info", "a TV's facts and the time left in its Developer Mode session")
+    storeCommand(program, "info", "a TV's facts and the time left in its Developer Mode session (a rooted TV's security check-up instead)")
       .argument("<tv>", "name, address or id of a paired TV")
       .addOption(jsonOption())
       .action((tv: string, options) => setStatus(async () => (await commandModules.info()).runInfo(tv, options)));
@@ -154,6 +157,15 @@ function addFleetCommands(program: Command, wanted: Wanted, setStatus: SetStatus
       .addOption(jobsOption())
       .addOption(jsonOption())
       .action((tvs: string[], options) => setStatus(async () => (await commandModules.renew()).runRenew(tvs, options)));
+  }
+
+  if (wanted("harden")) {
+    storeCommand(program, "harden", "close a rooted TV's root telnet through the Homebrew Channel (counts after the TV restarts)")
+      .argument("<tv>", "name, address or id of a paired rooted TV")
+      .addOption(new Option("--restart", "restart the TV now, so the change counts at once"))
+      .addOption(new Option("--block-updates", "also keep the TV from fetching firmware updates (it keeps the maker's security fixes away too)"))
+      .addOption(jsonOption())
+      .action((tv: string, options) => setStatus(async () => (await commandModules.harden()).runHarden(tv, options)));
   }
 
   if (wanted("apps")) {

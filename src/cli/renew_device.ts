@@ -1,6 +1,7 @@
 import type { ProviderContainer } from "../core/state";
 import type { Device } from "../features/devices/models/device";
 import { renewDeviceNow as renewOnce } from "../features/renewal/state/renew_device";
+import { hasSessionToRenew, nothingToRenewText } from "../features/renewal/models/renewal_applies";
 import { DeviceTaskFailure, type DeviceTaskResult } from "./fleet";
 
 /**
@@ -11,6 +12,8 @@ import { DeviceTaskFailure, type DeviceTaskResult } from "./fleet";
  * failed attempt fails the TV's line with the outcome's kind ("refused" or "failed") and words.
  */
 export async function renewDeviceNow(container: ProviderContainer, device: Device, signal: AbortSignal): Promise<DeviceTaskResult> {
+  // Nothing is asked of the session service or the TV.
+  if (!hasSessionToRenew(device)) return { instead: nothingToRenewText, json: { remainingText: null, note: nothingToRenewText } };
   const outcome = await renewOnce(container, device.id, { signal });
   if (outcome.kind !== "renewed") throw new DeviceTaskFailure(outcome.kind, outcome.message);
   const remainingText = outcome.remainingText ?? null;

@@ -7,6 +7,7 @@ import { discoveryRouter } from "./discovery_router";
 import { linksRouter } from "./links_router";
 import { pairingRouter } from "./pairing_router";
 import { renewalRouter } from "./renewal_router";
+import { rootChecksRouter } from "./root_checks_router";
 import { settingsRouter } from "./settings_router";
 import { router } from "./trpc";
 
@@ -22,6 +23,7 @@ export const appRouter = router({
   apps: appsRouter,
   catalog: catalogRouter,
   appLaunch: appLaunchRouter,
+  rootChecks: rootChecksRouter,
 });
 
 export type AppRouter = typeof appRouter;

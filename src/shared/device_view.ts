@@ -1,3 +1,5 @@
+import type { DeviceKind } from "./device_kind";
+
 /** Paired TVs as the UI sees them: views written field by field, never the records (which hold the key). */
 
 /**
@@ -11,6 +13,8 @@ export interface DeviceView {
   readonly host: string;
   readonly port: number;
   readonly username: string;
+  /** A Developer Mode TV, or a rooted one (the Homebrew Channel's root SSH). */
+  readonly kind: DeviceKind;
   /** ISO 8601. */
   readonly pairedAt: string;
   /** The TV's UPnP identity ("uuid:…"), which stays when its name or address changes; null until learnt. */

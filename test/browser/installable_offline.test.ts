@@ -83,6 +83,25 @@ it.each([
   }
 }, 60_000);
 
+it("the worker keeps the shell but leaves the screens loaded on demand (a rooted TV's) to be fetched when shown", async () => {
+  const server: TestServer = await startTestServer({ webRoot, preferences: { has_seen_onboarding: true } });
+  const { context, page } = await phoneBrowser();
+  try {
+    await page.goto(`http://localhost:${server.server.port}/`);
+    await shellCached(page);
+    const cached = await page.evaluate(async () => {
+      const names = await caches.keys();
+      const cache = await caches.open(names[0]);
+      return (await cache.keys()).map((r) => new URL(r.url).pathname);
+    });
+    expect(cached.some((p) => /^\/assets\/index-[^/]+\.js$/.test(p))).toBe(true);
+    expect(cached.filter((p) => /root_check_up_section|rooted_pair_form/.test(p))).toEqual([]);
+  } finally {
+    await context.close();
+    await server.close();
+  }
+}, 60_000);
+
 it("behind a public https address, where the page needs the access token, the app meets the install criteria", async () => {
   // The manifest and its icons are fetched without the access cookie; the API stays behind it.
   const port = await closedPort();

@@ -39,6 +39,8 @@ export interface OpenSshServerOptions {
   config?: string[];
   /** Whether the server offers the SFTP subsystem (some TVs' firmware has none); true unless given. */
   sftp?: boolean;
+  /** A command the server is started through, given sshd's command after its own arguments (a namespace of its own, say). */
+  launcher?: readonly string[];
 }
 
 export const sshdPath = "/usr/sbin/sshd";
@@ -152,7 +154,8 @@ async function spawnSshd(
   if (process.getuid?.() === 0 && !fs.existsSync("/run/sshd")) fs.mkdirSync("/run/sshd", { mode: 0o755 });
 
   // Its own process group, so that stopping it also ends the per-connection processes.
-  const child = spawn(sshdPath, ["-D", "-e", "-f", configFile], { stdio: ["ignore", "ignore", "pipe"], detached: true });
+  const [file, ...args] = [...(options.launcher ?? []), sshdPath, "-D", "-e", "-f", configFile];
+  const child = spawn(file, args, { stdio: ["ignore", "ignore", "pipe"], detached: true });
   let log = "";
   child.stderr!.setEncoding("utf8");
   child.stderr!.on("data", (text: string) => {

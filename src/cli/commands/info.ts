@@ -1,5 +1,7 @@
 import { deviceDetailProvider } from "../../features/renewal/state/device_detail_provider";
 import { operationFailureMessage } from "../../features/apps/state/app_operation_controller";
+import { hasRootCheckUp, openDoors, type RootCheckUp } from "../../features/root_checks/models/root_check_up";
+import { rootCheckServiceProvider } from "../../features/root_checks/services/root_check_service";
 import { openCliContext } from "../cli_context";
 import type { StoreOptions } from "../cli_options";
 import { printJson, printMessage, printTable } from "../cli_output";
@@ -27,9 +29,19 @@ export function formatDuration(seconds: number): string {
   return parts.slice(0, 3).join(" ") || "0 seconds";
 }
 
+function rootRows(root: RootCheckUp): string[][] {
+  return [
+    ["Telnet", root.telnet],
+    ["Password login", root.passwordLogin],
+    ["Firmware updates", root.firmwareUpdates],
+    ["Failsafe", root.failsafe ? "yes" : "no"],
+    ["Restart needed", root.restartNeeded ? "yes" : "no"],
+  ];
+}
+
 /** The TV's facts and how long its Developer Mode session has left. */
 export async function runInfo(tv: string, options: InfoOptions): Promise<number> {
-  const { container } = openCliContext(options);
+  const { container, signal } = openCliContext(options);
   const device = await selectDevice(container, tv);
   let detail;
   try {
@@ -38,14 +50,26 @@ export async function runInfo(tv: string, options: InfoOptions): Promise<number>
     printMessage(`${device.name}: ${operationFailureMessage(error)}`);
     return exitStatus.failed;
   }
-  const json = detailJson(device, detail);
+  let root: RootCheckUp | undefined;
+  if (hasRootCheckUp(device)) {
+    try {
+      root = await container.read(rootCheckServiceProvider).checkUp(device, { signal });
+    } catch (error) {
+      printMessage(`${device.name}: ${operationFailureMessage(error)}`);
+      return exitStatus.failed;
+    }
+  }
+
+  const json = detailJson(device, detail, root);
   if (options.json) {
     printJson(json);
     return exitStatus.ok;
   }
   const { session } = json;
   const remaining =
-    !session.active
+    session === null
+      ? "none (a rooted TV has nothing to renew)"
+      : !session.active
       ? "no Developer Mode session"
       : session.remainingSeconds !== null
         ? `${session.remainingText} (${formatDuration(session.remainingSeconds)})`
@@ -60,6 +84,9 @@ export async function runInfo(tv: string, options: InfoOptions): Promise<number>
     ["SoC", json.info.socName ?? "-"],
     ["OTA ID", json.info.otaId ?? "-"],
     ["Session", remaining],
+    ...(root ? rootRows(root) : []),
   ]);
+  for (const door of root ? openDoors(root) : []) printMessage(`Warning: ${door}`);
+  if (root?.telnet === "open") printMessage(`Close it with "quorvel harden ${tv}".`);
   return exitStatus.ok;
 }

@@ -10,7 +10,8 @@ import { atInterrupt, openCliContext } from "../cli_context";
 import type { StoreOptions } from "../cli_options";
 import { printMessage } from "../cli_output";
 import { selectDevices } from "../device_selection";
-import { followProgress, runOnDevices } from "../fleet";
+import { DeviceTaskFailure, followProgress, runOnDevices } from "../fleet";
+import { rootRequirementRefusal } from "../../shared/device_kind";
 import { FleetInstallThreads } from "../fleet_install_threads";
 import { fleetInstallThreadCount } from "../fleet_install_thread_start";
 import { createDownloadProgress, progressMode } from "../progress_reporter";
@@ -71,10 +72,10 @@ export async function runInstall(words: readonly string[], options: InstallOptio
 
     const fetched = await downloadCatalogPackage(container, last, options.json ?? false, signal);
     if (typeof fetched === "number") return fetched;
-    const { download, sha256, withdrawCleanup } = fetched;
+    const { download, sha256, rootRequired, withdrawCleanup } = fetched;
     try {
       // The download was checked against the catalog's digest: no TV's upload needs to hash it again.
-      return await installOnDevices(sender, devices, { file: download.path, sha256, signal });
+      return await installOnDevices(sender, devices, { file: download.path, sha256, rootRequired, signal });
     } finally {
       await download.remove();
       withdrawCleanup();
@@ -93,7 +94,7 @@ async function downloadCatalogPackage(
   id: string,
   json: boolean,
   signal: AbortSignal,
-): Promise<{ download: DownloadedPackage; sha256: string | undefined; withdrawCleanup: () => void } | number> {
+): Promise<{ download: DownloadedPackage; sha256: string | undefined; rootRequired: boolean; withdrawCleanup: () => void } | number> {
   const catalog = container.read(appCatalogServiceProvider);
   let withdrawCleanup: (() => void) | undefined;
   try {
@@ -104,7 +105,7 @@ async function downloadCatalogPackage(
     // An interrupt aborts the download (which then removes its own file) or finds it done: either way nothing stays.
     withdrawCleanup = atInterrupt(async () => (await downloading.catch(() => undefined))?.remove());
     try {
-      return { download: await downloading, sha256: pkg.manifest.sha256, withdrawCleanup };
+      return { download: await downloading, sha256: pkg.manifest.sha256, rootRequired: pkg.manifest.rootRequired, withdrawCleanup };
     } finally {
       progress.end();
     }
@@ -120,6 +121,8 @@ async function downloadCatalogPackage(
 interface PackageToSend {
   readonly file: string;
   readonly sha256?: string | Promise<string>;
+  /** A catalog package that works only as root: the other TVs refuse it. */
+  readonly rootRequired?: boolean;
   /** Ctrl-C, SIGTERM or a closed standard output. */
   readonly signal: AbortSignal;
 }
@@ -146,6 +149,8 @@ async function installOnDevices(sender: InstallSender, devices: readonly Device[
   const withdrawCleanup = atInterrupt(async () => void (await Promise.allSettled([...running])));
   try {
     return await runOnDevices(devices, { json: sender.json, jobs: sender.jobs, doneWord: "installed", signal: pkg.signal }, async (device, progress) => {
+      const refusal = rootRequirementRefusal(pkg.rootRequired ?? false, device.kind);
+      if (refusal) throw new DeviceTaskFailure("refused", refusal);
       await requireReachable(container, device);
       const install = followProgress(startInstall(device), progress);
       running.add(install);

@@ -2,10 +2,11 @@ import { closeSync, fstatSync, openSync, readSync, type BigIntStats } from "node
 
 /**
  * What tells one version of a file from another without reading it all: the inode, size and
- * modification time, and its first bytes. Files are only ever replaced whole (renamed into
- * place), and the first bytes of every version differ (the secure store's generation, or the
- * random nonce of a file in the earlier format), so two versions never share an identity even
- * when the clock's resolution gives them the same time and the inode number is reused.
+ * modification time, and its first bytes. Files are replaced whole (renamed into place), the
+ * first bytes of every such version differ (the secure store's generation, or the random nonce
+ * of a file in the earlier format), and between two replacements a file only grows (the secure
+ * store's appended changes), so two versions never share an identity even when the clock's
+ * resolution gives them the same time and the inode number is reused.
  */
 export interface FileIdentity {
   readonly dev: bigint;

@@ -172,6 +172,76 @@ describe("PlatformSecureKeyValueStore", () => {
     expect([await store().read("device_ids"), await store().read("device_a")]).toEqual(["[]", undefined]);
   });
 
+  /** A store written whole with two entries, then changed twice by appended journal lines. */
+  async function journalled(): Promise<string[]> {
+    await store().update((entries) => (entries.set("device_ids", '["a"]'), entries.set("device_a", '{"name":"A"}')));
+    const s = store();
+    await s.write("device_a", '{"name":"A2"}');
+    await s.delete("device_ids");
+    const lines = (await fs.readFile(storeFile(), "utf8")).trimEnd().split("\n");
+    expect(lines.filter((line) => line.startsWith('{"journal"'))).toHaveLength(2);
+    return lines;
+  }
+  const rewriteJournal = (line: string, change: (record: { set: Array<[string, string]>; delete: string[] }) => void) => {
+    const record = JSON.parse(line) as { set: Array<[string, string]>; delete: string[] };
+    change(record);
+    return JSON.stringify(record);
+  };
+  it.each<[string, (lines: string[]) => string[]]>([
+    ["its first journal line left out", (lines) => lines.filter((_, i) => i !== lines.length - 2)],
+    ["its journal lines in the other order", (lines) => [...lines.slice(0, -2), lines[lines.length - 1], lines[lines.length - 2]]],
+    ["a journal line's entry under another name", (lines) => [...lines.slice(0, -2), rewriteJournal(lines[lines.length - 2], (r) => (r.set[0][0] = "device_b")), lines[lines.length - 1]]],
+    ["a journal line's deletion left out", (lines) => [...lines.slice(0, -1), rewriteJournal(lines[lines.length - 1], (r) => (r.delete = []))]],
+    [
+      "a changed byte of a journal line's entry",
+      (lines) => [
+        ...lines.slice(0, -2),
+        rewriteJournal(lines[lines.length - 2], (r) => {
+          const [iv, tag, data] = r.set[0][1].split(".");
+          r.set[0][1] = [iv, tag, flipFirstByte(data)].join(".");
+        }),
+        lines[lines.length - 1],
+      ],
+    ],
+  ])("a store with %s is damaged", async (_, damage) => {
+    const text = damage(await journalled()).join("\n") + "\n";
+    await fs.writeFile(storeFile(), text);
+    const s = store();
+    expect([await s.read("device_ids"), await s.read("device_a")]).toEqual([undefined, undefined]);
+    expect(warnings).toHaveLength(1);
+    expect(await fs.readFile(storeFile(), "utf8")).toBe(text);
+  });
+
+  it("a journal line cut short (a writer killed while appending) is left out, and the next change writes the file whole", async () => {
+    const lines = await journalled();
+    const last = lines[lines.length - 1];
+    await fs.writeFile(storeFile(), [...lines.slice(0, -1), last.slice(0, last.length - 9)].join("\n"));
+    const s = store();
+    expect([await s.read("device_ids"), await s.read("device_a")]).toEqual(['["a"]', '{"name":"A2"}']);
+    await s.write("device_b", "{}");
+    const text = await fs.readFile(storeFile(), "utf8");
+    expect(text.includes('{"journal"')).toBe(false);
+    const fresh = store();
+    expect([await fresh.read("device_ids"), await fresh.read("device_a"), await fresh.read("device_b")]).toEqual(['["a"]', '{"name":"A2"}', "{}"]);
+    expect(warnings).toEqual([]);
+  });
+
+  it("appends each change, and writes the file whole again once the changes outgrow it", async () => {
+    const s = store();
+    await s.update((entries) => entries.set("device_ids", "[]"));
+    const sizes: number[] = [];
+    for (let i = 0; i < 200; i++) {
+      await s.write(`device_${i % 4}`, `${i}:${"v".repeat(1000)}`);
+      sizes.push((await fs.stat(storeFile())).size);
+    }
+    await s.read("device_ids");
+    // Some change was followed by a smaller file: a rewrite, without the journal lines.
+    expect(sizes.some((size, i) => i > 0 && size < sizes[i - 1])).toBe(true);
+    expect(Math.max(...sizes)).toBeLessThan(200 * 1000);
+    const fresh = store();
+    for (let i = 196; i < 200; i++) expect(await fresh.read(`device_${i % 4}`)).toBe(`${i}:${"v".repeat(1000)}`);
+  });
+
   it("a store that fails on damage (a command that only looks) fails every operation on a damaged file and moves nothing", async () => {
     await store().update((entries) => (entries.set("device_ids", '["a"]'), entries.set("device_a", '{"name":"A"}')));
     const text = writeStoreLines(change("device_a", (iv, tag, data) => [iv, tag, flipFirstByte(data)])(readStoreLines(await fs.readFile(storeFile(), "utf8"))));

@@ -1,6 +1,7 @@
 import { renameSync } from "node:fs";
 import path from "node:path";
 import { writeFileAtomic } from "./atomic_file";
+import { appendToFile } from "./file_append";
 import { runMutators, type WaitingChange } from "./batched_changes";
 import { identityOf, probeIdentity, sameIdentity, type FileIdentity } from "./file_identity";
 import type { KeyMaterial } from "./secure_store_format";
@@ -8,7 +9,7 @@ import { SecureStoreKey } from "./secure_store_key";
 import { asFolderError, inFolder, SecureStoreDamagedError, SecureStoreKeyMismatchError } from "./storage_errors";
 import { readWithStatus } from "./store_file_read";
 import { StoreLock } from "./store_lock";
-import { noFile, openStoreFile, sealStoreFile, type StoreVersion } from "./store_version";
+import { appendedVersion, noFile, openStoreFile, sealStoreFile, type StoreVersion } from "./store_version";
 
 /** The program's interface to the encrypted store: strings by key. */
 export interface SecureKeyValueStore {
@@ -43,6 +44,12 @@ export const SECURE_STORE_FILE = "secure_store.enc";
 export const SECURE_STORE_KEY_FILE = "secure_store.key";
 /** How often a change is tried again from a fresh read when another writer got in between. */
 const MAX_CHANGE_ATTEMPTS = 20;
+/**
+ * The file is written whole again once its journal lines outgrow the entries they follow (and
+ * this much at least): a change then costs what it changed plus, spread over the changes, one
+ * rewrite per store's worth of them.
+ */
+const COMPACT_AFTER_BYTES = 64 * 1024;
 
 export interface PlatformSecureKeyValueStoreOptions {
   dataDir: string;
@@ -75,7 +82,8 @@ type ChangeOutcome = "written" | "unchanged" | "superseded";
  *
  * Every change re-reads the file (if it changed) under a lock shared by all processes (the
  * server and the command line, `store_lock.ts`), so concurrent writers never lose each other's
- * entries, and replaces it atomically, so a writer killed half-way leaves the previous file intact.
+ * entries, and appends the change as one journal line (or, now and then, replaces the file
+ * atomically with all its entries), so a writer killed half-way leaves the previous version readable.
  *
  * A writer paused longer than the lock's stale limit (a stopped process, a suspended machine)
  * loses its lock to the next writer without knowing it. So a change replaces the file only if,
@@ -107,6 +115,7 @@ export class PlatformSecureKeyValueStore implements SecureKeyValueStore {
   #waiting: WaitingChange[] = [];
   #warnedDamaged: FileIdentity | undefined;
   #decryptions = 0;
+  #compacting = false;
 
   constructor(options: PlatformSecureKeyValueStoreOptions) {
     this.#dataDir = options.dataDir;
@@ -203,6 +212,16 @@ export class PlatformSecureKeyValueStore implements SecureKeyValueStore {
     }
     // No key is made while a file is there (`load` refuses a file without its key).
     const material = base.identity === undefined ? await this.#key.loadOrCreate() : await this.#requireKey();
+    if (base.appendable && base.identity !== undefined) {
+      const identity = base.identity;
+      const { line, version: next } = await appendedVersion(base, changes, material);
+      const appended = await appendToFile(this.#file, line, () => stillOurs() && sameIdentity(probeIdentity(this.#file), identity));
+      if (!appended) return "superseded";
+      // Appending leaves the file's first bytes as they were.
+      this.#install({ ...next, identity: { ...identityOf(appended, ""), head: identity.head } });
+      if (needsCompacting(next)) this.#compactSoon();
+      return "written";
+    }
     const next = await sealStoreFile(base, changes, material);
     const written = await writeFileAtomic(
       this.#file,
@@ -213,6 +232,28 @@ export class PlatformSecureKeyValueStore implements SecureKeyValueStore {
     if (!written) return "superseded";
     this.#install({ ...next, identity: identityOf(written, next.raw) });
     return "written";
+  }
+
+  /**
+   * Writes the file whole again, after the changes waiting now and without holding up the one
+   * that asked: under the lock, from the version there then, and only if it still needs it (another
+   * process may have done it). A failure changes nothing; the next change asks again.
+   */
+  #compactSoon(): void {
+    if (this.#compacting) return;
+    this.#compacting = true;
+    void this.#serial(() =>
+      this.#lock.run(async (stillOurs) => {
+        const version = await this.#current();
+        if (version.damaged || version.identity === undefined || !needsCompacting(version)) return;
+        const identity = version.identity;
+        const next = await sealStoreFile(version, new Map(), await this.#requireKey());
+        const written = await writeFileAtomic(this.#file, next.raw, 0o600, () => stillOurs() && sameIdentity(probeIdentity(this.#file), identity));
+        if (written) this.#install({ ...next, identity: identityOf(written, next.raw) });
+      }),
+    )
+      .catch(() => undefined)
+      .finally(() => (this.#compacting = false));
   }
 
   async #requireKey(): Promise<KeyMaterial> {
@@ -302,4 +343,8 @@ export class PlatformSecureKeyValueStore implements SecureKeyValueStore {
     );
     return true;
   }
+}
+
+function needsCompacting(version: Pick<StoreVersion, "journalBytes" | "fileBytes">): boolean {
+  return version.journalBytes > Math.max(COMPACT_AFTER_BYTES, version.fileBytes - version.journalBytes);
 }

@@ -17,6 +17,14 @@ import { inSlices } from "./in_slices";
  *   {"format":"quorvel-secure-store-v2","generation":"7.9c0e…","keyId":"…","mac":"…"}
  *   ["device_ids","<iv>.<tag>.<data>"]
  *   …
+ *
+ * After the entries, a file may carry journal lines, one per change appended since the file was
+ * last written whole: the entries it sets, the names it deletes, its generation, and a MAC of
+ * those chained to the MAC before it (the header's for the first), so a change cannot be left
+ * out, altered or moved without the file failing to open. Only the newest changes can be cut
+ * off the end, which gives an earlier version of the file, as restoring an older copy would.
+ *
+ *   {"journal":"8.41ad…","set":[["device_renewal_…","<iv>.<tag>.<data>"]],"delete":[],"mac":"…"}
  */
 
 export const FORMAT = "quorvel-secure-store-v2";
@@ -86,7 +94,29 @@ export function entryLine(name: string, sealed: string): string {
   return `${JSON.stringify([name, sealed])}\n`;
 }
 
-const SEALED_PATTERN = /^[A-Za-z0-9+/]+={0,2}\.[A-Za-z0-9+/]+={0,2}\.[A-Za-z0-9+/]*={0,2}$/;
+/**
+ * The nonce and tag of a sealed text, in base64; the data after them is checked when the entry
+ * is opened (`openEntry`), since testing a pattern over every entry's data took a sixth of
+ * opening a large store.
+ */
+const SEALED_HEAD_PATTERN = /^[A-Za-z0-9+/]+={0,2}\.[A-Za-z0-9+/]+={0,2}\./;
+const BASE64_PATTERN = /^[A-Za-z0-9+/]*={0,2}$/;
+
+function looksSealed(sealed: string): boolean {
+  const head = SEALED_HEAD_PATTERN.exec(sealed);
+  return head !== null && sealed.indexOf(".", head[0].length) < 0;
+}
+
+/** The bytes of strict base64 (the standard alphabet, padded), or undefined when `text` is not that. */
+function strictBase64(text: string): Buffer | undefined {
+  const bytes = Buffer.from(text, "base64");
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  // Node's decoder skips what is not base64 (and takes the URL-safe letters): a length that does
+  // not add up, or one of those letters, tells such text apart without a pattern over all of it.
+  if (text.length % 4 !== 0 || bytes.length !== (text.length / 4) * 3 - padding) return undefined;
+  if (text.includes("-") || text.includes("_")) return undefined;
+  return bytes;
+}
 
 /** An entry line's name and sealed text, or undefined when it is not one. */
 export function parseEntryLine(line: string): readonly [string, string] | undefined {
@@ -98,7 +128,56 @@ export function parseEntryLine(line: string): readonly [string, string] | undefi
   }
   if (!Array.isArray(json) || json.length !== 2) return undefined;
   const [name, sealed] = json as unknown[];
-  return typeof name === "string" && typeof sealed === "string" && SEALED_PATTERN.test(sealed) ? [name, sealed] : undefined;
+  return typeof name === "string" && typeof sealed === "string" && looksSealed(sealed) ? [name, sealed] : undefined;
+}
+
+/** One change appended to a file: the entries it sets (sealed) and deletes, and the MAC chaining it to the one before. */
+export interface JournalRecord {
+  readonly generation: string;
+  readonly set: ReadonlyArray<readonly [string, string]>;
+  readonly delete: readonly string[];
+  readonly mac: string;
+}
+
+export function journalLine(record: JournalRecord): string {
+  return `${JSON.stringify({ journal: record.generation, set: record.set, delete: record.delete, mac: record.mac })}\n`;
+}
+
+/** A journal line's record, or undefined when it is not one. */
+export function parseJournalLine(line: string): JournalRecord | undefined {
+  let json: unknown;
+  try {
+    json = JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+  if (typeof json !== "object" || json === null || Array.isArray(json)) return undefined;
+  const { journal, set, delete: deleted, mac } = json as Record<string, unknown>;
+  if (typeof journal !== "string" || typeof mac !== "string" || !Array.isArray(set) || !Array.isArray(deleted)) return undefined;
+  const pairs: Array<readonly [string, string]> = [];
+  for (const pair of set as unknown[]) {
+    if (!Array.isArray(pair) || pair.length !== 2) return undefined;
+    const [name, sealed] = pair as unknown[];
+    if (typeof name !== "string" || typeof sealed !== "string" || !looksSealed(sealed)) return undefined;
+    pairs.push([name, sealed]);
+  }
+  if (!deleted.every((name) => typeof name === "string")) return undefined;
+  return { generation: journal, set: pairs, delete: deleted as string[], mac };
+}
+
+/** The MAC of a journal record: the MAC before it, its generation, each set entry's name, nonce and tag, and each deleted name. */
+export function journalMac(
+  material: KeyMaterial,
+  previousMac: string,
+  generation: string,
+  set: ReadonlyArray<readonly [string, string]>,
+  deleted: readonly string[],
+): string {
+  const hmac = createHmac("sha256", material.macKey);
+  hmac.update(`${FORMAT}\0journal\0${previousMac}\0${generation}\0`);
+  for (const [name, sealed] of set) hmac.update(`set\0${name.length}:${name}\0${sealed.slice(0, sealed.lastIndexOf("."))}\0`);
+  for (const name of deleted) hmac.update(`delete\0${name.length}:${name}\0`);
+  return hmac.digest("base64");
 }
 
 /** The next generation after `previous` (none for a first file). */
@@ -121,6 +200,8 @@ export function sealEntry(material: KeyMaterial, name: string, value: string): s
 export function openEntry(material: KeyMaterial, name: string, sealed: string): string {
   const [iv, tag, data, extra] = sealed.split(".");
   if (data === undefined || extra !== undefined) throw new Error("not a sealed entry");
+  const dataBytes = strictBase64(data);
+  if (!BASE64_PATTERN.test(iv) || !BASE64_PATTERN.test(tag) || dataBytes === undefined) throw new Error("not a sealed entry");
   const ivBytes = Buffer.from(iv, "base64");
   const tagBytes = Buffer.from(tag, "base64");
   // A full-length tag only: a shortened one would be checked on fewer bits.
@@ -128,7 +209,7 @@ export function openEntry(material: KeyMaterial, name: string, sealed: string): 
   const decipher = createDecipheriv("aes-256-gcm", material.key, ivBytes, { authTagLength: TAG_BYTES });
   decipher.setAAD(aad(name));
   decipher.setAuthTag(tagBytes);
-  return Buffer.concat([decipher.update(Buffer.from(data, "base64")), decipher.final()]).toString("utf8");
+  return Buffer.concat([decipher.update(dataBytes), decipher.final()]).toString("utf8");
 }
 
 /** The MAC of a file's index: its generation and each entry's name, nonce and tag, in name order. */

@@ -4,20 +4,24 @@ import {
   entryLine,
   headerLine,
   indexMac,
+  journalLine,
+  journalMac,
   macMatches,
   nextGeneration,
   openEntry,
   openLegacy,
   parseEntryLine,
   parseHeader,
+  parseJournalLine,
   sealEntry,
   type KeyMaterial,
 } from "./secure_store_format";
 
 /*
- * A whole store file and its entries, both ways: the bytes of a file opened into a version, and
- * a version with changes sealed into the bytes of the next file. The lines themselves (header,
- * entry, MAC) are `secure_store_format.ts`'s.
+ * A whole store file and its entries, both ways: the bytes of a file opened into a version, a
+ * version with changes sealed into the bytes of the next file, and a version with changes made
+ * into the journal line that is appended to its file. The lines themselves (header, entry,
+ * journal, MAC) are `secure_store_format.ts`'s.
  */
 
 /** One version of the store file, as this process read or wrote it. */
@@ -42,7 +46,15 @@ export interface StoreVersion {
   readonly order: readonly string[];
   readonly starts: readonly number[];
   readonly ends: readonly number[];
+  /** Each name whose line in `raw` still holds its sealed text (not changed by a journal line since). */
   readonly places: ReadonlyMap<string, number>;
+  /** The MAC the next journal line chains from: the last journal line's, or the header's. */
+  readonly mac: string | undefined;
+  /** The file's size, and how much of it is journal lines. */
+  readonly fileBytes: number;
+  readonly journalBytes: number;
+  /** A change may be appended: a file of the current format that ends with a whole line. */
+  readonly appendable: boolean;
 }
 
 export const emptyVersion = (identity: FileIdentity | undefined, damaged: boolean): StoreVersion => ({
@@ -56,6 +68,10 @@ export const emptyVersion = (identity: FileIdentity | undefined, damaged: boolea
   starts: [],
   ends: [],
   places: new Map(),
+  mac: undefined,
+  fileBytes: 0,
+  journalBytes: 0,
+  appendable: false,
 });
 export const noFile = emptyVersion(undefined, false);
 
@@ -79,38 +95,45 @@ export async function openStoreFile(
     decrypted();
     const opened = openLegacy(material.key, parsed.envelope);
     if (opened === "unauthenticated") return "refused";
-    if (opened !== "malformed") return { ...emptyVersion(identity, false), entries: opened };
+    if (opened !== "malformed") return { ...emptyVersion(identity, false), entries: opened, fileBytes: bytes.length };
   } else if (parsed.kind === "current") {
     const { header } = parsed;
     if (header.keyId !== material.keyId) return "refused";
     const opened = await openLines(material, bytes, headerEnd + 1, header.generation, header.mac, previous, decrypted);
-    if (opened) return { identity, damaged: false, ...opened, generation: header.generation };
+    if (opened) return { identity, damaged: false, ...opened };
   }
   return emptyVersion(identity, true);
 }
 
 /**
- * The entries of the lines from `start` on, or undefined when a line is not an entry, the
- * index fails its MAC or an entry fails to open. A line with the same bytes as the line in the
- * same place of the version this process holds is taken from it as it is; an entry whose
- * sealed text is what this process already holds is not decrypted again. The work runs a slice
- * at a time, giving the event loop a turn between slices.
+ * The entries of the lines from `start` on (entry lines, then any journal lines), or undefined
+ * when a line is not one, the index or a journal line fails its MAC or an entry fails to open.
+ * A last journal line without its newline is a write cut short (a writer killed while appending):
+ * the change it carried never completed, so it is left out. A line with the same bytes as the
+ * line in the same place of the version this process holds is taken from it as it is; an entry
+ * whose sealed text is what this process already holds is not decrypted again. The work runs a
+ * slice at a time, giving the event loop a turn between slices.
  */
 async function openLines(
   material: KeyMaterial,
   bytes: Buffer,
   start: number,
-  generation: string,
-  mac: string,
+  headerGeneration: string,
+  headerMac: string,
   previous: StoreVersion | undefined,
   decrypted: () => void,
-): Promise<Pick<StoreVersion, "entries" | "sealed" | "raw" | "order" | "starts" | "ends" | "places"> | undefined> {
+): Promise<Omit<StoreVersion, "identity" | "damaged"> | undefined> {
   const sealed = new Map<string, string>();
   const starts: number[] = [];
   const ends: number[] = [];
+  let journalStart = bytes.length;
   for (let at = start; at < bytes.length; ) {
     const end = lineEnd(bytes, at);
     if (end > at) {
+      if (bytes[at] === 0x7b /* "{" */) {
+        journalStart = at;
+        break;
+      }
       starts.push(at);
       ends.push(end);
     }
@@ -128,6 +151,7 @@ async function openLines(
     if (
       before &&
       at < before.order.length &&
+      before.places.get(before.order[at]) === at &&
       before.ends[at] - before.starts[at] === to - from &&
       bytes.compare(before.raw!, before.starts[at], before.ends[at], from, to) === 0
     ) {
@@ -145,7 +169,35 @@ async function openLines(
     places.set(name, order.length);
     order.push(name);
   });
-  if (!wellFormed || !macMatches(await indexMac(material, generation, sealed), mac)) return undefined;
+  if (!wellFormed || !macMatches(await indexMac(material, headerGeneration, sealed), headerMac)) return undefined;
+
+  let generation = headerGeneration;
+  let mac = headerMac;
+  let endsWhole = bytes.length === 0 || bytes[bytes.length - 1] === 0x0a;
+  for (let at = journalStart; at < bytes.length; ) {
+    const end = lineEnd(bytes, at);
+    const cutShort = end === bytes.length;
+    if (end > at) {
+      const record = parseJournalLine(bytes.toString("utf8", at, end));
+      const valid = record !== undefined && macMatches(journalMac(material, mac, record.generation, record.set, record.delete), record.mac);
+      if (!valid) {
+        if (!cutShort) return undefined;
+        endsWhole = false;
+        break;
+      }
+      for (const [name, text] of record.set) {
+        sealed.set(name, text);
+        places.delete(name);
+      }
+      for (const name of record.delete) {
+        sealed.delete(name);
+        places.delete(name);
+      }
+      generation = record.generation;
+      mac = record.mac;
+    }
+    at = end + 1;
+  }
 
   const entries = new Map<string, string>();
   try {
@@ -161,7 +213,68 @@ async function openLines(
   } catch {
     return undefined;
   }
-  return { entries, sealed, raw: bytes, order, starts, ends, places };
+  return {
+    entries,
+    sealed,
+    generation,
+    raw: bytes,
+    order,
+    starts,
+    ends,
+    places,
+    mac,
+    fileBytes: bytes.length,
+    journalBytes: bytes.length - journalStart,
+    appendable: endsWhole,
+  };
+}
+
+/**
+ * The journal line that makes `base` (a version whose file may be appended to) into the next
+ * version with `changes` (undefined: deleted), and that next version: only the changed entries
+ * are sealed, and the line's MAC chains to `base`'s. Its `identity` is left to the caller.
+ */
+export async function appendedVersion(
+  base: StoreVersion,
+  changes: ReadonlyMap<string, string | undefined>,
+  material: KeyMaterial,
+): Promise<{ readonly line: Buffer; readonly version: Omit<StoreVersion, "identity"> }> {
+  const entries = new Map(base.entries);
+  const sealed = new Map(base.sealed);
+  const places = new Map(base.places);
+  const set: Array<readonly [string, string]> = [];
+  const deleted: string[] = [];
+  await inSlices(changes, ([name, value]) => {
+    places.delete(name);
+    if (value === undefined) {
+      if (!sealed.has(name)) return;
+      entries.delete(name);
+      sealed.delete(name);
+      deleted.push(name);
+      return;
+    }
+    const text = sealEntry(material, name, value);
+    entries.set(name, value);
+    sealed.set(name, text);
+    set.push([name, text]);
+  });
+  const generation = nextGeneration(base.generation);
+  const mac = journalMac(material, base.mac!, generation, set, deleted);
+  const line = Buffer.from(journalLine({ generation, set, delete: deleted, mac }));
+  return {
+    line,
+    version: {
+      ...base,
+      entries,
+      sealed,
+      places,
+      generation,
+      mac,
+      fileBytes: base.fileBytes + line.length,
+      journalBytes: base.journalBytes + line.length,
+      appendable: true,
+    },
+  };
 }
 
 /**
@@ -187,7 +300,8 @@ export async function sealStoreFile(
   await inSlices(toSeal, (name) => sealed.set(name, sealEntry(material, name, entries.get(name)!)));
 
   const generation = nextGeneration(base.generation);
-  const header = Buffer.from(headerLine({ generation, keyId: material.keyId, mac: await indexMac(material, generation, sealed) }));
+  const mac = await indexMac(material, generation, sealed);
+  const header = Buffer.from(headerLine({ generation, keyId: material.keyId, mac }));
   // An unchanged line is copied from the file as it was, newline included (a file's last line
   // may lack one: then it is made anew, like a changed line).
   const order = [...entries.keys()];
@@ -222,7 +336,7 @@ export async function sealStoreFile(
     ends.push(offset - 1);
     places.set(name, places.size);
   });
-  return { damaged: false, entries, sealed, generation, raw, order, starts, ends, places };
+  return { damaged: false, entries, sealed, generation, raw, order, starts, ends, places, mac, fileBytes: raw.length, journalBytes: 0, appendable: true };
 }
 
 /** Where the line starting at `from` ends (its newline, or the end of the file). */

@@ -37,8 +37,9 @@ export interface LunaCommandServiceOptions {
 }
 
 /**
- * Runs the TV's service-bus client `luna-send-pub` over an SSH connection, and other commands
- * for the services that read the TV's files. Never closes the connection; its owner does.
+ * Runs the TV's service-bus client over an SSH connection (the one its kind's account may use:
+ * `luna-send-pub` on a Developer Mode TV, `luna-send` as root), and other commands for the
+ * services that read the TV's files. Never closes the connection; its owner does.
  */
 export class LunaCommandService {
   private readonly callTimeoutMs: number;
@@ -71,7 +72,7 @@ export class LunaCommandService {
     params: LunaParams,
     options: { signal?: AbortSignal } = {},
   ): Promise<JsonObject> {
-    const command = `luna-send-pub -n 1 ${shellEscape(uri)} ${shellEscape(compactJson(params))}`;
+    const command = `${connection.busClient} -n 1 ${shellEscape(uri)} ${shellEscape(compactJson(params))}`;
     const timeLimit = AbortSignal.timeout(this.callTimeoutMs);
     let result: CommandRunResult;
     try {
@@ -102,7 +103,7 @@ export class LunaCommandService {
    * reading at once and closes the command's channel; the signal's reason ends the stream.
    */
   subscribe(connection: SshConnection, uri: string, params: LunaParams, options: { signal?: AbortSignal } = {}): AsyncIterable<JsonObject> {
-    const command = `luna-send-pub -i ${shellEscape(uri)} ${shellEscape(compactJson(params))}`;
+    const command = `${connection.busClient} -i ${shellEscape(uri)} ${shellEscape(compactJson(params))}`;
     return { [Symbol.asyncIterator]: () => new LunaSubscription(connection, command, this.subscriptionLimits, options.signal) };
   }
 

@@ -1,5 +1,6 @@
 import type net from "node:net";
 import type { Client, ClientChannel, SFTPWrapper } from "ssh2";
+import { traitsOf } from "../../shared/device_kind";
 import type { HostKeyRecord } from "./host_key_store";
 import { closeQuietly, endQuietly, openChannel } from "./open_channel";
 
@@ -32,6 +33,8 @@ export class SshConnection {
     private readonly socket: net.Socket,
     /** The host key the TV presented for this connection. */
     readonly hostKey: HostKeyRecord,
+    /** The command that reaches the TV's service bus as the account logged in (its kind's). */
+    readonly busClient: string = traitsOf(undefined).busClient,
   ) {
     // An error with no listener would end the process; connection loss shows up in the
     // operations instead (ssh2 fails pending channel requests when the link goes).

@@ -7,6 +7,7 @@ import { legacySshRsaIdentity, rsaKeyPairFromPem, sshString } from "./legacy_ssh
 import { SshConnection } from "./ssh_connection";
 import type { SshIdentity } from "./ssh_identity";
 import type { SignedPublicKeyAttempt } from "./ssh2_signed_auth";
+import { traitsOf, type DeviceKind } from "../../shared/device_kind";
 
 /** A failure to open a connection to a TV; `message` is shown to the user as it is. */
 export class SshConnectionException extends Error {
@@ -17,6 +18,9 @@ export class SshConnectionException extends Error {
 }
 
 export const authFailurePrefix = "Couldn't authenticate with the TV. It may need pairing again: ";
+
+/** Private keys whose identities are kept: more than a large fleet's. */
+const KEPT_IDENTITIES = 4096;
 
 const messages = {
   connectTimedOut: "Connection to the TV timed out.",
@@ -91,6 +95,19 @@ export interface SshTarget {
   readonly port: number;
   readonly username: string;
   readonly privateKeyPem: string;
+  /** The TV's kind, which names its service-bus client; a Developer Mode TV's when absent. */
+  readonly kind?: DeviceKind;
+}
+
+/** A TV not yet paired, reached by address with a password (a rooted TV's first login). */
+export interface SshPasswordTarget {
+  /** The device the host key is recorded for. */
+  readonly id: string;
+  readonly host: string;
+  readonly port: number;
+  readonly username: string;
+  readonly password: string;
+  readonly kind?: DeviceKind;
 }
 
 /**
@@ -102,6 +119,8 @@ export class SshConnectionService {
   private readonly connectTimeoutMs: number;
   private readonly authTimeoutMs: number;
   private readonly keepAliveIntervalMs: number;
+  /** Each private key's identities, oldest first (see `#identitiesFor`). */
+  readonly #identities = new Map<string, SshIdentity[]>();
 
   constructor(options: SshConnectionServiceOptions) {
     this.hostKeys = options.hostKeys;
@@ -120,9 +139,45 @@ export class SshConnectionService {
    * is destroyed and the call rejects with the signal's reason; aborted later, the handed-out
    * connection is closed at once.
    */
-  async connect(target: SshTarget, options: { signal?: AbortSignal } = {}): Promise<SshConnection> {
-    const { id: deviceId, host, port, username, privateKeyPem } = target;
-    const { signal } = options;
+  connect(target: SshTarget, options: { signal?: AbortSignal } = {}): Promise<SshConnection> {
+    return this.#open(target, () => authAttempts(this.#identitiesFor(target.privateKeyPem), target.username), options.signal);
+  }
+
+  /**
+   * Connects with a password instead of a key, the way a rooted TV is first reached; otherwise
+   * as `connect` (the host key recorded for `target.id`). The password is offered once and kept
+   * nowhere; a refusal fails with `SshConnectionException` ("All authentication methods failed").
+   */
+  connectWithPassword(target: SshPasswordTarget, options: { signal?: AbortSignal } = {}): Promise<SshConnection> {
+    return this.#open(target, () => [{ type: "password", username: target.username, password: target.password }], options.signal);
+  }
+
+  /**
+   * The ways of logging in the TV's SSH server offers `username`, as it lists them after an
+   * attempt with none: nothing is tried, no password guessed. The host key must match the one
+   * recorded for `target.id` (and is recorded when none is).
+   */
+  async offeredAuthMethods(target: Omit<SshTarget, "privateKeyPem">, options: { signal?: AbortSignal } = {}): Promise<string[]> {
+    let offered: string[] | undefined;
+    const listener = (methods: string[]) => (offered ??= methods);
+    try {
+      const connection = await this.#open(target, () => [{ type: "none", username: target.username }], options.signal, listener);
+      // A server that lets anyone in without a key or a password offers exactly that.
+      await connection.close();
+      return ["none"];
+    } catch (error) {
+      if (offered !== undefined) return offered;
+      throw error;
+    }
+  }
+
+  async #open(
+    target: Omit<SshTarget, "privateKeyPem">,
+    attemptsOf: () => AnyAuthMethod[],
+    signal: AbortSignal | undefined,
+    onMethodsListed?: (methods: string[]) => void,
+  ): Promise<SshConnection> {
+    const { id: deviceId, host, port } = target;
     let socket: net.Socket;
     try {
       socket = await tcpConnect(host, port, this.connectTimeoutMs, { signal });
@@ -144,10 +199,10 @@ export class SshConnectionService {
       lostEarly ??= err;
     };
     socket.on("error", onEarlyError);
-    let identities: SshIdentity[];
+    let attempts: AnyAuthMethod[];
     let known: HostKeyRecord | undefined;
     try {
-      identities = this.#identitiesFor(privateKeyPem);
+      attempts = attemptsOf();
       known = await this.hostKeys.load(deviceId);
     } catch (err) {
       socket.destroy();
@@ -164,7 +219,8 @@ export class SshConnectionService {
       throw new SshConnectionException(authFailurePrefix + (lostEarly?.message ?? messages.closedByTv));
     }
 
-    const { connection, seenHostKey } = await this.handshake(socket, username, identities, known, signal);
+    const busClient = traitsOf(target.kind).busClient;
+    const { connection, seenHostKey } = await this.handshake({ socket, username: target.username, attempts, known, signal, busClient, onMethodsListed });
     if (!known) {
       try {
         await this.hostKeys.save(deviceId, seenHostKey);
@@ -185,8 +241,22 @@ export class SshConnectionService {
     return connection;
   }
 
-  /** The identities to offer, in order: the reader's keys as they are, then the legacy form of each RSA key. */
+  /**
+   * The identities to offer, in order: the reader's keys as they are, then the legacy form of each
+   * RSA key. Kept per key for the next connection: making them (parsing the key, the legacy form's
+   * numbers) blocked the event loop for about as long as the handshake's own signing, and a fleet's
+   * renewal connects to every TV.
+   */
   #identitiesFor(privateKeyPem: string): SshIdentity[] {
+    const kept = this.#identities.get(privateKeyPem);
+    if (kept) return kept;
+    const made = this.#makeIdentities(privateKeyPem);
+    if (this.#identities.size >= KEPT_IDENTITIES) this.#identities.delete(this.#identities.keys().next().value!);
+    this.#identities.set(privateKeyPem, made);
+    return made;
+  }
+
+  #makeIdentities(privateKeyPem: string): SshIdentity[] {
     const parsed = ssh2.utils.parseKey(privateKeyPem);
     if (parsed instanceof Error) throw parsed;
     const keys = Array.isArray(parsed) ? parsed : [parsed];
@@ -197,13 +267,16 @@ export class SshConnectionService {
     return [...own, ...legacy];
   }
 
-  private handshake(
-    socket: net.Socket,
-    username: string,
-    identities: SshIdentity[],
-    known: HostKeyRecord | undefined,
-    signal: AbortSignal | undefined,
-  ): Promise<{ connection: SshConnection; seenHostKey: HostKeyRecord }> {
+  private handshake(options: {
+    socket: net.Socket;
+    username: string;
+    attempts: AnyAuthMethod[];
+    known: HostKeyRecord | undefined;
+    signal: AbortSignal | undefined;
+    busClient: string;
+    onMethodsListed?: (methods: string[]) => void;
+  }): Promise<{ connection: SshConnection; seenHostKey: HostKeyRecord }> {
+    const { socket, username, attempts, known, signal, busClient, onMethodsListed } = options;
     return new Promise((resolve, reject) => {
       const client = new ssh2.Client();
       let seenHostKey: HostKeyRecord | undefined;
@@ -211,7 +284,7 @@ export class SshConnectionService {
       let attemptsExhausted = false;
       let settled = false;
 
-      const authHandler = authHandlerOf(authAttempts(identities, username), () => (attemptsExhausted = true));
+      const authHandler = authHandlerOf(attempts, () => (attemptsExhausted = true), onMethodsListed);
 
       const fail = (error: unknown) => {
         if (settled) return;
@@ -238,7 +311,7 @@ export class SshConnectionService {
         if (settled) return;
         settled = true;
         timeLimit.removeEventListener("abort", onGiveUp);
-        resolve({ connection: new SshConnection(client, socket, seenHostKey!), seenHostKey: seenHostKey! });
+        resolve({ connection: new SshConnection(client, socket, seenHostKey!, busClient), seenHostKey: seenHostKey! });
       });
       client.on("error", (err: Error) => {
         const description = hostKeyChanged
@@ -288,8 +361,9 @@ function authAttempts(identities: readonly SshIdentity[], username: string): Any
 }
 
 /** Hands the library one attempt at a time; once none is left, tells it to stop and says so. */
-function authHandlerOf(attempts: AnyAuthMethod[], onExhausted: () => void) {
-  return (_methodsLeft: unknown, _partialSuccess: unknown, next: NextAuthHandler) => {
+function authHandlerOf(attempts: AnyAuthMethod[], onExhausted: () => void, onMethodsListed?: (methods: string[]) => void) {
+  return (methodsLeft: string[] | null, _partialSuccess: unknown, next: NextAuthHandler) => {
+    if (methodsLeft) onMethodsListed?.(methodsLeft);
     const attempt = attempts.shift();
     if (attempt) {
       next(attempt);

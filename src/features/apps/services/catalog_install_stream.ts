@@ -1,7 +1,8 @@
 import type { Device } from "../../devices/models/device";
 import type { CatalogManifest } from "../models/catalog_manifest";
 import { LunaOperationDownloading, LunaOperationWorking } from "../models/luna_operation_progress";
-import type { AppCatalogService } from "./app_catalog_service";
+import { rootRequirementRefusal } from "../../../shared/device_kind";
+import { CatalogException, type AppCatalogService } from "./app_catalog_service";
 import type { AppsService } from "./apps_service";
 import { startProgressStream, type ProgressStream } from "./progress_stream";
 
@@ -24,6 +25,8 @@ export function catalogInstallStream(
 ): ProgressStream {
   return startProgressStream(async (sink, readerLeft) => {
     const signal = options.signal ? AbortSignal.any([options.signal, readerLeft]) : readerLeft;
+    const refusal = rootRequirementRefusal(manifest.rootRequired, device.kind);
+    if (refusal) throw new CatalogException(refusal);
     sink.emit(new LunaOperationWorking("Downloading..."));
     // One event per whole per cent (or per megabyte when the size is unknown): a large package
     // would otherwise send the browser an update for every few kilobytes.

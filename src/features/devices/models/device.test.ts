@@ -10,6 +10,7 @@ const json = {
   host: "192.168.1.20",
   port: 9922,
   username: "prisoner",
+  kind: "developer-mode",
   privateKeyPem: "-----BEGIN RSA PRIVATE KEY-----\nAAA\n-----END RSA PRIVATE KEY-----\n",
   pairedAt: "2025-03-01T18:04:05.123",
 };
@@ -19,7 +20,15 @@ describe("Device JSON", () => {
     const d = Device.fromJson(json);
     expect(d.model).toBeUndefined();
     expect(JSON.stringify(d.toJson())).toBe(JSON.stringify(json));
-    expect(Object.keys(d.toJson())).toEqual(["id", "name", "model", "host", "port", "username", "privateKeyPem", "pairedAt"]);
+    expect(Object.keys(d.toJson())).toEqual(["id", "name", "model", "host", "port", "username", "kind", "privateKeyPem", "pairedAt"]);
+  });
+
+  it("reads a record kept from before there were two kinds as a Developer Mode TV's, keeps a rooted one, refuses another kind", () => {
+    const { kind: _kind, ...older } = json;
+    expect(Device.fromJson(older).toJson()).toEqual(json);
+    const rooted = { ...json, port: 22, username: "root", kind: "rooted" };
+    expect(Device.fromJson(rooted).toJson()).toEqual(rooted);
+    expect(() => Device.fromJson({ ...json, kind: "jailbroken" })).toThrow(RecordFormatError);
   });
 
   it("keeps the TV's UDN once known, across a rename and a new address; a record without one reads as null", () => {

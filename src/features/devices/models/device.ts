@@ -1,6 +1,7 @@
 import type { DeviceView } from "../../../shared/device_view";
+import { defaultDeviceKind, isDeviceKind, type DeviceKind } from "../../../shared/device_kind";
 import { formatLocalDateTime, parseLocalDateTime } from "./local_date_time";
-import { asObject, optionalString, requireInteger, requireString } from "./record_format_error";
+import { asObject, optionalString, RecordFormatError, requireInteger, requireString } from "./record_format_error";
 
 /**
  * A paired TV's fields. The public ones are the view's (`DeviceView`, the browser's shape); a
@@ -22,7 +23,11 @@ export type DeviceFields = Omit<DeviceView, "model" | "pairedAt" | "udn"> & {
  */
 export type StoredDeviceRecord = Omit<DeviceView, "udn"> & { readonly udn?: string; readonly privateKeyPem: string };
 
-type DeviceInit = Omit<DeviceFields, "pairedAtMicroseconds"> & { readonly pairedAtMicroseconds?: number };
+type DeviceInit = Omit<DeviceFields, "pairedAtMicroseconds" | "kind"> & {
+  readonly pairedAtMicroseconds?: number;
+  /** A Developer Mode TV unless said otherwise. */
+  readonly kind?: DeviceKind;
+};
 
 /** A class whose instances carry the given fields, assigned from its constructor's argument. */
 const withFields = <Fields extends object>() =>
@@ -35,7 +40,7 @@ const withFields = <Fields extends object>() =>
 /** A paired TV: where to reach it, how to log in, and its unlocked private key. Matched by `id`. */
 export class Device extends withFields<DeviceFields>() {
   constructor(fields: DeviceInit) {
-    super({ ...fields, model: fields.model, pairedAt: new Date(fields.pairedAt.getTime()), pairedAtMicroseconds: fields.pairedAtMicroseconds ?? 0 });
+    super({ ...fields, kind: fields.kind ?? defaultDeviceKind, model: fields.model, pairedAt: new Date(fields.pairedAt.getTime()), pairedAtMicroseconds: fields.pairedAtMicroseconds ?? 0 });
     Object.freeze(this);
   }
 
@@ -55,6 +60,7 @@ export class Device extends withFields<DeviceFields>() {
       host: this.host,
       port: this.port,
       username: this.username,
+      kind: this.kind,
       privateKeyPem: this.privateKeyPem,
       pairedAt: formatLocalDateTime(this.pairedAt, this.pairedAtMicroseconds),
       ...(this.udn !== undefined ? { udn: this.udn } : {}),
@@ -73,6 +79,7 @@ export class Device extends withFields<DeviceFields>() {
       host: requireString(json, "host", what),
       port: requireInteger(json, "port", what),
       username: requireString(json, "username", what),
+      kind: optionalKind(json, what),
       privateKeyPem: requireString(json, "privateKeyPem", what),
       pairedAt: date,
       pairedAtMicroseconds: microseconds,
@@ -80,4 +87,12 @@ export class Device extends withFields<DeviceFields>() {
       udn: optionalString(json, "udn", what),
     });
   }
+}
+
+/** A record without a kind was written before there were two: a Developer Mode TV's. */
+function optionalKind(json: Record<string, unknown>, what: string): DeviceKind {
+  const kind = optionalString(json, "kind", what);
+  if (kind === undefined) return defaultDeviceKind;
+  if (!isDeviceKind(kind)) throw new RecordFormatError(`${what}: "kind" must be "developer-mode" or "rooted"`);
+  return kind;
 }

@@ -18,6 +18,7 @@ export function toDeviceView(device: Device): DeviceView {
     host: device.host,
     port: device.port,
     username: device.username,
+    kind: device.kind,
     pairedAt: device.pairedAt.toISOString(),
     udn: device.udn ?? null,
   };

@@ -55,13 +55,15 @@ export class DeviceDetailService {
 
   /**
    * Fails with the connection's error or with the system-info call's. `signal` cancels: its
-   * abort closes the connection and the session check at once, and the fetch rejects.
+   * abort closes the connection and the session check at once, and the fetch rejects. With
+   * `session: false` (a TV that has no Developer Mode session) neither the token nor the
+   * session service is asked.
    */
-  async fetch(device: Device, options: { signal?: AbortSignal } = {}): Promise<DeviceDetail> {
+  async fetch(device: Device, options: { signal?: AbortSignal; session?: boolean } = {}): Promise<DeviceDetail> {
     const connection = await this.connect(device, options.signal);
     try {
       const info = await this.#fetchDeviceInfo(connection);
-      const devMode = await this.#fetchDevModeStatus(connection, options.signal);
+      const devMode = options.session === false ? new DevModeStatus() : await this.#fetchDevModeStatus(connection, options.signal);
       options.signal?.throwIfAborted();
       return new DeviceDetail(info, devMode);
     } finally {

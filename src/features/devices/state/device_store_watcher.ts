@@ -10,7 +10,7 @@ export interface DeviceStoreWatch {
 
 /**
  * Keeps a long-running process's device list in step with changes other processes (the command
- * line) make to the shared store: the store's folder is watched, and after the file is replaced
+ * line) make to the shared store: the store's folder is watched, and after the file changes (replaced, or a change appended)
  * the list and the TVs' facts are read again and published if they differ. Bursts of changes coalesce into one reread.
  */
 export function watchDeviceStore(

@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { Device } from "../../devices/models/device";
 import { RenewalRecord } from "../../renewal/models/renewal_record";
@@ -19,6 +19,9 @@ const configs = (status: TvStatus) => Object.fromEntries(discoveryMessages(conte
  * Renders each entity's template over a state as Home Assistant does: Jinja2, with the payload as
  * `value` and its JSON as `value_json`.
  */
+/** The first Python that has Jinja2: Debian's (`.ci/run` installs python3-jinja2), else the one on PATH. */
+const pythonWithJinja = ["/usr/bin/python3", "python3"].find((python) => spawnSync(python, ["-c", "import jinja2"]).status === 0) ?? "python3";
+
 function render(templates: readonly string[], payload: string): string[] {
   const script = [
     "import json, sys, jinja2",
@@ -26,8 +29,28 @@ function render(templates: readonly string[], payload: string): string[] {
     "env = jinja2.Environment()",
     "print(json.dumps([env.from_string(t).render(value=job['payload'], value_json=json.loads(job['payload'])) for t in job['templates']]))",
   ].join("\n");
-  return JSON.parse(execFileSync("python3", ["-c", script], { input: JSON.stringify({ templates, payload }), timeout: 20_000 }).toString()) as string[];
+  return JSON.parse(execFileSync(pythonWithJinja, ["-c", script], { input: JSON.stringify({ templates, payload }), timeout: 20_000 }).toString()) as string[];
 }
+
+const rooted = new Device({ id: "tv-2", name: "Attic", host: "198.18.0.6", port: 22, username: "root", kind: "rooted", privateKeyPem: "-", pairedAt: new Date(t0) });
+const rootedStatus = (telnetOpen: boolean | null) => tvStatusAt({ device: rooted, record: new RenewalRecord(), info: undefined, reachable: true, telnetOpen }, t0, momentAsDate);
+
+describe("a rooted TV in Home Assistant", () => {
+  it("has a Telnet open problem sensor and the reachability, none of the renewal's entities", () => {
+    expect(Object.keys(configs(rootedStatus(true))).sort()).toEqual(["reachable", "telnet_open"]);
+    expect(configs(rootedStatus(true)).telnet_open).toMatchObject({ name: "Telnet open", device_class: "problem" });
+    expect(Object.keys(configs(statusOf(new RenewalRecord(), t0)))).not.toContain("telnet_open");
+  });
+
+  it.each([
+    ["open", true, "ON"],
+    ["closed", false, "OFF"],
+    ["not probed yet", null, "None"],
+  ])("telnet %s reads %s", (_what, telnetOpen, expected) => {
+    const status = rootedStatus(telnetOpen);
+    expect(render([configs(status).telnet_open.value_template], statePayload(status))).toEqual([expected]);
+  });
+});
 
 const renewedAtService = new RenewalRecord({ lastAttemptAt: t0, remainingText: "999:59:59", remainingCheckedAt: t0, service: { attemptAt: t0, renewedAt: t0, answer: "999:59:59" } });
 const renewedOnTv = new RenewalRecord({ lastAttemptAt: t0, onTv: { attemptAt: t0, renewedAt: t0 } });

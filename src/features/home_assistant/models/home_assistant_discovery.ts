@@ -1,3 +1,6 @@
+import { defaultDeviceKind, type DeviceKind } from "../../../shared/device_kind";
+import { hasSessionToRenew } from "../../renewal/models/renewal_applies";
+import { hasRootCheckUp } from "../../root_checks/models/root_check_up";
 import type { TvStatus } from "../../tv_status/state/tv_status";
 
 /*
@@ -63,6 +66,8 @@ interface Entity {
   readonly name: string;
   /** Whether it reads the TV's state topic. */
   readonly readsState: boolean;
+  /** Which TVs have it: the renewal's for a TV with a session, the check-up's for a rooted TV; every TV when absent. */
+  readonly appliesTo?: (tv: { readonly kind: DeviceKind }) => boolean;
   readonly config: (status: TvStatus) => Record<string, unknown>;
 }
 
@@ -70,6 +75,7 @@ const entities: readonly Entity[] = [
   {
     component: "sensor",
     key: "time_left",
+    appliesTo: hasSessionToRenew,
     name: "Developer Mode time left",
     readsState: true,
     config: () => ({
@@ -83,6 +89,7 @@ const entities: readonly Entity[] = [
   {
     component: "sensor",
     key: "ends_at",
+    appliesTo: hasSessionToRenew,
     name: "Developer Mode ends",
     readsState: true,
     config: () => ({ device_class: "timestamp", icon: "mdi:calendar-clock", value_template: "{{ value_json.ends_at }}" }),
@@ -90,6 +97,7 @@ const entities: readonly Entity[] = [
   {
     component: "sensor",
     key: "last_renewal",
+    appliesTo: hasSessionToRenew,
     name: "Last renewal",
     readsState: true,
     config: () => ({ device_class: "timestamp", entity_category: "diagnostic", icon: "mdi:history", value_template: "{{ value_json.last_renewal }}" }),
@@ -97,6 +105,7 @@ const entities: readonly Entity[] = [
   {
     component: "sensor",
     key: "renewal",
+    appliesTo: hasSessionToRenew,
     name: "Renewal",
     readsState: true,
     config: (status) => ({
@@ -124,6 +133,7 @@ const entities: readonly Entity[] = [
   {
     component: "switch",
     key: "automatic_renewal",
+    appliesTo: hasSessionToRenew,
     name: "Automatic renewal",
     readsState: true,
     config: (status) => ({
@@ -138,9 +148,22 @@ const entities: readonly Entity[] = [
   {
     component: "button",
     key: "renew",
+    appliesTo: hasSessionToRenew,
     name: "Renew now",
     readsState: false,
     config: (status) => ({ icon: "mdi:refresh", command_topic: renewTopic(status.id), payload_press: RENEW_PRESS }),
+  },
+  {
+    component: "binary_sensor",
+    key: "telnet_open",
+    name: "Telnet open",
+    readsState: true,
+    appliesTo: hasRootCheckUp,
+    config: () => ({
+      device_class: "problem",
+      icon: "mdi:console-network",
+      value_template: "{{ 'None' if value_json.telnet is none else ('ON' if value_json.telnet == 'open' else 'OFF') }}",
+    }),
   },
 ];
 
@@ -174,9 +197,11 @@ export interface DiscoveryContext {
   readonly pageUrl?: (tvId: string) => string;
 }
 
-/** The discovery topics of one TV's entities, whatever its status. */
-export function discoveryTopics(prefix: string, tvId: string): string[] {
-  return entities.map((e) => `${prefix}/${e.component}/${nodeIdOf(tvId)}/${e.key}/config`);
+/** The discovery topics of the entities a TV of that kind has (of every entity with "any"); a Developer Mode TV's by default. */
+export function discoveryTopics(prefix: string, tvId: string, kind: DeviceKind | "any" = defaultDeviceKind): string[] {
+  return entities
+    .filter((e) => kind === "any" || (e.appliesTo?.({ kind }) ?? true))
+    .map((e) => `${prefix}/${e.component}/${nodeIdOf(tvId)}/${e.key}/config`);
 }
 
 /** The retained config of each of the TV's entities. */
@@ -193,7 +218,7 @@ export function discoveryMessages(context: DiscoveryContext, status: TvStatus): 
   const origin = { name: "Quorvel", sw_version: context.version, support_url: context.supportUrl };
   // Home Assistant makes the entity id only once, from this: "sensor.living_room_developer_mode_time_left".
   const tvSlug = slugOf(status.name) || slugOf(node);
-  return entities.map((entity) => ({
+  return entities.filter((entity) => entity.appliesTo?.(status) ?? true).map((entity) => ({
     topic: `${context.prefix}/${entity.component}/${node}/${entity.key}/config`,
     payload: JSON.stringify({
       name: entity.name,
@@ -245,6 +270,7 @@ export function statePayload(status: TvStatus): string {
     renewal_message: status.renewalMessage,
     reachable: status.reachable,
     automatic_renewal: status.automaticRenewal,
+    telnet: status.telnet,
   });
 }
 

@@ -266,7 +266,7 @@ export class HomeAssistantBridge {
     await this.sourcesKnown;
     if (this.stopped || !this.sources) return;
     const paired = new Set(this.sources.map((s) => s.device.id));
-    const current = new Set(this.sources.flatMap((s) => discoveryTopics(prefix, s.device.id)));
+    const current = new Set(this.sources.flatMap((s) => discoveryTopics(prefix, s.device.id, s.device.kind)));
     const stale = [...retained].filter(([topic, payload]) => {
       const tvId = tvOfStateTopic(topic);
       if (tvId !== undefined) return !paired.has(tvId);
@@ -354,7 +354,7 @@ export class HomeAssistantBridge {
     for (const [id, tv] of this.published) {
       if (current.has(id)) continue;
       clearTimeout(tv.pendingState);
-      for (const topic of discoveryTopics(this.options.discoveryPrefix, id)) this.outbox.publish(topic, "");
+      for (const topic of discoveryTopics(this.options.discoveryPrefix, id, "any")) this.outbox.publish(topic, "");
       this.outbox.publish(stateTopic(id), "");
       this.outbox.publish(eventTopic(id), "");
       this.published.delete(id);

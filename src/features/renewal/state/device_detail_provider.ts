@@ -2,6 +2,7 @@ import { SshConnectionException } from "../../../core/ssh/ssh_connection_service
 import { family, type FutureProvider, type Ref } from "../../../core/state";
 import type { DeviceDetail } from "../../devices/models/device_detail";
 import { deviceDetailServiceProvider } from "../../devices/services/device_detail_service";
+import { hasSessionToRenew } from "../models/renewal_applies";
 import { renewalClockProvider } from "./renewal_clock_provider";
 import { renewalStatusProvider } from "./renewal_status_provider";
 import { deviceInfoCacheProvider } from "../../devices/state/device_info_cache_provider";
@@ -26,7 +27,8 @@ export const deviceDetailProvider = family<string, FutureProvider<DeviceDetail>>
       if (reachable !== true) throw new SshConnectionException("Couldn't reach that TV.");
       // Superseded or left while waiting for the probe: no SSH session for a result nobody sees.
       ref.signal.throwIfAborted();
-      const detail = await ref.read(deviceDetailServiceProvider).fetch(device, { signal: ref.signal });
+      const session = hasSessionToRenew(device);
+      const detail = await ref.read(deviceDetailServiceProvider).fetch(device, { signal: ref.signal, session });
       // Remembered in the background (a command waits for it before it exits); a failed write
       // only means the cache stays as it was.
       try {
@@ -35,11 +37,13 @@ export const deviceDetailProvider = family<string, FutureProvider<DeviceDetail>>
         // the holder was disposed meanwhile
       }
       // The session token, kept for automatic renewal while the TV is off; also in the background.
-      try {
-        const now = ref.read(renewalClockProvider).now();
-        ref.background(ref.notifier(renewalStatusProvider).keepSessionToken(id, detail.devMode, now));
-      } catch {
-        // the holder was disposed meanwhile
+      if (session) {
+        try {
+          const now = ref.read(renewalClockProvider).now();
+          ref.background(ref.notifier(renewalStatusProvider).keepSessionToken(id, detail.devMode, now));
+        } catch {
+          // the holder was disposed meanwhile
+        }
       }
       return detail;
     },

@@ -7,6 +7,7 @@ import { deviceDetailServiceProvider } from "../../devices/services/device_detai
 import { devModeSessionClientProvider, SessionServiceException } from "../../devices/services/devmode_session_client";
 import { deviceListProvider } from "../../devices/state/device_list_provider";
 import type { Clock } from "../models/clock";
+import { hasSessionToRenew } from "../models/renewal_applies";
 import { waysDueAt } from "../models/renewal_schedule";
 import { renewalStoreProvider } from "../services/renewal_store";
 import { renewalClockProvider } from "./renewal_clock_provider";
@@ -20,6 +21,8 @@ export interface RenewOptions {
   signal?: AbortSignal;
   /** Reset at the service even when its schedule says it is not due (a person asked). */
   forceService?: boolean;
+  /** Waits for a place among the on-TV renewals running at once, and gives the function that frees it; none when absent. */
+  onTvTurn?: () => Promise<() => void>;
 }
 
 /**
@@ -28,13 +31,15 @@ export interface RenewOptions {
  * unless the TV's own count runs low). Never fails except by the caller's abort or a store error.
  */
 export async function renewDevice(container: ProviderContainer, device: Device, options: RenewOptions = {}): Promise<RenewalOutcome> {
+  // Nothing is asked or recorded for a TV without a session (a rooted one).
+  if (!hasSessionToRenew(device)) return { kind: "failed", message: renewalMessages.noSession, report: {} };
   const clock = options.clock ?? container.read(renewalClockProvider);
   const startedAt = clock.now();
   const status = container.notifier(renewalStatusProvider);
   const record = await status.recordOf(device.id);
   const due = waysDueAt(record, startedAt, container.read(renewalPolicyProvider).quietWindow);
   const ways = { service: due.service || (options.forceService ?? false), onTv: due.onTv };
-  const report = await new Attempt(container, device, options.signal, record.refused).run(ways);
+  const report = await new Attempt(container, device, options.signal, record.refused, options.onTvTurn).run(ways);
   options.signal?.throwIfAborted();
   await status.recordAttempt(device.id, report, startedAt, clock.now());
   return outcomeOf(report);
@@ -65,6 +70,7 @@ class Attempt {
     private readonly device: Device,
     private readonly signal: AbortSignal | undefined,
     private readonly refusedBefore: boolean,
+    private readonly onTvTurn: (() => Promise<() => void>) | undefined,
   ) {}
 
   async run(ways: { service: boolean; onTv: boolean }): Promise<AttemptReport> {
@@ -73,9 +79,14 @@ class Attempt {
     if (ways.service) ({ service, refusedTokenStillOnTv } = await this.renewAtService());
     let onTv: OnTvWayOutcome | undefined;
     if (ways.onTv) {
-      onTv = await this.renewOnTv();
-      // A refusal known from before, with the TV answering now: does it still hold that token?
-      if (onTv.kind === "renewed" && this.refusedBefore && !service) refusedTokenStillOnTv = await this.tvHoldsKeptToken();
+      const free = (await this.onTvTurn?.()) ?? (() => {});
+      try {
+        onTv = await this.renewOnTv();
+        // A refusal known from before, with the TV answering now: does it still hold that token?
+        if (onTv.kind === "renewed" && this.refusedBefore && !service) refusedTokenStillOnTv = await this.tvHoldsKeptToken();
+      } finally {
+        free();
+      }
     }
     return { service, onTv, refusedTokenStillOnTv };
   }

@@ -1,6 +1,7 @@
 import type { ProviderContainer, Subscription } from "../../../core/state";
 import type { Device } from "../../devices/models/device";
 import { deviceListProvider } from "../../devices/state/device_list_provider";
+import { hasSessionToRenew } from "../models/renewal_applies";
 import type { Clock } from "../models/clock";
 import { RenewalRecord } from "../models/renewal_record";
 import { renewalDueAt } from "../models/renewal_schedule";
@@ -14,8 +15,10 @@ export interface RenewalSchedulerOptions {
   clock?: Clock;
   /** How often the schedule is looked at; one minute unless a test shortens it. */
   tickMs?: number;
-  /** Most attempts at once; the renewal policy's unless given. */
+  /** Most attempts at once before their on-TV renewal; the renewal policy's unless given. */
   maxConcurrent?: number;
+  /** Most on-TV renewals at once; the renewal policy's unless given. */
+  maxOnTvConcurrent?: number;
   /** TVs found due together start spread over this long; the renewal policy's unless given. */
   spreadMs?: number;
 }
@@ -25,12 +28,21 @@ export interface RenewalSchedulerOptions {
  * schedule on a short tick and compares wall-clock times, so a computer that slept catches up
  * on waking. Each TV's attempt runs on its own, at most `maxConcurrent` at once (the rest wait
  * their turn), and TVs found due together may be spread out instead of starting in one burst.
+ * An attempt's on-TV renewal has places of its own (`maxOnTvConcurrent`): it mostly waits on the
+ * TV's SSH answers, not on this machine, so many run together; an attempt that reaches it frees
+ * its first place for the next TV.
  */
 export class RenewalScheduler {
   private readonly clock: Clock;
   private readonly tickMs: number;
   private readonly maxConcurrent: number;
+  private readonly maxOnTvConcurrent: number;
   private readonly spreadMs: number;
+  /** Attempts started that have not yet reached their on-TV renewal (bounded by `maxConcurrent`). */
+  private beforeOnTv = 0;
+  private onTvRunning = 0;
+  /** Attempts waiting for an on-TV place, in the order they asked. */
+  private readonly onTvWaiting: Array<() => void> = [];
   private readonly running = new Map<string, { abort: AbortController; done: Promise<void> }>();
   /** Due TVs waiting for a free place, in the order they were found due. */
   private readonly queue: Device[] = [];
@@ -49,6 +61,7 @@ export class RenewalScheduler {
     this.clock = options.clock ?? container.read(renewalClockProvider);
     this.tickMs = options.tickMs ?? 60_000;
     this.maxConcurrent = Math.max(1, options.maxConcurrent ?? policy.maxConcurrent);
+    this.maxOnTvConcurrent = Math.max(1, options.maxOnTvConcurrent ?? policy.maxOnTvConcurrent);
     this.spreadMs = Math.max(0, options.spreadMs ?? policy.spreadMs);
   }
 
@@ -80,7 +93,7 @@ export class RenewalScheduler {
     const now = this.clock.now();
     const window = this.container.read(renewalPolicyProvider).quietWindow;
     const due = devices.filter((device) => {
-      if (this.isRenewing(device.id)) return false;
+      if (!hasSessionToRenew(device) || this.isRenewing(device.id)) return false;
       const at = renewalDueAt(state.value.get(device.id) ?? new RenewalRecord(), now, window);
       return at !== undefined && at <= now;
     });
@@ -147,22 +160,62 @@ export class RenewalScheduler {
 
   /** Starts waiting attempts while there is room. */
   private pump(): void {
-    while (!this.stopped && this.running.size < this.maxConcurrent && this.queue.length > 0) this.launch(this.queue.shift()!);
+    while (!this.stopped && this.beforeOnTv < this.maxConcurrent && this.queue.length > 0) this.launch(this.queue.shift()!);
     this.settleIdle();
   }
 
   private launch(device: Device): void {
     const abort = new AbortController();
-    const done = renewDevice(this.container, device, { clock: this.clock, signal: abort.signal })
+    let before = true;
+    this.beforeOnTv++;
+    const leaveFirstPlace = () => {
+      if (!before) return;
+      before = false;
+      this.beforeOnTv--;
+      this.pump();
+    };
+    const onTvTurn = () => {
+      leaveFirstPlace();
+      return this.onTvPlace(abort.signal);
+    };
+    const done = renewDevice(this.container, device, { clock: this.clock, signal: abort.signal, onTvTurn })
       .then(
         () => undefined,
         () => undefined, // aborted, or the record could not be stored: the next tick tries again
       )
       .finally(() => {
         this.running.delete(device.id);
+        if (before) this.beforeOnTv--;
+        before = false;
         this.pump();
       });
     this.running.set(device.id, { abort, done });
+  }
+
+  /** Waits for a free on-TV place; gives the function that frees it. Fails when the attempt is aborted. */
+  private onTvPlace(signal: AbortSignal): Promise<() => void> {
+    return new Promise((resolve, reject) => {
+      const grant = () => {
+        signal.removeEventListener("abort", onAbort);
+        this.onTvRunning++;
+        let freed = false;
+        resolve(() => {
+          if (freed) return;
+          freed = true;
+          this.onTvRunning--;
+          this.onTvWaiting.shift()?.();
+        });
+      };
+      const onAbort = () => {
+        const at = this.onTvWaiting.indexOf(grant);
+        if (at >= 0) this.onTvWaiting.splice(at, 1);
+        reject(signal.reason as Error);
+      };
+      if (signal.aborted) return reject(signal.reason as Error);
+      if (this.onTvRunning < this.maxOnTvConcurrent) return grant();
+      signal.addEventListener("abort", onAbort, { once: true });
+      this.onTvWaiting.push(grant);
+    });
   }
 }
 

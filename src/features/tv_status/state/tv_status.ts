@@ -10,6 +10,10 @@ import { renewalClockProvider } from "../../renewal/state/renewal_clock_provider
 import { renewalStatusProvider } from "../../renewal/state/renewal_status_provider";
 import { renewalHealthOf, type RenewalHealth } from "../../renewal_health/models/renewal_health";
 import type { MomentInWords } from "../../../shared/renewal_state";
+import { noSessionText, type DeviceKind } from "../../../shared/device_kind";
+import { hasSessionToRenew } from "../../renewal/models/renewal_applies";
+import { hasRootCheckUp } from "../../root_checks/models/root_check_up";
+import { telnetOpenProvider } from "../../root_checks/state/telnet_open_provider";
 
 /**
  * One paired TV as monitors outside the app see it (the status address, Home Assistant): written
@@ -19,6 +23,8 @@ export interface TvStatus {
   readonly id: string;
   readonly name: string;
   readonly host: string;
+  /** A Developer Mode TV, or a rooted one (which has no session: its renewal fields are empty). */
+  readonly kind: DeviceKind;
   readonly model: string | null;
   readonly firmware: string | null;
   /** Null while no probe has answered yet. */
@@ -34,6 +40,8 @@ export interface TvStatus {
   readonly developerModeEndsAt: string | null;
   /** Automatic renewal is switched on for this TV (the page's switch). */
   readonly automaticRenewal: boolean;
+  /** A rooted TV's root telnet: "open" is a door anyone on the network can walk through; null when not rooted or not probed yet. */
+  readonly telnet: "open" | "closed" | null;
 }
 
 /** What a TV's status is made of; the status itself also depends on the time (`tvStatusAt`). */
@@ -42,6 +50,8 @@ export interface TvStatusSource {
   readonly record: RenewalRecord;
   readonly info: DeviceInfo | undefined;
   readonly reachable: boolean | null;
+  /** A rooted TV's telnet probe; null when there is none (yet). */
+  readonly telnetOpen?: boolean | null;
 }
 
 const iso = (t: number | undefined) => (t === undefined ? null : new Date(t).toISOString());
@@ -49,11 +59,16 @@ const iso = (t: number | undefined) => (t === undefined ? null : new Date(t).toI
 /** `when` names past moments in the renewal message: relative words ("5 hours ago") by default. */
 export function tvStatusAt(source: TvStatusSource, now: number, when?: MomentInWords): TvStatus {
   const { device, record, info } = source;
+  const telnet: TvStatus["telnet"] = source.telnetOpen === true ? "open" : source.telnetOpen === false ? "closed" : null;
+  if (!hasSessionToRenew(device)) {
+    return { id: device.id, name: device.name, host: device.host, kind: device.kind, model: knownModel(device, info) ?? null, firmware: info?.firmwareVersion ?? null, reachable: source.reachable, estimatedHoursLeft: null, lastRenewalAt: null, renewal: "ok", renewalMessage: noSessionText, developerModeEndsAt: null, automaticRenewal: false, telnet };
+  }
   const health = renewalHealthOf(record, now, when);
   return {
     id: device.id,
     name: device.name,
     host: device.host,
+    kind: device.kind,
     model: knownModel(device, info) ?? null,
     firmware: info?.firmwareVersion ?? null,
     reachable: source.reachable,
@@ -63,6 +78,7 @@ export function tvStatusAt(source: TvStatusSource, now: number, when?: MomentInW
     renewalMessage: health.message,
     developerModeEndsAt: health.endsAt === null ? null : new Date(health.endsAt).toISOString(),
     automaticRenewal: health.enabled,
+    telnet,
   };
 }
 
@@ -77,7 +93,9 @@ export const tvStatusSourcesProvider = futureProvider<TvStatusSource[]>(
     const infos = ref.watch(deviceInfoCacheProvider);
     return devices.map((device) => {
       const reachability = ref.watch(deviceReachabilityProvider(device.id));
+      const telnet = hasRootCheckUp(device) ? ref.watch(telnetOpenProvider(device.id)) : undefined;
       return {
+        telnetOpen: telnet?.status === "data" ? telnet.value : null,
         device,
         record: records.get(device.id) ?? new RenewalRecord(),
         info: infos.status === "data" ? infos.value.get(device.id) : undefined,
@@ -96,8 +114,9 @@ export async function readTvStatuses(container: ProviderContainer): Promise<TvSt
     container.readFuture(deviceInfoCacheProvider).catch(() => new Map<string, DeviceInfo>()),
     Promise.all(devices.map((d) => container.readFuture(deviceReachabilityProvider(d.id)).catch(() => false))),
   ]);
+  const telnet = await Promise.all(devices.map((d) => (hasRootCheckUp(d) ? container.readFuture(telnetOpenProvider(d.id)).catch(() => null) : null)));
   const now = container.read(renewalClockProvider).now();
   return devices.map((device, i) =>
-    tvStatusAt({ device, record: records.get(device.id) ?? new RenewalRecord(), info: infos.get(device.id), reachable: reachable[i] }, now),
+    tvStatusAt({ device, record: records.get(device.id) ?? new RenewalRecord(), info: infos.get(device.id), reachable: reachable[i], telnetOpen: telnet[i] }, now),
   );
 }

@@ -1,7 +1,8 @@
 import "./device_detail_page.css";
-import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { lazy, Suspense, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { jsonValueOf, type AsyncJson } from "../../../../src/shared/api_values";
 import type { DevModeStatusView } from "../../../../src/server/device_detail_router";
+import { traitsOf } from "../../../../src/shared/device_kind";
 import type { DeviceInfoView, DeviceView } from "../../../../src/shared/device_view";
 import { TV_COUNT_HOURS } from "../../../../src/shared/renewal_state";
 import { api } from "../../../core/api/api_client";
@@ -17,6 +18,7 @@ import { CircularProgress } from "../../../core/ui/progress";
 import { showSnackbar } from "../../../core/ui/snackbar";
 import { formatCountdown } from "./format_countdown";
 import { formatPairedAt, prefers24HourTime } from "./paired_at_format";
+import { RootedSessionRow } from "./rooted/rooted_session_row";
 import { AutomaticRenewalRow } from "./widgets/automatic_renewal_row";
 import { DetailRow } from "./widgets/detail_row";
 import { DEVICE_FIELD_ICONS, DeviceFieldExplainers } from "./widgets/device_field_explainers";
@@ -24,6 +26,9 @@ import { showEditHostSheet } from "./widgets/edit_host_sheet";
 import { showRenameDeviceSheet } from "./widgets/rename_device_sheet";
 import { UnreachableMessage } from "./widgets/unreachable_message";
 import { showUsernameInfoSheet } from "./widgets/username_info_sheet";
+
+/** A rooted TV's check-up is loaded only when such a TV's page opens. */
+const RootCheckUpSection = lazy(() => import("./rooted/root_check_up_section").then((m) => ({ default: m.RootCheckUpSection })));
 
 const RENEW_REQUESTED = "Renewed on the TV: its Developer Mode session starts again from its full length.";
 const TOAST_MS = 4000;
@@ -118,8 +123,11 @@ function LiveDeviceInfo({ device }: { device: DeviceView }) {
   const cacheLoaded = cache !== undefined && cache.status !== "loading";
   const failure = failureOf(detail);
 
+  // A rooted TV has no session: where the countdown would be, its row says so.
+  const waitingRow = (placeholder: string) =>
+    traitsOf(device.kind).session ? <DevModeStatusRow device={device} placeholder={placeholder} /> : <RootedSessionRow />;
   let status: ReactNode;
-  if (unreachable && facts) status = <DevModeStatusRow device={device} placeholder="Unreachable" />;
+  if (unreachable && facts) status = waitingRow("Unreachable");
   else if (unreachable)
     status = (
       <div style={{ margin: "8px 0" }}>
@@ -132,7 +140,7 @@ function LiveDeviceInfo({ device }: { device: DeviceView }) {
         {failure.message}
       </div>
     );
-  else if (!current && facts) status = <DevModeStatusRow device={device} placeholder="Checking..." />;
+  else if (!current && facts) status = waitingRow("Checking...");
   else if (!current && !cacheLoaded) status = null;
   else if (!current)
     status = (
@@ -140,6 +148,7 @@ function LiveDeviceInfo({ device }: { device: DeviceView }) {
         <CircularProgress size={20} strokeWidth={2} label="Reading the TV" />
       </div>
     );
+  else if (!traitsOf(device.kind).session) status = <RootedSessionRow />;
   else status = <DevModeStatusRow device={device} status={current.devMode} fetchId={current.fetchId} />;
 
   return (
@@ -213,7 +222,10 @@ function deviceChanges(device: DeviceView, devices: readonly DeviceView[], route
   const remove = async () => {
     const yes = await showDialog<boolean>({
       title: `Remove "${device.name}"?`,
-      body: "Reconnecting later will need pairing again from the TV's Developer Mode app.",
+      body:
+        traitsOf(device.kind).root
+          ? "Reconnecting later will need pairing again with root's password. Quorvel's key stays on the TV until you remove it there."
+          : "Reconnecting later will need pairing again from the TV's Developer Mode app.",
       dismissedWith: false,
       actions: (close) => (
         <>
@@ -263,7 +275,7 @@ function StoredDeviceRows({ device, use24Hour, onEditHost }: { device: DeviceVie
         value={device.username}
         monospace
         infoTooltip={`Why "${device.username}"?`}
-        onInfo={() => void showUsernameInfoSheet(device.username)}
+        onInfo={() => void showUsernameInfoSheet(device.username, traitsOf(device.kind).root)}
       />
     </>
   );
@@ -310,7 +322,12 @@ export function DeviceDetailPage({ deviceId }: { deviceId: string }) {
           <div style={{ height: 32 }} />
           <div className="type-label-medium detail-section-header">From the TV</div>
           <LiveDeviceInfo device={device} />
-          <AutomaticRenewalRow deviceId={device.id} use24Hour={use24Hour} />
+          {traitsOf(device.kind).session && <AutomaticRenewalRow deviceId={device.id} use24Hour={use24Hour} />}
+          {traitsOf(device.kind).root && (
+            <Suspense fallback={null}>
+              <RootCheckUpSection device={device} />
+            </Suspense>
+          )}
           <div style={{ height: 40 }} />
           <RemoveDeviceButton onClick={changes.remove} />
         </PageScroll>

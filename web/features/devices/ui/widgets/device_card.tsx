@@ -1,4 +1,5 @@
 import { jsonValueOf } from "../../../../../src/shared/api_values";
+import { noSessionText, traitsOf } from "../../../../../src/shared/device_kind";
 import type { DeviceView } from "../../../../../src/shared/device_view";
 import { cachedInfoOf, useDeviceInfoCache } from "../../../../core/api/device_detail_hooks";
 import { useRenewalOf } from "../../../../core/api/renewal_hooks";
@@ -91,6 +92,11 @@ export function DeviceCard({
                 {status.text}
               </span>
             </span>
+            {!traitsOf(device.kind).session && (
+              <span className="type-body-small" data-testid="rooted-line" style={{ color: "var(--md-sys-color-on-surface-variant)" }}>
+                {noSessionText}
+              </span>
+            )}
             {warning && (
               <span
                 className="type-body-small"

@@ -1,4 +1,4 @@
-import type { FormEvent } from "react";
+import type { FormEvent, ReactNode } from "react";
 import { FilledButton, IconButton } from "../../../../core/ui/buttons";
 import { Icon } from "../../../../core/ui/icon";
 import { CircularProgress } from "../../../../core/ui/progress";
@@ -7,15 +7,15 @@ import type { HostProbeStatus, PassphraseStatus } from "../pairing_checks";
 import { showConnectionInfoSheet } from "./connection_info_sheet";
 import { DevmodeSetupLink } from "./devmode_setup_link";
 
-interface StatusLook {
+export interface StatusLook {
   readonly mark: "spinner" | "check" | "info" | "error";
   readonly text: string;
   readonly color: string;
 }
 
-const MUTED = "var(--md-sys-color-on-surface-variant)";
-const PRIMARY = "var(--md-sys-color-primary)";
-const ERROR = "var(--md-sys-color-error)";
+export const MUTED = "var(--md-sys-color-on-surface-variant)";
+export const PRIMARY = "var(--md-sys-color-primary)";
+export const ERROR = "var(--md-sys-color-error)";
 
 const HOST_STATUS: Record<Exclude<HostProbeStatus, "idle">, StatusLook> = {
   checking: { mark: "spinner", text: "Checking...", color: MUTED },
@@ -31,7 +31,7 @@ const PASSPHRASE_STATUS: Record<Exclude<PassphraseStatus, "idle">, StatusLook> =
 };
 
 /** A small mark and a line of text under a field; nothing at all while idle. */
-function StatusLine({ look, testId }: { look: StatusLook | undefined; testId: string }) {
+export function StatusLine({ look, testId }: { look: StatusLook | undefined; testId: string }) {
   return (
     <div aria-live="polite" data-testid={testId}>
       {look && (
@@ -48,7 +48,7 @@ function StatusLine({ look, testId }: { look: StatusLook | undefined; testId: st
   );
 }
 
-function ErrorLine({ message }: { message: string }) {
+export function ErrorLine({ message }: { message: string }) {
   return (
     <div className="pair-error" role="alert">
       <Icon name="error" size={20} />
@@ -93,6 +93,7 @@ export function ConnectForm({
   connecting,
   failure,
   onSubmit,
+  hostHint,
 }: {
   host: CheckedField<HostProbeStatus>;
   passphrase: CheckedField<PassphraseStatus>;
@@ -100,6 +101,8 @@ export function ConnectForm({
   /** The last attempt's failure, in the words of the pairing service. */
   failure: string | undefined;
   onSubmit: (e: FormEvent) => void;
+  /** Shown under the address's status line: where there is no Key Server, another way to pair. */
+  hostHint?: ReactNode;
 }) {
   return (
     <form className="pair-form" onSubmit={onSubmit} noValidate>
@@ -120,6 +123,7 @@ export function ConnectForm({
           disabled={connecting}
         />
         <StatusLine look={host.status === "idle" ? undefined : HOST_STATUS[host.status]} testId="host-status" />
+        {hostHint}
       </div>
       <div className="pair-field">
         <OutlinedTextField
