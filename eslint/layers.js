@@ -34,6 +34,8 @@ export const layers = [
   { match: /^src\/server\//, name: () => "src/server/" },
   // The one command that runs the server, in its own process (see runServe): it loads the start files.
   { match: new RegExp(String.raw`^src/cli/commands/serve${source}`), name: () => "the serve command" },
+  // The one command that runs the simulator, in its own process: it loads sim/.
+  { match: new RegExp(String.raw`^src/cli/commands/simulate${source}`), name: () => "the simulate command" },
   { match: /^src\/cli\//, name: () => "src/cli/" },
   { match: new RegExp(String.raw`^src/(config|settings_table|server_flags)${source}`), name: () => "the settings (src/config.ts)" },
   { match: new RegExp(String.raw`^src/[^/]+${source}`), name: () => "the start files (src/*.ts)" },
@@ -73,8 +75,8 @@ export function allowed(from) {
   if (from === "src/server/" || from === "src/cli/") {
     return {
       layers: (to) =>
-        to === from || (from === "src/cli/" && ["the serve command", "src/arguments/"].includes(to)) || anyFeature(to) || ["src/shared/", "src/core/", settings].includes(to),
-      describe: `${from}, src/features/, src/core/, src/shared/ and the settings${from === "src/cli/" ? ", the serve command and the argument parser (src/arguments/)" : ""}`,
+        to === from || (from === "src/cli/" && ["the serve command", "the simulate command", "src/arguments/"].includes(to)) || anyFeature(to) || ["src/shared/", "src/core/", settings].includes(to),
+      describe: `${from}, src/features/, src/core/, src/shared/ and the settings${from === "src/cli/" ? ", the serve and simulate commands and the argument parser (src/arguments/)" : ""}`,
     };
   }
   if (from === "the serve command") {
@@ -82,6 +84,9 @@ export function allowed(from) {
       layers: (to) => to === "src/cli/" || to === "the start files (src/*.ts)" || anyFeature(to) || ["src/shared/", "src/core/", settings, "src/arguments/"].includes(to),
       describe: "src/cli/, the start files (to run the server in its own process), src/features/, src/core/, src/shared/, the settings and the argument parser",
     };
+  }
+  if (from === "the simulate command") {
+    return { layers: oneOf("src/cli/", "sim/"), describe: "src/cli/ and sim/ (it runs the simulator in the command's own process)" };
   }
   if (from === "the start files (src/*.ts)") {
     return { layers: (to) => !["web/", "test/", "bench/", "the tools"].includes(to), describe: "src/ and sim/ (the demo)" };

@@ -13,6 +13,10 @@ export interface DemoEnvironmentOptions {
   stateDir?: string;
   /** The first three parts of the TVs' addresses (default "127.0.0": TVs on 127.0.0.2, ...). */
   addressPrefix?: string;
+  /** The first TV's address, instead of `addressPrefix`.2; the others take the next ones. */
+  firstAddress?: string;
+  /** Every TV's Developer Mode passphrase (default: each keeps its own). */
+  passphrase?: string;
   /** Address and port of the web services (default 127.0.0.1 and a free port). */
   webAddress?: string;
   webPort?: number;
@@ -37,6 +41,12 @@ export interface DemoEnvironment {
   close(): Promise<void>;
 }
 
+/** An IPv4 address as its first three parts and its last number. */
+function splitAddress(address: string): [string, number] {
+  const at = address.lastIndexOf(".");
+  return [address.slice(0, at), Number(address.slice(at + 1))];
+}
+
 export function defaultDemoStateDir(): string {
   return path.join(os.tmpdir(), "quorvel-sim", "tvs");
 }
@@ -51,25 +61,31 @@ export async function startDemoEnvironment(options: DemoEnvironmentOptions = {})
     port: options.webPort,
     caDir: options.caDir,
   });
+  const [prefix, firstHost] = splitAddress(options.firstAddress ?? `${options.addressPrefix ?? "127.0.0"}.2`);
   const tvs: SimulatedTv[] = [];
   const rootedTvs: SimulatedTv[] = [];
   try {
-    for (let i = 0; i < count; i++) {
-      tvs.push(
-        await startSimulatedTv({
-          address: `${options.addressPrefix ?? "127.0.0"}.${i + 2}`,
+    // All at once: a new TV makes its keys first, which the machine's cores share out.
+    const started = await Promise.allSettled(
+      Array.from({ length: count }, (_, i) =>
+        startSimulatedTv({
+          address: `${prefix}.${firstHost + i}`,
           stateDir: path.join(stateDir, `tv-${i + 1}`),
           keyServerPort: KEY_SERVER_PORT,
           sshPort: SSH_PORT,
           webServices,
           firstApps: demoApps(),
+          passphrase: options.passphrase,
         }),
-      );
-    }
+      ),
+    );
+    for (const result of started) if (result.status === "fulfilled") tvs.push(result.value);
+    const failed = started.find((result) => result.status === "rejected");
+    if (failed) throw failed.reason;
     if (options.rooted) {
       rootedTvs.push(
         await startRootedTv({
-          address: `${options.addressPrefix ?? "127.0.0"}.${count + 2}`,
+          address: `${prefix}.${firstHost + count}`,
           stateDir: path.join(stateDir, "rooted-1"),
           firstApps: demoApps(),
           rootSshPort: options.rootSshPort ?? ROOT_SSH_PORT,

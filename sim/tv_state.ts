@@ -130,6 +130,8 @@ export interface TvAppOpening {
   readonly appId: string;
   readonly at: number;
   readonly onScreen: boolean;
+  /** The launch's `params`, as the app would get them (absent when none were given). */
+  readonly params?: Record<string, unknown>;
 }
 
 const PASSPHRASE_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
@@ -332,10 +334,10 @@ export class TvState {
   }
 
   /** Marks an app as running (the newest in front); launching a running app brings it forward. */
-  startApp(id: string, onScreen = true): void {
+  startApp(id: string, onScreen = true, params?: Record<string, unknown>): void {
     this.stopApp(id);
     this.running.push(id);
-    this.openings.push({ appId: id, at: this.now(), onScreen });
+    this.openings.push({ appId: id, at: this.now(), onScreen, ...(params === undefined ? {} : { params }) });
   }
 
   /** A restart of the TV: nothing runs any more. */

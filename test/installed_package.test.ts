@@ -10,7 +10,9 @@ import { Worker } from "node:worker_threads";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { installPacked, type InstalledPackage } from "../packaging/install_packed";
-import { buildIpk, startSimulatedTv, TV_TEMP_DIR } from "../sim";
+import { allocateLoopbackAddress, buildIpk, startSimulatedTv, TV_TEMP_DIR } from "../sim";
+import { makeLgCli } from "./support/lg_cli";
+import { startSimulateProcess } from "./support/simulate_process";
 import { launchBrowser, openPhonePage } from "./support/browser";
 import { cliEnv, seedStore, storedDevices } from "./support/quorvel_cli";
 import { generateRsaKeyPem } from "./support/rsa_keys";
@@ -200,6 +202,24 @@ it("the installed quorvel serve --demo starts its simulated TV and stops on SIGT
     await exited;
   }
 }, 60_000);
+
+it("the installed quorvel simulate --json starts a TV that LG's CLI reads, and stops on SIGTERM", async () => {
+  const address = await allocateLoopbackAddress();
+  const lg = await makeLgCli();
+  try {
+    const sim = await startSimulateProcess(installed.bin, ["--address", address, "--passphrase", "PKG123", "--state-dir", path.join(home, "simulated")], { env: env() });
+    expect(sim.tvs).toEqual([expect.objectContaining({ address, keyServerPort: 9991, sshPort: 9922, passphrase: "PKG123" })]);
+    expect((await lg.run("ares-setup-device", ["--add", "tv", "-i", `host=${address}`, "-i", "port=9922", "-i", "username=prisoner"])).code).toBe(0);
+    expect((await lg.run("ares-novacom", ["--device", "tv", "--getkey", "--passphrase", "PKG123"])).code).toBe(0);
+    const info = await lg.run("ares-device", ["--device", "tv", "--system-info"]);
+    expect(info.code, info.stderr).toBe(0);
+    expect(info.stdout).toMatch(/modelName : \S+/);
+    sim.child.kill("SIGTERM");
+    expect(await sim.exited).toBe(0);
+  } finally {
+    await lg.remove();
+  }
+}, 120_000);
 
 it("the installed fleet install's thread program lies beside the command and loads from the compiled files", async () => {
   // A thread that cannot load leaves its TVs to the command's own thread: the installs still

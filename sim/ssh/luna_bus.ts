@@ -179,7 +179,7 @@ export class LunaBus {
       this.host.state.renewSession();
       this.host.onSessionRenewed();
     }
-    this.host.state.startApp(app.id, !this.host.faults.standby);
+    this.host.state.startApp(app.id, !this.host.faults.standby, launchParams);
     return { returnValue: true, processId: String(1000 + (randomBytes(2).readUInt16BE() % 9000)), id: app.id };
   }
 

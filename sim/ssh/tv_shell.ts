@@ -4,6 +4,7 @@ import { describe, FileCommands } from "./file_commands";
 import type { LunaHost } from "./luna_bus";
 import { LunaSendCommand } from "./luna_send_command";
 import { RootCommands } from "./root_commands";
+import { SystemFigures } from "./system_figures";
 import { parseCommandLine, ShellSyntaxError, type Command, type ListItem, type Redirect, type SimpleCommand } from "./shell_words";
 import type { TvFilesystem } from "../tv_filesystem";
 
@@ -26,6 +27,7 @@ export interface TvShellOptions {
 export class TvShell {
   private readonly builtins: Record<string, Builtin>;
   readonly #asRoot: boolean;
+  readonly #figures: SystemFigures;
 
   constructor(
     private readonly host: LunaHost,
@@ -34,11 +36,17 @@ export class TvShell {
     this.#asRoot = options.asRoot ?? false;
     const lunaSend = new LunaSendCommand(host);
     const fsOf = () => this.fs;
+    this.#figures = new SystemFigures(fsOf);
+    const rootCommands = new RootCommands(fsOf, options.onReboot ?? (() => {}), (line, io) => this.run(line, io)).builtins();
     this.builtins = {
       "luna-send-pub": (a, io) => lunaSend.run(a, io),
       "luna-send": (a, io) => lunaSend.run(a, io),
       ...new FileCommands(fsOf, host.faults, this.#asRoot ? "root" : "prisoner").builtins(),
-      ...(this.#asRoot ? new RootCommands(fsOf, options.onReboot ?? (() => {}), (line, io) => this.run(line, io)).builtins() : {}),
+      ...this.#figures.builtins(),
+      // The developer's shell reads as BusyBox does too; it writes no more than before.
+      grep: rootCommands.grep,
+      uname: rootCommands.uname,
+      ...(this.#asRoot ? rootCommands : {}),
       echo: async (a, io) => {
         const noNewline = a[0] === "-n";
         io.stdout((noNewline ? a.slice(1) : a).join(" ") + (noNewline ? "" : "\n"));
@@ -55,6 +63,7 @@ export class TvShell {
 
   /** Runs one command line and gives its exit status. */
   async run(line: string, io: CommandIo): Promise<number> {
+    this.#figures.refreshProc(line);
     let list;
     try {
       list = parseCommandLine(line);

@@ -93,6 +93,9 @@ export class TvSshServer {
     const remotePort = socket.remotePort ?? -1;
     this.socketsByPort.set(remotePort, socket);
     socket.on("error", () => {});
+    // Small replies (an SFTP write's status) go at once, as a TV's SSH server sends them: held
+    // back for the client's delayed acknowledgement, each one-at-a-time write would wait ~40 ms.
+    socket.setNoDelay(true);
     socket.once("close", () => {
       this.sockets.delete(socket);
       if (this.socketsByPort.get(remotePort) === socket) this.socketsByPort.delete(remotePort);

@@ -31,6 +31,7 @@ export const commandModules = {
   catalog: () => import("./commands/catalog"),
   restore: () => import("./commands/restore"),
   update: () => import("./commands/update"),
+  simulate: () => import("./commands/simulate"),
 };
 
 export type SubcommandName = keyof typeof commandModules;

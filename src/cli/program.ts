@@ -19,7 +19,12 @@ type SetStatus = (run: Run) => void;
 /** Whether a subcommand is declared in this run. */
 type Wanted = (name: string) => boolean;
 
-export function createProgram(setStatus: SetStatus, serverArgs: () => string[], argvHead: () => string | undefined): Command {
+export function createProgram(
+  setStatus: SetStatus,
+  serverArgs: () => string[],
+  argvHead: () => string | undefined,
+  simulatorArgs: () => string[] = () => [],
+): Command {
   // Its usage errors read as the server's and the simulator's do (the parser they all use).
   const program = new ParserCommand("quorvel")
     .description("Manage LG webOS TVs in Developer Mode from a shell: the same TVs, store and data folder as the web app.")
@@ -35,6 +40,7 @@ export function createProgram(setStatus: SetStatus, serverArgs: () => string[], 
   addServeCommand(program, wanted, setStatus, serverArgs, argvHead);
   addStoreCommands(program, wanted, setStatus);
   addFleetCommands(program, wanted, setStatus);
+  addSimulateCommand(program, wanted, setStatus, argvHead, simulatorArgs);
   return program;
 }
 
@@ -81,6 +87,21 @@ function addServeCommand(program: Command, wanted: Wanted, setStatus: SetStatus,
         throw new UsageError(`Unknown command "${first}". See "quorvel --help".`);
       }
       setStatus(async () => (await commandModules.serve()).runServe(serverArgs()));
+    });
+}
+
+/** Simulated TVs: the simulator reads its own flags (`quorvel simulate --help`). */
+function addSimulateCommand(program: Command, wanted: Wanted, setStatus: SetStatus, argvHead: () => string | undefined, simulatorArgs: () => string[]): void {
+  if (!wanted("simulate")) return;
+  program
+    .command("simulate")
+    .description("start simulated TVs to try Quorvel or LG's CLI on: --count, --address, --passphrase, --state-dir, --rooted, --json (simulate --help)")
+    .helpOption(false)
+    .allowUnknownOption()
+    .allowExcessArguments()
+    .action(() => {
+      if (argvHead() !== "simulate") throw new UsageError('Give "simulate" first, then its flags: quorvel simulate --count 2.');
+      setStatus(async () => (await commandModules.simulate()).runSimulate(simulatorArgs()));
     });
 }
 
@@ -220,7 +241,7 @@ export async function parseAndRun(argv: readonly string[]): Promise<number> {
   };
   // -v too, as the server takes it; commander has room for one short flag per option.
   if (argv.length === 1 && argv[0] === "-v") argv = ["--version"];
-  const program = createProgram((r) => (run = r), serverArgs, () => argv[0]);
+  const program = createProgram((r) => (run = r), serverArgs, () => argv[0], () => argv.slice(1));
   try {
     await program.parseAsync(argv, { from: "user" });
   } catch (error) {
