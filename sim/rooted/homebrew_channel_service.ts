@@ -10,6 +10,9 @@ import type { TvFilesystem } from "../tv_filesystem";
 import { PREFERENCE_FLAG_NAMES, readFlag, writeFlag, type PreferenceFlag } from "./boot_flags";
 import { ReplyQueue } from "./reply_queue";
 
+/** How long after answering `reboot` the TV goes down. */
+const REBOOT_AFTER_ANSWER_MS = 250;
+
 export const HOMEBREW_CHANNEL_SERVICE = "org.webosbrew.hbchannel.service";
 export const HOMEBREW_CHANNEL_APP_ID = "org.webosbrew.hbchannel";
 
@@ -76,7 +79,9 @@ export class HomebrewChannelService implements LunaService {
         return once(() => success());
       case "reboot":
         return once(() => {
-          setImmediate(this.options.reboot);
+          // A TV answers first and goes down a moment later; going down in the same turn could
+          // drop the answer before it has left (seen on a busy machine).
+          setTimeout(this.options.reboot, REBOOT_AFTER_ANSWER_MS).unref();
           return success();
         });
       case "exec":
