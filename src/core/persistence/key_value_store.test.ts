@@ -347,8 +347,12 @@ describe("PlatformSecureKeyValueStore", () => {
     }
     // The next writer gets through even if the killed one left its lock behind, and clears away
     // the temporary files the killed writers left.
-    await new PlatformSecureKeyValueStore({ dataDir, keyDir, staleLockMs: STALE_LOCK_MS }).write("after", "ok");
+    const next = new PlatformSecureKeyValueStore({ dataDir, keyDir, staleLockMs: STALE_LOCK_MS });
+    await next.write("after", "ok");
     expect(await store().read("after")).toBe("ok");
+    // The write may have started rewriting the grown journal whole in the background, with a
+    // temporary file of its own: the check runs after it.
+    await next.check();
     expect((await fs.readdir(dataDir)).filter((f) => f.endsWith(".tmp"))).toEqual([]);
   }, 120_000);
 
