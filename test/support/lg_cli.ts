@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -5,6 +6,23 @@ import { spawnOwned } from "./child_processes";
 
 /** Where LG's webOS CLI puts its commands (`ares-install`, `ares-launch`, ...). */
 const binDir = path.resolve(import.meta.dirname, "../../node_modules/.bin");
+
+/**
+ * LG's CLI calls `util.isDate`, which Node 23 removed, so on a newer Node it runs on an older one
+ * found on the machine (the suite runs on both); its commands start through `env node`, so that
+ * Node's folder goes first on their PATH. Undefined when none older is there.
+ */
+export const lgCliNodeDir: string | undefined = (() => {
+  const major = (version: string) => Number(/^v?(\d+)/.exec(version)?.[1] ?? NaN);
+  if (major(process.version) < 23) return path.dirname(process.execPath);
+  const folders = [...(process.env.PATH ?? "").split(path.delimiter), "/usr/local/bin", "/usr/bin"];
+  for (const folder of folders) {
+    if (!folder) continue;
+    const run = spawnSync(path.join(folder, "node"), ["--version"], { encoding: "utf8", timeout: 10_000 });
+    if (run.status === 0 && major(run.stdout.trim()) < 23) return folder;
+  }
+  return undefined;
+})();
 
 export interface AresRun {
   readonly code: number | null;
@@ -28,8 +46,9 @@ export interface LgCli {
 }
 
 export async function makeLgCli(): Promise<LgCli> {
+  if (lgCliNodeDir === undefined) throw new Error("LG's webOS CLI needs a Node.js older than 23 (it calls util.isDate), and none was found on PATH, in /usr/local/bin or in /usr/bin.");
   const home = await mkdtemp(path.join(os.tmpdir(), "quorvel-lg-cli-"));
-  const env = { PATH: process.env.PATH ?? "/usr/bin:/bin", HOME: home, LANG: "C" };
+  const env = { PATH: [lgCliNodeDir, process.env.PATH ?? "/usr/bin:/bin"].filter(Boolean).join(path.delimiter), HOME: home, LANG: "C" };
   return {
     home,
     run: (command, args, { input } = {}) =>
