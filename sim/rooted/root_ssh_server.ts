@@ -9,6 +9,7 @@ import { serveSftp } from "../ssh/sftp_session";
 import type { TvShell } from "../ssh/tv_shell";
 import { ROOT_AUTHORIZED_KEYS } from "./boot_flags";
 import { serveLineShell } from "./line_shell";
+import { listenOn } from "../listen_on";
 
 export const ROOT_SSH_USER = "root";
 // A current Dropbear: rsa-sha2 signatures, ed25519 and ECDSA keys, server-sig-algs sent.
@@ -109,13 +110,7 @@ export class RootSshServer {
   }
 
   listen(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.#listener.once("error", reject);
-      this.#listener.listen({ host: this.options.address, port: this.options.port, exclusive: true }, () => {
-        this.#listener.off("error", reject);
-        resolve();
-      });
-    });
+    return listenOn(this.#listener, this.options.address, this.options.port);
   }
 
   get port(): number {

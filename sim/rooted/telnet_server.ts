@@ -2,6 +2,7 @@ import net from "node:net";
 import type { TvFaults } from "../tv_faults";
 import type { TvShell } from "../ssh/tv_shell";
 import { serveLineShell } from "./line_shell";
+import { listenOn } from "../listen_on";
 
 const IAC = 0xff;
 
@@ -55,13 +56,7 @@ export class TelnetServer {
   }
 
   listen(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.#listener.once("error", reject);
-      this.#listener.listen({ host: this.options.address, port: this.options.port, exclusive: true }, () => {
-        this.#listener.off("error", reject);
-        resolve();
-      });
-    });
+    return listenOn(this.#listener, this.options.address, this.options.port);
   }
 
   get port(): number {

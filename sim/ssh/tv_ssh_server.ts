@@ -6,6 +6,7 @@ import type { TvFilesystem } from "../tv_filesystem";
 import { runExecChannel } from "./exec_channel";
 import { serveSftp } from "./sftp_session";
 import type { TvShell } from "./tv_shell";
+import { listenOn } from "../listen_on";
 
 export const TV_SSH_USER = "prisoner";
 
@@ -75,13 +76,7 @@ export class TvSshServer {
   }
 
   listen(): Promise<void> {
-    return new Promise((resolve, reject) => {
-      this.listener.once("error", reject);
-      this.listener.listen({ host: this.options.address, port: this.options.port, exclusive: true }, () => {
-        this.listener.off("error", reject);
-        resolve();
-      });
-    });
+    return listenOn(this.listener, this.options.address, this.options.port);
   }
 
   get port(): number {
